@@ -1,0 +1,26 @@
+/**
+ * The RC4 stream cipher (standard key schedule and output generator). Encryption and
+ * decryption are the same operation. Every call starts from a fresh cipher state, so the same
+ * key and input always give the same output.
+ */
+export function rc4(key: Uint8Array, data: Uint8Array): Uint8Array {
+  if (key.length === 0) throw new Error('RC4 key must not be empty');
+  const s = new Uint8Array(256);
+  for (let i = 0; i < 256; i++) s[i] = i;
+  for (let i = 0, j = 0; i < 256; i++) {
+    j = (j + s[i]! + key[i % key.length]!) & 0xff;
+    const t = s[i]!;
+    s[i] = s[j]!;
+    s[j] = t;
+  }
+  const out = new Uint8Array(data.length);
+  for (let n = 0, i = 0, j = 0; n < data.length; n++) {
+    i = (i + 1) & 0xff;
+    j = (j + s[i]!) & 0xff;
+    const t = s[i]!;
+    s[i] = s[j]!;
+    s[j] = t;
+    out[n] = data[n]! ^ s[(s[i]! + s[j]!) & 0xff]!;
+  }
+  return out;
+}
