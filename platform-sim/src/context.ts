@@ -33,6 +33,7 @@ export interface SimClass {
 export interface SimSchool {
   id: string;
   name: string;
+  gradeId: string;
   gradeName: string;
   classes: SimClass[];
   students: SimStudent[];
