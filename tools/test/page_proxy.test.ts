@@ -69,8 +69,8 @@ describe('page proxy', () => {
     expect((await fetch(url)).status).toBe(403);
     const listed = await fetch(url, { headers: { [SECRET_HEADER]: secret } });
     expect(await listed.json()).toEqual([
-      { name: 'other', value: '1' },
       { name: 'tlsysSessionId', value: 'abc' },
+      { name: 'other', value: '1' },
     ]);
     const cleared = await fetch(`${web.url}${COOKIE_API_PATH}`, { method: 'DELETE', headers: { [SECRET_HEADER]: secret } });
     expect(cleared.status).toBe(200);
