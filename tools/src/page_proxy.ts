@@ -32,7 +32,7 @@ export interface PageProxy {
 const FORWARDED_REQUEST_HEADERS = ['accept', 'accept-language', 'content-type', 'user-agent', 'x-requested-with'];
 // Headers of the reply passed back to the frame; cookies stay in the proxy's own store.
 const FORWARDED_REPLY_HEADERS = ['content-type', 'cache-control', 'last-modified', 'etag'];
-const REWRITTEN_TYPES = /^(text\/html|text\/css|text\/javascript|application\/javascript)/i;
+const REWRITTEN_TYPES = /^(text\/html|text\/css|text\/javascript|application\/javascript|application\/json)/i;
 
 function secretMatches(given: string | string[] | undefined, secret: string): boolean {
   if (typeof given !== 'string') return false;
