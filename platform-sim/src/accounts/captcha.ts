@@ -110,10 +110,12 @@ export function registerCaptcha(app: FastifyInstance, state: AccountsState): voi
   const open = (reply: FastifyReply) => reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store');
 
   app.get('/static/gt4.js', async (req, reply) => {
-    const origin = `${req.protocol}://${req.headers.host ?? req.hostname}`;
+    // Fallback for pages where the script cannot see its own address; an odd Host is not echoed.
+    const host = req.headers.host ?? '';
+    const origin = /^[A-Za-z0-9.:[\]-]+$/.test(host) ? `${req.protocol}://${host}` : state.ctx.urls.sso;
     const body = script
       .replace('__CAPTCHA_ID__', simSettings().captchaId)
-      .replace('__API_ORIGIN__', JSON.stringify(origin).slice(1, -1));
+      .replace('__API_ORIGIN__', origin);
     return open(reply).type('text/javascript; charset=utf-8').send(body);
   });
 
