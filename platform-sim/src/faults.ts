@@ -10,7 +10,7 @@ export type HostRole = 'platform' | 'marking' | 'sso';
 
 export type FaultKind = 'error' | 'malformed' | 'empty' | 'slow' | 'drop' | 'expired';
 
-export interface FaultSpec {
+export interface FaultRule {
   /** Exact path without the query, or a prefix ending in "*". */
   path: string;
   kind: FaultKind;
@@ -25,7 +25,7 @@ export interface FaultSpec {
   times?: number;
 }
 
-export interface Fault extends FaultSpec {
+export interface Fault extends FaultRule {
   id: number;
   hits: number;
 }
@@ -34,7 +34,7 @@ const KINDS: readonly FaultKind[] = ['error', 'malformed', 'empty', 'slow', 'dro
 const MAX_DELAY_MS = 120_000;
 
 /** Checks a fault description from outside; returns the reason it is refused, or the fault. */
-export function parseFault(body: unknown): FaultSpec | string {
+export function parseFault(body: unknown): FaultRule | string {
   if (typeof body !== 'object' || body === null) return 'body must be a JSON object';
   const b = body as Record<string, unknown>;
   if (typeof b.path !== 'string' || !b.path.startsWith('/')) return 'path must be a text starting with "/"';
@@ -67,8 +67,8 @@ export class FaultRegistry {
   private faults: Fault[] = [];
   private nextId = 1;
 
-  add(spec: FaultSpec): Fault {
-    const fault: Fault = { ...spec, id: this.nextId++, hits: 0 };
+  add(rule: FaultRule): Fault {
+    const fault: Fault = { ...rule, id: this.nextId++, hits: 0 };
     this.faults.push(fault);
     return fault;
   }

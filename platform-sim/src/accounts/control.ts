@@ -13,9 +13,9 @@ export function registerControl(app: FastifyInstance, state: AccountsState): voi
   app.get('/__control/faults', async () => ({ ok: true, faults: state.faults.list() }));
 
   app.post('/__control/faults', async (req, reply) => {
-    const spec = parseFault(req.body);
-    if (typeof spec === 'string') return reply.code(400).send({ ok: false, error: spec });
-    return { ok: true, fault: state.faults.add(spec) };
+    const rule = parseFault(req.body);
+    if (typeof rule === 'string') return reply.code(400).send({ ok: false, error: rule });
+    return { ok: true, fault: state.faults.add(rule) };
   });
 
   app.delete('/__control/faults', async () => {

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 
 /** A field of a form: a fixed value it must have exactly, or any non-empty text (null). */
-export type FormSpec = Record<string, string | null>;
+export type FormFields = Record<string, string | null>;
 
 export type FormCheck = { ok: true; values: Record<string, string> } | { ok: false; reason: string };
 
@@ -10,17 +10,17 @@ export type FormCheck = { ok: true; values: Record<string, string> } | { ok: fal
  * Checks a posted form against the fields the app sends: url-encoded, exactly these names
  * (none missing, none extra, none repeated) and the fixed values exactly.
  */
-export function checkForm(req: FastifyRequest, spec: FormSpec): FormCheck {
+export function checkForm(req: FastifyRequest, fields: FormFields): FormCheck {
   const type = String(req.headers['content-type'] ?? '').toLowerCase();
   if (!type.startsWith('application/x-www-form-urlencoded')) {
     return { ok: false, reason: '请求格式错误：需要表单提交' };
   }
   const body = (req.body ?? {}) as Record<string, unknown>;
   for (const name of Object.keys(body)) {
-    if (!(name in spec)) return { ok: false, reason: `参数错误：未知字段 ${name}` };
+    if (!(name in fields)) return { ok: false, reason: `参数错误：未知字段 ${name}` };
   }
   const values: Record<string, string> = {};
-  for (const [name, fixed] of Object.entries(spec)) {
+  for (const [name, fixed] of Object.entries(fields)) {
     const value = body[name];
     if (typeof value !== 'string' || value === '') return { ok: false, reason: `参数错误：缺少 ${name}` };
     if (fixed !== null && value !== fixed) return { ok: false, reason: `参数错误：${name} 不正确` };

@@ -8,11 +8,11 @@ import type { FastifyInstance } from 'fastify';
 import { simSettings } from '../settings.ts';
 import type { AccountsState } from './index.ts';
 import { reverseCodeUnits, rsaDecryptPkcs1, sameSecret, strictUtf8 } from './crypto.ts';
-import { checkForm, ssoFailure, type FormSpec } from './forms.ts';
+import { checkForm, ssoFailure, type FormFields } from './forms.ts';
 
 const EXT_INFO = '{"deviceId":"0"}';
 
-const ACCOUNT_LOGIN: FormSpec = {
+const ACCOUNT_LOGIN: FormFields = {
   username: null,
   password: null,
   thirdCaptchaParam: null,
@@ -26,7 +26,7 @@ const ACCOUNT_LOGIN: FormSpec = {
   method: 'sso.login.account.v3',
 };
 
-const EXTEND_TGT: FormSpec = {
+const EXTEND_TGT: FormFields = {
   tgt: null,
   appId: 'zhixue_parent',
   client: 'android',
