@@ -1,0 +1,160 @@
+/**
+ * The score service as a Fastify plugin, and `buildApp`, which makes the Fastify instance with
+ * the service's options, opens the database, migrates it and registers the plugin. Tests and
+ * the launcher build exactly this app.
+ */
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
+
+import { PlatformClient } from './auth/platform.ts';
+import { loadTokenSecret, TokenSigner } from './auth/token.ts';
+import { resolveConfig, type ScoreServiceConfig, type ScoreServiceOptions } from './config.ts';
+import { openDatabase } from './db/connect.ts';
+import { migrateToLatest } from './db/migrations.ts';
+import { Code, installErrorHandler } from './errors.ts';
+import { statisticsRoutes } from './routes/statistics.ts';
+import { uploadRoutes } from './routes/uploads.ts';
+import { compileSerializer, type ReplySchema } from './serialize.ts';
+import type { Services } from './services.ts';
+import { Statistics } from './stats/service.ts';
+
+/** Never written to a log line, wherever they appear. */
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  '*.password',
+  '*.access_token',
+  '*.token',
+];
+
+export const scoreService: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+  const { config, db } = services;
+
+  app.setSerializerCompiler(({ schema }) => compileSerializer(schema as ReplySchema));
+  installErrorHandler(app);
+  await app.register(formbody, { bodyLimit: config.bodyLimit });
+
+  if (config.rateLimit) {
+    await app.register(rateLimit, {
+      global: true,
+      max: config.rateLimit.max,
+      timeWindow: config.rateLimit.windowMs,
+      // The default error body is replaced by the service's envelope in the error handler.
+      errorResponseBuilder: (_req, ctx) => ({ statusCode: 429, message: `retry in ${ctx.after}` }),
+    });
+  }
+
+  app.get(
+    '/healthz',
+    {
+      config: { rateLimit: false },
+      schema: {
+        response: {
+          200: { type: 'object', properties: { status: { type: 'string' }, database: { type: 'string' } } },
+          503: { type: 'object', properties: { status: { type: 'string' }, database: { type: 'string' } } },
+        },
+      },
+    },
+    async (req, reply) => {
+      try {
+        await sql`SELECT 1`.execute(db.kysely);
+        return { status: 'ok', database: db.dialect };
+      } catch (err) {
+        req.log.error({ err }, 'health check: database unreachable');
+        return reply.code(503).send({ status: 'unavailable', database: db.dialect });
+      }
+    },
+  );
+
+  await app.register(
+    async (api) => {
+      await api.register(uploadRoutes, { services });
+      await api.register(statisticsRoutes, { services });
+    },
+    { prefix: config.basePath },
+  );
+};
+
+export interface BuildOptions {
+  /** Where log lines go (tests capture them); standard output otherwise. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export async function buildApp(options: ScoreServiceOptions | ScoreServiceConfig = {}, build: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = resolveConfig(options);
+  const app = Fastify({
+    logger:
+      config.logLevel === false
+        ? false
+        : {
+            level: config.logLevel,
+            redact: { paths: REDACT, censor: '[redacted]' },
+            ...(build.logStream ? { stream: build.logStream } : {}),
+          },
+    bodyLimit: config.bodyLimit,
+    routerOptions: { maxParamLength: 300 },
+    trustProxy: config.trustProxy,
+    requestTimeout: 30_000,
+    connectionTimeout: 60_000,
+    // Bodies are taken as sent: a number sent as text is a wrong type, not a number.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  });
+
+  const db = openDatabase(config);
+  try {
+    await migrateToLatest(db.kysely);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  const services: Services = {
+    config,
+    db,
+    stats: new Statistics(db.kysely),
+    signer: new TokenSigner(loadTokenSecret(config.tokenSecret, config.dataDir), config.tokenTtlSeconds, config.now),
+    platform: new PlatformClient(config.platformUrl, config.platformTimeoutMs),
+  };
+  app.addHook('onClose', async () => {
+    await db.close();
+  });
+  await app.register(scoreService, { services });
+  app.log.info({ database: db.describe, platform: config.platformUrl, basePath: config.basePath }, 'score service ready');
+  return app;
+}
+
+export interface RunningScoreService {
+  /** http://host:port */
+  url: string;
+  /** url + base path: what clients use as their score-service address. */
+  baseUrl: string;
+  port: number;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startScoreService(options: ScoreServiceOptions | ScoreServiceConfig = {}, build: BuildOptions = {}): Promise<RunningScoreService> {
+  const config = resolveConfig(options);
+  const app = await buildApp(config, build);
+  let address: string;
+  try {
+    address = await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const port = new URL(address).port;
+  const url = address.replace('[::1]', 'localhost');
+  return {
+    url,
+    baseUrl: url + config.basePath,
+    port: Number(port),
+    app,
+    close: () => app.close(),
+  };
+}
+
+export { Code };

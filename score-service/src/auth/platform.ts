@@ -1,0 +1,135 @@
+/**
+ * Asks the education platform who a session belongs to, the way a browser holding only the
+ * session cookie would. Nothing here logs or returns the session id.
+ */
+import http from 'node:http';
+import https from 'node:https';
+
+export interface PlatformIdentity {
+  userId: string;
+  role: string | null;
+  /** The student's class and school; null where the platform did not say. */
+  classId: string | null;
+  className: string | null;
+  schoolId: string | null;
+  schoolName: string | null;
+  gradeName: string | null;
+}
+
+export type IdentityCheck =
+  | { ok: true; identity: PlatformIdentity }
+  | { ok: false; reason: 'unknown-session' | 'other-user' | 'unavailable' };
+
+/** Characters a cookie value may hold unquoted; anything else never reaches a header. */
+const COOKIE_VALUE = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]{1,512}$/;
+
+export function isSessionIdShape(sessionId: string): boolean {
+  return COOKIE_VALUE.test(sessionId);
+}
+
+class Unavailable extends Error {}
+
+const MAX_REPLY_BYTES = 1 << 20;
+
+function getJson(url: URL, sessionId: string, timeoutMs: number): Promise<unknown> {
+  const lib = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const req = lib.request(
+      url,
+      { method: 'GET', headers: { Cookie: `tlsysSessionId=${sessionId}` }, timeout: timeoutMs },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size > MAX_REPLY_BYTES) {
+            req.destroy(new Unavailable('platform reply too large'));
+            return;
+          }
+          chunks.push(c);
+        });
+        res.on('end', () => {
+          if (res.statusCode === undefined || res.statusCode < 200 || res.statusCode > 299) {
+            // A 4xx here is the platform refusing the session; a 5xx is the platform failing.
+            if (res.statusCode !== undefined && res.statusCode < 500) resolve(null);
+            else reject(new Unavailable(`platform answered ${res.statusCode}`));
+            return;
+          }
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+          } catch {
+            resolve(null);
+          }
+        });
+        res.on('error', (e) => reject(new Unavailable(e.message)));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Unavailable('platform timed out')));
+    req.on('error', (e) => reject(e instanceof Unavailable ? e : new Unavailable(e.message)));
+    req.end();
+  });
+}
+
+const obj = (v: unknown): Record<string, unknown> | null =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+const text = (v: unknown): string | null =>
+  typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
+
+const NO_CLASS = { classId: null, className: null, schoolId: null, schoolName: null, gradeName: null };
+
+export class PlatformClient {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly timeoutMs: number,
+  ) {}
+
+  /** Confirms that `sessionId` is a live platform session of `userId`, and learns the class. */
+  async identify(userId: string, sessionId: string): Promise<IdentityCheck> {
+    if (!isSessionIdShape(sessionId)) return { ok: false, reason: 'unknown-session' };
+    try {
+      const current = obj(await getJson(new URL('/container/getCurrentUser', this.baseUrl), sessionId, this.timeoutMs));
+      const result = obj(current?.result);
+      if (!current || current.errorCode !== 200 || !result) return { ok: false, reason: 'unknown-session' };
+      const id = text(result.id);
+      if (id === null) return { ok: false, reason: 'unknown-session' };
+      if (id !== userId) return { ok: false, reason: 'other-user' };
+      const role = text(result.role);
+      // The session is confirmed; a class that cannot be learned leaves the user out of class figures only.
+      const where = await (role === 'parent' ? this.parentClass(sessionId) : this.studentClass(sessionId)).catch(
+        () => NO_CLASS,
+      );
+      return { ok: true, identity: { userId: id, role, ...where } };
+    } catch (err) {
+      if (err instanceof Unavailable) return { ok: false, reason: 'unavailable' };
+      throw err;
+    }
+  }
+
+  private async studentClass(sessionId: string): Promise<Omit<PlatformIdentity, 'userId' | 'role'>> {
+    const reply = obj(
+      await getJson(new URL('/container/container/student/account/', this.baseUrl), sessionId, this.timeoutMs),
+    );
+    const clazz = obj(obj(reply?.student)?.clazz);
+    return {
+      classId: text(clazz?.id),
+      className: text(clazz?.name),
+      schoolId: text(obj(clazz?.school)?.id),
+      schoolName: text(obj(clazz?.school)?.name),
+      gradeName: text(obj(clazz?.grade)?.name),
+    };
+  }
+
+  /** A parent's account speaks for one child, whose class the friend-management page names. */
+  private async parentClass(sessionId: string): Promise<Omit<PlatformIdentity, 'userId' | 'role'>> {
+    const reply = obj(await getJson(new URL('/zhixuebao/zhixuebao/friendmanage/', this.baseUrl), sessionId, this.timeoutMs));
+    const clazz = obj(reply?.studentClazz);
+    const division = obj(clazz?.division);
+    return {
+      classId: text(clazz?.id),
+      className: text(clazz?.name),
+      schoolId: text(obj(division?.school)?.id),
+      schoolName: text(obj(division?.school)?.name),
+      gradeName: text(obj(division?.grade)?.name),
+    };
+  }
+}

@@ -1,0 +1,77 @@
+/**
+ * Opens the database: SQLite in the data directory by default, PostgreSQL when a connection
+ * string is given. Both speak through one Kysely instance.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+
+import type { Database } from './schema.ts';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Db {
+  kysely: Kysely<Database>;
+  dialect: DialectName;
+  /** Where the data lives, without credentials, for the start-up log line. */
+  describe: string;
+  close(): Promise<void>;
+}
+
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+
+export function openDatabase(opts: { databaseUrl: string | null; dataDir: string; pgPoolMax: number }): Db {
+  if (opts.databaseUrl !== null) return openPostgres(opts.databaseUrl, opts.pgPoolMax);
+  return openSqlite(path.join(opts.dataDir, 'scores.sqlite'));
+}
+
+/**
+ * Durability: WAL with synchronous=FULL, so a transaction is on disk (the WAL fsynced) before
+ * its commit returns and therefore before an upload is acknowledged; a crash of the process or
+ * of the machine loses nothing that was answered with success. NORMAL would survive a crash of
+ * the process but not a power loss.
+ */
+export function openSqlite(file: string): Db {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SqliteDatabase(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('cache_size = -65536');
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return {
+    kysely,
+    dialect: 'sqlite',
+    describe: `SQLite ${file}`,
+    close: () => kysely.destroy(),
+  };
+}
+
+export function openPostgres(connectionString: string, max: number): Db {
+  const pool = new pg.Pool({
+    connectionString,
+    max,
+    // Counts and times fit a double; read them as numbers rather than strings.
+    types: {
+      getTypeParser: ((oid: number, format?: string) => {
+        if (oid === PG_INT8 || oid === PG_NUMERIC) return (v: string) => Number(v);
+        return pg.types.getTypeParser(oid, format as 'text');
+      }) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle client that loses its server must not take the process down; the next query fails instead.
+  pool.on('error', () => {});
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  let where = 'PostgreSQL';
+  try {
+    const u = new URL(connectionString);
+    where = `PostgreSQL ${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
+  } catch {
+    // keep the bare name
+  }
+  return { kysely, dialect: 'postgres', describe: where, close: () => kysely.destroy() };
+}

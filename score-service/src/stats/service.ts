@@ -1,0 +1,177 @@
+/**
+ * The statistics the routes answer with. Empty data raises NoData (a clear non-zero code for
+ * the client), never a zero that looks like a figure.
+ *
+ * Two things are kept between requests, each keyed by the revisions of the papers it was made
+ * from (read from the database on every request, so several processes stay correct): a
+ * paper's calibration knots, and a group of papers' sorted sums.
+ */
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema.ts';
+import { badRequest, NoData } from '../errors.ts';
+import * as q from '../store/queries.ts';
+import {
+  bracket,
+  calibratedShare,
+  countBelowSorted,
+  Estimator,
+  isotonicKnots,
+  type Knot,
+  medianSorted,
+} from './curve.ts';
+import { bucketCount, buildDistribution, type Distribution, MAX_BUCKETS } from './distribution.ts';
+import { Lru } from './lru.ts';
+
+export interface Prediction {
+  version: number;
+  percent: number;
+  /** Size of the sample the figure rests on. */
+  count: number;
+}
+
+export interface ScoreFigures {
+  count: number;
+  max: number;
+  min: number;
+  avg: number;
+  med: number;
+}
+
+export type { ClassFigures } from '../store/queries.ts';
+
+/** Scores compare within this tolerance against a full score (sums of reals drift). */
+const EPS = 1e-9;
+
+export class Statistics {
+  private readonly knots = new Lru<string, { revision: number; knots: Knot[] }>(20_000);
+  /** Weighted by the number of sums held, so memory stays bounded. */
+  private readonly groups = new Lru<string, { revisions: string; sums: Float64Array }>(4_000_000);
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  private async paper(paperId: string): Promise<q.PaperSummary> {
+    const p = await q.paperSummary(this.db, paperId);
+    if (!p || p.n === 0) throw new NoData(`no scores for paper ${paperId}`);
+    return p;
+  }
+
+  private async knotsOf(p: q.PaperSummary): Promise<Knot[]> {
+    const hit = this.knots.get(p.paperId);
+    if (hit && hit.revision === p.revision) return hit.knots;
+    const knots = isotonicKnots(await q.diagPoints(this.db, p.paperId));
+    this.knots.set(p.paperId, { revision: p.revision, knots });
+    return knots;
+  }
+
+  async paperPredict(paperId: string, score: number): Promise<Prediction> {
+    const p = await this.paper(paperId);
+    if (score > p.fullScore + EPS) throw badRequest(`score ${score} is above the paper's full score ${p.fullScore}`);
+    const knots = await this.knotsOf(p);
+    if (knots.length === 0) {
+      const [below] = await q.paperCountsBelow(this.db, paperId, [score]);
+      return { version: Estimator.empirical, percent: below / p.n, count: p.n };
+    }
+    const { lo, hi } = bracket(score, knots);
+    const at = [score, ...(lo ? [lo.x] : []), ...(hi ? [hi.x] : [])];
+    const counts = await q.paperCountsBelow(this.db, paperId, at);
+    const share = new Map(at.map((x, i) => [x, counts[i] / p.n]));
+    const E = (x: number) => share.get(x) ?? 0;
+    return { version: Estimator.calibrated, percent: calibratedShare(score, knots, E, p.fullScore), count: p.n };
+  }
+
+  async paperScoreInfo(paperId: string): Promise<ScoreFigures> {
+    const p = await this.paper(paperId);
+    const x = await q.paperExtremes(this.db, paperId, p.n);
+    if (!x) throw new NoData(`no scores for paper ${paperId}`);
+    return { count: p.n, max: x.max, min: x.min, avg: p.total / p.n, med: x.med };
+  }
+
+  async paperClassInfo(paperId: string): Promise<q.ClassFigures[]> {
+    await this.paper(paperId);
+    const classes = await q.paperClassFigures(this.db, paperId);
+    if (classes.length === 0) throw new NoData(`no class is known for the scores of paper ${paperId}`);
+    return sortClasses(classes);
+  }
+
+  async distribution(paperId: string, step: number): Promise<Distribution> {
+    const p = await this.paper(paperId);
+    if (bucketCount(p.fullScore, step) > MAX_BUCKETS) {
+      throw badRequest(`step ${step} makes more than ${MAX_BUCKETS} buckets for a full score of ${p.fullScore}`);
+    }
+    const [hist, knots, size] = await Promise.all([
+      q.paperHistogram(this.db, paperId),
+      this.knotsOf(p),
+      q.gradeSize(this.db, paperId),
+    ]);
+    if (hist.scores.length === 0) throw new NoData(`no scores for paper ${paperId}`);
+    return buildDistribution({ ...hist, knots, fullScore: p.fullScore, step, gradeSize: size });
+  }
+
+  /** Sorted sums over the papers of users who uploaded all of them. */
+  private async groupSums(paperIds: readonly string[]): Promise<{ sums: Float64Array; fullScore: number }> {
+    const ids = [...new Set(paperIds)].sort();
+    const papers = await q.paperSummaries(this.db, ids);
+    if (papers.length < ids.length) {
+      const known = new Set(papers.map((p) => p.paperId));
+      throw new NoData(`no scores for paper ${ids.find((id) => !known.has(id))}`);
+    }
+    const byId = new Map(papers.map((p) => [p.paperId, p]));
+    const revisions = ids.map((id) => byId.get(id)!.revision).join(',');
+    const fullScore = papers.reduce((s, p) => s + p.fullScore, 0);
+    const key = ids.join('\u0000');
+    const hit = this.groups.get(key);
+    if (hit && hit.revisions === revisions) return { sums: hit.sums, fullScore };
+    const sums = await q.groupSums(this.db, ids);
+    this.groups.set(key, { revisions, sums }, Math.max(1, sums.length));
+    return { sums, fullScore };
+  }
+
+  async papersPredict(paperIds: readonly string[], score: number): Promise<Prediction> {
+    const { sums, fullScore } = await this.groupSums(paperIds);
+    if (score > fullScore + EPS) throw badRequest(`score ${score} is above the papers' full score ${fullScore}`);
+    if (sums.length === 0) throw new NoData('no user uploaded all of these papers');
+    return { version: Estimator.empirical, percent: countBelowSorted(sums, score) / sums.length, count: sums.length };
+  }
+
+  async papersScoreInfo(paperIds: readonly string[]): Promise<ScoreFigures> {
+    const { sums } = await this.groupSums(paperIds);
+    if (sums.length === 0) throw new NoData('no user uploaded all of these papers');
+    let total = 0;
+    for (const s of sums) total += s;
+    return { count: sums.length, max: sums[sums.length - 1], min: sums[0], avg: total / sums.length, med: medianSorted(sums) };
+  }
+
+  private async exam(examId: string): Promise<q.ExamSize> {
+    const size = await q.examSize(this.db, examId);
+    if (!size) throw new NoData(`no scores for exam ${examId}`);
+    return size;
+  }
+
+  async examPredict(examId: string, score: number): Promise<Prediction> {
+    const size = await this.exam(examId);
+    const below = await q.examCountBelow(this.db, examId, size.papers, score);
+    return { version: Estimator.empirical, percent: below / size.users, count: size.users };
+  }
+
+  async examScoreInfo(examId: string): Promise<ScoreFigures> {
+    const size = await this.exam(examId);
+    const x = await q.examExtremes(this.db, examId, size);
+    if (!x) throw new NoData(`no scores for exam ${examId}`);
+    return { count: size.users, max: x.max, min: x.min, avg: size.total / size.users, med: x.med };
+  }
+
+  async examClassInfo(examId: string): Promise<q.ClassFigures[]> {
+    const size = await this.exam(examId);
+    const classes = await q.examClassFigures(this.db, examId, size.papers);
+    if (classes.length === 0) throw new NoData(`no class is known for the scores of exam ${examId}`);
+    return sortClasses(classes);
+  }
+}
+
+const collator = new Intl.Collator('zh-CN', { numeric: true });
+
+/** Classes in their names' natural order (2班 before 10班). */
+function sortClasses(classes: q.ClassFigures[]): q.ClassFigures[] {
+  return classes.sort((a, b) => collator.compare(a.className, b.className) || collator.compare(a.classId, b.classId));
+}
