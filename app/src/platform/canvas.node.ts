@@ -1,0 +1,31 @@
+/**
+ * Node form: headless CanvasKit, so tests draw and read real pixels; the fonts are read from
+ * the app's asset folder.
+ */
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { LoadSkiaWeb } from '@shopify/react-native-skia/lib/commonjs/web/LoadSkiaWeb';
+import { getSkiaExports } from '@shopify/react-native-skia/lib/commonjs/headless';
+import type { LoadCanvas, LoadPainterFonts, SkiaApi } from './canvas.types';
+
+const FONT_DIR = path.resolve(__dirname, '../../assets/fonts');
+
+let loading: Promise<SkiaApi> | undefined;
+
+export const loadCanvas: LoadCanvas = () => {
+  loading ??= (async (): Promise<SkiaApi> => {
+    await LoadSkiaWeb();
+    // The headless entry's declarations are a second copy of the same types.
+    return getSkiaExports().Skia as unknown as SkiaApi;
+  })();
+  return loading;
+};
+
+export const loadPainterFonts: LoadPainterFonts = async (skia) => {
+  const [regular, heavy] = await Promise.all(
+    ['NotoSansSC-Regular-Subset.ttf', 'NotoSansSC-ExtraBold-Subset.ttf'].map(async (name) =>
+      skia.Data.fromBytes(new Uint8Array(await readFile(path.join(FONT_DIR, name)))),
+    ),
+  );
+  return { regular, heavy };
+};

@@ -1,0 +1,29 @@
+/**
+ * Web form: Skia as CanvasKit (WebAssembly), loaded on first use; the wasm file is served
+ * from the site's root. The fonts are bundled assets fetched by address.
+ */
+import { Asset } from 'expo-asset';
+import { LoadSkiaWeb } from '@shopify/react-native-skia/lib/module/web';
+import { JsiSkApi } from '@shopify/react-native-skia/lib/module/skia/web';
+import type { LoadCanvas, LoadPainterFonts, SkiaApi } from './canvas.types';
+
+const REGULAR_FONT = require('../../assets/fonts/NotoSansSC-Regular-Subset.ttf');
+const HEAVY_FONT = require('../../assets/fonts/NotoSansSC-ExtraBold-Subset.ttf');
+
+let loading: Promise<SkiaApi> | undefined;
+
+export const loadCanvas: LoadCanvas = () => {
+  loading ??= (async (): Promise<SkiaApi> => {
+    await LoadSkiaWeb({ locateFile: (file: string) => `/${file}` });
+    const canvasKit = (globalThis as unknown as { CanvasKit: Parameters<typeof JsiSkApi>[0] }).CanvasKit;
+    return JsiSkApi(canvasKit) as unknown as SkiaApi;
+  })();
+  return loading;
+};
+
+export const loadPainterFonts: LoadPainterFonts = async (skia) => {
+  const [regular, heavy] = await Promise.all(
+    [REGULAR_FONT, HEAVY_FONT].map((module) => skia.Data.fromURI(Asset.fromModule(module).uri)),
+  );
+  return { regular, heavy };
+};

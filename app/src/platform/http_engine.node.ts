@@ -1,0 +1,76 @@
+/**
+ * Node form: undici's `request`, which reports the reason phrase and every header line and
+ * adds no headers of its own. Compressed replies are decoded, as the phone's stack does.
+ */
+import { Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { request as undiciRequest, type Dispatcher } from 'undici';
+import { followRedirects } from './http_engine.shared';
+import type { EngineRequest, EngineResponse, HeaderPair, HttpEngine } from './http_engine.types';
+
+export * from './http_engine.types';
+
+function decoder(encoding: string | undefined): NodeJS.ReadWriteStream | null {
+  switch (encoding?.trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return createGunzip();
+    case 'deflate':
+      return createInflate();
+    case 'br':
+      return createBrotliDecompress();
+    default:
+      return null;
+  }
+}
+
+function headerPairs(headers: Record<string, string | string[] | undefined>): HeaderPair[] {
+  const out: HeaderPair[] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    for (const item of Array.isArray(value) ? value : [value]) out.push([name.toLowerCase(), item]);
+  }
+  return out;
+}
+
+export interface NodeEngineOptions {
+  /** undici dispatcher (agent, pool) to send through; undici's global one by default. */
+  dispatcher?: Dispatcher;
+}
+
+/** An engine over undici. */
+export function createNodeHttpEngine(options: NodeEngineOptions = {}): HttpEngine {
+  async function sendOnce(request: EngineRequest): Promise<EngineResponse> {
+    const response = await undiciRequest(request.url, {
+      method: request.method as Dispatcher.HttpMethod,
+      headers: request.headers.map(([name, value]) => [name, value] as [string, string]),
+      body: request.body === null ? null : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength),
+      signal: request.signal,
+      dispatcher: options.dispatcher,
+    });
+    let headers = headerPairs(response.headers);
+    let body: AsyncIterable<Uint8Array> = response.body;
+    const decode = decoder(headers.find(([name]) => name === 'content-encoding')?.[1]);
+    if (decode !== null) {
+      body = response.body.pipe(decode) as unknown as Readable;
+      response.body.on('error', (error) => decode.emit('error', error));
+      headers = headers.filter(([name]) => name !== 'content-encoding' && name !== 'content-length');
+    }
+    return {
+      status: response.statusCode,
+      reasonPhrase: response.statusText ?? '',
+      headers,
+      url: request.url,
+      redirected: false,
+      body,
+    };
+  }
+  return { send: (request) => followRedirects(request, sendOnce) };
+}
+
+const engine = createNodeHttpEngine();
+
+/** The engine's default instance. */
+export function defaultHttpEngine(): HttpEngine {
+  return engine;
+}

@@ -1,0 +1,32 @@
+/**
+ * Web form: every request goes through the launcher's relay, whose address and per-run
+ * secret the launcher writes into the page as `window.__QUILLMARK_RELAY__`.
+ */
+import { createRelayEngine, type RelayConfig } from './http_engine.relay';
+import { HttpEngineError, type HttpEngine } from './http_engine.types';
+
+export * from './http_engine.types';
+
+declare global {
+  // eslint-disable-next-line no-var
+  var __QUILLMARK_RELAY__: RelayConfig | undefined;
+}
+
+let engine: HttpEngine | null = null;
+
+/** The engine's default instance. */
+export function defaultHttpEngine(): HttpEngine {
+  if (engine === null) {
+    const config = globalThis.__QUILLMARK_RELAY__;
+    if (config === undefined) {
+      // Without the launcher there is no way to reach the platform from a browser.
+      return {
+        send: async () => {
+          throw new HttpEngineError('relay_missing', 'This page was not served by the Quillmark launcher: no HTTP relay');
+        },
+      };
+    }
+    engine = createRelayEngine(config);
+  }
+  return engine;
+}

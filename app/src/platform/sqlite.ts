@@ -1,0 +1,24 @@
+/** Phone form: expo-sqlite, databases by file name in its standard directory. */
+import * as SQLite from 'expo-sqlite';
+import type { SqliteDatabase, SqlRunResult, SqlValue } from './sqlite.types';
+
+export type { SqliteDatabase, SqlRunResult, SqlValue };
+
+function wrap(db: SQLite.SQLiteDatabase): SqliteDatabase {
+  return {
+    execAsync: (sql) => db.execAsync(sql),
+    async runAsync(sql, params = []) {
+      const result = await db.runAsync(sql, [...params]);
+      return { lastInsertRowId: result.lastInsertRowId, changes: result.changes };
+    },
+    getAllAsync: <T>(sql: string, params: readonly SqlValue[] = []) => db.getAllAsync<T>(sql, [...params]),
+    getFirstAsync: <T>(sql: string, params: readonly SqlValue[] = []) => db.getFirstAsync<T>(sql, [...params]),
+    withTransactionAsync: (task) => db.withTransactionAsync(task),
+    closeAsync: () => db.closeAsync(),
+  };
+}
+
+/** Opens (creating if needed) the database file `name`, e.g. "UserSessionV4.db". */
+export async function openDatabase(name: string): Promise<SqliteDatabase> {
+  return wrap(await SQLite.openDatabaseAsync(name));
+}

@@ -1,0 +1,58 @@
+/**
+ * Web form: expo-sqlite's wasm build keeps its files in OPFS behind access handles that the
+ * page holds until it unloads. Opening one file twice, or at the same moment twice, breaks
+ * or silently forks the database, and parallel statements on one file corrupt it. So this
+ * form opens each file once per page, keeps the connection, runs statements one at a time,
+ * and makes "close" a no-op. Only the top-level page may use it; a second instance (the
+ * service frame) must hand its statements to the page.
+ */
+import * as SQLite from 'expo-sqlite';
+import type { SqliteDatabase, SqlRunResult, SqlValue } from './sqlite.types';
+
+export type { SqliteDatabase, SqlRunResult, SqlValue };
+
+const connections = new Map<string, Promise<SqliteDatabase>>();
+
+function serialised(db: SQLite.SQLiteDatabase): SqliteDatabase {
+  let tail: Promise<unknown> = Promise.resolve();
+  let inTransaction = false;
+  // Statements queue behind each other; inside a transaction the task's own statements run
+  // directly, since the transaction already holds the queue.
+  const queue = <T>(step: () => Promise<T>): Promise<T> => {
+    if (inTransaction) return step();
+    const next = tail.then(step, step);
+    tail = next.catch(() => undefined);
+    return next;
+  };
+  return {
+    execAsync: (sql) => queue(() => db.execAsync(sql)),
+    runAsync: (sql, params = []) =>
+      queue(async () => {
+        const result = await db.runAsync(sql, [...params]);
+        return { lastInsertRowId: result.lastInsertRowId, changes: result.changes };
+      }),
+    getAllAsync: <T>(sql: string, params: readonly SqlValue[] = []) => queue(() => db.getAllAsync<T>(sql, [...params])),
+    getFirstAsync: <T>(sql: string, params: readonly SqlValue[] = []) =>
+      queue(() => db.getFirstAsync<T>(sql, [...params])),
+    withTransactionAsync: (task) =>
+      queue(async () => {
+        inTransaction = true;
+        try {
+          await db.withTransactionAsync(task);
+        } finally {
+          inTransaction = false;
+        }
+      }),
+    closeAsync: async () => undefined,
+  };
+}
+
+export function openDatabase(name: string): Promise<SqliteDatabase> {
+  let connection = connections.get(name);
+  if (connection === undefined) {
+    connection = SQLite.openDatabaseAsync(name).then(serialised);
+    connection.catch(() => connections.delete(name));
+    connections.set(name, connection);
+  }
+  return connection;
+}
