@@ -1,0 +1,156 @@
+/**
+ * Paints the markers of one sheet page onto its scanned image and encodes the result as PNG.
+ */
+import type { FontWeight, PaintStyle, SkCanvas, SkImage, TextAlign } from '@shopify/react-native-skia';
+import { drawCorrect, drawHalfCorrect, drawWrong } from '../../../assets/draw_icons';
+import { logger } from '../logger';
+import { MarkerType } from '../struct/enums';
+import type { Marker } from '../struct/records';
+import { HEAVY_FAMILY, paintContext, REGULAR_FAMILY, skColor, withAlpha, type PaintContext } from './paint_context';
+
+/** Size of the layout sheet (landscape A3) in layout units. */
+export const LAYOUT_WIDTH = 420;
+export const LAYOUT_HEIGHT = 297;
+
+// Skia's enumeration values; only their types are imported so that this file stays free of
+// the platform's Skia module.
+const ALIGN_LEFT = 0 as TextAlign;
+const ALIGN_RIGHT = 1 as TextAlign;
+const STYLE_STROKE = 1 as PaintStyle;
+
+interface TextLayout {
+  size: number;
+  weight: 400 | 800;
+  align: TextAlign;
+  width: number;
+}
+
+const SECTION_END_TEXT: TextLayout = { size: 64, weight: 800, align: ALIGN_LEFT, width: 200 };
+const DETAIL_SCORE_TEXT: TextLayout = { size: 40, weight: 400, align: ALIGN_RIGHT, width: 300 };
+const CUT_BLOCK_TEXT: TextLayout = { size: 32, weight: 800, align: ALIGN_LEFT, width: 200 };
+const CUT_BLOCK_RADIUS = 16;
+const CUT_BLOCK_FILL_ALPHA = 26;
+const CUT_BLOCK_STROKE_ALPHA = 204;
+const CUT_BLOCK_STROKE_WIDTH = 2;
+
+/**
+ * Factors from layout units to the pixels of an image of the given size. A marker list with
+ * any `left` beyond the layout sheet is taken to be in pixels already.
+ */
+export function scaleFactors(markers: readonly Marker[], width: number, height: number): { sx: number; sy: number } {
+  if (markers.some((marker) => marker.left > LAYOUT_WIDTH)) return { sx: 1, sy: 1 };
+  return { sx: width / LAYOUT_WIDTH, sy: height / LAYOUT_HEIGHT };
+}
+
+function drawText(context: PaintContext, canvas: SkCanvas, text: string, x: number, y: number, layout: TextLayout, color: number): void {
+  const { skia, fonts } = context;
+  const builder = skia.ParagraphBuilder.Make({ textAlign: layout.align }, fonts);
+  // The heavy face lacks the rarer ideographs; those come from the regular face.
+  const families = layout.weight === 800 ? [HEAVY_FAMILY, REGULAR_FAMILY] : [REGULAR_FAMILY];
+  builder.pushStyle({
+    color: skColor(color),
+    fontSize: layout.size,
+    fontFamilies: families,
+    fontStyle: { weight: layout.weight as FontWeight },
+  });
+  builder.addText(text);
+  const paragraph = builder.build();
+  paragraph.layout(layout.width);
+  paragraph.paint(canvas, x, y);
+  paragraph.dispose();
+  builder.dispose();
+}
+
+function drawMarker(context: PaintContext, canvas: SkCanvas, marker: Marker, sx: number, sy: number): void {
+  const { skia } = context;
+  const x = marker.left * sx + marker.leftOffset;
+  const y = marker.top * sy + marker.topOffset;
+  switch (marker.type) {
+    case MarkerType.singleChoice:
+    case MarkerType.multipleChoice: {
+      const paint = skia.Paint();
+      paint.setColor(skColor(marker.color));
+      canvas.drawRect(skia.XYWHRect(x, y, marker.width, marker.height), paint);
+      paint.dispose();
+      break;
+    }
+    case MarkerType.sectionEnd:
+      drawText(context, canvas, marker.message, x, y, SECTION_END_TEXT, marker.color);
+      break;
+    case MarkerType.detailScoreEnd:
+      drawText(context, canvas, marker.message, x, y, DETAIL_SCORE_TEXT, marker.color);
+      break;
+    case MarkerType.svgPicture:
+      logger.d(`svg: ${marker.type}, ${marker.message}`);
+      if (marker.message === 'wrong') drawWrong(canvas, marker.color, y, x, skia);
+      else if (marker.message === 'half') drawHalfCorrect(canvas, marker.color, y, x, skia);
+      else if (marker.message === 'correct') drawCorrect(canvas, marker.color, y, x, skia);
+      break;
+    case MarkerType.cutBlock: {
+      const box = skia.RRectXY(skia.XYWHRect(x, y, marker.width, marker.height), CUT_BLOCK_RADIUS, CUT_BLOCK_RADIUS);
+      const fill = skia.Paint();
+      fill.setColor(skColor(withAlpha(marker.color, CUT_BLOCK_FILL_ALPHA)));
+      canvas.drawRRect(box, fill);
+      const stroke = skia.Paint();
+      stroke.setColor(skColor(withAlpha(marker.color, CUT_BLOCK_STROKE_ALPHA)));
+      stroke.setStyle(STYLE_STROKE);
+      stroke.setStrokeWidth(CUT_BLOCK_STROKE_WIDTH);
+      canvas.drawRRect(box, stroke);
+      fill.dispose();
+      stroke.dispose();
+      drawText(context, canvas, marker.message, x, y, CUT_BLOCK_TEXT, marker.color);
+      break;
+    }
+    default:
+      break;
+  }
+}
+
+function decode(context: PaintContext, bytes: Uint8Array): SkImage {
+  const data = context.skia.Data.fromBytes(bytes);
+  try {
+    const image = context.skia.Image.MakeImageFromEncoded(data);
+    if (image === null) throw new Error(`cannot decode an image of ${bytes.length} bytes`);
+    return image;
+  } finally {
+    data.dispose();
+  }
+}
+
+/**
+ * The page image with the markers of this page drawn over it in list order, as PNG; the
+ * input bytes when encoding yields nothing. Throws for bytes that are not an image.
+ */
+export async function markerPainter(markers: readonly Marker[], bytes: Uint8Array, pageIndex: number): Promise<Uint8Array> {
+  const context = await paintContext();
+  const { skia } = context;
+  const image = decode(context, bytes);
+  const width = image.width();
+  const height = image.height();
+  try {
+    const { sx, sy } = scaleFactors(markers, width, height);
+    const recorder = skia.PictureRecorder();
+    const canvas = recorder.beginRecording(skia.XYWHRect(0, 0, width, height));
+    canvas.drawImage(image, 0, 0);
+    for (const marker of markers) {
+      if (marker.sheetId === pageIndex) drawMarker(context, canvas, marker, sx, sy);
+    }
+    const picture = recorder.finishRecordingAsPicture();
+    recorder.dispose();
+    const surface = skia.Surface.Make(width, height);
+    if (surface === null) throw new Error(`cannot make a ${width} x ${height} surface`);
+    try {
+      surface.getCanvas().drawPicture(picture);
+      surface.flush();
+      const snapshot = surface.makeImageSnapshot();
+      const png = snapshot.encodeToBytes();
+      snapshot.dispose();
+      return png.length > 0 ? png : bytes;
+    } finally {
+      picture.dispose();
+      surface.dispose();
+    }
+  } finally {
+    image.dispose();
+  }
+}
