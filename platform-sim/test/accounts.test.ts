@@ -56,7 +56,7 @@ describe('demo school', () => {
 
   it('signs in every listed demo account with its password', async () => {
     const list = demoAccounts();
-    expect(list).toHaveLength(262);
+    expect(list).toHaveLength(sim.ctx.school.students.length + 1);
     expect(list[0]).toMatchObject({ loginName: 'qm0101', password: PASSWORD, role: 'student' });
     for (const account of list) {
       const { body } = await passwordLogin(account.loginName, account.password);

@@ -1,6 +1,16 @@
 /**
- * Test-mode control API on the platform host (`/__control/...`, JSON in and out): faults per
- * path, a failing next captcha, expiring every session, moving the clock on.
+ * Test-mode control API on the platform host (JSON in and out):
+ *
+ *   GET    /__control/faults                 the faults in force, with their hit counts
+ *   POST   /__control/faults                 { path, kind, host?, errorCode?, errorInfo?, ms?, times? }
+ *                                            kind: error | malformed | empty | slow | drop | expired;
+ *                                            path exact, or a prefix ending in "*"; host platform |
+ *                                            marking | sso (all when absent); times: hits before it goes
+ *   DELETE /__control/faults                 clears every fault
+ *   POST   /__control/captcha/fail-next      { mode?: "widget" | "login" } the next captcha fails in the
+ *                                            box (error event) or at the sign-on login
+ *   POST   /__control/sessions/expire-all    { tickets?: true } also forgets every sign-on ticket
+ *   POST   /__control/clock/advance          { ms } moves the demo clock on
  */
 import type { FastifyInstance } from 'fastify';
 

@@ -127,8 +127,9 @@ export function registerPlatformLogins(app: FastifyInstance, state: AccountsStat
     };
   });
 
+  // Profiles answer to the session cookie alone (the score service reads them that way).
   app.get('/zhixuebao/zhixuebao/friendmanage/', async (req) => {
-    const principal = ctx.principalOf(req, { requireToken: true });
+    const principal = ctx.principalOf(req);
     if (!principal) return platformFailure(NOT_SIGNED_IN.errorCode, NOT_SIGNED_IN.errorInfo);
     if (principal.role !== 'parent') return platformFailure(403, '当前账号不是家长账号');
     const child = principal.student;
