@@ -10,6 +10,9 @@ import type { EngineRequest, EngineResponse, HeaderPair, HttpEngine } from './ht
 
 export * from './http_engine.types';
 
+// Headers about one connection or one body framing: undici sets its own and refuses ours.
+const CONNECTION_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'expect', 'te', 'host', 'content-length']);
+
 function decoder(encoding: string | undefined): NodeJS.ReadWriteStream | null {
   switch (encoding?.trim().toLowerCase()) {
     case 'gzip':
@@ -43,7 +46,8 @@ export function createNodeHttpEngine(options: NodeEngineOptions = {}): HttpEngin
   async function sendOnce(request: EngineRequest): Promise<EngineResponse> {
     const response = await undiciRequest(request.url, {
       method: request.method as Dispatcher.HttpMethod,
-      headers: request.headers.map(([name, value]) => [name, value] as [string, string]),
+      // undici takes repeated names as a flat list: name, value, name, value...
+      headers: request.headers.filter(([name]) => !CONNECTION_HEADERS.has(name.toLowerCase())).flat(),
       body: request.body === null ? null : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength),
       signal: request.signal,
       dispatcher: options.dispatcher,

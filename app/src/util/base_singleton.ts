@@ -1,0 +1,165 @@
+/**
+ * The process-wide app context: the shared HTTP client through which every request to the
+ * platform and the score service goes, the persistent cookie jar, the preferences and the
+ * package information. The app and the background watcher each set up their own.
+ */
+import axios, { AxiosHeaders, type AxiosInstance, type AxiosResponse } from 'axios';
+import { appSupportDirectory } from '../platform/files';
+import type { HttpEngine } from '../platform/http_engine.types';
+import { getPackageInfo, type PackageInfo } from '../platform/package_info';
+import { logger } from './logger';
+import { Preferences } from './preferences';
+import { installCookieManager } from './transport/cookie_manager';
+import { PersistentCookieJar } from './transport/cookie_jar';
+import { TransportAdapter } from './transport/transport_adapter';
+import { USER_AGENT } from './transport/user_agent';
+
+export { USER_AGENT };
+
+/** A `set-cookie` value containing this marks a reply whose cookies must all be ignored. */
+export const REJECTED_COOKIE_MARK = 'SameSite=Nonetlsysapp';
+
+const SECRET_HEADERS = /token|authorization|cookie|session/i;
+
+/** Header values as the log shows them: cookie values and tokens hidden. */
+function loggableHeader(name: string, values: string[]): string {
+  const lower = name.toLowerCase();
+  if (lower === 'set-cookie') {
+    return values.map((value) => value.replace(/^([^=;]*)=[^;]*/, (_all, key: string) => `${key}=***`)).join(', ');
+  }
+  return SECRET_HEADERS.test(lower) ? '***' : values.join(', ');
+}
+
+function headerValues(value: unknown): string[] {
+  if (value === undefined || value === null || value === false) return [];
+  return Array.isArray(value) ? value.map(String) : [String(value)];
+}
+
+/** The app's response step: log the headers, drop every cookie of a marked reply. */
+function screenResponse(response: AxiosResponse): AxiosResponse {
+  const headers = AxiosHeaders.from(response.headers as AxiosHeaders);
+  const lines = Object.entries(headers.toJSON()).map(
+    ([name, value]) => `${name}: ${loggableHeader(name, headerValues(value))}`,
+  );
+  logger.d(`response headers: ${response.status} ${axios.getUri(response.config)}\n${lines.join('\n')}`);
+  const cookies = headerValues(headers.get('set-cookie'));
+  if (cookies.some((value) => value.includes(REJECTED_COOKIE_MARK))) {
+    headers.delete('set-cookie');
+    response.headers = headers;
+  }
+  return response;
+}
+
+export interface InitOptions {
+  /** The HTTP engine under the transport; the platform's default instance otherwise. */
+  engine?: HttpEngine;
+}
+
+export class BaseSingleton {
+  private static current: BaseSingleton | null = null;
+
+  /** The shared HTTP client. */
+  readonly client: AxiosInstance = axios.create();
+  private jar: PersistentCookieJar | null = null;
+  private preferences: Preferences | null = null;
+  private info: PackageInfo | null = null;
+  private jarReady: Promise<PersistentCookieJar> | null = null;
+  private packageInfoReady: Promise<PackageInfo> | null = null;
+
+  /** The process's context, created on first use. */
+  static get singleton(): BaseSingleton {
+    BaseSingleton.current ??= new BaseSingleton();
+    return BaseSingleton.current;
+  }
+
+  /** Forgets the process's context so that the next use creates a fresh one (tests). */
+  static resetForTests(): void {
+    BaseSingleton.current = null;
+  }
+
+  get cookieJar(): PersistentCookieJar {
+    if (this.jar === null) throw new Error('BaseSingleton.cookieJar is not set yet');
+    return this.jar;
+  }
+
+  get sharedPreferences(): Preferences {
+    if (this.preferences === null) throw new Error('BaseSingleton.sharedPreferences is not set yet');
+    return this.preferences;
+  }
+
+  get packageInfo(): PackageInfo {
+    if (this.info === null) throw new Error('BaseSingleton.packageInfo is not set yet');
+    return this.info;
+  }
+
+  /** Resolves with the cookie jar once it exists (it is created after `init` returns). */
+  cookieJarReady(): Promise<PersistentCookieJar> {
+    if (this.jarReady === null) return Promise.reject(new Error('BaseSingleton.init has not run'));
+    return this.jarReady;
+  }
+
+  /** Resolves with the package information once the platform has answered. */
+  packageInfoLoaded(): Promise<PackageInfo> {
+    if (this.packageInfoReady === null) return Promise.reject(new Error('BaseSingleton.init has not run'));
+    return this.packageInfoReady;
+  }
+
+  /** Sets up the context; called once per process before anything uses it. */
+  async init(options: InitOptions = {}): Promise<void> {
+    const client = this.client;
+    // 1. Bodies arrive as text; callers decode JSON themselves.
+    client.defaults.responseType = 'text';
+
+    // 2. The app's own hook, first of the interceptors.
+    client.interceptors.request.use((config) => {
+      config.headers.set('user-agent', USER_AGENT, true);
+      return config;
+    });
+    client.interceptors.response.use(screenResponse, (error: unknown) => {
+      // A failed reply's cookies reach the jar too, so they are screened the same way.
+      if (axios.isAxiosError(error) && error.response) screenResponse(error.response);
+      throw error;
+    });
+
+    // 3. The cookie jar, not awaited: requests in the first moment go without cookies.
+    this.jarReady = appSupportDirectory()
+      .then((directory) => PersistentCookieJar.open(directory))
+      .then((jar) => {
+        this.jar = jar;
+        installCookieManager(client, jar);
+        return jar;
+      });
+    this.jarReady.catch((error: unknown) => logger.e('init: cookie jar failed', error));
+
+    // 4. Exactly one default header.
+    client.defaults.headers = new AxiosHeaders({ 'user-agent': USER_AGENT }) as never;
+
+    // 5. The transport over the platform's HTTP engine.
+    client.defaults.adapter = new TransportAdapter(options.engine).adapter;
+
+    // 6. Preferences, awaited.
+    this.preferences = await Preferences.load();
+
+    // 7. Package information, not awaited.
+    this.packageInfoReady = getPackageInfo().then((info) => {
+      this.info = info;
+      return info;
+    });
+    this.packageInfoReady.catch((error: unknown) => logger.e('init: package info failed', error));
+  }
+}
+
+let globalNavigator: unknown = null;
+
+/** Kept by the app root each time it is drawn: the root navigator's handle. */
+export function setGlobalNavigator(navigator: unknown): void {
+  globalNavigator = navigator;
+}
+
+/**
+ * The root navigator's current handle, for code without a screen of its own that must show
+ * a dialog; null before the app root has been drawn.
+ */
+export function getGlobalContext<T = unknown>(): T | null {
+  return (globalNavigator as T | null) ?? null;
+}
