@@ -36,6 +36,8 @@ export const scoreService: FastifyPluginAsync<{ services: Services }> = async (a
 
   app.setSerializerCompiler(({ schema }) => compileSerializer(schema as ReplySchema));
   installErrorHandler(app);
+  // JSON and forms only: a text body is refused as an unsupported type rather than half-read.
+  app.removeContentTypeParser('text/plain');
   await app.register(formbody, { bodyLimit: config.bodyLimit });
 
   if (config.rateLimit) {
