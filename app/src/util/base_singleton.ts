@@ -30,6 +30,21 @@ function loggableHeader(name: string, values: string[]): string {
   return SECRET_HEADERS.test(lower) ? '***' : values.join(', ');
 }
 
+const SECRET_QUERY = /token|password|pwd|ticket|tgt|session/i;
+
+/** An address as the log shows it: values of credential-like query keys hidden. */
+export function loggableUrl(address: string): string {
+  try {
+    const url = new URL(address);
+    for (const key of [...url.searchParams.keys()]) {
+      if (SECRET_QUERY.test(key)) url.searchParams.set(key, '***');
+    }
+    return url.href;
+  } catch {
+    return address;
+  }
+}
+
 function headerValues(value: unknown): string[] {
   if (value === undefined || value === null || value === false) return [];
   return Array.isArray(value) ? value.map(String) : [String(value)];
@@ -41,7 +56,7 @@ function screenResponse(response: AxiosResponse): AxiosResponse {
   const lines = Object.entries(headers.toJSON()).map(
     ([name, value]) => `${name}: ${loggableHeader(name, headerValues(value))}`,
   );
-  logger.d(`response headers: ${response.status} ${axios.getUri(response.config)}\n${lines.join('\n')}`);
+  logger.d(`response headers: ${response.status} ${loggableUrl(axios.getUri(response.config))}\n${lines.join('\n')}`);
   const cookies = headerValues(headers.get('set-cookie'));
   if (cookies.some((value) => value.includes(REJECTED_COOKIE_MARK))) {
     headers.delete('set-cookie');
@@ -65,6 +80,7 @@ export class BaseSingleton {
   private info: PackageInfo | null = null;
   private jarReady: Promise<PersistentCookieJar> | null = null;
   private packageInfoReady: Promise<PackageInfo> | null = null;
+  private initialising: Promise<void> | null = null;
 
   /** The process's context, created on first use. */
   static get singleton(): BaseSingleton {
@@ -104,8 +120,13 @@ export class BaseSingleton {
     return this.packageInfoReady;
   }
 
-  /** Sets up the context; called once per process before anything uses it. */
-  async init(options: InitOptions = {}): Promise<void> {
+  /** Sets up the context; called once per process before anything uses it (later calls wait for the first). */
+  init(options: InitOptions = {}): Promise<void> {
+    this.initialising ??= this.setUp(options);
+    return this.initialising;
+  }
+
+  private async setUp(options: InitOptions): Promise<void> {
     const client = this.client;
     // 1. Bodies arrive as text; callers decode JSON themselves.
     client.defaults.responseType = 'text';

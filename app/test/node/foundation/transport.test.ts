@@ -9,7 +9,7 @@ import { defaultHttpEngine } from '../../../src/platform/http_engine';
 import { createRelayEngine } from '../../../src/platform/http_engine.relay';
 import { HttpEngineError, type HttpEngine } from '../../../src/platform/http_engine.types';
 import { configureNodePlatform } from '../../../src/platform/node_platform';
-import { BaseSingleton, USER_AGENT } from '../../../src/util/base_singleton';
+import { BaseSingleton, loggableUrl, USER_AGENT } from '../../../src/util/base_singleton';
 import { captureLog } from '../../../src/util/logger';
 import { collectBytes, createPlainHttpClient, PersistentCookieJar, TransportAdapter } from '../../../src/util/transport';
 import { closedOrigin, EXPIRED_COOKIE, startTestServer, type TestServer } from './http_fixture';
@@ -207,6 +207,14 @@ describe('the app context', () => {
     expect(names).toEqual(['b', 'old', 'tlsysSessionId']);
   });
 
+  it('sets itself up once however often init is called', async () => {
+    const context = await startContext();
+    await context.init();
+    await context.client.get(`${server.origin}/cookies`);
+    const echo = JSON.parse((await context.client.get(`${server.origin}/echo`)).data as string) as Echo;
+    expect(headerValues(echo, 'cookie')).toEqual(['tlsysSessionId=session-secret-1; b=2; old=gone']);
+  });
+
   it('stores the cookies of a failed reply', async () => {
     const context = await startContext();
     await expect(context.client.get(`${server.origin}/denied`)).rejects.toBeInstanceOf(AxiosError);
@@ -234,6 +242,14 @@ describe('the app context', () => {
     }
     expect(capture.text()).toContain('set-cookie: tlsysSessionId=***; Path=/; HttpOnly, b=***; Path=/');
     expect(capture.text()).not.toContain('session-secret-1');
+  });
+
+  it.each([
+    ['http://h/p?token=abc&page=2', 'http://h/p?token=***&page=2'],
+    ['http://h/p?XToken=abc&tgt=T&password=p', 'http://h/p?XToken=***&tgt=***&password=***'],
+    ['http://h/plain', 'http://h/plain'],
+  ])('hides credentials in the logged address %s', (address, logged) => {
+    expect(loggableUrl(address)).toBe(logged);
   });
 });
 
