@@ -1,0 +1,249 @@
+/**
+ * Shared set-up for Node tests that run the app's logic against the demo platform: the
+ * platform's three hosts on free loopback ports (test mode, clock under the test's control),
+ * the app's host settings pointed at them, and for every test a fresh device (a new temporary
+ * data folder for preferences, databases, the key-store key and the cookie jar) with a fresh,
+ * initialised app context.
+ *
+ * Typical use:
+ *
+ *   const platform = useDemoPlatform();          // starts before, stops after the file
+ *   it('...', async () => {
+ *     const user = new User();
+ *     await parWeakCheckLogin(user, platform.student.loginName, platform.password, false);
+ *   });
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+
+import { demoAccounts, type DemoAccount } from '../../../platform-sim/src/accounts/index';
+import type { FaultRule } from '../../../platform-sim/src/faults';
+import { startPlatformSim, systemClock, type RunningSim } from '../../../platform-sim/src/server';
+import { configureNodePlatform } from '../../src/platform/node_platform';
+import { settings, type Settings } from '../../src/settings';
+import { BaseSingleton } from '../../src/util/base_singleton';
+import { captureLog, type LogCapture } from '../../src/util/logger';
+
+type MutableSettings = { -readonly [K in keyof Settings]: Settings[K] };
+
+/**
+ * Points the app's build settings at other values for the rest of the process (the settings
+ * module reads its environment once, at import). Returns a function that restores them.
+ */
+export function overrideSettings(patch: Partial<Settings>): () => void {
+  const target = settings as MutableSettings;
+  const previous: Partial<MutableSettings> = {};
+  for (const key of Object.keys(patch) as (keyof Settings)[]) {
+    (previous as Record<string, unknown>)[key] = target[key];
+  }
+  Object.assign(target, patch);
+  return () => Object.assign(target, previous);
+}
+
+export interface DemoPlatform {
+  readonly sim: RunningSim;
+  readonly urls: RunningSim['urls'];
+  /** The password of every demo account. */
+  readonly password: string;
+  readonly accounts: readonly DemoAccount[];
+  /** The first student of the first class (has an avatar picture). */
+  readonly student: DemoAccount;
+  /** A student without an avatar picture. */
+  readonly plainStudent: DemoAccount;
+  /** The parent's account (speaks for the first student). */
+  readonly parent: DemoAccount;
+  /** Moves the demo world's clock on (sessions and tickets expire by it). */
+  advanceClock(ms: number): void;
+  /** A captcha result the sign-on login accepts once: the captcha's result map as JSON text. */
+  solveCaptcha(): Promise<string>;
+  /** Injects a fault for a path (see the platform's fault hook); returns its id. */
+  addFault(spec: FaultRule): Promise<number>;
+  clearFaults(): Promise<void>;
+  /** Makes the next captcha verification fail in the box (`widget`) or at the login (`login`). */
+  failNextCaptcha(mode: 'widget' | 'login'): Promise<void>;
+  /** Ends every platform session (and every sign-on ticket when `tickets` is set). */
+  expireAllSessions(tickets?: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function control(sim: RunningSim, method: 'POST' | 'DELETE', route: string, body?: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(`${sim.urls.platform}/__control/${route}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const reply = (await response.json()) as Record<string, unknown>;
+  if (!response.ok || reply.ok !== true) throw new Error(`control ${route} failed: ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+/** Starts the demo platform in test mode and points the app's hosts at it. */
+export async function startDemoPlatform(options: { sessionTtlMs?: number } = {}): Promise<DemoPlatform> {
+  const clock = systemClock();
+  const sim = await startPlatformSim({ testMode: true, clock, sessionTtlMs: options.sessionTtlMs });
+  const restore = overrideSettings({
+    platformHost: sim.urls.platform,
+    markingHost: sim.urls.marking,
+    ssoHost: sim.urls.sso,
+    captchaScriptUrl: `${sim.urls.sso}/static/gt4.js`,
+  });
+  const accounts = demoAccounts();
+  const find = (test: (a: DemoAccount) => boolean, what: string) => {
+    const account = accounts.find(test);
+    if (!account) throw new Error(`The demo school has no ${what}`);
+    return account;
+  };
+  const student = find((a) => a.role === 'student', 'student');
+  const parent = find((a) => a.role === 'parent', 'parent');
+  const plainStudent = find((a) => a.role === 'student' && a.userId !== student.userId, 'second student');
+
+  return {
+    sim,
+    urls: sim.urls,
+    password: student.password,
+    accounts,
+    student,
+    plainStudent,
+    parent,
+    advanceClock: (ms) => clock.advance(ms),
+    async solveCaptcha() {
+      const id = settings.captchaId;
+      const load = (await (await fetch(`${sim.urls.sso}/gt4/load?captcha_id=${id}`)).json()) as {
+        data?: { lot_number?: string };
+      };
+      const lot = load.data?.lot_number;
+      if (typeof lot !== 'string') throw new Error(`captcha load failed: ${JSON.stringify(load)}`);
+      const verify = (await (
+        await fetch(`${sim.urls.sso}/gt4/verify?captcha_id=${id}&lot_number=${encodeURIComponent(lot)}`)
+      ).json()) as { status?: string; data?: { seccode?: unknown } };
+      if (verify.status !== 'success') throw new Error(`captcha verify failed: ${JSON.stringify(verify)}`);
+      return JSON.stringify(verify.data?.seccode);
+    },
+    async addFault(spec) {
+      const reply = await control(sim, 'POST', 'faults', spec);
+      return (reply.fault as { id: number }).id;
+    },
+    async clearFaults() {
+      await control(sim, 'DELETE', 'faults');
+    },
+    async failNextCaptcha(mode) {
+      await control(sim, 'POST', 'captcha/fail-next', { mode });
+    },
+    async expireAllSessions(tickets = false) {
+      await control(sim, 'POST', 'sessions/expire-all', { tickets });
+    },
+    async close() {
+      restore();
+      await sim.close();
+    },
+  };
+}
+
+export interface TestDevice {
+  /** The folder that stands for the device's storage. */
+  readonly dataDir: string;
+  readonly context: BaseSingleton;
+  /** Removes the folder. */
+  dispose(): void;
+}
+
+/**
+ * A fresh device: a new data folder for the platform layer's Node forms and a new app context,
+ * initialised, with its cookie jar ready.
+ */
+export async function freshDevice(): Promise<TestDevice> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quillmark-device-'));
+  configureNodePlatform({ dataDir, packageInfo: { version: '1.0.0' } });
+  BaseSingleton.resetForTests();
+  const context = BaseSingleton.singleton;
+  await context.init();
+  await context.cookieJarReady();
+  return {
+    dataDir,
+    context,
+    dispose: () => rmSync(dataDir, { recursive: true, force: true }),
+  };
+}
+
+export interface DemoPlatformFixture extends DemoPlatform {
+  /** The current test's device. */
+  readonly device: TestDevice;
+  /** Every line every logger wrote during the current test. */
+  readonly log: LogCapture;
+}
+
+/**
+ * Vitest hooks for one test file: the demo platform for the whole file; for each test a fresh
+ * device and context, a log capture, and no faults left over from the test before.
+ */
+export function useDemoPlatform(options: { sessionTtlMs?: number } = {}): DemoPlatformFixture {
+  let platform: DemoPlatform | undefined;
+  let device: TestDevice | undefined;
+  let log: LogCapture | undefined;
+  const need = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} is only available inside a test`);
+    return value;
+  };
+
+  beforeAll(async () => {
+    platform = await startDemoPlatform(options);
+  });
+  afterAll(async () => {
+    await platform?.close();
+    platform = undefined;
+  });
+  beforeEach(async () => {
+    await need(platform, 'The demo platform').clearFaults();
+    device = await freshDevice();
+    log = captureLog();
+  });
+  afterEach(async () => {
+    log?.stop();
+    log = undefined;
+    // Let pending cookie writes land before the folder goes.
+    await device?.context.cookieJarReady().then((jar) => jar.flush()).catch(() => undefined);
+    device?.dispose();
+    device = undefined;
+    BaseSingleton.resetForTests();
+  });
+
+  const current = () => need(platform, 'The demo platform');
+  return {
+    get sim() {
+      return current().sim;
+    },
+    get urls() {
+      return current().urls;
+    },
+    get password() {
+      return current().password;
+    },
+    get accounts() {
+      return current().accounts;
+    },
+    get student() {
+      return current().student;
+    },
+    get plainStudent() {
+      return current().plainStudent;
+    },
+    get parent() {
+      return current().parent;
+    },
+    advanceClock: (ms) => current().advanceClock(ms),
+    solveCaptcha: () => current().solveCaptcha(),
+    addFault: (spec) => current().addFault(spec),
+    clearFaults: () => current().clearFaults(),
+    failNextCaptcha: (mode) => current().failNextCaptcha(mode),
+    expireAllSessions: (tickets) => current().expireAllSessions(tickets),
+    close: () => current().close(),
+    get device() {
+      return need(device, 'The device');
+    },
+    get log() {
+      return need(log, 'The log capture');
+    },
+  };
+}
