@@ -30,6 +30,26 @@ export async function query(storage: Storage, text: string, params: unknown[] = 
   }
 }
 
+/** Runs a statement that changes the database (tests that break things on purpose). */
+export async function execute(storage: Storage, text: string): Promise<void> {
+  if (storage.databaseUrl === null) {
+    const db = new SqliteDatabase(path.join(storage.dataDir, 'scores.sqlite'));
+    try {
+      db.exec(text);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: storage.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
 export async function count(storage: Storage, table: string): Promise<number> {
   const rows = await query(storage, `SELECT count(*) AS c FROM ${table}`);
   return Number(rows[0].c);
