@@ -21,6 +21,8 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { demoAccounts, type DemoAccount } from '../../../platform-sim/src/accounts/index';
 import type { FaultRule } from '../../../platform-sim/src/faults';
 import { startPlatformSim, systemClock, type RunningSim } from '../../../platform-sim/src/server';
+import { defaultHttpEngine } from '../../src/platform/http_engine';
+import type { EngineRequest, HttpEngine } from '../../src/platform/http_engine.types';
 import { configureNodePlatform } from '../../src/platform/node_platform';
 import { settings, type Settings } from '../../src/settings';
 import { BaseSingleton } from '../../src/util/base_singleton';
@@ -141,28 +143,77 @@ export async function startDemoPlatform(options: { sessionTtlMs?: number } = {})
   };
 }
 
+/** One request as the app's HTTP engine sent it. */
+export interface SentRequest {
+  method: string;
+  url: URL;
+  /** Header names in lower case. */
+  headers: Map<string, string[]>;
+  /** The body as text (empty for none). */
+  body: string;
+  /** A url-encoded form body as ordered name-value pairs. */
+  form(): Array<[string, string]>;
+  header(name: string): string | undefined;
+}
+
+function recorded(request: EngineRequest): SentRequest {
+  const headers = new Map<string, string[]>();
+  for (const [name, value] of request.headers) {
+    const key = name.toLowerCase();
+    headers.set(key, [...(headers.get(key) ?? []), value]);
+  }
+  const body = request.body ? new TextDecoder().decode(request.body) : '';
+  return {
+    method: request.method,
+    url: new URL(request.url),
+    headers,
+    body,
+    form: () => [...new URLSearchParams(body).entries()],
+    header: (name) => headers.get(name.toLowerCase())?.join(', '),
+  };
+}
+
+/** An engine that sends through `inner` and keeps a record of every request. */
+export function recordingEngine(inner: HttpEngine = defaultHttpEngine()): HttpEngine & { requests: SentRequest[] } {
+  const requests: SentRequest[] = [];
+  return {
+    requests,
+    send(request) {
+      requests.push(recorded(request));
+      return inner.send(request);
+    },
+  };
+}
+
 export interface TestDevice {
   /** The folder that stands for the device's storage. */
   readonly dataDir: string;
   readonly context: BaseSingleton;
+  /** Every request the app context has sent, in order. */
+  readonly requests: SentRequest[];
+  /** The requests whose path is `path` (query left out). */
+  requestsTo(path: string): SentRequest[];
   /** Removes the folder. */
   dispose(): void;
 }
 
 /**
  * A fresh device: a new data folder for the platform layer's Node forms and a new app context,
- * initialised, with its cookie jar ready.
+ * initialised over a recording engine, with its cookie jar ready.
  */
 export async function freshDevice(): Promise<TestDevice> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quillmark-device-'));
   configureNodePlatform({ dataDir, packageInfo: { version: '1.0.0' } });
   BaseSingleton.resetForTests();
   const context = BaseSingleton.singleton;
-  await context.init();
+  const engine = recordingEngine();
+  await context.init({ engine });
   await context.cookieJarReady();
   return {
     dataDir,
     context,
+    requests: engine.requests,
+    requestsTo: (p) => engine.requests.filter((r) => r.url.pathname === p),
     dispose: () => rmSync(dataDir, { recursive: true, force: true }),
   };
 }

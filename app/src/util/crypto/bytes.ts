@@ -1,4 +1,5 @@
 /** Byte helpers shared by the password forms. */
+import { secureRandomBytes } from '../../platform/random_bytes';
 
 const encoder = new TextEncoder();
 
@@ -27,17 +28,7 @@ export function reverseCodeUnits(text: string): string {
   return out;
 }
 
-/** Cryptographically strong random bytes from the runtime's Web Crypto source. */
+/** Cryptographically strong random bytes from the platform's secure source. */
 export function randomBytes(length: number): Uint8Array {
-  const source = (globalThis as { crypto?: { getRandomValues?: <T extends ArrayBufferView>(array: T) => T } }).crypto;
-  if (typeof source?.getRandomValues !== 'function') {
-    // Never fall back to a weak generator for key material or padding.
-    throw new Error('No secure random source (crypto.getRandomValues) in this runtime');
-  }
-  const out = new Uint8Array(length);
-  // getRandomValues fills at most 65536 bytes per call.
-  for (let offset = 0; offset < length; offset += 65536) {
-    source.getRandomValues(out.subarray(offset, Math.min(length, offset + 65536)));
-  }
-  return out;
+  return secureRandomBytes(length);
 }

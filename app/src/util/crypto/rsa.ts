@@ -1,6 +1,6 @@
 /**
  * RSA encryption with PKCS#1 v1.5 type-2 padding under a public key given as hexadecimal
- * modulus and exponent. The padding is built here from the runtime's secure random source and
+ * modulus and exponent. The padding is built here from the platform's secure random source and
  * the modular exponentiation is node-forge's raw RSA, so no weak generator is ever used.
  */
 import forge from 'node-forge';

@@ -114,41 +114,55 @@ async function setLocalSessionExist(value: boolean): Promise<void> {
   await BaseSingleton.singleton.sharedPreferences.set('localSessionExist', value);
 }
 
-async function rowValues(user: User): Promise<SqlValue[]> {
+/** A column value of a save; secrets are encrypted once the save holds the lock. */
+type RowValue = { secret: boolean; value: string | null };
+
+/** The row of the user as it is now (taken synchronously, so later changes do not leak in). */
+function rowSnapshot(user: User): RowValue[] {
   const session = user.session;
   const info = user.basicInfo;
+  const plain = (value: string | null | undefined): RowValue => ({ secret: false, value: value ?? null });
+  const secret = (value: string | null | undefined): RowValue => ({ secret: true, value: value ?? null });
   return [
-    session?.loginName ?? null,
-    await protect(session?.password ?? null),
-    await protect(session?.serverToken ?? null),
-    await protect(session?.sessionId ?? null),
-    await protect(session?.st ?? null),
-    await protect(session?.tgt ?? null),
-    session ? session.loginType.name : null,
-    session?.userId ?? null,
-    await protect(session?.xToken ?? null),
-    info?.id ?? null,
-    info?.loginName ?? null,
-    info?.name ?? null,
-    info?.role ?? null,
-    info?.avatar ?? null,
+    plain(session?.loginName),
+    secret(session?.password),
+    secret(session?.serverToken),
+    secret(session?.sessionId),
+    secret(session?.st),
+    secret(session?.tgt),
+    plain(session?.loginType.name),
+    plain(session?.userId),
+    secret(session?.xToken),
+    plain(info?.id),
+    plain(info?.loginName),
+    plain(info?.name),
+    plain(info?.role),
+    plain(info?.avatar),
   ];
+}
+
+async function rowValues(snapshot: readonly RowValue[]): Promise<SqlValue[]> {
+  const values: SqlValue[] = [];
+  for (const { secret, value } of snapshot) values.push(secret ? await protect(value) : value);
+  return values;
 }
 
 /**
  * Replaces the stored row with the user's current session and basic info (NULL columns for
- * what the user lacks). The delete and the insert are one transaction, so a crash between
- * them cannot lose the stored session.
+ * what the user lacks). The row is the user as it was when the save was asked for; saves and
+ * reads run in the order they were asked for. The delete and the insert are one transaction,
+ * so a crash between them cannot lose the stored session.
  */
 export async function saveLocalSession(user: User): Promise<void> {
-  // The row is taken from the user as it is now, before waiting for the lock.
-  const values = await rowValues(user);
+  const snapshot = rowSnapshot(user);
   await withSessionDatabase(
-    (db) =>
-      db.withTransactionAsync(async () => {
+    async (db) => {
+      const values = await rowValues(snapshot);
+      await db.withTransactionAsync(async () => {
         await db.runAsync('DELETE FROM userSession');
         await db.runAsync(INSERT_SESSION, values);
-      }),
+      });
+    },
     () => setLocalSessionExist(true),
   );
 }
