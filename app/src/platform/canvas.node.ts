@@ -6,7 +6,10 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LoadSkiaWeb } from '@shopify/react-native-skia/lib/commonjs/web/LoadSkiaWeb';
 import { getSkiaExports } from '@shopify/react-native-skia/lib/commonjs/headless';
-import type { LoadCanvas, LoadPainterFonts, SkiaApi } from './canvas.types';
+import { JsiSkCanvas } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkCanvas';
+import type { SkCanvas } from '@shopify/react-native-skia';
+import { canvasKitPaintOverPage } from './canvas.canvaskit';
+import type { LoadCanvas, LoadPainterFonts, PaintOverPage, SkiaApi } from './canvas.types';
 
 const FONT_DIR = path.resolve(__dirname, '../../assets/fonts');
 
@@ -29,3 +32,7 @@ export const loadPainterFonts: LoadPainterFonts = async (skia) => {
   );
   return { regular, heavy };
 };
+
+export const paintOverPage: PaintOverPage = canvasKitPaintOverPage(
+  (canvasKit, canvas) => new JsiSkCanvas(canvasKit as never, canvas as never) as unknown as SkCanvas,
+);

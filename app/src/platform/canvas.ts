@@ -4,7 +4,8 @@
  */
 import { Skia } from '@shopify/react-native-skia';
 import { Asset } from 'expo-asset';
-import type { LoadCanvas, LoadPainterFonts, SkiaApi } from './canvas.types';
+import { paintOverPageWithPicture } from './canvas.shared';
+import type { LoadCanvas, LoadPainterFonts, PaintOverPage, SkiaApi } from './canvas.types';
 
 const REGULAR_FONT = require('../../assets/fonts/NotoSansSC-Regular-Subset.ttf');
 const HEAVY_FONT = require('../../assets/fonts/NotoSansSC-ExtraBold-Subset.ttf');
@@ -21,3 +22,5 @@ export const loadPainterFonts: LoadPainterFonts = async (skia) => {
   const [regular, heavy] = await Promise.all([assetData(skia, REGULAR_FONT), assetData(skia, HEAVY_FONT)]);
   return { regular, heavy };
 };
+
+export const paintOverPage: PaintOverPage = paintOverPageWithPicture;

@@ -1,4 +1,4 @@
-import type { SkData, Skia } from '@shopify/react-native-skia';
+import type { SkCanvas, SkData, SkImage, Skia } from '@shopify/react-native-skia';
 
 /** The Skia API object: drawing, images, paths, text. */
 export type SkiaApi = typeof Skia;
@@ -16,3 +16,10 @@ export type LoadCanvas = () => Promise<SkiaApi>;
 
 /** Reads the painter's bundled fonts. */
 export type LoadPainterFonts = (skia: SkiaApi) => Promise<PainterFontData>;
+
+/**
+ * Draws a decoded page at (0, 0) on a new bitmap of its size, then whatever `draw` draws over
+ * it, and encodes the bitmap as PNG; empty when encoding yields nothing. The page image is
+ * only read.
+ */
+export type PaintOverPage = (skia: SkiaApi, page: SkImage, draw: (canvas: SkCanvas) => void) => Uint8Array;

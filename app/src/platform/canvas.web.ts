@@ -5,7 +5,10 @@
 import { Asset } from 'expo-asset';
 import { LoadSkiaWeb } from '@shopify/react-native-skia/lib/module/web';
 import { JsiSkApi } from '@shopify/react-native-skia/lib/module/skia/web';
-import type { LoadCanvas, LoadPainterFonts, SkiaApi } from './canvas.types';
+import { JsiSkCanvas } from '@shopify/react-native-skia/lib/module/skia/web/JsiSkCanvas';
+import type { SkCanvas } from '@shopify/react-native-skia';
+import { canvasKitPaintOverPage } from './canvas.canvaskit';
+import type { LoadCanvas, LoadPainterFonts, PaintOverPage, SkiaApi } from './canvas.types';
 
 const REGULAR_FONT = require('../../assets/fonts/NotoSansSC-Regular-Subset.ttf');
 const HEAVY_FONT = require('../../assets/fonts/NotoSansSC-ExtraBold-Subset.ttf');
@@ -27,3 +30,7 @@ export const loadPainterFonts: LoadPainterFonts = async (skia) => {
   );
   return { regular, heavy };
 };
+
+export const paintOverPage: PaintOverPage = canvasKitPaintOverPage(
+  (canvasKit, canvas) => new JsiSkCanvas(canvasKit as never, canvas as never) as unknown as SkCanvas,
+);

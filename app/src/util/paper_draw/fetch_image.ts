@@ -5,6 +5,7 @@
  * client, so the platform session's cookies and headers travel with the request. Callers
  * (and tests) may hand in another fetcher.
  */
+import { BaseSingleton } from '../base_singleton';
 import { logger } from '../logger';
 import type { Marker } from '../struct/records';
 import { markerPainter } from './marker_painter';
@@ -12,20 +13,17 @@ import { markerPainter } from './marker_painter';
 /** GETs an address and gives the reply's body as raw bytes (null or empty for none). */
 export type ImageBytesFetcher = (address: string) => Promise<Uint8Array | null>;
 
-let appFetcher: ImageBytesFetcher = async () => {
-  throw new Error('the app HTTP client is not ready');
+/** A GET on the app's shared HTTP client, the reply taken as raw bytes. */
+export const appImageBytes: ImageBytesFetcher = async (address) => {
+  const response = await BaseSingleton.singleton.client.get<ArrayBuffer | null>(address, { responseType: 'arraybuffer' });
+  return response.data ? new Uint8Array(response.data) : null;
 };
-
-/** Sets the fetcher the download operations use when none is passed to them. */
-export function setImageBytesFetcher(fetcher: ImageBytesFetcher): void {
-  appFetcher = fetcher;
-}
 
 const sizeOf = (bytes: Uint8Array | null | undefined): string =>
   bytes === null || bytes === undefined ? 'null' : String(bytes.length);
 
 /** The page's bytes as served, or null when the reply had none. */
-export async function fetchImage(address: string, fetchBytes: ImageBytesFetcher = appFetcher): Promise<Uint8Array | null> {
+export async function fetchImage(address: string, fetchBytes: ImageBytesFetcher = appImageBytes): Promise<Uint8Array | null> {
   const bytes = (await fetchBytes(address)) ?? null;
   logger.d(`fetchImage: ${sizeOf(bytes)}, fin`);
   return bytes;
@@ -34,7 +32,7 @@ export async function fetchImage(address: string, fetchBytes: ImageBytesFetcher 
 /** Every page, downloaded at once, in address order; one failed download fails the list. */
 export async function fetchImageList(
   addresses: readonly string[],
-  fetchBytes: ImageBytesFetcher = appFetcher,
+  fetchBytes: ImageBytesFetcher = appImageBytes,
 ): Promise<(Uint8Array | null)[]> {
   const pages = await Promise.all(addresses.map(async (address) => (await fetchBytes(address)) ?? null));
   logger.d(`fetchImage: ${pages.map(sizeOf).join(',')}, fin`);
@@ -46,7 +44,7 @@ export async function fetchImageAndDrawMarker(
   markers: readonly Marker[],
   address: string,
   pageIndex: number,
-  fetchBytes: ImageBytesFetcher = appFetcher,
+  fetchBytes: ImageBytesFetcher = appImageBytes,
 ): Promise<Uint8Array | null> {
   try {
     const bytes = await fetchBytes(address);
@@ -63,7 +61,7 @@ export async function fetchImageAndDrawMarker(
 export async function fetchImageListAndDrawMarker(
   markers: readonly Marker[],
   addresses: readonly string[],
-  fetchBytes: ImageBytesFetcher = appFetcher,
+  fetchBytes: ImageBytesFetcher = appImageBytes,
 ): Promise<(Uint8Array | null)[]> {
   const pages = await Promise.all(
     addresses.map((address, pageIndex) => fetchImageAndDrawMarker(markers, address, pageIndex, fetchBytes)),

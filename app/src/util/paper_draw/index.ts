@@ -3,7 +3,7 @@ export {
   fetchImageAndDrawMarker,
   fetchImageList,
   fetchImageListAndDrawMarker,
-  setImageBytesFetcher,
+  appImageBytes,
   type ImageBytesFetcher,
 } from './fetch_image';
 export { LAYOUT_HEIGHT, LAYOUT_WIDTH, markerPainter, scaleFactors } from './marker_painter';

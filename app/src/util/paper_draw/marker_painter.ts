@@ -3,6 +3,7 @@
  */
 import type { FontWeight, PaintStyle, SkCanvas, SkImage, TextAlign } from '@shopify/react-native-skia';
 import { drawCorrect, drawHalfCorrect, drawWrong } from '../../../assets/draw_icons';
+import { paintOverPage } from '../../platform/canvas';
 import { logger } from '../logger';
 import { MarkerType } from '../struct/enums';
 import type { Marker } from '../struct/records';
@@ -43,8 +44,7 @@ export function scaleFactors(markers: readonly Marker[], width: number, height: 
 }
 
 function drawText(context: PaintContext, canvas: SkCanvas, text: string, x: number, y: number, layout: TextLayout, color: number): void {
-  const { skia, fonts } = context;
-  const builder = skia.ParagraphBuilder.Make({ textAlign: layout.align }, fonts);
+  const builder = context.paragraphBuilder(layout.align);
   // The heavy face lacks the rarer ideographs; those come from the regular face.
   const families = layout.weight === 800 ? [HEAVY_FAMILY, REGULAR_FAMILY] : [REGULAR_FAMILY];
   builder.pushStyle({
@@ -58,7 +58,6 @@ function drawText(context: PaintContext, canvas: SkCanvas, text: string, x: numb
   paragraph.layout(layout.width);
   paragraph.paint(canvas, x, y);
   paragraph.dispose();
-  builder.dispose();
 }
 
 function drawMarker(context: PaintContext, canvas: SkCanvas, marker: Marker, sx: number, sy: number): void {
@@ -123,33 +122,15 @@ function decode(context: PaintContext, bytes: Uint8Array): SkImage {
  */
 export async function markerPainter(markers: readonly Marker[], bytes: Uint8Array, pageIndex: number): Promise<Uint8Array> {
   const context = await paintContext();
-  const { skia } = context;
   const image = decode(context, bytes);
-  const width = image.width();
-  const height = image.height();
   try {
-    const { sx, sy } = scaleFactors(markers, width, height);
-    const recorder = skia.PictureRecorder();
-    const canvas = recorder.beginRecording(skia.XYWHRect(0, 0, width, height));
-    canvas.drawImage(image, 0, 0);
-    for (const marker of markers) {
-      if (marker.sheetId === pageIndex) drawMarker(context, canvas, marker, sx, sy);
-    }
-    const picture = recorder.finishRecordingAsPicture();
-    recorder.dispose();
-    const surface = skia.Surface.Make(width, height);
-    if (surface === null) throw new Error(`cannot make a ${width} x ${height} surface`);
-    try {
-      surface.getCanvas().drawPicture(picture);
-      surface.flush();
-      const snapshot = surface.makeImageSnapshot();
-      const png = snapshot.encodeToBytes();
-      snapshot.dispose();
-      return png.length > 0 ? png : bytes;
-    } finally {
-      picture.dispose();
-      surface.dispose();
-    }
+    const { sx, sy } = scaleFactors(markers, image.width(), image.height());
+    const png = paintOverPage(context.skia, image, (canvas) => {
+      for (const marker of markers) {
+        if (marker.sheetId === pageIndex) drawMarker(context, canvas, marker, sx, sy);
+      }
+    });
+    return png.length > 0 ? png : bytes;
   } finally {
     image.dispose();
   }

@@ -3,7 +3,7 @@
  * once per runtime on first use. The fonts arrive as bytes from the platform layer, however
  * that platform stores them.
  */
-import type { SkColor, SkTypefaceFontProvider } from '@shopify/react-native-skia';
+import type { SkColor, SkParagraphBuilder, SkTypefaceFontProvider, TextAlign } from '@shopify/react-native-skia';
 import { loadCanvas, loadPainterFonts } from '../../platform/canvas';
 import type { PainterFontData, SkiaApi } from '../../platform/canvas.types';
 
@@ -14,6 +14,11 @@ export const HEAVY_FAMILY = 'Quillmark Sans Heavy';
 export interface PaintContext {
   readonly skia: SkiaApi;
   readonly fonts: SkTypefaceFontProvider;
+  /**
+   * A paragraph builder for the alignment, emptied. Builders are kept because each new one
+   * starts with empty font caches, which makes laying out its text several times slower.
+   */
+  paragraphBuilder(align: TextAlign): SkParagraphBuilder;
 }
 
 let loading: Promise<PaintContext> | undefined;
@@ -27,7 +32,21 @@ export function makePaintContext(skia: SkiaApi, data: PainterFontData): PaintCon
   if (regular === null || heavy === null) throw new Error('the painter fonts cannot be read');
   fonts.registerFont(regular, REGULAR_FAMILY);
   fonts.registerFont(heavy, HEAVY_FAMILY);
-  return { skia, fonts };
+  const builders = new Map<TextAlign, SkParagraphBuilder>();
+  return {
+    skia,
+    fonts,
+    paragraphBuilder(align) {
+      let builder = builders.get(align);
+      if (builder === undefined) {
+        builder = skia.ParagraphBuilder.Make({ textAlign: align }, fonts);
+        builders.set(align, builder);
+      } else {
+        builder.reset();
+      }
+      return builder;
+    },
+  };
 }
 
 /** The painter's context, loading it on first use; a failed load is tried again next time. */

@@ -14,11 +14,22 @@ export async function skia(): Promise<SkiaApi> {
  * A scan-like page: off-white paper with faint grey ruling, so that an unchanged page and a
  * painted one differ only where something was drawn. `format` "png" or "jpeg".
  */
-export async function makePage(width: number, height: number, format: 'png' | 'jpeg' = 'png'): Promise<Uint8Array> {
+export async function makePage(
+  width: number,
+  height: number,
+  format: 'png' | 'jpeg' = 'png',
+  options: { transparentRight?: boolean } = {},
+): Promise<Uint8Array> {
   const sk = await skia();
   const surface = sk.Surface.Make(width, height)!;
   const canvas = surface.getCanvas();
   canvas.clear(Float32Array.of(0.97, 0.97, 0.95, 1));
+  if (options.transparentRight) {
+    const clear = sk.Paint();
+    clear.setBlendMode(0 as never); // BlendMode.Clear
+    canvas.drawRect(sk.XYWHRect(width / 2, 0, width / 2, height), clear);
+    clear.dispose();
+  }
   const line = sk.Paint();
   line.setColor(Float32Array.of(0.75, 0.75, 0.75, 1));
   for (let y = 40; y < height; y += 80) canvas.drawRect(sk.XYWHRect(0, y, width, 2), line);
@@ -88,24 +99,67 @@ export function marker(fields: Partial<ConstructorParameters<typeof Marker>[0]> 
   });
 }
 
-/** Serves the given pages on 127.0.0.1: /page/<i>; a null page answers 500. */
-export async function servePages(pages: readonly (Uint8Array | null)[]): Promise<{ base: string; requests: string[]; close(): Promise<void> }> {
-  const requests: string[] = [];
+export interface PageServer {
+  base: string;
+  /** Address of page i. */
+  url(i: number): string;
+  /** Path and cookie header of every request, in arrival order. */
+  requests: { path: string; cookie: string | undefined }[];
+  /** Whether held replies were released because every expected request had arrived. */
+  releasedTogether(): boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves pages on 127.0.0.1 as /page/<i>: bytes as an image, a text as an HTML page, null as
+ * a server error. With `holdUntil` n, replies wait until n requests are in (or 5 s pass), which
+ * shows whether a client asks for all pages at once.
+ */
+export async function servePages(
+  pages: readonly (Uint8Array | string | null)[],
+  options: { holdUntil?: number } = {},
+): Promise<PageServer> {
+  const requests: PageServer['requests'] = [];
+  const held: (() => void)[] = [];
+  let together = false;
+  let timer: NodeJS.Timeout | undefined;
+  const release = (all: boolean) => {
+    together = all;
+    if (timer) clearTimeout(timer);
+    for (const reply of held.splice(0)) reply();
+  };
   const server: Server = createServer((request, response) => {
-    requests.push(request.url ?? '');
+    requests.push({ path: request.url ?? '', cookie: request.headers.cookie });
     const match = /^\/page\/(\d+)$/.exec(request.url ?? '');
     const page = match ? pages[Number(match[1])] : undefined;
-    if (page === undefined || page === null) {
-      response.writeHead(page === null ? 500 : 404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': 'image/png', 'content-length': page.length }).end(Buffer.from(page));
+    const reply = () => {
+      if (page === undefined || page === null) {
+        response.writeHead(page === null ? 500 : 404).end();
+      } else if (typeof page === 'string') {
+        response.writeHead(200, { 'content-type': 'text/html' }).end(page);
+      } else {
+        response.writeHead(200, { 'content-type': 'image/png', 'content-length': page.length }).end(Buffer.from(page));
+      }
+    };
+    if (options.holdUntil === undefined) return reply();
+    held.push(reply);
+    if (held.length === 1) timer = setTimeout(() => release(false), 5000);
+    if (requests.length >= options.holdUntil) release(true);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  const base = `http://127.0.0.1:${port}`;
   return {
-    base: `http://127.0.0.1:${port}`,
+    base,
+    url: (i) => `${base}/page/${i}`,
     requests,
-    close: () => new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve()))),
+    releasedTogether: () => together,
+    close: () => {
+      release(false);
+      const closed = new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+      // Kept-alive connections of the client would hold the close open.
+      server.closeAllConnections();
+      return closed;
+    },
   };
 }

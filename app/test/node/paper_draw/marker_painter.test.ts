@@ -1,5 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { SkCanvas } from '@shopify/react-native-skia';
+import { paintOverPage } from '../../../src/platform/canvas';
+import { paintOverPageWithPicture } from '../../../src/platform/canvas.shared';
 import { markerPainter, scaleFactors } from '../../../src/util/paper_draw';
+import { paintContext } from '../../../src/util/paper_draw/paint_context';
 import { MarkerType } from '../../../src/util/struct';
 import { decodePixels, makePage, marker, near, over, type Pixels } from './helpers';
 
@@ -210,6 +214,54 @@ describe('markerPainter: verdict icons', () => {
     expect(changed(painted, 0, Y + 100, WIDTH, HEIGHT)).toBe(0);
     expect(changed(painted, 0, Y, X, Y + 100)).toBe(0);
     expect(changed(painted, X + 100, Y, WIDTH, Y + 100)).toBe(0);
+  });
+});
+
+describe('markerPainter: pages with transparency', () => {
+  it('keeps transparent parts of a page and paints over them', async () => {
+    const clearPage = await makePage(840, 594, 'png', { transparentRight: true });
+    const before = await decodePixels(clearPage);
+    expect(before.at(600, 150)[3]).toBe(0);
+    const unchanged = await decodePixels(await markerPainter([], clearPage, 0));
+    expect(Buffer.from(unchanged.data).equals(Buffer.from(before.data))).toBe(true);
+    // scale 2: 80-pixel boxes at (100, 100) on paper and (600, 100) on the transparent half
+    const boxes = [50, 300].map((left) =>
+      marker({ type: MarkerType.singleChoice, top: 50, left, width: 80, height: 80, color: 0xbf4caf50 }),
+    );
+    const painted = await decodePixels(await markerPainter(boxes, clearPage, 0));
+    expect(painted.at(120, 150)).toEqual(over(0xbf4caf50, before.at(120, 150)));
+    expect(before.at(620, 150)[3]).toBe(0);
+    expect(painted.at(620, 150)).toEqual([0x4c, 0xaf, 0x50, 0xbf]);
+    expect(painted.at(700, 150)).toEqual(before.at(700, 150));
+  });
+});
+
+describe('painting over a page: the phone\'s plain path and the CanvasKit path agree', () => {
+  it('gives the same pixels for boxes, frames, text and paths', async () => {
+    const { skia, fonts } = await paintContext();
+    const image = skia.Image.MakeImageFromEncoded(skia.Data.fromBytes(page))!;
+    const draw = (canvas: SkCanvas) => {
+      const paint = skia.Paint();
+      paint.setColor(Float32Array.of(0.3, 0.7, 0.3, 0.75));
+      canvas.drawRect(skia.XYWHRect(100, 100, 300, 200), paint);
+      paint.setColor(Float32Array.of(0.26, 0.65, 0.96, 0.1));
+      canvas.drawRRect(skia.RRectXY(skia.XYWHRect(500, 300, 800, 400), 16, 16), paint);
+      const builder = skia.ParagraphBuilder.Make({}, fonts);
+      builder.pushStyle({ color: Float32Array.of(0.83, 0.18, 0.18, 1), fontSize: 64, fontFamilies: ['Quillmark Sans'] });
+      builder.addText('-4.0 第三题');
+      const paragraph = builder.build();
+      paragraph.layout(400);
+      paragraph.paint(canvas, 1500, 200);
+      paint.dispose();
+    };
+    const plain = await decodePixels(paintOverPageWithPicture(skia, image, draw));
+    const fast = await decodePixels(paintOverPage(skia, image, draw));
+    let worst = 0;
+    for (let i = 0; i < plain.data.length; i += 1) worst = Math.max(worst, Math.abs(plain.data[i] - fast.data[i]));
+    // premultiplied and unpremultiplied rounding may differ by a step or two
+    expect(worst).toBeLessThanOrEqual(2);
+    expect(changed(fast, 0, 0, WIDTH, HEIGHT)).toBeGreaterThan(60_000);
+    image.dispose();
   });
 });
 
