@@ -4,7 +4,10 @@
  * score upload. The exam page creates one model and disposes of it when it closes; results
  * that arrive later are dropped.
  */
+import { BaseSingleton } from '../util/base_singleton';
 import { logger } from '../util/logger';
+import { fetchPaper, fetchPreviewPaper } from '../util/user_util/extensions/exam_util';
+import { fetchPaperDiagnosis } from '../util/user_util/extensions/paper_util';
 import { copyRecord, PaperDiagnosis, Paper, User } from '../util/struct/records';
 import { Source, UploadStatus } from '../util/struct/enums';
 
@@ -154,5 +157,69 @@ export class ExamModel {
   /** How many papers carry an official score. */
   getLength(): number {
     return this.papers.filter((paper) => paper.source === Source.common).length;
+  }
+
+  // ---- loading -------------------------------------------------------------------------
+
+  /**
+   * Starts loading one exam and returns at once with a promise of the end of every fetch it
+   * started (screens need not wait for it). The official papers and, when the user asked for
+   * more subjects, the answer-sheet list are fetched first; the diagnosis starts after a zero
+   * delay. Flags already true are not fetched again. A fetch that fails with a `Result`
+   * changes nothing (a failed diagnosis still marks the diagnosis as fetched); one that fails
+   * with an error is logged and leaves its flags false. Nothing arriving after the page is
+   * gone is stored.
+   */
+  fetchData(examId: string, options: FetchDataOptions = {}): Promise<void> {
+    const shown = () => !this.isDisposed && (options.isShown?.() ?? true);
+    const user = this.user;
+    const tasks: Promise<void>[] = [];
+
+    if (!this.isDiagLoaded) {
+      tasks.push(
+        new Promise<void>((resolve) => setTimeout(resolve, 0))
+          .then(() => fetchPaperDiagnosis(user, examId))
+          .then((diagnosis) => {
+            if (!shown()) return;
+            if (diagnosis.state && diagnosis.result !== null) {
+              this.setDiagnoses(diagnosis.result.diagnoses);
+              this.setTips(diagnosis.result.tips);
+              this.setSubTips(diagnosis.result.subTips);
+              this.setDiagFetched();
+              this.setDiagLoaded();
+            } else {
+              this.setDiagFetched();
+            }
+          })
+          .catch((error: unknown) => logger.e('fetchData: diagnosis failed', error)),
+      );
+    }
+
+    if (BaseSingleton.singleton.sharedPreferences.getBool('showMoreSubject') === true && !this.isPreviewPaperLoaded) {
+      tasks.push(
+        fetchPreviewPaper(user, examId)
+          .then((preview) => {
+            if (!shown() || !preview.state || preview.result === null) return;
+            this.addPapers(preview.result[0] ?? []);
+            this.setPreviewPaperLoaded();
+          })
+          .catch((error: unknown) => logger.e('fetchData: preview papers failed', error)),
+      );
+    }
+
+    if (!this.isPaperLoaded) {
+      tasks.push(
+        fetchPaper(user, examId)
+          .then((papers) => {
+            if (!shown() || !papers.state || papers.result === null) return;
+            this.addPapers(papers.result[0] ?? []);
+            this.absentPapers = papers.result[1] ?? [];
+            this.setPaperLoaded();
+          })
+          .catch((error: unknown) => logger.e('fetchData: papers failed', error)),
+      );
+    }
+
+    return Promise.all(tasks).then(() => undefined);
   }
 }
