@@ -218,11 +218,45 @@ export async function freshDevice(): Promise<TestDevice> {
   };
 }
 
+/** One record of a boxed log, as the logger wrote it. */
+export interface LogRecord {
+  /** D, I, W or E. */
+  level: string;
+  /** The message lines joined by newlines. */
+  message: string;
+  /** The error part (name, message, stack) when the record has one. */
+  error: string | null;
+}
+
+/** Splits captured log lines into records. */
+export function logRecords(lines: readonly string[]): LogRecord[] {
+  const records: LogRecord[] = [];
+  let current: { level: string; parts: string[][] } | null = null;
+  for (const line of lines) {
+    if (line.startsWith('┌')) {
+      current = { level: '', parts: [] };
+    } else if (current && line.startsWith('└')) {
+      const [message = [], error] = current.parts;
+      records.push({ level: current.level, message: message.join('\n'), error: error ? error.join('\n') : null });
+      current = null;
+    } else if (current && line.startsWith('├')) {
+      current.parts.push([]);
+    } else if (current && line.startsWith('│ ')) {
+      const head = /^│ \[([DIWE])\] /.exec(line);
+      if (current.level === '' && head) current.level = head[1]!;
+      else current.parts.at(-1)?.push(line.slice(2));
+    }
+  }
+  return records;
+}
+
 export interface DemoPlatformFixture extends DemoPlatform {
   /** The current test's device. */
   readonly device: TestDevice;
   /** Every line every logger wrote during the current test. */
   readonly log: LogCapture;
+  /** The messages of the current test's log records, in order. */
+  logMessages(): string[];
 }
 
 /**
@@ -296,5 +330,6 @@ export function useDemoPlatform(options: { sessionTtlMs?: number } = {}): DemoPl
     get log() {
       return need(log, 'The log capture');
     },
+    logMessages: () => logRecords(need(log, 'The log capture').lines).map((r) => r.message),
   };
 }
