@@ -12,7 +12,7 @@ import {
   fetchImageListAndDrawMarker,
 } from '../../../src/util/paper_draw';
 import { MarkerType } from '../../../src/util/struct';
-import { decodePixels, makePage, marker, servePages, type PageServer } from './helpers';
+import { decodePixels, makePage, marker, servePages, type PageServer } from './fixtures';
 
 let dataDir: string;
 let pages: Uint8Array[];

@@ -5,7 +5,7 @@ import { paintOverPageWithPicture } from '../../../src/platform/canvas.shared';
 import { markerPainter, scaleFactors } from '../../../src/util/paper_draw';
 import { paintContext } from '../../../src/util/paper_draw/paint_context';
 import { MarkerType } from '../../../src/util/struct';
-import { decodePixels, makePage, marker, near, over, type Pixels } from './helpers';
+import { decodePixels, makePage, marker, near, over, type Pixels } from './fixtures';
 
 const WIDTH = 2100;
 const HEIGHT = 1485;

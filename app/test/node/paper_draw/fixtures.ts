@@ -1,4 +1,4 @@
-/** Shared pieces of the painter tests: generated pages, pixel reading, a local image server. */
+/** Fixtures of the painter tests: generated pages, pixel reading, a local image server. */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SkImage } from '@shopify/react-native-skia';
