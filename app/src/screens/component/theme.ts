@@ -1,0 +1,313 @@
+/**
+ * The app's Material 3 themes: a light and a dark scheme generated from one seed colour (the
+ * brand colour the user picked, or the system's wallpaper colours where the system offers
+ * them and the user allows it), in react-native-paper's theme shape with the surface
+ * container levels and fixed colours that paper's own scheme lacks.
+ */
+import {
+  Blend,
+  DynamicScheme,
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  argbFromHex,
+  hexFromArgb,
+} from '@material/material-color-utilities';
+import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+
+/** The brand colour names, in the order the colour dialog offers them, with their palette colour. */
+export const BRAND_COLORS: ReadonlyArray<readonly [name: string, palette: string, argb: number]> = [
+  ['红粉色', 'Pink', 0xffe91e63],
+  ['赤红色', 'Red', 0xfff44336],
+  ['橙黄色', 'Orange', 0xffff9800],
+  ['琥珀橙', 'Amber', 0xffffc107],
+  ['柠檬黄', 'Yellow', 0xffffeb3b],
+  ['石灰黄', 'Lime', 0xffcddc39],
+  ['青绿色', 'Light Green', 0xff8bc34a],
+  ['草绿色', 'Green', 0xff4caf50],
+  ['茶绿色', 'Teal', 0xff009688],
+  ['蓝绿色', 'Cyan', 0xff00bcd4],
+  ['淡蓝色', 'Light Blue', 0xff03a9f4],
+  ['天蓝色', 'Blue', 0xff2196f3],
+  ['靛蓝色', 'Indigo', 0xff3f51b5],
+  ['丁香紫', 'Purple', 0xff9c27b0],
+  ['黛紫色', 'Deep Purple', 0xff673ab7],
+  ['灰蓝色', 'Blue Grey', 0xff607d8b],
+  ['赭褐色', 'Brown', 0xff795548],
+  ['苍灰色', 'Grey', 0xff9e9e9e],
+];
+
+export const BRAND_COLOR_NAMES: readonly string[] = BRAND_COLORS.map(([name]) => name);
+
+/** Material Blue 500, the colour of an unknown or unset name. */
+export const DEFAULT_BRAND_ARGB = 0xff2196f3;
+
+const BRAND_BY_NAME = new Map(BRAND_COLORS.map(([name, , argb]) => [name, argb]));
+
+/** The seed colour (ARGB) of a brand colour name; Blue for a name not in the table. */
+export function brandColorArgb(name: string | null | undefined): number {
+  return (name !== null && name !== undefined && BRAND_BY_NAME.get(name)) || DEFAULT_BRAND_ARGB;
+}
+
+/** The system's wallpaper colours as the platform reports them: each scheme's primary colour. */
+export interface DynamicColors {
+  lightPrimary: number;
+  darkPrimary: number;
+}
+
+export interface ThemeSeeds {
+  light: number;
+  dark: number;
+  /** The schemes come from the system: their error colours are harmonised toward primary. */
+  dynamic: boolean;
+}
+
+/**
+ * Which seeds the two schemes grow from: the system's primary colours when the system offers
+ * them and `useDynamicColor` is true, otherwise the brand colour for both.
+ */
+export function themeSeeds(
+  brandColor: string | null | undefined,
+  useDynamicColor: boolean | null | undefined,
+  dynamic: DynamicColors | null,
+): ThemeSeeds {
+  if (dynamic === null || useDynamicColor !== true) {
+    const seed = brandColorArgb(brandColor);
+    return { light: seed, dark: seed, dynamic: false };
+  }
+  return { light: dynamic.lightPrimary, dark: dynamic.darkPrimary, dynamic: true };
+}
+
+/** Colours the app uses beyond paper's scheme. */
+export interface ExtraColors {
+  surfaceDim: string;
+  surfaceBright: string;
+  surfaceContainerLowest: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  surfaceTint: string;
+  primaryFixed: string;
+  primaryFixedDim: string;
+  onPrimaryFixed: string;
+  onPrimaryFixedVariant: string;
+  secondaryFixed: string;
+  secondaryFixedDim: string;
+  tertiaryFixed: string;
+  tertiaryFixedDim: string;
+  /** Marks a highlighted label (`TagCard`). */
+  highlight: string;
+}
+
+type MD3Colors = MD3Theme['colors'];
+
+export type AppColors = MD3Colors & ExtraColors;
+
+export type AppTheme = Omit<MD3Theme, 'colors'> & { colors: AppColors };
+
+/** Every colour role as ARGB, before it becomes the theme's "#rrggbb" texts. */
+export type SchemeArgb = Record<Exclude<keyof AppColors, 'elevation' | 'surfaceDisabled' | 'onSurfaceDisabled' | 'backdrop' | 'highlight'>, number>;
+
+const ROLES: ReadonlyArray<[keyof SchemeArgb, (s: DynamicScheme) => number]> = (
+  [
+    ['primary', MaterialDynamicColors.primary],
+    ['onPrimary', MaterialDynamicColors.onPrimary],
+    ['primaryContainer', MaterialDynamicColors.primaryContainer],
+    ['onPrimaryContainer', MaterialDynamicColors.onPrimaryContainer],
+    ['secondary', MaterialDynamicColors.secondary],
+    ['onSecondary', MaterialDynamicColors.onSecondary],
+    ['secondaryContainer', MaterialDynamicColors.secondaryContainer],
+    ['onSecondaryContainer', MaterialDynamicColors.onSecondaryContainer],
+    ['tertiary', MaterialDynamicColors.tertiary],
+    ['onTertiary', MaterialDynamicColors.onTertiary],
+    ['tertiaryContainer', MaterialDynamicColors.tertiaryContainer],
+    ['onTertiaryContainer', MaterialDynamicColors.onTertiaryContainer],
+    ['error', MaterialDynamicColors.error],
+    ['onError', MaterialDynamicColors.onError],
+    ['errorContainer', MaterialDynamicColors.errorContainer],
+    ['onErrorContainer', MaterialDynamicColors.onErrorContainer],
+    ['background', MaterialDynamicColors.background],
+    ['onBackground', MaterialDynamicColors.onBackground],
+    ['surface', MaterialDynamicColors.surface],
+    ['onSurface', MaterialDynamicColors.onSurface],
+    ['surfaceVariant', MaterialDynamicColors.surfaceVariant],
+    ['onSurfaceVariant', MaterialDynamicColors.onSurfaceVariant],
+    ['outline', MaterialDynamicColors.outline],
+    ['outlineVariant', MaterialDynamicColors.outlineVariant],
+    ['shadow', MaterialDynamicColors.shadow],
+    ['scrim', MaterialDynamicColors.scrim],
+    ['inverseSurface', MaterialDynamicColors.inverseSurface],
+    ['inverseOnSurface', MaterialDynamicColors.inverseOnSurface],
+    ['inversePrimary', MaterialDynamicColors.inversePrimary],
+    ['surfaceDim', MaterialDynamicColors.surfaceDim],
+    ['surfaceBright', MaterialDynamicColors.surfaceBright],
+    ['surfaceContainerLowest', MaterialDynamicColors.surfaceContainerLowest],
+    ['surfaceContainerLow', MaterialDynamicColors.surfaceContainerLow],
+    ['surfaceContainer', MaterialDynamicColors.surfaceContainer],
+    ['surfaceContainerHigh', MaterialDynamicColors.surfaceContainerHigh],
+    ['surfaceContainerHighest', MaterialDynamicColors.surfaceContainerHighest],
+    ['surfaceTint', MaterialDynamicColors.surfaceTint],
+    ['primaryFixed', MaterialDynamicColors.primaryFixed],
+    ['primaryFixedDim', MaterialDynamicColors.primaryFixedDim],
+    ['onPrimaryFixed', MaterialDynamicColors.onPrimaryFixed],
+    ['onPrimaryFixedVariant', MaterialDynamicColors.onPrimaryFixedVariant],
+    ['secondaryFixed', MaterialDynamicColors.secondaryFixed],
+    ['secondaryFixedDim', MaterialDynamicColors.secondaryFixedDim],
+    ['tertiaryFixed', MaterialDynamicColors.tertiaryFixed],
+    ['tertiaryFixedDim', MaterialDynamicColors.tertiaryFixedDim],
+  ] as const
+).map(([role, color]) => [role, (s: DynamicScheme) => color.getArgb(s)]);
+
+/** The colour roles of a scheme grown from `seed` (Material's tonal-spot variant). */
+export function schemeFromSeed(seed: number, dark: boolean): SchemeArgb {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
+  const out = {} as SchemeArgb;
+  for (const [role, read] of ROLES) out[role] = read(scheme);
+  return out;
+}
+
+/** Pulls the error colours a little toward the primary colour, as system schemes get. */
+export function harmonizeErrors(scheme: SchemeArgb): SchemeArgb {
+  return {
+    ...scheme,
+    error: Blend.harmonize(scheme.error, scheme.primary),
+    onError: Blend.harmonize(scheme.onError, scheme.primary),
+    errorContainer: Blend.harmonize(scheme.errorContainer, scheme.primary),
+    onErrorContainer: Blend.harmonize(scheme.onErrorContainer, scheme.primary),
+  };
+}
+
+export function toHex(argb: number): string {
+  return hexFromArgb(argb >>> 0);
+}
+
+/** "#rrggbb" or "#rgb" as ARGB (opaque); other forms (rgba(...)) are not parsed. */
+export function fromHex(hex: string): number {
+  return argbFromHex(hex) >>> 0;
+}
+
+/** `color` with the given opacity, as "rgba(...)". */
+export function withAlpha(hex: string, alpha: number): string {
+  const argb = fromHex(hex);
+  return `rgba(${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255}, ${alpha})`;
+}
+
+function mix(base: number, over: number, amount: number): number {
+  const channel = (shift: number) =>
+    Math.round(((base >> shift) & 255) * (1 - amount) + ((over >> shift) & 255) * amount);
+  return ((0xff << 24) | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0;
+}
+
+// Material 3's tonal elevation: the surface tinted with primary at these strengths.
+const ELEVATION_TINT = [0, 0.05, 0.08, 0.11, 0.12, 0.14] as const;
+
+/** The paper colours of a scheme. */
+export function colorsOf(scheme: SchemeArgb): AppColors {
+  const hex = {} as Record<keyof SchemeArgb, string>;
+  for (const key of Object.keys(scheme) as (keyof SchemeArgb)[]) hex[key] = toHex(scheme[key]);
+  const elevation = ELEVATION_TINT.map((tint) =>
+    tint === 0 ? 'transparent' : toHex(mix(scheme.surface, scheme.primary, tint)),
+  );
+  return {
+    ...hex,
+    surfaceDisabled: withAlpha(hex.onSurface, 0.12),
+    onSurfaceDisabled: withAlpha(hex.onSurface, 0.38),
+    backdrop: withAlpha(hex.scrim, 0.4),
+    highlight: hex.tertiaryContainer,
+    elevation: {
+      level0: elevation[0]!,
+      level1: elevation[1]!,
+      level2: elevation[2]!,
+      level3: elevation[3]!,
+      level4: elevation[4]!,
+      level5: elevation[5]!,
+    },
+  };
+}
+
+/** The font family every text style uses; Chinese glyphs fall back to the system's font. */
+export const FONT_FAMILY = 'Poppins';
+
+/** Poppins faces by weight, as the font loader registers them. */
+export const POPPINS_FACES: Record<string, string> = {
+  '400': 'Poppins_400Regular',
+  '500': 'Poppins_500Medium',
+  '700': 'Poppins_700Bold',
+};
+
+function fonts(available: boolean): MD3Theme['fonts'] {
+  if (!available) return MD3LightTheme.fonts;
+  const base = MD3LightTheme.fonts;
+  const config: Record<string, { fontFamily: string }> = {};
+  for (const [variant, style] of Object.entries(base)) {
+    const weight = String((style as { fontWeight?: string }).fontWeight ?? '400');
+    config[variant] = { fontFamily: POPPINS_FACES[weight] ?? POPPINS_FACES['400']! };
+  }
+  return configureFonts({ config: config as never });
+}
+
+export interface BuildThemesOptions {
+  brandColor: string | null | undefined;
+  useDynamicColor: boolean | null | undefined;
+  dynamic: DynamicColors | null;
+  /** Poppins has been loaded; otherwise the platform's default font is used. */
+  fontsLoaded?: boolean;
+}
+
+export interface AppThemes {
+  light: AppTheme;
+  dark: AppTheme;
+  seeds: ThemeSeeds;
+}
+
+/** The light and the dark theme of the app. */
+export function buildThemes(options: BuildThemesOptions): AppThemes {
+  const seeds = themeSeeds(options.brandColor, options.useDynamicColor, options.dynamic);
+  let light = schemeFromSeed(seeds.light, false);
+  let dark = schemeFromSeed(seeds.dark, true);
+  if (seeds.dynamic) {
+    light = harmonizeErrors(light);
+    dark = harmonizeErrors(dark);
+  }
+  const font = fonts(options.fontsLoaded ?? false);
+  return {
+    light: { ...MD3LightTheme, fonts: font, colors: colorsOf(light) },
+    dark: { ...MD3DarkTheme, fonts: font, colors: colorsOf(dark) },
+    seeds,
+  };
+}
+
+/** "#rrggbb" of a colour as the web view's style sheet writes it (the 32-bit value without alpha). */
+export function cssHex(color: string): string {
+  return `#${(fromHex(color) & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+// ---- theme changes are animated: the colours move from the old theme to the new one ----
+
+function lerpHex(from: string, to: string, t: number): string {
+  if (!from.startsWith('#') || !to.startsWith('#')) return t < 0.5 ? from : to;
+  return toHex(mix(fromHex(from), fromHex(to), t));
+}
+
+/** The theme part way (t from 0 to 1) between two themes; non-colour values follow `to`. */
+export function lerpTheme(from: AppTheme, to: AppTheme, t: number): AppTheme {
+  if (t >= 1) return to;
+  const colors = {} as Record<string, unknown>;
+  for (const [key, target] of Object.entries(to.colors)) {
+    const start = (from.colors as unknown as Record<string, unknown>)[key];
+    if (key === 'elevation') {
+      const levels = {} as Record<string, string>;
+      for (const [level, value] of Object.entries(target as Record<string, string>)) {
+        levels[level] = lerpHex((start as Record<string, string>)[level] ?? value, value, t);
+      }
+      colors[key] = levels;
+    } else {
+      colors[key] = typeof start === 'string' ? lerpHex(start, target as string, t) : target;
+    }
+  }
+  return { ...to, colors: colors as unknown as AppColors };
+}
+
+/** Length of a theme change's colour animation. */
+export const THEME_ANIMATION_MS = 200;

@@ -1,0 +1,56 @@
+/**
+ * The app's named routes with their arguments and web addresses. Screens navigate by these
+ * names only; `HomeRoute` is the start route.
+ */
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+
+import type { OpenContainerRouteParams } from './open_container';
+
+export type RootStackParamList = {
+  HomeRoute: undefined;
+  ExamsRoute: undefined;
+  /** One exam (normally opened from its card through the container transform). */
+  ExamRoute: { examId: string };
+  /** One subject paper of an exam (normally opened from its card). */
+  PaperRoute: { examId: string; paperId: string };
+  SettingsRoute: undefined;
+  ErrorBookRoute: undefined;
+  /** The container transform's own route (see open_container). */
+  OpenContainerRoute: OpenContainerRouteParams;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+/** The pages navigated to by name: no arguments. */
+export type NamedRoute = 'HomeRoute' | 'ExamsRoute' | 'SettingsRoute' | 'ErrorBookRoute';
+
+/** Web addresses of the routes (the path after the origin). */
+export const ROUTE_PATHS: Record<Exclude<RouteName, 'OpenContainerRoute'>, string> = {
+  HomeRoute: '',
+  ExamsRoute: 'exams',
+  ExamRoute: 'exam/:examId',
+  PaperRoute: 'paper/:examId/:paperId',
+  SettingsRoute: 'settings',
+  ErrorBookRoute: 'errorbook',
+};
+
+/** The root navigator; the app root keeps it as the process-wide navigator handle. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** Replaces the router's whole stack with one named page. */
+export function resetTo(name: NamedRoute): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.reset({ index: 0, routes: [{ name }] });
+}
+
+/** Replaces the current page with a named page. */
+export function replaceWith(name: NamedRoute): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.dispatch(StackActions.replace(name));
+}
+
+/** The name of the page on top, or null before the router is ready. */
+export function currentRouteName(): RouteName | null {
+  if (!navigationRef.isReady()) return null;
+  return (navigationRef.getCurrentRoute()?.name as RouteName | undefined) ?? null;
+}
