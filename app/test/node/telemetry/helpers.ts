@@ -3,11 +3,14 @@
  * every request that leaves the app, and a small server on 127.0.0.1 that answers canned
  * replies and records what it received.
  */
-import { mkdtempSync } from 'node:fs';
+import SqliteDatabase from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
+import { startScoreService } from '../../../../score-service/src/app.ts';
 import { defaultHttpEngine } from '../../../src/platform/http_engine';
 import type { EngineRequest, HttpEngine } from '../../../src/platform/http_engine.types';
 import { configureNodePlatform } from '../../../src/platform/node_platform';
@@ -103,5 +106,71 @@ export async function startCannedServer(): Promise<CannedServer> {
     replies,
     received,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+}
+
+export interface TestScoreService {
+  /** What the app uses as its score-service address (no trailing "/"). */
+  baseUrl: string;
+  /** Every request the service received, from its own request log. */
+  seen(): SeenRequest[];
+  /** Rows of the service's SQLite database (read-only). */
+  rows(sql: string, ...params: unknown[]): Record<string, unknown>[];
+  close(): Promise<void>;
+}
+
+/**
+ * The real score service on a free loopback port with a fresh SQLite database, confirming
+ * sessions with the given platform. What it received is taken from its own request log.
+ */
+export async function startTestScoreService(platformUrl: string): Promise<TestScoreService> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quillmark-scores-'));
+  const lines: string[] = [];
+  let pending = '';
+  const logStream = new Writable({
+    write(chunk: Buffer | string, _encoding, done) {
+      pending += chunk.toString();
+      const parts = pending.split('\n');
+      pending = parts.pop() ?? '';
+      lines.push(...parts.filter((line) => line !== ''));
+      done();
+    },
+  });
+  const service = await startScoreService(
+    {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      platformUrl,
+      logLevel: 'info',
+      rateLimit: false,
+      tokenSecret: 'quillmark-test-secret-quillmark-test-secret',
+    },
+    { logStream },
+  );
+  return {
+    baseUrl: service.baseUrl,
+    seen: () =>
+      lines
+        .map((line) => JSON.parse(line) as { msg?: string; req?: { method?: string; url?: string } })
+        .filter((entry) => entry.msg === 'incoming request' && entry.req !== undefined)
+        .map((entry) => ({ method: entry.req?.method ?? '', url: entry.req?.url ?? '' })),
+    rows(sql, ...params) {
+      const db = new SqliteDatabase(path.join(dataDir, 'scores.sqlite'), { readonly: true });
+      try {
+        return db.prepare(sql).all(...params) as Record<string, unknown>[];
+      } finally {
+        db.close();
+      }
+    },
+    async close() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }

@@ -203,6 +203,17 @@ function logFailure(what: string): (error: unknown) => void {
   return (error) => logger.e(`${what} failed`, error);
 }
 
+// The upload tasks each model's listener started, so that they can be awaited where needed.
+const uploadTasks = new WeakMap<ExamModel, Promise<unknown>[]>();
+
+/**
+ * Resolves once every upload (and class-list fetch) that the upload listener has started for
+ * the model so far has ended, whatever its outcome. The listener itself never waits for them.
+ */
+export async function uploadsSettled(model: ExamModel): Promise<void> {
+  await Promise.allSettled(uploadTasks.get(model) ?? []);
+}
+
 /**
  * Attaches the upload policy to an exam's model: once the official papers and the end of the
  * diagnosis fetch are in, each paper's score is uploaded once (and, with consent, its class
@@ -215,20 +226,24 @@ export function setUploadListener(model: ExamModel): () => void {
     if (model.uploadStatus !== UploadStatus.incomplete || !model.isPaperLoaded || !model.isDiagFetched) return;
     model.uploadStatus = UploadStatus.uploading;
     const user = model.user;
+    const tasks = uploadTasks.get(model) ?? [];
+    uploadTasks.set(model, tasks);
     for (const paper of model.papers) {
       const paperId = paper.paperId;
       if (paperId === null) continue;
       try {
         logger.d(`DashboardInfo: ${paper}`);
         const copy = uploadCopy(paper, uploadedDiagnosticScore(model.diagnoses, paper.subjectId));
-        uploadPaperData(user, copy).catch(logFailure('uploadPaperData'));
+        tasks.push(uploadPaperData(user, copy).catch(logFailure('uploadPaperData')));
         if (BaseSingleton.singleton.sharedPreferences.getBool('allowTelemetry') === true) {
-          fetchPaperClassList(user, paperId)
-            .then((classes) => {
-              if (classes.state && classes.result) return uploadPaperClassData(user, classes.result, paperId);
-              return undefined;
-            })
-            .catch(logFailure('uploadPaperClassData'));
+          tasks.push(
+            fetchPaperClassList(user, paperId)
+              .then((classes) => {
+                if (classes.state && classes.result) return uploadPaperClassData(user, classes.result, paperId);
+                return undefined;
+              })
+              .catch(logFailure('uploadPaperClassData')),
+          );
         }
       } catch (error) {
         logger.e(`DashboardInfo: upload of ${paper} failed`, error);
