@@ -6,8 +6,10 @@
 import { describe, expect, it } from 'vitest';
 
 import { TokenSigner } from '../src/auth/token.ts';
+import { openDatabase } from '../src/db/connect.ts';
+import { rebuildAggregates } from '../src/store/maintenance.ts';
 import { BACKENDS, useBackend } from './helpers/backends.ts';
-import { aggregateMismatches, query } from './helpers/inspect.ts';
+import { aggregateMismatches, execute, query } from './helpers/inspect.ts';
 import { rng } from './helpers/seed.ts';
 import { call, makeApp, scoreRecord, TEST_SECRET } from './helpers/service.ts';
 
@@ -56,6 +58,19 @@ describe.each(BACKENDS)('concurrent uploads on %s', (backend) => {
       for (const row of rows) expect(sent.get(`${row.user_id}|${row.paper_id}`)!.has(Number(row.user_score))).toBe(true);
       const exam = await call(app, { method: 'GET', url: '/api/exam/score_info/e' });
       expect(exam.body.data.count).toBe(40);
+
+      // Damaged aggregates are rebuilt from the scores, and the answers come back the same.
+      const before = (await call(app, { method: 'GET', url: '/api/paper/score_info/p1' })).text;
+      await execute(storage, 'UPDATE papers SET n = 1, total = 0; DELETE FROM diag_points; DELETE FROM exam_sizes');
+      expect((await aggregateMismatches(storage)).length).toBeGreaterThan(0);
+      const db = openDatabase({ ...storage, pgPoolMax: 1 });
+      try {
+        await rebuildAggregates(db.kysely);
+      } finally {
+        await db.close();
+      }
+      expect(await aggregateMismatches(storage)).toEqual([]);
+      expect((await call(app, { method: 'GET', url: '/api/paper/score_info/p1' })).text).toBe(before);
     } finally {
       await app.close();
     }

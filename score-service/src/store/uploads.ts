@@ -156,18 +156,16 @@ async function updateDiagPoints(
 ): Promise<void> {
   if (old && old.diagnostic_score !== null) {
     const share = old.diagnostic_score / 100;
-    await trx
+    const left = await trx
       .updateTable('diag_points')
       .set((eb) => ({ n: eb('n', '-', 1), p_sum: eb('p_sum', '-', share) }))
       .where('paper_id', '=', up.paperId)
       .where('score', '=', old.user_score)
-      .execute();
-    await trx
-      .deleteFrom('diag_points')
-      .where('paper_id', '=', up.paperId)
-      .where('score', '=', old.user_score)
-      .where('n', '<=', 0)
-      .execute();
+      .returning('n')
+      .executeTakeFirst();
+    if (left && left.n <= 0) {
+      await trx.deleteFrom('diag_points').where('paper_id', '=', up.paperId).where('score', '=', old.user_score).execute();
+    }
   }
   if (up.diagnosticScore !== null) {
     const share = up.diagnosticScore / 100;
@@ -222,18 +220,16 @@ async function updateExamTotals(
     return;
   }
   if (oldPapers > 0) {
-    await trx
+    const left = await trx
       .updateTable('exam_sizes')
       .set((eb) => ({ users: eb('users', '-', 1), total: eb('total', '-', oldTotal) }))
       .where('exam_id', '=', up.examId)
       .where('papers', '=', oldPapers)
-      .execute();
-    await trx
-      .deleteFrom('exam_sizes')
-      .where('exam_id', '=', up.examId)
-      .where('papers', '=', oldPapers)
-      .where('users', '<=', 0)
-      .execute();
+      .returning('users')
+      .executeTakeFirst();
+    if (left && left.users <= 0) {
+      await trx.deleteFrom('exam_sizes').where('exam_id', '=', up.examId).where('papers', '=', oldPapers).execute();
+    }
   }
   await trx
     .insertInto('exam_sizes')
