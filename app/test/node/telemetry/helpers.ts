@@ -68,12 +68,17 @@ export async function startAppContext(dataDir?: string): Promise<AppContext> {
 export interface CannedReply {
   status?: number;
   body: string;
+  /** The reply is held back until this settles. */
+  wait?: Promise<unknown>;
 }
 
 export interface CannedServer {
   origin: string;
-  /** Replies by method and path ("GET /api/paper/predict/p1/95.0"); 404 for anything else. */
-  replies: Map<string, CannedReply>;
+  /**
+   * Replies by method and path ("GET /api/paper/predict/p1/95.0"); a list answers its
+   * replies one by one, in order. 404 for anything else.
+   */
+  replies: Map<string, CannedReply | CannedReply[]>;
   received: SentRequest[];
   close(): Promise<void>;
 }
@@ -85,14 +90,16 @@ async function bodyOf(req: IncomingMessage): Promise<string> {
 }
 
 export async function startCannedServer(): Promise<CannedServer> {
-  const replies = new Map<string, CannedReply>();
+  const replies = new Map<string, CannedReply | CannedReply[]>();
   const received: SentRequest[] = [];
   const server: Server = createServer(async (req, res) => {
     const body = await bodyOf(req);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) headers[name] = String(value);
     received.push({ method: req.method ?? '', url: req.url ?? '', headers, body: body === '' ? null : body });
-    const reply = replies.get(`${req.method} ${req.url}`);
+    const entry = replies.get(`${req.method} ${req.url}`);
+    const reply = Array.isArray(entry) ? entry.shift() : entry;
+    if (reply?.wait) await reply.wait;
     if (reply === undefined) {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{"code":8,"message":"no route"}');
       return;
