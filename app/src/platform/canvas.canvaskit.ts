@@ -49,7 +49,9 @@ export function canvasKitPaintOverPage(wrapCanvas: WrapCanvas): PaintOverPage {
       } finally {
         surface.delete();
       }
-      const result = canvasKit.MakeImage(info, memory.toTypedArray() as Uint8Array, rowBytes);
+      // A JS copy: the copy MakeImage makes may grow the wasm heap, which would detach a view.
+      const pixels = (memory.toTypedArray() as Uint8Array).slice();
+      const result = canvasKit.MakeImage(info, pixels, rowBytes);
       if (result === null) return new Uint8Array(0);
       try {
         return result.encodeToBytes() ?? new Uint8Array(0);
