@@ -133,7 +133,7 @@ describe('parseMarkers: choice sections', () => {
     ]);
   });
 
-  it('paints red when a single-choice score is above full marks and skips an answer that is not an option', () => {
+  it('paints red when a single-choice score is not full marks and skips an answer that is not an option', () => {
     const pages = [{ sections: [section('SingleChoice', sectionBox, [choiceBranch([1, 2], { top: 5, left: 1 })])] }];
     const questions = [question(1, 6, 5, { selectedAnswer: 'C' }), question(2, 0, 5, { selectedAnswer: 'AB' })];
     expect(layout(pages, questions)).toEqual([
@@ -189,6 +189,7 @@ describe('parseMarkers: written answers', () => {
     { gained: 0, lost: '-10.0', icon: 'wrong' },
     { gained: 8.5, lost: '-1.5', icon: 'half' },
     { gained: 10, lost: null, icon: 'correct' },
+    { gained: 11, lost: '+1.0', icon: 'correct' }, // bonus points above full marks
   ])('$gained of 10 points: points lost $lost, icon $icon', ({ gained, lost, icon }) => {
     const markers = layout(pageWith(13), [question(13, gained, 10)]);
     expect(markers).toEqual([

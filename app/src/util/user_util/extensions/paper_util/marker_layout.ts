@@ -423,6 +423,14 @@ function layoutCutBlocks(state: LayoutState, page: number, section: SheetSection
   }
 }
 
+/**
+ * The points lost as shown: "-4.0". A section scored above its full marks (bonus points) shows
+ * the surplus as "+1.0" rather than a doubled minus sign.
+ */
+function pointsText(lost: number): string {
+  return lost >= 0 ? `-${formatReal(lost)}` : `+${formatReal(-lost)}`;
+}
+
 function layoutSectionEnd(state: LayoutState, sums: SectionSums, page: number, type: unknown, box: SheetBox): void {
   const right = box.left + box.width;
   if (sums.gained !== sums.full) {
@@ -437,7 +445,7 @@ function layoutSectionEnd(state: LayoutState, sums: SectionSums, page: number, t
         width: 0,
         height: 0,
         color: MarkerColors.score,
-        message: `-${formatReal(sums.full - sums.gained)}`,
+        message: pointsText(sums.full - sums.gained),
       }),
     );
   }
