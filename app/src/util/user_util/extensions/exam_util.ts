@@ -11,7 +11,7 @@ import { logger } from '../../logger';
 import { parseJson, platformUrl, sessionGuard } from '../../platform_api';
 import { formatValue } from '../../struct/format';
 import { Exam, MarkingStatus, Paper, Result, Source, type User } from '../../struct';
-import { envelopeOf, PARSE_FAILED, readOrFail } from './paper_util/envelope';
+import { envelopeOf, readOrFail } from './paper_util/envelope';
 import { getText } from './paper_util/request';
 import { MapReader, asObject, indexed, isObject, decodeJsonText, ReplyShapeError } from './paper_util/reply_reader';
 import { updateLoginStatus } from './user_login_util';
@@ -279,4 +279,5 @@ export async function fetchPreviewPaper(user: User, examId: string): Promise<Res
   return Result.success([papers, []], '');
 }
 
-export { PARSE_FAILED };
+/** The operation group on `User`. */
+export const ExamUtil = { fetchExams, fetchPaper, fetchPreviewPaper } as const;

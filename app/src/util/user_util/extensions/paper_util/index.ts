@@ -2,6 +2,17 @@
  * PaperUtil: the answer-sheet data of a paper, the layout of its marks, and the platform's
  * statistics about it.
  */
+import { findMaxOverlap, parseMarkers } from './marker_layout';
+import { fetchPaperData, fetchTranscriptData } from './paper_data';
+import {
+  fetchMarkingProgress,
+  fetchPaperClassList,
+  fetchPaperDiagnosis,
+  fetchPaperOfficialPercentile,
+  fetchPaperPercentile,
+  fetchPapersPercentile,
+} from './statistics';
+
 export {
   CHECKSHEET_PATH,
   TRANSCRIPT_PATH,
@@ -45,3 +56,17 @@ export {
 } from './statistics';
 export { findMaxOverlap, parseMarkers } from './marker_layout';
 export { ANALYSIS_FAILED, FETCH_FAILED, NO_DATA, PARSE_FAILED } from './envelope';
+
+/** The operation group on `User`. */
+export const PaperUtil = {
+  fetchPaperData,
+  fetchTranscriptData,
+  parseMarkers,
+  findMaxOverlap,
+  fetchMarkingProgress,
+  fetchPaperClassList,
+  fetchPaperDiagnosis,
+  fetchPaperOfficialPercentile,
+  fetchPaperPercentile,
+  fetchPapersPercentile,
+} as const;
