@@ -246,6 +246,23 @@ describe('paper statistics', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it('marking progress: the platform host\u2019s list is used even when it has no progress either', async () => {
+    const user = await signIn(platform);
+    const sent = recordRequests(platform.device.context.client);
+    const result = await fetchMarkingProgress(user, DEMO_PAPERS.homework);
+    expect([result.state, result.result]).toEqual([true, []]);
+    expect(sent.map((r) => new URL(r.url).origin)).toEqual([platform.urls.marking, platform.urls.platform]);
+  });
+
+  it('class scan list: a refusal on both hosts gives the second host\u2019s message', async () => {
+    const user = await signIn(platform);
+    const sent = recordRequests(platform.device.context.client);
+    const result = await fetchPaperClassList(user, DEMO_PAPERS.homework);
+    expect([result.state, result.message]).toEqual([false, '阅卷试卷不存在']);
+    const scans = sent.filter((r) => pathOf(r.url).startsWith('/api-cloudmarking-scan/'));
+    expect(scans.map((r) => new URL(r.url).origin)).toEqual([platform.urls.platform, platform.urls.marking]);
+  });
+
   it.each([
     ['scans on the platform host', DEMO_PAPERS.published, 1],
     ['an all-zero platform list falls back to the marking host', DEMO_PAPERS.scanListFallback, 2],
