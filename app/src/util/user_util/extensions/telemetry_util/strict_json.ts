@@ -7,7 +7,11 @@
  * `JsonNumber`s that remember their kind, objects become `JsonObject`s that keep key order.
  * Everything else is plain (strings, booleans, null, arrays).
  */
+import { ReplyFormatError } from '../../../platform_api';
 import { formatReal, formatValue } from '../../../struct/format';
+
+// The app's one error for unreadable replies, so callers catch a single kind.
+export { ReplyFormatError };
 
 /** A number as the reply wrote it. */
 export class JsonNumber {
@@ -46,14 +50,6 @@ export class JsonObject {
   /** `{key: value, ...}`, the way a decoded map prints in the log. */
   toString(): string {
     return `{${[...this.entries].map(([key, value]) => `${key}: ${formatValue(value)}`).join(', ')}}`;
-  }
-}
-
-/** A reply that is not JSON, or whose values have another type than the one read. */
-export class ReplyFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ReplyFormatError';
   }
 }
 
