@@ -54,7 +54,7 @@ describe('parseStrictJson', () => {
     ['<html>', 'unexpected character'],
     ['{"a":1} trailing', 'unexpected text'],
     ['['.repeat(300) + ']'.repeat(300), 'nesting too deep'],
-  ])('refuses %s', (text, what) => {
+  ])('refuses %.40s', (text, what) => {
     expect(() => parseStrictJson(text)).toThrow(ReplyFormatError);
     expect(() => parseStrictJson(text)).toThrow(what);
   });
