@@ -53,10 +53,14 @@ describe('parseStrictJson', () => {
     ['nul', 'unexpected character'],
     ['<html>', 'unexpected character'],
     ['{"a":1} trailing', 'unexpected text'],
-    ['['.repeat(300) + ']'.repeat(300), 'nesting too deep'],
-  ])('refuses %.40s', (text, what) => {
+  ])('refuses %s', (text, what) => {
     expect(() => parseStrictJson(text)).toThrow(ReplyFormatError);
     expect(() => parseStrictJson(text)).toThrow(what);
+  });
+
+  it('refuses nesting deeper than any reply of the service', () => {
+    expect(() => parseStrictJson('['.repeat(300) + ']'.repeat(300))).toThrow('nesting too deep');
+    expect(parseStrictJson('['.repeat(200) + ']'.repeat(200))).toBeInstanceOf(Array);
   });
 
   it('agrees with JSON.parse on the values of well-formed text', () => {
