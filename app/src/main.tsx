@@ -1,15 +1,169 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+/**
+ * Start-up and the app root. Start-up sets up the app context, starts analytics and the
+ * crash reporter, then draws `MyApp` inside the login state. `MyApp` owns the theme (from the
+ * brand colour or the system's colours, light or dark as the system is) and the router.
+ */
+import {
+  Poppins_400Regular,
+  Poppins_500Medium,
+  Poppins_700Bold,
+  useFonts,
+} from '@expo-google-fonts/poppins';
+import { StatusBar } from 'expo-status-bar';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet, Text, View, useColorScheme } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export function App() {
+import { LoginModel } from './model/login_model';
+import { initAnalytics } from './platform/analytics';
+import { CaptchaHost } from './platform/captcha';
+import { reportCrash, startCrashReporter } from './platform/crash_reporter';
+import { getDynamicColors } from './platform/dynamic_color';
+import { settings } from './settings';
+import { LoginModelProvider, ThemeControlProvider, preferences } from './screens/component/app_state';
+import { DialogHost } from './screens/component/dialogs';
+import { THEME_ANIMATION_MS, buildThemes, lerpTheme, type AppTheme, type DynamicColors } from './screens/component/theme';
+import { AppRouter } from './screens/router';
+import { navigationRef } from './screens/routes';
+import { BaseSingleton, setGlobalNavigator } from './util/base_singleton';
+import { logger } from './util/logger';
+import { applyPreferenceDefaults } from './util/preferences';
+
+/** Start-up switches: both on. */
+export const START_UP = { analytics: true, crashReporting: true } as const;
+
+let started: Promise<void> | null = null;
+
+/** The start-up steps before the root is drawn (once per process). */
+export function startUp(): Promise<void> {
+  started ??= (async () => {
+    await BaseSingleton.singleton.init();
+    // The plain HTTP client for the update feed is built on its first use.
+    if (START_UP.analytics) await initAnalytics();
+    if (START_UP.crashReporting) await startCrashReporter(settings.crashReporterDsn);
+  })();
+  return started;
+}
+
+/** The theme the app shows, moving in 200 ms from the previous one whenever it changes. */
+function useAnimatedTheme(target: AppTheme): AppTheme {
+  const [shown, setShown] = useState(target);
+  const from = useRef(target);
+  const displayed = useRef(target);
+  displayed.current = shown;
+  useEffect(() => {
+    if (displayed.current === target) return undefined;
+    from.current = displayed.current;
+    const startedAt = Date.now();
+    let frame = 0;
+    const step = () => {
+      const t = Math.min(1, (Date.now() - startedAt) / THEME_ANIMATION_MS);
+      setShown(lerpTheme(from.current, target, t));
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [target]);
+  return shown;
+}
+
+export function MyApp(): React.ReactElement {
+  const scheme = useColorScheme();
+  const dark = scheme === 'dark';
+  const [dynamic, setDynamic] = useState<DynamicColors | null>(null);
+  const [themeRevision, setThemeRevision] = useState(0);
+  const [fontsLoaded] = useFonts({ Poppins_400Regular, Poppins_500Medium, Poppins_700Bold });
+
+  // Every drawing: the navigator handle and the preference defaults.
+  setGlobalNavigator(navigationRef);
+  useEffect(() => {
+    applyPreferenceDefaults(preferences()).catch((error: unknown) => logger.e('preferences: defaults failed', error));
+  });
+
+  useEffect(() => {
+    getDynamicColors()
+      .then(setDynamic)
+      .catch(() => setDynamic(null));
+  }, []);
+
+  const prefs = preferences();
+  const brandColor = prefs.get('brandColor');
+  const useDynamicColor = prefs.get('useDynamicColor');
+  const themes = useMemo(
+    () => buildThemes({ brandColor, useDynamicColor, dynamic, fontsLoaded }),
+    // themeRevision: the settings asked for a rebuild.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [brandColor, useDynamicColor, dynamic, fontsLoaded, themeRevision],
+  );
+  const theme = useAnimatedTheme(dark ? themes.dark : themes.light);
+  const themeControl = useMemo(() => ({ refreshTheme: () => setThemeRevision((r) => r + 1) }), []);
+
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.documentElement.lang = 'zh';
+      document.title = 'Quillmark';
+    }
+  }, []);
+
   return (
-    <View style={styles.root}>
-      <Text style={styles.title}>Quillmark</Text>
-    </View>
+    <ThemeControlProvider value={themeControl}>
+      <PaperProvider theme={theme}>
+        <StatusBar style={dark ? 'light' : 'dark'} />
+        <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+          <AppRouter theme={theme} dark={dark} analytics={START_UP.analytics} />
+        </View>
+        <DialogHost />
+        <CaptchaHost />
+      </PaperProvider>
+    </ThemeControlProvider>
+  );
+}
+
+let loginModel: LoginModel | null = null;
+
+/** The one login state of the app, created on first use. */
+export function appLoginModel(): LoginModel {
+  loginModel ??= new LoginModel();
+  return loginModel;
+}
+
+/** The program's entry: start-up, then the root inside the login state. */
+export function App(): React.ReactElement {
+  const [state, setState] = useState<'starting' | 'ready' | Error>('starting');
+  const dark = useColorScheme() === 'dark';
+  const start = useCallback(() => {
+    startUp()
+      .then(() => setState('ready'))
+      .catch((error: unknown) => {
+        logger.e('start-up failed', error);
+        reportCrash(error);
+        setState(error instanceof Error ? error : new Error(String(error)));
+      });
+  }, []);
+  useEffect(start, [start]);
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        {state === 'ready' ? (
+          <LoginModelProvider model={appLoginModel()}>
+            <MyApp />
+          </LoginModelProvider>
+        ) : (
+          <View style={[styles.fill, styles.center, { backgroundColor: dark ? '#111318' : '#f9f9ff' }]}>
+            {state instanceof Error ? (
+              <Text style={{ color: dark ? '#e2e2e9' : '#191c20' }}>{`Quillmark 无法启动：${state.message}`}</Text>
+            ) : null}
+          </View>
+        )}
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 24 },
+  fill: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center' },
 });

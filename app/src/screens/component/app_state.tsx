@@ -43,3 +43,17 @@ export function preferences(): Preferences {
 export function useAppTheme(): AppTheme {
   return useTheme<AppTheme>();
 }
+
+/** Lets a screen (the settings' colour choices) have the app root rebuild its theme. */
+export interface ThemeControl {
+  /** Reads `brandColor` and `useDynamicColor` afresh and animates to the new theme. */
+  refreshTheme(): void;
+}
+
+const ThemeControlContext = createContext<ThemeControl>({ refreshTheme: () => {} });
+
+export const ThemeControlProvider = ThemeControlContext.Provider;
+
+export function useThemeControl(): ThemeControl {
+  return useContext(ThemeControlContext);
+}

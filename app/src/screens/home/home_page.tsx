@@ -1,0 +1,69 @@
+/**
+ * The start page: the login screen until someone is signed in, then the whole stack handed
+ * to the exam list. It also runs the consent prompt and the update check.
+ */
+import React, { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { upgrade } from '../../platform/upgrade';
+import { settings } from '../../settings';
+import { BaseSingleton } from '../../util/base_singleton';
+import { plainHttpClient } from '../../util/transport/plain_client';
+import { preferences, useAppTheme, useLoginModelInstance } from '../component/app_state';
+import { showDialog, showSnackBar } from '../component/dialogs';
+import { resetTo } from '../routes';
+import { LoginScreen } from './login/login_screen';
+import { HomePrompts, type PromptPorts } from './prompts';
+
+/** Reads the update feed with the plain client; a reply other than 200 counts as a failed read. */
+export async function readUpdateFeed(): Promise<string> {
+  const reply = await plainHttpClient().get(settings.updateFeedUrl);
+  if (reply.status !== 200) throw new Error(`update feed answered ${reply.status}`);
+  return reply.text;
+}
+
+export function HomePage(): React.ReactElement {
+  const model = useLoginModelInstance();
+  const theme = useAppTheme();
+  const shown = useRef(true);
+  const prompts = useRef<HomePrompts | null>(null);
+
+  prompts.current ??= new HomePrompts({
+    preferences: preferences(),
+    showDialog,
+    showSnackBar,
+    readFeed: readUpdateFeed,
+    installedVersion: async () => (await BaseSingleton.singleton.packageInfoLoaded()).version,
+    upgrade,
+    isShown: () => shown.current,
+  } satisfies PromptPorts);
+
+  useEffect(() => {
+    shown.current = true;
+    const current = prompts.current!;
+    void current.runConsent();
+    void current.runUpdateCheck();
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Signed in: the exam list takes over the whole stack.
+  useEffect(() => {
+    const onChange = () => {
+      if (model.isLoggedIn) resetTo('ExamsRoute');
+    };
+    onChange();
+    return model.subscribe(onChange);
+  }, [model]);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <LoginScreen />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,205 @@
+/**
+ * What the login screens do: the automatic login from the stored session, the account login
+ * behind the captcha, the web login that lifts the session from the embedded web view, and
+ * the reaction to an automatic sign-off. Every failure ends in the same snack bar.
+ */
+import type { LoginModel } from '../../../model/login_model';
+import { verifyCaptcha } from '../../../platform/captcha';
+import { webViewCookies, type WebViewController } from '../../../platform/webview';
+import { refreshService } from '../../../service';
+import { settings } from '../../../settings';
+import { BaseSingleton } from '../../../util/base_singleton';
+import { logger } from '../../../util/logger';
+import { parseJson, setTokenHeaders } from '../../../util/platform_api';
+import { LoginType, Session, User } from '../../../util/struct';
+import { telemetryLogin } from '../../../util/user_util/extensions/telemetry_util';
+import {
+  SESSION_COOKIE,
+  loginFromLocal,
+  saveLocalSession,
+  ssoLogin,
+} from '../../../util/user_util/extensions/user_login_util';
+import { preferences } from '../../component/app_state';
+import { showSnackBar } from '../../component/dialogs';
+import { navigationRef } from '../../routes';
+import { tokenScript } from './webview_scripts';
+
+export const LOGIN_FAILED = '呜呜呜，登录失败了……\n失败原因：';
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function showLoginFailure(reason: string): void {
+  showSnackBar(LOGIN_FAILED + reason);
+}
+
+function endLoading(model: LoginModel): void {
+  model.setLoading(false);
+  model.setAutoLogging(false);
+}
+
+/** Signs in to the score service in the background; its failure is only logged. */
+function startTelemetryLogin(user: User): void {
+  telemetryLogin(user)
+    .then((result) => {
+      if (!result.state) logger.d(`telemetryLogin: ${result.message}`);
+    })
+    .catch((error: unknown) => logger.e('telemetryLogin: failed', error));
+}
+
+/**
+ * After a silent re-login failed: the screens sign off and the login screen comes back.
+ */
+export function signOffReaction(model: LoginModel): () => void {
+  return () => {
+    model.setLoggedIn(false);
+    model.setLoading(false);
+    model.setUser(new User());
+    try {
+      if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: 'HomeRoute' }] });
+    } catch {
+      // The router may be gone (the app is closing); nothing to show then.
+    }
+  };
+}
+
+/** The `keepLogin` preference; unset counts as true. */
+export function keepLogin(): boolean {
+  return preferences().get('keepLogin') ?? true;
+}
+
+/** Saves the account the forms offer next time; the password is stored encrypted. */
+export async function saveAccount(username: string, password: string): Promise<void> {
+  const prefs = preferences();
+  await prefs.set('username', username);
+  await prefs.writePassword(password);
+}
+
+/** The automatic login from the stored session. */
+export async function autoLogin(model: LoginModel): Promise<void> {
+  model.setAutoLogging(true);
+  model.setLoading(true);
+  const user = model.user;
+  let result;
+  try {
+    result = await loginFromLocal(user, { keepLocalSession: true });
+  } catch (error) {
+    showLoginFailure(reasonOf(error));
+    endLoading(model);
+    return;
+  }
+  if (!result.state) {
+    showLoginFailure(result.message);
+    endLoading(model);
+    return;
+  }
+  startTelemetryLogin(user);
+  model.setLoggedIn(true);
+  model.setAutoLogging(false);
+  model.setLoading(false);
+  logger.d(`session ${user.session}`);
+  await refreshService();
+  user.onAutoLogoff = signOffReaction(model);
+}
+
+export interface AccountLoginInput {
+  username: string;
+  password: string;
+  keep: boolean;
+  /** Whether the form is still on screen. */
+  isMounted: () => boolean;
+}
+
+/** The account login: the captcha, then the sign-on login with its result. */
+export async function accountLogin(model: LoginModel, input: AccountLoginInput): Promise<void> {
+  model.setLoading(true);
+  const captcha = await verifyCaptcha({ captchaId: settings.captchaId, scriptUrl: settings.captchaScriptUrl });
+  if (!captcha.ok) {
+    endLoading(model);
+    showLoginFailure(captcha.msg);
+    return;
+  }
+  await saveAccount(input.username, input.password);
+  const user = model.user;
+  let result;
+  try {
+    result = await ssoLogin(user, input.username, input.password, captcha.result, input.keep);
+  } catch (error) {
+    showLoginFailure(reasonOf(error));
+    endLoading(model);
+    return;
+  }
+  if (!input.isMounted()) return;
+  if (!result.state) {
+    showLoginFailure(result.message);
+    endLoading(model);
+    return;
+  }
+  startTelemetryLogin(user);
+  user.autoLogoff = false;
+  model.setLoggedIn(true);
+  model.setAutoLogging(false);
+  model.setLoading(false);
+  logger.d(`session ${user.session}`);
+  await refreshService();
+  user.onAutoLogoff = signOffReaction(model);
+}
+
+/**
+ * Copies the web view's cookies for `address` into the app's cookie jar, name and value only.
+ * They are stored for the whole host (path "/"), as the platform sets its session cookie.
+ */
+export async function liftCookies(address: string): Promise<{ name: string; value: string }[]> {
+  const cookies = await webViewCookies.get(address);
+  if (cookies.length > 0) {
+    const jar = await BaseSingleton.singleton.cookieJarReady();
+    await jar.saveFromResponse(
+      address,
+      cookies.map((c) => `${c.name}=${c.value}; Path=/`),
+    );
+  }
+  return cookies;
+}
+
+export class WebLoginError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WebLoginError';
+  }
+}
+
+/**
+ * The web login, once the embedded page has signed in: the session cookie and the token the
+ * page's own credentials obtain become the user's session. Answers whether it signed in; a
+ * reply with a non-zero `errorCode` changes nothing. Raises for a missing cookie, an empty
+ * answer or a reply that is not the expected JSON.
+ */
+export async function webviewLogin(model: LoginModel, controller: WebViewController, address: string): Promise<boolean> {
+  const cookies = await liftCookies(address);
+  const sessionId = cookies.find((c) => c.name === SESSION_COOKIE)?.value;
+  if (sessionId === undefined) throw new WebLoginError(`${SESSION_COOKIE} cookie missing`);
+  const text = await controller.callAsync(tokenScript());
+  if (typeof text !== 'string' || text === '') throw new WebLoginError('no answer to the token query');
+  const reply = parseJson(text) as { errorCode?: unknown; result?: unknown } | null;
+  if (reply === null || typeof reply !== 'object' || typeof reply.errorCode !== 'number') {
+    throw new WebLoginError('unexpected answer to the token query');
+  }
+  if (reply.errorCode !== 0) {
+    logger.d(`webviewLogin: token query answered ${reply.errorCode}`);
+    return false;
+  }
+  if (typeof reply.result !== 'string') throw new WebLoginError('the token query sent no token');
+  const token = reply.result;
+  const user = model.user;
+  user.session = new Session({ sessionId, xToken: token, loginType: LoginType.webview });
+  const keep = keepLogin();
+  user.keepLocalSession = keep;
+  setTokenHeaders(BaseSingleton.singleton.client, token, { xTokenOnly: true });
+  if (keep) saveLocalSession(user).catch((error: unknown) => logger.e('webviewLogin: could not keep the session', error));
+  startTelemetryLogin(user);
+  controller.stopLoading();
+  logger.d(`session ${user.session}`);
+  model.setLoggedIn(true);
+  return true;
+}

@@ -1,0 +1,176 @@
+/**
+ * The account card: user name, password, "保持登录" and the "登录" button, which runs the
+ * captcha and the sign-on login.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, Chip, FAB, TextInput } from 'react-native-paper';
+
+import type { LoginModel } from '../../../model/login_model';
+import { preferences, useAppTheme, useLoginModel } from '../../component/app_state';
+import { ClearButton } from '../../component/clear_button';
+import { showSnackBar } from '../../component/dialogs';
+import { accountLogin, keepLogin, saveAccount } from './login_actions';
+
+export const KEEP_LOGIN_WARNING = '注意：启用后台服务必须保持登录';
+
+export interface LoginFields {
+  username: string;
+  password: string;
+  setUsername(value: string): void;
+  setPassword(value: string): void;
+}
+
+/** Turning "保持登录" off while a background service needs it warns, and turns it off anyway. */
+export async function changeKeepLogin(value: boolean): Promise<void> {
+  const prefs = preferences();
+  if (!value && (prefs.get('enableWearService') === true || prefs.get('checkExams') === true)) {
+    showSnackBar(KEEP_LOGIN_WARNING, 4000);
+  }
+  await prefs.set('keepLogin', value);
+}
+
+export function NormalLoginCard({ fields }: { model?: LoginModel; fields: LoginFields }): React.ReactElement {
+  const model = useLoginModel();
+  const theme = useAppTheme();
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [keep, setKeep] = useState(keepLogin());
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const loading = model.isLoading;
+
+  const save = (username: string, password: string) => {
+    void saveAccount(username, password);
+  };
+
+  const login = () => {
+    void accountLogin(model, {
+      username: fields.username,
+      password: fields.password,
+      keep: keepLogin(),
+      isMounted: () => mounted.current,
+    });
+  };
+
+  return (
+    <View style={styles.outer}>
+      <View style={styles.wrap}>
+      <Card
+        mode="elevated"
+        elevation={2}
+        style={[styles.card, { borderColor: theme.colors.outlineVariant, backgroundColor: theme.colors.surfaceContainerLow }]}
+      >
+        <View style={styles.column}>
+          <TextInput
+            mode="flat"
+            label="用户名"
+            placeholder="请输入用户名"
+            value={fields.username}
+            disabled={loading}
+            autoComplete={loading ? 'off' : 'username'}
+            textContentType={loading ? 'none' : 'username'}
+            importantForAutofill={loading ? 'no' : 'yes'}
+            autoCapitalize="none"
+            autoCorrect={false}
+            left={<TextInput.Icon icon="account" />}
+            right={
+              <ClearButton
+                disabled={loading}
+                onClear={() => {
+                  fields.setUsername('');
+                  save('', fields.password);
+                }}
+              />
+            }
+            onChangeText={(text) => {
+              fields.setUsername(text);
+              save(text, fields.password);
+            }}
+            style={styles.field}
+            testID="login-username"
+          />
+          <TextInput
+            mode="flat"
+            label="密码"
+            placeholder="请输入密码"
+            value={fields.password}
+            disabled={loading}
+            secureTextEntry={obscurePassword}
+            autoComplete={loading ? 'off' : 'password'}
+            textContentType={loading ? 'none' : 'password'}
+            importantForAutofill={loading ? 'no' : 'yes'}
+            autoCapitalize="none"
+            autoCorrect={false}
+            left={<TextInput.Icon icon="lock" />}
+            right={
+              <TextInput.Icon
+                icon={obscurePassword ? 'eye-off' : 'eye'}
+                accessibilityLabel={obscurePassword ? '显示密码' : '隐藏密码'}
+                onPress={() => setObscurePassword((v) => !v)}
+                forceTextInputFocus={false}
+              />
+            }
+            onChangeText={(text) => {
+              fields.setPassword(text);
+              save(fields.username, text);
+            }}
+            onSubmitEditing={loading ? undefined : login}
+            style={styles.field}
+            testID="login-password"
+          />
+          <View style={styles.chipRow}>
+            <Chip
+              mode="outlined"
+              selected={keep}
+              showSelectedCheck
+              showSelectedOverlay
+              disabled={loading}
+              accessibilityRole="checkbox"
+              accessibilityState={{ checked: keep, disabled: loading }}
+              onPress={() => {
+                const next = !keep;
+                setKeep(next);
+                void changeKeepLogin(next);
+              }}
+            >
+              保持登录
+            </Chip>
+          </View>
+        </View>
+      </Card>
+      <FAB
+        label="登录"
+        icon={({ color }) =>
+          loading ? (
+            <ActivityIndicator size={10} color={color} style={styles.spinner} />
+          ) : (
+            <MaterialCommunityIcons name="login" size={18} color={color} />
+          )
+        }
+        disabled={loading}
+        onPress={login}
+        style={styles.fab}
+        accessibilityLabel="登录"
+        testID="login-button"
+      />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { width: '100%', paddingHorizontal: 32, alignItems: 'center' },
+  wrap: { width: '100%', maxWidth: 400, paddingBottom: 28 },
+  card: { height: 220, borderRadius: 12, borderWidth: 1 },
+  column: { flex: 1, padding: 12, paddingBottom: 8, gap: 8 },
+  field: { backgroundColor: 'transparent', height: 56 },
+  chipRow: { flexDirection: 'row', marginTop: 2 },
+  spinner: { width: 10, height: 10 },
+  fab: { position: 'absolute', right: 16, bottom: 0 },
+});
