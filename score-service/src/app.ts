@@ -19,6 +19,7 @@ import { uploadRoutes } from './routes/uploads.ts';
 import { compileSerializer, type ReplySchema } from './serialize.ts';
 import type { Services } from './services.ts';
 import { Statistics } from './stats/service.ts';
+import { makeWrites } from './store/writes.ts';
 
 /** Never written to a log line, wherever they appear. */
 const REDACT = [
@@ -116,6 +117,7 @@ export async function buildApp(options: ScoreServiceOptions | ScoreServiceConfig
   const services: Services = {
     config,
     db,
+    writes: makeWrites(db.kysely, db.dialect),
     stats: new Statistics(db.kysely),
     signer: new TokenSigner(loadTokenSecret(config.tokenSecret, config.dataDir), config.tokenTtlSeconds, config.now),
     platform: new PlatformClient(config.platformUrl, config.platformTimeoutMs),

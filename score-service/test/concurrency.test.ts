@@ -75,4 +75,33 @@ describe.each(BACKENDS)('concurrent uploads on %s', (backend) => {
       await app.close();
     }
   });
+
+  it('refuse the bad ones of a burst alone', async () => {
+    const storage = await store.fresh();
+    const app = await makeApp(storage);
+    const signer = new TokenSigner(TEST_SECRET, 3600, Date.now);
+    try {
+      // The paper belongs to exam "e"; every third upload claims it for another exam.
+      const token0 = signer.issue('first').token;
+      const seed = scoreRecord({ user_id: 'first', exam_id: 'e', paper_id: 'p', user_score: 1 });
+      expect((await call(app, { method: 'POST', url: '/api/exam/submit', headers: { authorization: `Bearer ${token0}` }, payload: seed })).status).toBe(200);
+      const replies = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          call(app, {
+            method: 'POST',
+            url: '/api/exam/submit',
+            headers: { authorization: `Bearer ${signer.issue(`b${i}`).token}` },
+            payload: scoreRecord({ user_id: `b${i}`, exam_id: i % 3 === 0 ? 'other' : 'e', paper_id: 'p', user_score: i }),
+          }),
+        ),
+      );
+      replies.forEach((r, i) => expect(r.status, `upload ${i}`).toBe(i % 3 === 0 ? 409 : 200));
+      const stored = (await query(storage, "SELECT user_id FROM scores WHERE user_id LIKE 'b%'")).map((r) => r.user_id).sort();
+      expect(stored).toEqual(Array.from({ length: 60 }, (_, i) => i).filter((i) => i % 3 !== 0).map((i) => `b${i}`).sort());
+      expect(await aggregateMismatches(storage)).toEqual([]);
+      expect((await call(app, { method: 'GET', url: '/api/paper/score_info/p' })).body.data.count).toBe(41);
+    } finally {
+      await app.close();
+    }
+  });
 });

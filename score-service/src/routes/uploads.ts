@@ -106,7 +106,7 @@ declare module 'fastify' {
 }
 
 export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  const { db, signer, platform, config } = services;
+  const { writes, signer, platform, config } = services;
   const now = () => config.now();
 
   app.decorateRequest('tokenUser', null);
@@ -138,7 +138,8 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
         }
         throw unauthorized('the platform did not confirm this session for this user');
       }
-      await recordLogin(db.kysely, check.identity, now());
+      const identity = check.identity;
+      await writes.run((trx) => recordLogin(trx, identity, now()));
       const { token, expiresIn } = signer.issue(check.identity.userId);
       req.log.info({ user: check.identity.userId, classKnown: check.identity.classId !== null }, 'signed in');
       return { code: Code.ok, access_token: token, token_type: 'bearer', expires_in: expiresIn };
@@ -155,20 +156,17 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
       const r = req.body;
       if (r.user_id !== req.tokenUser) throw forbidden('the record belongs to another user');
       if (r.user_score > r.standard_score) throw badRequest('body/user_score must not exceed standard_score');
-      const { replaced } = await submitScore(
-        db.kysely,
-        {
-          userId: r.user_id,
-          examId: r.exam_id,
-          paperId: r.paper_id,
-          subjectId: r.subject_id,
-          subjectName: r.subject_name,
-          fullScore: r.standard_score,
-          userScore: r.user_score,
-          diagnosticScore: r.diagnostic_score,
-        },
-        now(),
-      );
+      const upload = {
+        userId: r.user_id,
+        examId: r.exam_id,
+        paperId: r.paper_id,
+        subjectId: r.subject_id,
+        subjectName: r.subject_name,
+        fullScore: r.standard_score,
+        userScore: r.user_score,
+        diagnosticScore: r.diagnostic_score,
+      };
+      const { replaced } = await writes.run((trx) => submitScore(trx, upload, now()));
       return { code: Code.ok, message: replaced ? 'score replaced' : 'score stored', replaced };
     },
   );
@@ -188,7 +186,8 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
         planNumber: c.planNumber ?? null,
         absentCount: c.absentCount ?? null,
       }));
-      await submitClassCounts(db.kysely, paper_id, classes, req.tokenUser as string, now());
+      const uploader = req.tokenUser as string;
+      await writes.run((trx) => submitClassCounts(trx, paper_id, classes, uploader, now()));
       return { code: Code.ok, message: 'class counts stored', classes: new Set(classes.map((c) => c.classId)).size };
     },
   );

@@ -1,6 +1,6 @@
 /**
- * Writes: sign-ins, score uploads and class scan counts. Each is one transaction, committed
- * before the request is answered.
+ * Writes: sign-ins, score uploads and class scan counts. Each runs inside a transaction that
+ * the caller provides (see writes.ts) and that commits before the request is answered.
  *
  * Concurrency (PostgreSQL, read committed; SQLite runs one transaction at a time anyway):
  * a score upload first upserts its paper's row, which locks it until commit, so uploads of one
@@ -9,7 +9,7 @@
  * ascending paper count), and a transaction holding a later row never waits for an earlier
  * one, so uploads cannot deadlock.
  */
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 
 import { conflict } from '../errors.ts';
 import type { Database } from '../db/schema.ts';
@@ -35,118 +35,114 @@ export interface ClassCount {
   absentCount: number | null;
 }
 
-export async function recordLogin(db: Kysely<Database>, who: PlatformIdentity, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function recordLogin(trx: Transaction<Database>, who: PlatformIdentity, now: number): Promise<void> {
+  await trx
+    .insertInto('users')
+    .values({ user_id: who.userId, class_id: who.classId, school_id: who.schoolId, updated_at: now })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        class_id: eb.ref('excluded.class_id'),
+        school_id: eb.ref('excluded.school_id'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    )
+    .execute();
+  if (who.classId !== null) {
     await trx
-      .insertInto('users')
-      .values({ user_id: who.userId, class_id: who.classId, school_id: who.schoolId, updated_at: now })
-      .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet((eb) => ({
-          class_id: eb.ref('excluded.class_id'),
-          school_id: eb.ref('excluded.school_id'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
-      .execute();
-    if (who.classId !== null) {
-      await trx
-        .insertInto('classes')
-        .values({
-          class_id: who.classId,
-          class_name: who.className,
-          school_id: who.schoolId,
-          school_name: who.schoolName,
-          grade_name: who.gradeName,
-          updated_at: now,
-        })
-        .onConflict((oc) =>
-          oc.column('class_id').doUpdateSet((eb) => ({
-            class_name: eb.ref('excluded.class_name'),
-            school_id: eb.ref('excluded.school_id'),
-            school_name: eb.ref('excluded.school_name'),
-            grade_name: eb.ref('excluded.grade_name'),
-            updated_at: eb.ref('excluded.updated_at'),
-          })),
-        )
-        .execute();
-    }
-  });
-}
-
-/** Stores one score, replacing the user's earlier score for the paper. */
-export async function submitScore(db: Kysely<Database>, up: ScoreUpload, now: number): Promise<{ replaced: boolean }> {
-  return db.transaction().execute(async (trx) => {
-    const paper = await trx
-      .insertInto('papers')
+      .insertInto('classes')
       .values({
-        paper_id: up.paperId,
-        exam_id: up.examId,
-        subject_id: up.subjectId,
-        subject_name: up.subjectName,
-        full_score: up.fullScore,
-        n: 0,
-        total: 0,
-        revision: 1,
+        class_id: who.classId,
+        class_name: who.className,
+        school_id: who.schoolId,
+        school_name: who.schoolName,
+        grade_name: who.gradeName,
         updated_at: now,
       })
       .onConflict((oc) =>
-        oc.column('paper_id').doUpdateSet((eb) => ({
-          revision: eb('papers.revision', '+', 1),
-          full_score: sql<number>`CASE WHEN excluded.full_score > papers.full_score THEN excluded.full_score ELSE papers.full_score END`,
-          subject_id: eb.ref('excluded.subject_id'),
-          subject_name: eb.ref('excluded.subject_name'),
+        oc.column('class_id').doUpdateSet((eb) => ({
+          class_name: eb.ref('excluded.class_name'),
+          school_id: eb.ref('excluded.school_id'),
+          school_name: eb.ref('excluded.school_name'),
+          grade_name: eb.ref('excluded.grade_name'),
           updated_at: eb.ref('excluded.updated_at'),
         })),
       )
-      .returning(['exam_id'])
-      .executeTakeFirstOrThrow();
-    if (paper.exam_id !== up.examId) {
-      throw conflict(`paper ${up.paperId} belongs to another exam`);
-    }
-
-    const old = await trx
-      .selectFrom('scores')
-      .select(['user_score', 'diagnostic_score'])
-      .where('user_id', '=', up.userId)
-      .where('paper_id', '=', up.paperId)
-      .executeTakeFirst();
-    const user = await trx.selectFrom('users').select('class_id').where('user_id', '=', up.userId).executeTakeFirst();
-    const classId = user?.class_id ?? null;
-
-    await trx
-      .insertInto('scores')
-      .values({
-        user_id: up.userId,
-        paper_id: up.paperId,
-        exam_id: up.examId,
-        class_id: classId,
-        user_score: up.userScore,
-        full_score: up.fullScore,
-        diagnostic_score: up.diagnosticScore,
-        uploaded_at: now,
-      })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'paper_id']).doUpdateSet((eb) => ({
-          class_id: eb.ref('excluded.class_id'),
-          user_score: eb.ref('excluded.user_score'),
-          full_score: eb.ref('excluded.full_score'),
-          diagnostic_score: eb.ref('excluded.diagnostic_score'),
-          uploaded_at: eb.ref('excluded.uploaded_at'),
-        })),
-      )
       .execute();
+  }
+}
 
-    const delta = up.userScore - (old?.user_score ?? 0);
-    await trx
-      .updateTable('papers')
-      .set((eb) => ({ n: eb('n', '+', old ? 0 : 1), total: eb('total', '+', delta) }))
-      .where('paper_id', '=', up.paperId)
-      .execute();
+/** Stores one score, replacing the user's earlier score for the paper. */
+export async function submitScore(trx: Transaction<Database>, up: ScoreUpload, now: number): Promise<{ replaced: boolean }> {
+  const paper = await trx
+    .insertInto('papers')
+    .values({
+      paper_id: up.paperId,
+      exam_id: up.examId,
+      subject_id: up.subjectId,
+      subject_name: up.subjectName,
+      full_score: up.fullScore,
+      n: 0,
+      total: 0,
+      revision: 1,
+      updated_at: now,
+    })
+    .onConflict((oc) =>
+      oc.column('paper_id').doUpdateSet((eb) => ({
+        revision: eb('papers.revision', '+', 1),
+        full_score: sql<number>`CASE WHEN excluded.full_score > papers.full_score THEN excluded.full_score ELSE papers.full_score END`,
+        subject_id: eb.ref('excluded.subject_id'),
+        subject_name: eb.ref('excluded.subject_name'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    )
+    .returning(['exam_id'])
+    .executeTakeFirstOrThrow();
+  if (paper.exam_id !== up.examId) {
+    throw conflict(`paper ${up.paperId} belongs to another exam`);
+  }
 
-    await updateDiagPoints(trx, up, old ?? null);
-    await updateExamTotals(trx, up, classId, old !== undefined, delta, now);
-    return { replaced: old !== undefined };
-  });
+  const old = await trx
+    .selectFrom('scores')
+    .select(['user_score', 'diagnostic_score'])
+    .where('user_id', '=', up.userId)
+    .where('paper_id', '=', up.paperId)
+    .executeTakeFirst();
+  const user = await trx.selectFrom('users').select('class_id').where('user_id', '=', up.userId).executeTakeFirst();
+  const classId = user?.class_id ?? null;
+
+  await trx
+    .insertInto('scores')
+    .values({
+      user_id: up.userId,
+      paper_id: up.paperId,
+      exam_id: up.examId,
+      class_id: classId,
+      user_score: up.userScore,
+      full_score: up.fullScore,
+      diagnostic_score: up.diagnosticScore,
+      uploaded_at: now,
+    })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'paper_id']).doUpdateSet((eb) => ({
+        class_id: eb.ref('excluded.class_id'),
+        user_score: eb.ref('excluded.user_score'),
+        full_score: eb.ref('excluded.full_score'),
+        diagnostic_score: eb.ref('excluded.diagnostic_score'),
+        uploaded_at: eb.ref('excluded.uploaded_at'),
+      })),
+    )
+    .execute();
+
+  const delta = up.userScore - (old?.user_score ?? 0);
+  await trx
+    .updateTable('papers')
+    .set((eb) => ({ n: eb('n', '+', old ? 0 : 1), total: eb('total', '+', delta) }))
+    .where('paper_id', '=', up.paperId)
+    .execute();
+
+  await updateDiagPoints(trx, up, old ?? null);
+  await updateExamTotals(trx, up, classId, old !== undefined, delta, now);
+  return { replaced: old !== undefined };
 }
 
 async function updateDiagPoints(
@@ -245,7 +241,7 @@ async function updateExamTotals(
 
 /** Stores a paper's class scan counts, one row per class, replacing earlier counts of those classes. */
 export async function submitClassCounts(
-  db: Kysely<Database>,
+  trx: Transaction<Database>,
   paperId: string,
   classes: readonly ClassCount[],
   uploadedBy: string,
@@ -253,46 +249,44 @@ export async function submitClassCounts(
 ): Promise<void> {
   // Fixed order of rows, so two uploads for the same paper cannot deadlock.
   const sorted = [...classes].sort((a, b) => (a.classId < b.classId ? -1 : a.classId > b.classId ? 1 : 0));
-  await db.transaction().execute(async (trx) => {
-    for (const c of sorted) {
+  for (const c of sorted) {
+    await trx
+      .insertInto('paper_classes')
+      .values({
+        paper_id: paperId,
+        class_id: c.classId,
+        class_name: c.className,
+        scan_count: c.scanCount,
+        plan_number: c.planNumber,
+        absent_count: c.absentCount,
+        uploaded_by: uploadedBy,
+        updated_at: now,
+      })
+      .onConflict((oc) =>
+        oc.columns(['paper_id', 'class_id']).doUpdateSet((eb) => ({
+          class_name: eb.ref('excluded.class_name'),
+          scan_count: eb.ref('excluded.scan_count'),
+          plan_number: eb.ref('excluded.plan_number'),
+          absent_count: eb.ref('excluded.absent_count'),
+          uploaded_by: eb.ref('excluded.uploaded_by'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute();
+    if (c.className !== null) {
+      // A name learned at sign-in comes from the student's own profile and is kept.
       await trx
-        .insertInto('paper_classes')
+        .insertInto('classes')
         .values({
-          paper_id: paperId,
           class_id: c.classId,
           class_name: c.className,
-          scan_count: c.scanCount,
-          plan_number: c.planNumber,
-          absent_count: c.absentCount,
-          uploaded_by: uploadedBy,
+          school_id: null,
+          school_name: null,
+          grade_name: null,
           updated_at: now,
         })
-        .onConflict((oc) =>
-          oc.columns(['paper_id', 'class_id']).doUpdateSet((eb) => ({
-            class_name: eb.ref('excluded.class_name'),
-            scan_count: eb.ref('excluded.scan_count'),
-            plan_number: eb.ref('excluded.plan_number'),
-            absent_count: eb.ref('excluded.absent_count'),
-            uploaded_by: eb.ref('excluded.uploaded_by'),
-            updated_at: eb.ref('excluded.updated_at'),
-          })),
-        )
+        .onConflict((oc) => oc.column('class_id').doNothing())
         .execute();
-      if (c.className !== null) {
-        // A name learned at sign-in comes from the student's own profile and is kept.
-        await trx
-          .insertInto('classes')
-          .values({
-            class_id: c.classId,
-            class_name: c.className,
-            school_id: null,
-            school_name: null,
-            grade_name: null,
-            updated_at: now,
-          })
-          .onConflict((oc) => oc.column('class_id').doNothing())
-          .execute();
-      }
     }
-  });
+  }
 }
