@@ -11,8 +11,23 @@ function pick(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
+/**
+ * The web build's launcher serves the page and may name the hosts it actually started (other
+ * ports than the build knew) in `window.__QUILLMARK_SETTINGS__`; those texts win.
+ */
+function withRuntimeOverrides<T extends Record<string, string>>(values: T): T {
+  const overrides = (globalThis as { __QUILLMARK_SETTINGS__?: Partial<Record<string, unknown>> }).__QUILLMARK_SETTINGS__;
+  if (overrides === undefined || overrides === null) return values;
+  const out: Record<string, string> = { ...values };
+  for (const key of Object.keys(values)) {
+    const value = overrides[key];
+    if (typeof value === 'string') out[key] = value;
+  }
+  return out as T;
+}
+
 // Each variable is named in full so that Metro's inlining of EXPO_PUBLIC_* can see it.
-export const settings = {
+export const settings = withRuntimeOverrides({
   /** Platform host: logins, profiles, reports, answer sheets, error book. */
   platformHost: pick(process.env.EXPO_PUBLIC_PLATFORM_HOST, 'http://127.0.0.1:8601'),
   /** Platform marking host: marking progress and scan records. */
@@ -39,6 +54,6 @@ export const settings = {
   forumUrl: pick(process.env.EXPO_PUBLIC_FORUM_URL, 'http://127.0.0.1:8601/__demo/forum'),
   /** Crash reporter address; empty keeps crash reporting off. */
   crashReporterDsn: pick(process.env.EXPO_PUBLIC_CRASH_REPORTER_DSN, ''),
-} as const;
+} as const);
 
 export type Settings = typeof settings;
