@@ -42,8 +42,10 @@ export const scoreService: FastifyPluginAsync<{ services: Services }> = async (a
   await app.register(formbody, { bodyLimit: config.bodyLimit });
 
   if (config.rateLimit) {
+    const limitLoopback = config.rateLimit.loopback;
     await app.register(rateLimit, {
       global: true,
+      allowList: (req) => !limitLoopback && isLoopback(req.ip),
       max: config.rateLimit.max,
       timeWindow: config.rateLimit.windowMs,
       // The default error body is replaced by the service's envelope in the error handler.
@@ -81,6 +83,10 @@ export const scoreService: FastifyPluginAsync<{ services: Services }> = async (a
     { prefix: config.basePath },
   );
 };
+
+function isLoopback(ip: string): boolean {
+  return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
+}
 
 export interface BuildOptions {
   /** Where log lines go (tests capture them); standard output otherwise. */

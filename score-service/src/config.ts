@@ -10,6 +10,12 @@ export interface RateLimitConfig {
   /** Sign-ins per client per window (each one asks the platform). */
   tokenMax: number;
   windowMs: number;
+  /**
+   * Limit clients on the loopback interface too. Off by default: on one machine the web
+   * build's relay, the launcher and its tools all come from 127.0.0.1 and would share one
+   * allowance. Behind a reverse proxy, set TRUST_PROXY so each client is seen by its address.
+   */
+  loopback: boolean;
 }
 
 export interface ScoreServiceConfig {
@@ -60,7 +66,7 @@ export const DEFAULTS = {
   platformTimeoutMs: 5000,
   pgPoolMax: 10,
   tokenTtlSeconds: 7 * 24 * 3600,
-  rateLimit: { max: 1200, tokenMax: 60, windowMs: 60_000 },
+  rateLimit: { max: 1200, tokenMax: 60, windowMs: 60_000, loopback: false },
   bodyLimit: 64 * 1024,
 } as const;
 
@@ -157,6 +163,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ScoreServic
           max: int('RATE_LIMIT_MAX') ?? DEFAULTS.rateLimit.max,
           tokenMax: int('RATE_LIMIT_TOKEN_MAX') ?? DEFAULTS.rateLimit.tokenMax,
           windowMs: int('RATE_LIMIT_WINDOW_MS') ?? DEFAULTS.rateLimit.windowMs,
+          loopback: bool('RATE_LIMIT_LOOPBACK') ?? DEFAULTS.rateLimit.loopback,
         }
       : false,
     bodyLimit: int('BODY_LIMIT'),

@@ -36,7 +36,8 @@ describe('configuration from the environment', () => {
   it('uses the documented defaults', () => {
     const c = configFromEnv({});
     expect(c).toMatchObject({ host: '127.0.0.1', port: 8604, basePath: '/api', platformUrl: 'http://127.0.0.1:8601', databaseUrl: null });
-    expect(c.rateLimit).toMatchObject({ max: 1200 });
+    expect(c.rateLimit).toEqual({ max: 1200, tokenMax: 60, windowMs: 60_000, loopback: false });
+    expect(configFromEnv({ RATE_LIMIT_LOOPBACK: 'true', RATE_LIMIT_MAX: '7' }).rateLimit).toMatchObject({ max: 7, loopback: true });
   });
 
   it('reads every variable', () => {
@@ -51,6 +52,7 @@ describe('configuration from the environment', () => {
       TOKEN_TTL_SECONDS: '120',
       RATE_LIMIT: 'false',
       LOG_LEVEL: 'silent',
+      TRUST_PROXY: 'true',
     });
     expect(c).toMatchObject({
       port: 9000,
@@ -63,6 +65,7 @@ describe('configuration from the environment', () => {
       tokenTtlSeconds: 120,
       rateLimit: false,
       logLevel: false,
+      trustProxy: true,
     });
   });
 
@@ -100,6 +103,22 @@ describe('the running service', () => {
     await expect(fetch(`${svc.url}/healthz`)).rejects.toThrow();
   });
 
+  it('leaves clients on the machine itself alone unless told otherwise', async () => {
+    const app = await makeApp(await store.fresh(), { rateLimit: { max: 2, tokenMax: 1, windowMs: 60_000, loopback: false } });
+    try {
+      const local: number[] = [];
+      const remote: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        local.push((await call(app, { method: 'GET', url: '/api/paper/score_info/p1', remoteAddress: '127.0.0.1' })).status);
+        remote.push((await call(app, { method: 'GET', url: '/api/paper/score_info/p1', remoteAddress: '192.0.2.7' })).status);
+      }
+      expect(local).toEqual([200, 200, 200, 200]);
+      expect(remote).toEqual([200, 200, 429, 429]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('keeps a generated token secret in the data directory, so tokens survive a restart', async () => {
     const storage = await store.fresh();
     const opts = { platformUrl: platform.url, tokenSecret: null };
@@ -125,7 +144,10 @@ describe('the running service', () => {
   });
 
   it('limits each client, and sign-ins more tightly', async () => {
-    const app = await makeApp(await store.fresh(), { platformUrl: platform.url, rateLimit: { max: 5, tokenMax: 2, windowMs: 60_000 } });
+    const app = await makeApp(await store.fresh(), {
+      platformUrl: platform.url,
+      rateLimit: { max: 5, tokenMax: 2, windowMs: 60_000, loopback: true },
+    });
     try {
       const codes: number[] = [];
       for (let i = 0; i < 6; i++) codes.push((await call(app, { method: 'GET', url: '/api/paper/score_info/p1' })).status);
