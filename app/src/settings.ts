@@ -48,10 +48,14 @@ export const settings = withRuntimeOverrides({
   captchaId: pick(process.env.EXPO_PUBLIC_CAPTCHA_ID, 'ef0e41ca5be86b450bb5cde5677f0a43'),
   captchaScriptUrl: pick(process.env.EXPO_PUBLIC_CAPTCHA_SCRIPT_URL, 'http://127.0.0.1:8603/static/gt4.js'),
   /** Pass phrase that unlocks the score-service address dialog in developer mode. */
-  debugPassPhrase: pick(process.env.EXPO_PUBLIC_DEBUG_PASS_PHRASE, 'quillmark-debug'),
+  debugPassPhrase: pick(process.env.EXPO_PUBLIC_DEBUG_PASS_PHRASE, '松风竹影月明星稀'),
   /** Appcast (Sparkle RSS) feed of app updates, and the forum address of the about section. */
   updateFeedUrl: pick(process.env.EXPO_PUBLIC_UPDATE_FEED_URL, 'http://127.0.0.1:8601/__demo/appcast.xml'),
   forumUrl: pick(process.env.EXPO_PUBLIC_FORUM_URL, 'http://127.0.0.1:8601/__demo/forum'),
+  /** The about section's other pages: issue tracker, donation page, documentation. */
+  issueTrackerUrl: pick(process.env.EXPO_PUBLIC_ISSUE_TRACKER_URL, 'http://127.0.0.1:8601/__demo/issues'),
+  donationUrl: pick(process.env.EXPO_PUBLIC_DONATION_URL, 'http://127.0.0.1:8601/__demo/donate'),
+  documentationUrl: pick(process.env.EXPO_PUBLIC_DOCUMENTATION_URL, 'http://127.0.0.1:8601/__demo/docs'),
   /** Crash reporter address; empty keeps crash reporting off. */
   crashReporterDsn: pick(process.env.EXPO_PUBLIC_CRASH_REPORTER_DSN, ''),
 } as const);
