@@ -5,9 +5,10 @@
  * acknowledged upload is there and that the kept aggregates agree with the scores.
  *
  *   npx tsx score-service/bench/crash-load.ts [--users 2000] [--papers 5] [--concurrency 64]
- *       [--kill-after 10000] [--database-url postgres://...]
+ *       [--kill-after 10000] [--postgres | --database-url postgres://...]
  *
- * Without --database-url it runs on SQLite in a temp directory.
+ * Without either it runs on SQLite in a temp directory; `--postgres` starts a throw-away
+ * PostgreSQL (fsync on) from Debian's binaries.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,7 +17,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { TokenSigner } from '../src/auth/token.ts';
-import { freePort } from '../test/helpers/postgres.ts';
+import { freePort, startPostgres, type TempPostgres } from '../test/helpers/postgres.ts';
 import { aggregateMismatches, query } from '../test/helpers/inspect.ts';
 
 const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
@@ -193,7 +194,12 @@ function arg(name: string, fallback: number): number {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const i = process.argv.indexOf('--database-url');
-  const databaseUrl = i > 0 ? process.argv[i + 1] : null;
+  let databaseUrl = i > 0 ? process.argv[i + 1] : null;
+  let server: TempPostgres | null = null;
+  if (process.argv.includes('--postgres')) {
+    server = await startPostgres({ durable: true });
+    databaseUrl = await server.createDatabase('crash_load');
+  }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-crash-'));
   const opts: CrashLoadOptions = {
     dataDir,
@@ -210,6 +216,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   );
   console.log(`lost after restart: ${r.lost.length}; aggregate problems: ${r.aggregateProblems.length}`);
   for (const line of [...r.lost, ...r.aggregateProblems].slice(0, 20)) console.log(`  ${line}`);
-  if (!databaseUrl) fs.rmSync(dataDir, { recursive: true, force: true });
+  await server?.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
   process.exit(r.lost.length || r.aggregateProblems.length ? 1 : 0);
 }

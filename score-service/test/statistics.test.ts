@@ -342,4 +342,25 @@ describe.each(BACKENDS)('statistics on %s', (backend) => {
     expect((await get('/api/paper/predict/pa3/100.5')).status).toBe(400);
     expect((await post('/api/paper/predict/250.5', { paper_id: ['pa1', 'pa3'] })).status).toBe(400);
   });
+
+  it('recalibrates a paper as soon as a new diagnosis arrives', async () => {
+    const score = 77.5;
+    const before = await get(`/api/paper/predict/pa2/${path(score)}`);
+    const sid = platform.signIn({ userId: 'diag', classId: 'c1', className: '高一(1)班' });
+    const t = await call(app, {
+      method: 'POST',
+      url: '/api/token',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `username=diag&password=${sid}`,
+    });
+    const diag = gradeCurve(score);
+    await upload(app, t.body.access_token, scoreRecord({ user_id: 'diag', exam_id: 'ex-a', paper_id: 'pa2', user_score: score, diagnostic_score: diag }));
+    truth.set('diag', new Map([['pa2', score]]));
+    diagnoses.set('diag', diag);
+    const after = await get(`/api/paper/predict/pa2/${path(score)}`);
+    expect(after.body.percent).toBeCloseTo(diag / 100, 12);
+    expect(after.body.percent).not.toBeCloseTo(before.body.percent, 6);
+    const between = await get('/api/paper/predict/pa2/80.0');
+    expect(between.body.percent).toBeCloseTo(expectedCalibrated(80), 9);
+  });
 });

@@ -80,6 +80,9 @@ export function openPostgres(connectionString: string, max: number): Db {
   const pool = new pg.Pool({
     connectionString,
     max,
+    // A request fails rather than hangs when the database is unreachable or a query runs away.
+    connectionTimeoutMillis: 5000,
+    statement_timeout: 15_000,
     // Counts and times fit a double; read them as numbers rather than strings.
     types: {
       getTypeParser: ((oid: number, format?: string) => {

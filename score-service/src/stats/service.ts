@@ -44,7 +44,8 @@ export type { ClassFigures } from '../store/queries.ts';
 const EPS = 1e-9;
 
 export class Statistics {
-  private readonly knots = new Lru<string, { revision: number; knots: Knot[] }>(20_000);
+  /** Weighted by the number of knots held. */
+  private readonly knots = new Lru<string, { revision: number; knots: Knot[] }>(2_000_000);
   /** Weighted by the number of sums held, so memory stays bounded. */
   private readonly groups = new Lru<string, { revisions: string; sums: Float64Array }>(4_000_000);
 
@@ -60,7 +61,7 @@ export class Statistics {
     const hit = this.knots.get(p.paperId);
     if (hit && hit.revision === p.revision) return hit.knots;
     const knots = isotonicKnots(await q.diagPoints(this.db, p.paperId));
-    this.knots.set(p.paperId, { revision: p.revision, knots });
+    this.knots.set(p.paperId, { revision: p.revision, knots }, knots.length + 1);
     return knots;
   }
 
