@@ -126,6 +126,24 @@ export class HomePrompts {
     }
   }
 
+  /**
+   * The update offer alone, on demand (the settings' "检查更新"): the dialog when the feed has
+   * a newer version, nothing otherwise; no update log. Resolves once the dialog has closed.
+   */
+  async showUpgradeAlert(): Promise<void> {
+    try {
+      const best = bestItem(await this.feedItems(), this.ports.upgrade.os);
+      if (best === null) return;
+      const installed = await this.ports.installedVersion();
+      if (this.ports.isShown() && isNewer(best.version, installed)) {
+        logger.i(`got update: ${best.fileURL}`);
+        await this.offerUpdate(best, installed);
+      }
+    } catch (error) {
+      logger.e('update: check failed', error);
+    }
+  }
+
   private async offerUpdate(item: AppcastItem, installed: string): Promise<void> {
     const { upgrade } = this.ports;
     const dialog = this.ports.showDialog({
