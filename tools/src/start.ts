@@ -1,55 +1,176 @@
 /**
  * `npm start`: the whole system on one machine. Builds the web app when its sources are newer
  * than the last export, starts the demo platform, the score service and the web server with
- * the HTTP relay, and prints where to go and how to sign in. Ctrl-C stops everything.
+ * the HTTP relay and the web view's page host, and prints where to go and how to sign in.
+ * Ctrl-C stops everything.
+ *
+ * `launch` is the same start as a function (the end-to-end tests use it with free ports).
  */
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { startPlatformSim } from '../../platform-sim/src/server.ts';
+import { startPlatformSim, type RunningSim } from '../../platform-sim/src/server.ts';
+import { startScoreService, type RunningScoreService } from '../../score-service/src/app.ts';
+import { COOKIE_API_PATH, PAGE_PROXY_PREFIX, createPageProxy, type PageProxy } from './page_proxy.ts';
+import { RELAY_PATH, createRelayHandler, newRelaySecret, relayScript } from './relay.ts';
 import { buildWeb, webBuildIsStale } from './web_build.ts';
-import { startWebServer } from './web_server.ts';
+import { startWebServer, type RunningWebServer } from './web_server.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const appDir = path.join(repo, 'app');
-const distDir = path.join(appDir, 'dist');
+export const APP_DIR = path.join(repo, 'app');
+export const DIST_DIR = path.join(APP_DIR, 'dist');
+
+export interface LaunchOptions {
+  /** Folder of the exported web build. */
+  distDir?: string;
+  /** Export the web build first when it is older than the app's sources (default true). */
+  build?: boolean;
+  /** 0 picks free ports (the default for every port not given). */
+  ports?: { web?: number; platform?: number; marking?: number; sso?: number; score?: number };
+  /** The demo platform's control API for tests. */
+  testMode?: boolean;
+  /** Start the score service (default true). */
+  scoreService?: boolean;
+  /** Folder of the score service's SQLite database and token secret. */
+  scoreDataDir?: string;
+  /** Silence the servers' own logs. */
+  quiet?: boolean;
+}
+
+export interface Launched {
+  /** Address of the web app. */
+  url: string;
+  sim: RunningSim;
+  score: RunningScoreService | null;
+  web: RunningWebServer;
+  pageProxy: PageProxy;
+  /** The per-run secret of the relay and the page host. */
+  secret: string;
+  close(): Promise<void>;
+}
+
+/** Escapes a JSON value for a `<script>` element. */
+function scriptValue(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
+}
+
+/** Starts the demo platform, the score service and the web server with relay and page host. */
+export async function launch(options: LaunchOptions = {}): Promise<Launched> {
+  const distDir = options.distDir ?? DIST_DIR;
+  if (options.build !== false && (await webBuildIsStale(APP_DIR, distDir))) {
+    if (!options.quiet) console.log('Building the web app (first run or changed sources)...');
+    await buildWeb(APP_DIR, distDir);
+  }
+  const ports = options.ports ?? {};
+
+  const sim = await startPlatformSim({
+    ports: { platform: ports.platform ?? 0, marking: ports.marking ?? 0, sso: ports.sso ?? 0 },
+    testMode: options.testMode ?? false,
+  });
+  let score: RunningScoreService | null = null;
+  try {
+    if (options.scoreService !== false) {
+      score = await startScoreService({
+        port: ports.score ?? 0,
+        platformUrl: sim.urls.platform,
+        dataDir: options.scoreDataDir ?? path.join(repo, 'score-data'),
+        logLevel: options.quiet ? false : 'warn',
+      });
+    }
+  } catch (error) {
+    await sim.close();
+    throw error;
+  }
+
+  const secret = newRelaySecret();
+  const relay = createRelayHandler({
+    secret,
+    allowedOrigins: [sim.urls.platform, sim.urls.marking, sim.urls.sso, ...(score ? [score.url] : [])],
+  });
+  const pageProxy = createPageProxy({ targets: { platform: sim.urls.platform }, secret });
+  // The page learns where everything is from the page itself, whatever the build was told.
+  const runtimeSettings: Record<string, string> = {
+    platformHost: sim.urls.platform,
+    markingHost: sim.urls.marking,
+    ssoHost: sim.urls.sso,
+    captchaScriptUrl: `${sim.urls.sso}/static/gt4.js`,
+    updateFeedUrl: `${sim.urls.platform}/__demo/appcast.xml`,
+    forumUrl: `${sim.urls.platform}/__demo/forum`,
+    ...(score ? { defaultTelemetryBaseUrl: score.baseUrl } : {}),
+  };
+  const pageHost = { prefix: PAGE_PROXY_PREFIX, cookies: COOKIE_API_PATH, secret, targets: { platform: sim.urls.platform } };
+  const head = () =>
+    `<script>window.__QUILLMARK_SETTINGS__ = ${scriptValue(runtimeSettings)};` +
+    `window.__QUILLMARK_PAGE_HOST__ = ${scriptValue(pageHost)};</script>` +
+    relayScript({ url: RELAY_PATH, secret });
+
+  let web: RunningWebServer;
+  try {
+    web = await startWebServer({
+      root: distDir,
+      port: ports.web ?? 0,
+      handlers: [relay, pageProxy.handler],
+      headInjection: head,
+    });
+  } catch (error) {
+    await Promise.allSettled([sim.close(), score?.close()]);
+    throw error;
+  }
+
+  return {
+    url: web.url,
+    sim,
+    score,
+    web,
+    pageProxy,
+    secret,
+    close: async () => {
+      await web.close();
+      await Promise.allSettled([sim.close(), score?.close()]);
+    },
+  };
+}
 
 const envPort = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 
 async function main() {
-  if (process.env.QUILLMARK_SKIP_BUILD !== '1' && (await webBuildIsStale(appDir, distDir))) {
-    console.log('Building the web app (first run or changed sources)...');
-    await buildWeb(appDir, distDir);
-  }
-
-  const sim = await startPlatformSim({
+  const running = await launch({
+    build: process.env.QUILLMARK_SKIP_BUILD !== '1',
     ports: {
+      web: envPort('WEB_PORT', 8600),
       platform: envPort('PLATFORM_PORT', 8601),
       marking: envPort('MARKING_PORT', 8602),
       sso: envPort('SSO_PORT', 8603),
+      score: envPort('SCORE_PORT', 8604),
     },
     testMode: process.env.SIM_TEST_MODE === '1',
   });
-
-  const web = await startWebServer({ root: distDir, port: envPort('WEB_PORT', 8600) });
+  const { sim, score } = running;
 
   console.log('');
-  console.log(`Quillmark is running: open ${web.url}`);
+  console.log(`Quillmark is running: open ${running.url}`);
   console.log(`  demo platform  ${sim.urls.platform} (marking ${sim.urls.marking}, sign-on ${sim.urls.sso})`);
+  if (score) console.log(`  score service  ${score.baseUrl}`);
+  console.log('Demo accounts (password quill2024):');
+  console.log('  qm0101 … qm0144   class 1 (qm + class + seat; classes 2 to 6 the same pattern)');
+  console.log('  jz0101            the parent of qm0101');
+  console.log('The account login asks for a captcha: click the box that appears.');
   console.log('Press Ctrl-C to stop.');
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await Promise.allSettled([web.close(), sim.close()]);
+    await running.close();
     process.exit(0);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
-main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

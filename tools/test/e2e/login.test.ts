@@ -1,0 +1,155 @@
+/**
+ * Signing in and off in Chromium against the demo platform: the account login behind the
+ * captcha, its failures, the automatic login after a restart, the web login and the sign-off.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+}, 600_000);
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+const FAILED = '呜呜呜，登录失败了……';
+
+/** The first start's prompts: the update log and the consent request. */
+async function dismissFirstStartDialogs(app: AppPage) {
+  await app.page.getByRole('button', { name: '确定' }).click();
+  await app.page.getByRole('button', { name: '不要' }).click();
+  await expect.poll(() => app.page.getByText('授权向服务器上传数据').count()).toBe(0);
+}
+
+async function fillAccount(app: AppPage, username: string, password: string) {
+  const user = app.page.getByTestId('login-username');
+  await user.fill(username);
+  await app.page.getByTestId('login-password').fill(password);
+}
+
+async function passCaptcha(app: AppPage) {
+  await app.page.locator('.geetest_btn').click();
+}
+
+async function webViewCookies(): Promise<unknown[]> {
+  const reply = await fetch(`${stack.url}/__webview-cookies?url=${encodeURIComponent(stack.sim.urls.platform + '/')}`, {
+    headers: { 'x-quillmark-secret': stack.secret },
+  });
+  return (await reply.json()) as unknown[];
+}
+
+async function storedPreference(app: AppPage, key: string): Promise<unknown> {
+  return app.page.evaluate((name) => {
+    const text = localStorage.getItem(`quillmark.pref.${name}`);
+    return text === null ? null : (JSON.parse(text) as { value: unknown }).value;
+  }, key);
+}
+
+describe('account login', () => {
+  it('signs in behind the captcha, signs in again by itself after a restart, and signs off', async () => {
+    const app = await stack.openApp();
+    await dismissFirstStartDialogs(app);
+    await app.screenshot('login-account-light');
+    await fillAccount(app, 'qm0101', DEMO_PASSWORD);
+    await app.page.getByTestId('login-button').click();
+    await passCaptcha(app);
+    await app.page.getByText('考试列表').first().waitFor();
+    expect(new URL(app.page.url()).pathname).toBe('/exams');
+    expect(await storedPreference(app, 'localSessionExist')).toBe(true);
+    expect(await storedPreference(app, 'username')).toBe('qm0101');
+    // The password is kept, but never in plain text.
+    expect(String(await storedPreference(app, 'password'))).not.toContain(DEMO_PASSWORD);
+
+    await app.restart();
+    await app.page.getByRole('button', { name: '打开侧边栏' }).waitFor();
+    await app.page.getByRole('button', { name: '打开侧边栏' }).click();
+    await app.page.getByText('qm0101').waitFor();
+    await app.page.waitForTimeout(400);
+    await app.screenshot('drawer-light');
+
+    await app.page.getByText('登出').click();
+    await app.page.getByText('你要退出账号吗？').waitFor();
+    await app.page.getByRole('button', { name: '果断退出' }).click();
+    await app.page.getByTestId('login-button').waitFor();
+    expect(await storedPreference(app, 'localSessionExist')).toBe(false);
+    const jar = await app.page.evaluate(() => localStorage.getItem('quillmark.file:app-support/cookies.json'));
+    expect(jar === null || !jar.includes('tlsysSessionId')).toBe(true);
+    expect(await webViewCookies()).toEqual([]);
+
+    // Signed off for good: a restart shows the login again.
+    await app.restart();
+    await app.page.getByTestId('login-button').waitFor();
+    await app.page.waitForTimeout(500);
+    expect(await app.page.getByText('考试列表').count()).toBe(0);
+    app.assertClean();
+    await app.close();
+  });
+
+  it('shows the failure for a wrong password', async () => {
+    const app = await stack.openApp();
+    await dismissFirstStartDialogs(app);
+    await fillAccount(app, 'qm0102', 'not-the-password');
+    await app.page.getByTestId('login-button').click();
+    await passCaptcha(app);
+    const snack = app.page.getByText(FAILED);
+    await snack.waitFor();
+    expect(await snack.textContent()).toMatch(/失败原因：.+/);
+    expect(await app.page.getByTestId('login-button').isEnabled()).toBe(true);
+    app.assertClean();
+    await app.close();
+  });
+
+  it('shows the captcha failure', async () => {
+    const app = await stack.openApp();
+    await dismissFirstStartDialogs(app);
+    await fillAccount(app, 'qm0103', DEMO_PASSWORD);
+    await stack.control('captcha/fail-next', { mode: 'widget' });
+    await app.page.getByTestId('login-button').click();
+    await passCaptcha(app);
+    await app.page.getByText(`${FAILED}\n失败原因：验证未通过，请重试`).waitFor();
+    expect(await app.page.getByText('考试列表').count()).toBe(0);
+    app.assertClean();
+    await app.close();
+  });
+});
+
+describe('web login', () => {
+  it("signs in through the platform's own page and keeps the session", async () => {
+    const app = await stack.openApp({ colorScheme: 'dark' });
+    await dismissFirstStartDialogs(app);
+    await app.screenshot('login-account-dark');
+    await app.page.getByText('备用登陆方式 >').click();
+    const frame = app.page.frameLocator('iframe');
+    await frame.locator('#txtUserName').waitFor();
+    await app.page.waitForTimeout(700);
+    await app.screenshot('login-web-dark');
+    await frame.locator('#txtUserName').fill('qm0201');
+    await frame.locator('#txtPassword').fill(DEMO_PASSWORD);
+    await frame.locator('#txtPassword').dispatchEvent('change');
+    await frame.locator('#signup_button').click();
+    await app.page.getByText('考试列表').first().waitFor();
+    // The page's handlers saved the account for the next time.
+    expect(await storedPreference(app, 'username')).toBe('qm0201');
+    await expect.poll(() => storedPreference(app, 'localSessionExist')).toBe(true);
+
+    await app.restart();
+    await app.page.getByRole('button', { name: '打开侧边栏' }).waitFor();
+    app.assertClean();
+    await app.close();
+  });
+
+  it('shows the web login page in the light theme', async () => {
+    const app = await stack.openApp();
+    await dismissFirstStartDialogs(app);
+    await app.page.getByText('备用登陆方式 >').click();
+    await app.page.frameLocator('iframe').locator('#txtUserName').waitFor();
+    await app.page.waitForTimeout(700);
+    await app.screenshot('login-web-light');
+    app.assertClean();
+    await app.close();
+  });
+});
