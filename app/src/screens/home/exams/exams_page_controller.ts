@@ -1,0 +1,239 @@
+/**
+ * The state of the exam list: which report type is shown, the reports read so far, the page
+ * last asked for, whether the platform has more, and the pull indicators. The list draws from
+ * it and asks it to load whenever it has nothing to show.
+ *
+ * The first page may fail silently a few times (`loadBudget`): the list, redrawn by the
+ * notification, simply asks again. Once the budget is spent a failure is shown at once and the
+ * list is shown empty.
+ */
+import axios from 'axios';
+
+import type { LoginModel } from '../../../model/login_model';
+import { logger } from '../../../util/logger';
+import { PageType, type Exam, type Result, type User } from '../../../util/struct';
+import { fetchExams as fetchExamsFromPlatform } from '../../../util/user_util/extensions/exam_util';
+import { RefreshController } from './refresh_controller';
+
+/** Fewer reports than this on a page means the list has ended. */
+export const PAGE_SIZE = 10;
+
+/** How many first-page loads may fail silently in the life of a list. */
+export const LOAD_BUDGET = 4;
+
+export type FetchExams = (user: User, pageIndex: number, options: { homework?: boolean }) => Promise<Result<Exam[]>>;
+
+/** What the controller needs of the screen it belongs to. */
+export interface ExamsPageContext {
+  /** Shows a message in a snack bar. */
+  showMessage(text: string): void;
+}
+
+// Error codes of the engines under the shared client (undici, Node sockets, DNS).
+const TRANSPORT_CODE = /^(UND_ERR|ECONN|EPIPE|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH)/;
+
+function messageOf(value: unknown): string | null {
+  if (value instanceof Error) return value.message === '' ? null : value.message;
+  if (value === undefined || value === null) return null;
+  const text = String(value);
+  return text === '' ? null : text;
+}
+
+/**
+ * The text of the underlying cause of a failure of the HTTP client (the shared client's own
+ * error, an engine failure, a socket or fetch failure under it), or null for any other error,
+ * such as a reply that could not be read.
+ */
+export function httpFailureText(error: unknown): string | null {
+  if (axios.isAxiosError(error)) return messageOf(error.cause) ?? error.message;
+  if (!(error instanceof Error)) return null;
+  const code = (error as { code?: unknown }).code;
+  const transport =
+    error.name === 'HttpEngineError' ||
+    (typeof code === 'string' && TRANSPORT_CODE.test(code)) ||
+    // fetch-based engines (browser, React Native, undici) fail with a TypeError of their own.
+    (error instanceof TypeError && /fetch|network/i.test(error.message));
+  if (!transport) return null;
+  return messageOf(error.cause) ?? messageOf(error) ?? error.name;
+}
+
+export class ExamsPageController {
+  readonly context: ExamsPageContext;
+  readonly loginModel: LoginModel;
+  /** The last page of the list asked for. */
+  pageIndex = 1;
+  /** How many first-page loads may still fail silently. */
+  loadBudget = LOAD_BUDGET;
+  /** The last page held fewer than `PAGE_SIZE` reports. */
+  noMore = false;
+  pageType: PageType = PageType.exam;
+  /** The reports shown; null while not loaded yet. */
+  result: Exam[] | null = null;
+  readonly refreshController: RefreshController;
+
+  private readonly fetchExams: FetchExams;
+  private readonly listeners = new Set<() => void>();
+  private revision = 0;
+  // Grows on every type change: replies asked for under an earlier type are dropped.
+  private generation = 0;
+  private loadingGeneration: number | null = null;
+
+  constructor(options: {
+    context: ExamsPageContext;
+    loginModel: LoginModel;
+    fetchExams?: FetchExams;
+    refreshController?: RefreshController;
+  }) {
+    this.context = options.context;
+    this.loginModel = options.loginModel;
+    this.fetchExams = options.fetchExams ?? fetchExamsFromPlatform;
+    this.refreshController = options.refreshController ?? new RefreshController();
+  }
+
+  // ---- observable ----------------------------------------------------------------------
+
+  get version(): number {
+    return this.revision;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    this.revision += 1;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        logger.e('ExamsPageController: listener failed', error);
+      }
+    }
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+    this.refreshController.dispose();
+  }
+
+  /** The pull gestures work only while a user is signed in. */
+  get gesturesEnabled(): boolean {
+    return this.loginModel.isLoggedIn;
+  }
+
+  /** Whether a first-page load is running for the current type. */
+  get isLoading(): boolean {
+    return this.loadingGeneration === this.generation;
+  }
+
+  private fetchPage(page: number): Promise<Result<Exam[]>> {
+    return this.fetchExams(this.loginModel.user, page, { homework: this.pageType === PageType.homework });
+  }
+
+  // ---- operations ----------------------------------------------------------------------
+
+  /**
+   * Fetches page 1 of the current type into `result`. Returns at once with the promise of
+   * its end; that promise rejects only with an error that is not the HTTP client's. A load
+   * already running for the current type is not started twice.
+   */
+  load(): Promise<void> {
+    if (this.isLoading) return Promise.resolve();
+    const generation = this.generation;
+    this.loadingGeneration = generation;
+    const done = () => {
+      if (this.loadingGeneration === generation) this.loadingGeneration = null;
+    };
+    return this.fetchPage(1).then(
+      (fetched) => {
+        done();
+        if (generation !== this.generation) return;
+        this.result = fetched.state ? (fetched.result ?? []) : null;
+        if (this.result !== null) this.refreshController.loadComplete();
+        this.loadBudget -= 1;
+        if (this.loadBudget <= 0) {
+          if (this.result === null) this.result = [];
+          if (!fetched.state) this.context.showMessage(fetched.message);
+        }
+        this.notifyListeners();
+      },
+      (error: unknown) => {
+        done();
+        if (generation !== this.generation) return;
+        this.loadBudget -= 1;
+        const text = httpFailureText(error);
+        if (this.loadBudget <= 0) {
+          if (this.result === null) this.result = [];
+          if (text !== null) this.context.showMessage(text);
+        }
+        logger.e('ExamsPageController: load failed', error);
+        this.notifyListeners();
+        if (text === null) throw error;
+      },
+    );
+  }
+
+  /** Pull-down: fetches page 1 again, replacing `result`. */
+  async refresh(): Promise<void> {
+    const generation = this.generation;
+    let fetched: Result<Exam[]>;
+    try {
+      fetched = await this.fetchPage(1);
+    } catch (error) {
+      logger.e('ExamsPageController: refresh failed', error);
+      if (generation !== this.generation) return;
+      this.refreshController.refreshFailed();
+      this.refreshController.resetIndicators();
+      return;
+    }
+    if (generation !== this.generation) {
+      this.refreshController.refreshCompleted();
+      this.refreshController.resetIndicators();
+      return;
+    }
+    this.result = fetched.state ? (fetched.result ?? []) : null;
+    this.pageIndex = 1;
+    this.noMore = false;
+    this.notifyListeners();
+    this.refreshController.refreshCompleted();
+    this.refreshController.resetIndicators();
+  }
+
+  /** Pull-up: fetches the next page and appends it. The page index stays increased. */
+  async loadMore(): Promise<void> {
+    const generation = this.generation;
+    this.pageIndex += 1;
+    let fetched: Result<Exam[]>;
+    try {
+      fetched = await this.fetchPage(this.pageIndex);
+    } catch (error) {
+      logger.e('ExamsPageController: loadMore failed', error);
+      if (generation === this.generation) this.refreshController.loadFailed();
+      return;
+    }
+    if (generation !== this.generation) return;
+    if (!fetched.state || fetched.result === null) {
+      this.refreshController.loadFailed();
+      return;
+    }
+    if (fetched.result.length < PAGE_SIZE) this.noMore = true;
+    if (this.result !== null) this.result = [...this.result, ...fetched.result];
+    this.notifyListeners();
+    if (this.noMore) this.refreshController.loadNoData();
+    else this.refreshController.loadComplete();
+  }
+
+  /** The switch chose a report type: the list starts over, empty, for that type. */
+  onExamTypeChange(selection: Iterable<PageType>): void {
+    const first = [...selection][0];
+    if (first === undefined) return;
+    this.generation += 1;
+    this.pageType = first;
+    this.pageIndex = 1;
+    this.result = null;
+    this.noMore = false;
+    this.refreshController.resetIndicators();
+    this.notifyListeners();
+  }
+}
