@@ -1,0 +1,146 @@
+/**
+ * The state of one opened paper page: whose session is used, the paper's answer-sheet data
+ * once loaded, and why the load failed. The paper page creates one model, its pages (question
+ * list, sheet viewer, marking progress, distribution) share it, and the page disposes of it
+ * when it closes; answers that arrive later are dropped.
+ *
+ * Both the question list and the sheet viewer ask for the data when they are first shown; the
+ * first request fetches and every later one joins it, so the data are read once per opening.
+ */
+import { logger } from '../util/logger';
+import { formatValue } from '../util/struct/format';
+import { PaperData, Result, User } from '../util/struct/records';
+import { fetchPaperData } from '../util/user_util/extensions/paper_util';
+
+export type PaperModelListener = () => void;
+
+/** Reads one paper's answer-sheet data (the platform's, unless a test hands in another). */
+export type PaperDataFetcher = (user: User, examId: string, paperId: string) => Promise<Result<PaperData>>;
+
+export class PaperModel {
+  /** Whose session is used; the page replaces it with the signed-in user. */
+  user: User = new User();
+
+  private data: PaperData | null = null;
+  private isLoaded = false;
+  private error: string | null = null;
+  private pending: Promise<void> | null = null;
+  private disposed = false;
+  private readonly listeners = new Set<PaperModelListener>();
+  private revision = 0;
+
+  constructor(private readonly fetchData: PaperDataFetcher = fetchPaperData) {}
+
+  /** True once the paper data have been stored. */
+  get loaded(): boolean {
+    return this.isLoaded;
+  }
+
+  /** The answer-sheet data; null until loaded. */
+  get paperData(): PaperData | null {
+    return this.data;
+  }
+
+  /** Why the load failed; null while none has. */
+  get errorMessage(): string | null {
+    return this.error;
+  }
+
+  /** The page has closed: answers that arrive later are dropped. */
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Grows by one on every notification; a snapshot for `useSyncExternalStore`. */
+  get version(): number {
+    return this.revision;
+  }
+
+  setPaperData(data: PaperData): void {
+    this.data = data;
+    this.notifyListeners();
+  }
+
+  setLoaded(loaded = true): void {
+    this.isLoaded = loaded;
+    this.notifyListeners();
+  }
+
+  setErrorMessage(message: string | null): void {
+    this.error = message;
+    this.notifyListeners();
+  }
+
+  /**
+   * Loads the paper data unless they are loaded: stores them and sets loaded on success,
+   * records the failure's message otherwise. A load already under way is joined, not
+   * repeated, and a failure is final for this opening of the page. Transport errors are
+   * caught here and shown like any other failure.
+   */
+  ensureLoaded(examId: string, paperId: string): Promise<void> {
+    if (this.isLoaded || this.error !== null || this.disposed) return Promise.resolve();
+    this.pending ??= this.load(examId, paperId).finally(() => {
+      this.pending = null;
+    });
+    return this.pending;
+  }
+
+  private async load(examId: string, paperId: string): Promise<void> {
+    let result: Result<PaperData>;
+    try {
+      result = await this.fetchData(this.user, examId, paperId);
+    } catch (error) {
+      logger.e(`PaperModel: paper data of ${paperId} failed`, error);
+      if (!this.disposed) this.setErrorMessage(failureText(error));
+      return;
+    }
+    if (this.disposed) return;
+    if (result.state && result.result !== null) {
+      this.setPaperData(result.result);
+      this.setLoaded();
+    } else {
+      this.setErrorMessage(result.message || LOAD_FAILED);
+    }
+  }
+
+  /** Called when the page closes. */
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  addListener(listener: PaperModelListener): void {
+    if (!this.disposed) this.listeners.add(listener);
+  }
+
+  removeListener(listener: PaperModelListener): void {
+    this.listeners.delete(listener);
+  }
+
+  /** Adds a listener and returns the function that removes it. */
+  subscribe(listener: PaperModelListener): () => void {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  }
+
+  /** Calls every listener; one that throws is logged and does not keep the others from hearing. */
+  notifyListeners(): void {
+    this.revision += 1;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        logger.e('PaperModel: listener failed', error);
+      }
+    }
+  }
+}
+
+/** Shown when a load fails without a message of its own. */
+export const LOAD_FAILED = '获取失败';
+
+/** A caught error as the short text the page shows in place of its content. */
+export function failureText(error: unknown): string {
+  const text = error instanceof Error ? error.message : formatValue(error);
+  return text ? `${LOAD_FAILED}：${text}` : LOAD_FAILED;
+}

@@ -1,0 +1,49 @@
+/**
+ * Saving the page the gallery shows: the permission check and request, the file name, and the
+ * message the gallery shows afterwards.
+ */
+import type { PictureGallery } from '../../platform/gallery.types';
+import { logger } from '../../util/logger';
+
+export const SAVE_SUCCESS = '保存大成功！';
+export const SAVE_FAILURE_PREFIX = '呜呜呜，失败了……\n失败原因：';
+export const NO_PERMISSION = `${SAVE_FAILURE_PREFIX}无保存权限……`;
+/** How long the message after a save stays up. */
+export const SAVE_MESSAGE_MS = 4000;
+
+/** "quillmark_" and the time in tenths of a second since the epoch, rounded. */
+export function galleryFileName(epochMs: number): string {
+  return `quillmark_${Math.round(epochMs / 100)}`;
+}
+
+export interface SaveShownPageOptions {
+  gallery: PictureGallery;
+  bytes: Uint8Array;
+  /** Milliseconds since the epoch (the device clock unless a test sets one). */
+  now?: () => number;
+}
+
+/**
+ * Asks for the permissions when either is missing, then saves the page unless both are
+ * still missing. Gives the message to show; a failed save never throws.
+ */
+export async function saveShownPage(options: SaveShownPageOptions): Promise<string> {
+  const { gallery, bytes } = options;
+  const now = options.now ?? Date.now;
+  try {
+    let status = await gallery.permissions();
+    if (!status.storage || !status.photos) {
+      logger.d('req');
+      await gallery.requestStorage();
+      await gallery.requestPhotos();
+      status = await gallery.permissions();
+      logger.d(`storage: ${status.storage}, photos: ${status.photos}`);
+    }
+    if (!status.storage && !status.photos) return NO_PERMISSION;
+    const result = await gallery.saveImage(bytes, galleryFileName(now()));
+    return result.isSuccess ? SAVE_SUCCESS : SAVE_FAILURE_PREFIX + (result.errorMessage ?? '');
+  } catch (error) {
+    logger.e('gallery: save failed', error);
+    return SAVE_FAILURE_PREFIX + (error instanceof Error ? error.message : String(error));
+  }
+}

@@ -1,0 +1,109 @@
+/**
+ * The sheet viewer's two downloads: the pages with their markers painted on and the pages as
+ * scanned. Both start together the first time the paper data are there and each runs at most
+ * once while the viewer lives, so switching between the painted and the plain view only
+ * chooses which finished list is shown.
+ */
+import { logger } from '../../util/logger';
+import { fetchImageList, fetchImageListAndDrawMarker } from '../../util/paper_draw';
+import type { Marker, PaperData } from '../../util/struct/records';
+
+/** Page images in page order; null where a page has no image. */
+export type PageImages = (Uint8Array | null)[];
+
+export interface ImageFetchers {
+  plain(addresses: readonly string[]): Promise<PageImages>;
+  painted(markers: readonly Marker[], addresses: readonly string[]): Promise<PageImages>;
+}
+
+const platformFetchers: ImageFetchers = {
+  plain: (addresses) => fetchImageList(addresses),
+  painted: (markers, addresses) => fetchImageListAndDrawMarker(markers, addresses),
+};
+
+export type ImageTaskState =
+  | { status: 'idle' }
+  | { status: 'running' }
+  | { status: 'done'; pages: PageImages }
+  | { status: 'failed'; message: string };
+
+/** One shown page: its index among the sheet images and its bytes. */
+export interface ShownPage {
+  pageIndex: number;
+  bytes: Uint8Array;
+}
+
+/** The pages that have bytes, in page order (a page that failed is left out). */
+export function shownPages(pages: PageImages): ShownPage[] {
+  const shown: ShownPage[] = [];
+  pages.forEach((bytes, pageIndex) => {
+    if (bytes !== null && bytes.length > 0) shown.push({ pageIndex, bytes });
+  });
+  return shown;
+}
+
+export class SheetImageTasks {
+  private paintedState: ImageTaskState = { status: 'idle' };
+  private plainState: ImageTaskState = { status: 'idle' };
+  private disposed = false;
+  private readonly listeners = new Set<() => void>();
+  private revision = 0;
+
+  constructor(private readonly fetchers: ImageFetchers = platformFetchers) {}
+
+  get version(): number {
+    return this.revision;
+  }
+
+  /** The painted list's task (`painted` true) or the plain list's. */
+  state(painted: boolean): ImageTaskState {
+    return painted ? this.paintedState : this.plainState;
+  }
+
+  /** Starts both downloads unless they have been started. */
+  start(data: PaperData): void {
+    if (this.disposed || this.paintedState.status !== 'idle' || this.plainState.status !== 'idle') return;
+    const addresses = [...data.sheetImages];
+    this.run(true, () => this.fetchers.painted(data.markers ?? [], addresses));
+    this.run(false, () => this.fetchers.plain(addresses));
+  }
+
+  private run(painted: boolean, task: () => Promise<PageImages>): void {
+    this.set(painted, { status: 'running' });
+    let started: Promise<PageImages>;
+    try {
+      started = task();
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    started.then(
+      (pages) => {
+        logger.d(`PaperPhoto: ${painted ? 'painted' : 'plain'} pages: ${pages.length}`);
+        this.set(painted, { status: 'done', pages });
+      },
+      (error: unknown) => {
+        logger.e(`PaperPhoto: ${painted ? 'painted' : 'plain'} pages failed`, error);
+        this.set(painted, { status: 'failed', message: error instanceof Error ? error.message : String(error) });
+      },
+    );
+  }
+
+  private set(painted: boolean, state: ImageTaskState): void {
+    if (this.disposed) return;
+    if (painted) this.paintedState = state;
+    else this.plainState = state;
+    this.revision += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The viewer has closed: downloads that finish later are dropped. */
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
