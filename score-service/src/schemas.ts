@@ -20,8 +20,8 @@ export const MAX_FULL_SCORE = 1000;
 export const id = { type: 'string', pattern: ID_PATTERN } as const;
 export const scoreText = { type: 'string', pattern: SCORE_PATTERN, maxLength: 28 } as const;
 
-export function params<K extends string>(spec: Record<K, object>) {
-  return { type: 'object', properties: spec, required: Object.keys(spec) } as const;
+export function params<K extends string>(fields: Record<K, object>) {
+  return { type: 'object', properties: fields, required: Object.keys(fields) } as const;
 }
 
 export const paperIdList = {
