@@ -1,5 +1,8 @@
 import { registerRootComponent } from 'expo';
 
 import { App } from './src/main';
+import { registerServiceEntry } from './src/platform/host_channel';
+import { serviceEntry } from './src/service';
 
-registerRootComponent(App);
+// The background watcher's instance (the web build's service frame) runs no app root.
+if (!registerServiceEntry(serviceEntry)) registerRootComponent(App);

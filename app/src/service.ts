@@ -1,5 +1,136 @@
 /**
- * The background exam watcher's home. Until the watcher exists, refreshing it does nothing:
- * logins and the settings call `refreshService` so that it starts or stops with them.
+ * The background exam watcher's entry points. `serviceEntry` is where the host starts the
+ * service instance (a second, window-less instance of the app); everything that instance does
+ * is in `service/exam_watcher.ts`. The main instance uses two things from here: `refreshService`,
+ * which asks the host to start or stop the service to match the preferences, and
+ * `runFirstExamCheck`, the settings screen's first run when the exam check is switched on.
  */
-export async function refreshService(): Promise<void> {}
+import { reportCrash, startCrashReporter } from './platform/crash_reporter';
+import { MAIN_ACTIVITY_CHANNEL, MissingPluginException, SERVICE_CHANNEL, methodChannel } from './platform/host_channel';
+import type { StartServiceArguments } from './platform/host_channel.types';
+import { ExamWatcher, type CheckExamsOptions, type ExamWatcherOptions } from './service/exam_watcher';
+import { settings } from './settings';
+import { BaseSingleton } from './util/base_singleton';
+import { logger } from './util/logger';
+import { Result, User } from './util/struct';
+
+export {
+  EXAM_PAUSE_MS,
+  ExamWatcher,
+  FINAL_EXAM_WATCH_US,
+  TOO_MANY_ACTIVE_EXAMS,
+  newExamText,
+  newMarkedSubjectsText,
+  newSubjectsText,
+  type CheckExamsOptions,
+  type ExamWatcherOptions,
+  type PollTimers,
+} from './service/exam_watcher';
+
+/** Used by `refreshService` while the interval preference is unset. */
+export const DEFAULT_SERVICE_INTERVAL_MINUTES = 6;
+
+let instanceWatcher: ExamWatcher | null = null;
+
+/** This runtime instance's watcher, created on first use with the service channel. */
+function watcher(): ExamWatcher {
+  instanceWatcher ??= new ExamWatcher({ channel: methodChannel(SERVICE_CHANNEL) });
+  return instanceWatcher;
+}
+
+/**
+ * The entry the host starts the service instance at: the crash reporter as in the app's own
+ * start-up, then `serviceMain` under it. Rejects when the service could not start (the host
+ * is told so).
+ */
+export async function serviceEntry(): Promise<void> {
+  try {
+    await startCrashReporter(settings.crashReporterDsn);
+  } catch (error) {
+    logger.e('serviceEntry: crash reporter failed to start', error);
+  }
+  try {
+    await serviceMain();
+  } catch (error) {
+    watcher().logger.e('serviceEntry: the service failed to start', error);
+    reportCrash(error);
+    throw error;
+  }
+}
+
+/** Sets up the service instance; completes when the call handler is installed. */
+export function serviceMain(): Promise<void> {
+  return watcher().main();
+}
+
+/** Signs the service user in from the stored session; throws with the login's message. */
+export function login(force: boolean): Promise<void> {
+  return watcher().login(force);
+}
+
+/** One round of the exam check of this instance's watcher. */
+export function checkExams(options: CheckExamsOptions = {}): Promise<Result<null>> {
+  return watcher().checkExams(options);
+}
+
+/** The subject-list text ("[化学, 数学]") of one exam. */
+export function fetchSubjectList(examId: string, retries: number): Promise<Result<string>> {
+  return watcher().fetchSubjectList(examId, retries);
+}
+
+/** Opens "ExamList.db" for this instance's watcher. */
+export function initDataBase(): Promise<void> {
+  return watcher().initDataBase();
+}
+
+/**
+ * Asks the host to run the service with the current preferences, or to stop it: it runs while
+ * a session is stored and the exam check or the wearable link is on. Resolves once the request
+ * is sent; the host's answer is not waited for (a failure is logged).
+ */
+export async function refreshService(): Promise<void> {
+  const preferences = BaseSingleton.singleton.sharedPreferences;
+  const channel = methodChannel(MAIN_ACTIVITY_CHANNEL);
+  const checkExamsOn = preferences.get('checkExams');
+  const wearOn = preferences.get('enableWearService');
+  const sent =
+    preferences.get('localSessionExist') === true && (checkExamsOn === true || wearOn === true)
+      ? channel.invokeMethod('startService', {
+          checkExams: checkExamsOn ?? false,
+          checkExamsInterval: preferences.get('checkExamsInterval') ?? DEFAULT_SERVICE_INTERVAL_MINUTES,
+          selectedWearDeviceUUID: preferences.get('selectedWearDeviceUUID') ?? '',
+          enableWearService: wearOn ?? false,
+          showMoreSubject: preferences.get('showMoreSubject') ?? false,
+        } satisfies StartServiceArguments)
+      : channel.invokeMethod('stopService');
+  sent.catch((error: unknown) => {
+    if (error instanceof MissingPluginException) logger.i(`refreshService: ${error.message}`);
+    else logger.e('refreshService: the host refused', error);
+  });
+}
+
+export interface FirstExamCheckOptions {
+  /** Where subjects come from; the `showMoreSubject` preference by default. */
+  showMoreSubject?: boolean;
+  /** For tests: the clock, timers, logger or user of the run. */
+  watcher?: Omit<ExamWatcherOptions, 'channel'>;
+}
+
+/**
+ * The first run, when the exam check is switched on in the settings: in the main instance,
+ * with a watcher and user of its own, records every exam of the first list page without
+ * notifying (exams already final are stored so that later rounds skip them). Fails when the
+ * exam list or an active exam's subjects cannot be read; the message says why.
+ */
+export async function runFirstExamCheck(options: FirstExamCheckOptions = {}): Promise<Result<null>> {
+  const first = new ExamWatcher({ user: new User(), ...options.watcher, channel: null });
+  // The service will read subjects the same way, so the first run must record them that way.
+  first.showMoreSubject =
+    options.showMoreSubject ?? BaseSingleton.singleton.sharedPreferences.getOrDefault('showMoreSubject');
+  try {
+    await first.initDataBase();
+    return await first.checkExams({ firstRun: true });
+  } finally {
+    await first.dispose().catch((error: unknown) => logger.e('runFirstExamCheck: closing failed', error));
+  }
+}

@@ -3,10 +3,11 @@
  * page holds until it unloads. Opening one file twice, or at the same moment twice, breaks
  * or silently forks the database, and parallel statements on one file corrupt it. So this
  * form opens each file once per page, keeps the connection, runs statements one at a time,
- * and makes "close" a no-op. Only the top-level page may use it; a second instance (the
- * service frame) must hand its statements to the page.
+ * and makes "close" a no-op. Only the top-level page opens files; the service frame's
+ * databases hand their statements to the page (`host_channel.sqlite.ts`).
  */
 import * as SQLite from 'expo-sqlite';
+import { forwardedDatabase, isServiceFrame, serveDatabasesToServiceFrame } from './host_channel.sqlite';
 import type { SqliteDatabase, SqlRunResult, SqlValue } from './sqlite.types';
 
 export type { SqliteDatabase, SqlRunResult, SqlValue };
@@ -48,6 +49,7 @@ function serialised(db: SQLite.SQLiteDatabase): SqliteDatabase {
 }
 
 export function openDatabase(name: string): Promise<SqliteDatabase> {
+  if (isServiceFrame()) return Promise.resolve(forwardedDatabase(name));
   let connection = connections.get(name);
   if (connection === undefined) {
     connection = SQLite.openDatabaseAsync(name).then(serialised);
@@ -56,3 +58,5 @@ export function openDatabase(name: string): Promise<SqliteDatabase> {
   }
   return connection;
 }
+
+if (!isServiceFrame()) serveDatabasesToServiceFrame(openDatabase);
