@@ -1,0 +1,84 @@
+import { hexFromArgb } from '@material/material-color-utilities';
+
+import {
+  BRAND_COLORS,
+  DEFAULT_BRAND_ARGB,
+  brandColorArgb,
+  buildThemes,
+  cssHex,
+  lerpTheme,
+  themeSeeds,
+} from '../../src/screens/component/theme';
+
+describe('brand colour', () => {
+  it.each([
+    ['天蓝色', 0xff2196f3],
+    ['红粉色', 0xffe91e63],
+    ['苍灰色', 0xff9e9e9e],
+    ['茶绿色', 0xff009688],
+  ])('%s seeds the theme with its palette colour', (name, argb) => {
+    expect(brandColorArgb(name)).toBe(argb);
+  });
+
+  it.each([['紫罗兰'], [''], [null], [undefined]])('an unknown or unset name (%p) gives Blue', (name) => {
+    expect(brandColorArgb(name)).toBe(DEFAULT_BRAND_ARGB);
+    expect(hexFromArgb(DEFAULT_BRAND_ARGB)).toBe('#2196f3');
+  });
+
+  it('offers 18 distinct colours', () => {
+    expect(BRAND_COLORS).toHaveLength(18);
+    expect(new Set(BRAND_COLORS.map(([, , argb]) => argb)).size).toBe(18);
+  });
+});
+
+describe('theme seeds', () => {
+  const dynamic = { lightPrimary: 0xff6750a4, darkPrimary: 0xffd0bcff };
+
+  it('uses the brand colour when the system offers no dynamic colours, even with useDynamicColor on', () => {
+    expect(themeSeeds('赤红色', true, null)).toEqual({ light: 0xfff44336, dark: 0xfff44336, dynamic: false });
+  });
+
+  it.each([[false], [null]])('uses the brand colour when useDynamicColor is %p', (flag) => {
+    expect(themeSeeds('赤红色', flag, dynamic).dynamic).toBe(false);
+  });
+
+  it("takes each scheme's seed from the system's primary colours when allowed", () => {
+    expect(themeSeeds('赤红色', true, dynamic)).toEqual({ light: 0xff6750a4, dark: 0xffd0bcff, dynamic: true });
+  });
+
+  it('builds different primaries for different brand colours and for light and dark', () => {
+    const red = buildThemes({ brandColor: '赤红色', useDynamicColor: true, dynamic: null });
+    const unknown = buildThemes({ brandColor: '未知', useDynamicColor: true, dynamic: null });
+    const blue = buildThemes({ brandColor: '天蓝色', useDynamicColor: false, dynamic });
+    expect(unknown.light.colors.primary).toBe(blue.light.colors.primary);
+    expect(red.light.colors.primary).not.toBe(blue.light.colors.primary);
+    expect(blue.light.colors.primary).not.toBe(blue.dark.colors.primary);
+    expect(blue.dark.dark).toBe(true);
+    // The container levels paper lacks are there and ordered from light to dark in light mode.
+    const lum = (hex: string) => parseInt(hex.slice(1), 16) & 0xff;
+    expect(lum(blue.light.colors.surfaceContainerLowest)).toBeGreaterThan(lum(blue.light.colors.surfaceContainerHighest));
+  });
+
+  it("harmonises the error colours of the system's schemes only", () => {
+    const brand = buildThemes({ brandColor: '天蓝色', useDynamicColor: true, dynamic: null });
+    const system = buildThemes({ brandColor: '天蓝色', useDynamicColor: true, dynamic: { lightPrimary: 0xff2196f3, darkPrimary: 0xff2196f3 } });
+    expect(system.light.colors.primary).toBe(brand.light.colors.primary);
+    expect(system.light.colors.error).not.toBe(brand.light.colors.error);
+  });
+});
+
+describe('colour helpers', () => {
+  it('writes style sheet colours without the alpha', () => {
+    expect(cssHex('#0A0b0C')).toBe('#0a0b0c');
+  });
+
+  it('moves a theme change through the colours in between', () => {
+    const a = buildThemes({ brandColor: '赤红色', useDynamicColor: false, dynamic: null }).light;
+    const b = buildThemes({ brandColor: '天蓝色', useDynamicColor: false, dynamic: null }).light;
+    expect(lerpTheme(a, b, 0).colors.primary).toBe(a.colors.primary);
+    expect(lerpTheme(a, b, 1)).toBe(b);
+    const half = lerpTheme(a, b, 0.5).colors.primary;
+    expect(half).not.toBe(a.colors.primary);
+    expect(half).not.toBe(b.colors.primary);
+  });
+});
