@@ -1,0 +1,46 @@
+/**
+ * The outside world of the settings screen in the running app: the watcher, the native host,
+ * the system colours and the build's pass phrase.
+ */
+import { getDynamicColors } from '../../platform/dynamic_color';
+import { MAIN_ACTIVITY_CHANNEL, methodChannel } from '../../platform/host_channel';
+import { refreshService, runFirstExamCheck } from '../../service';
+import { settings } from '../../settings';
+import type { BoundDevice, SettingsPorts } from './settings_actions';
+
+/** The host's device list as maps from text to text (other values are turned into text). */
+export function convertToMapList(reply: unknown): BoundDevice[] {
+  if (!Array.isArray(reply)) return [];
+  return reply
+    .filter((entry): entry is Record<string, unknown> => entry !== null && typeof entry === 'object' && !Array.isArray(entry))
+    .map((entry) => {
+      const device: BoundDevice = {};
+      for (const [key, value] of Object.entries(entry)) device[key] = typeof value === 'string' ? value : String(value);
+      return device;
+    });
+}
+
+/** The host call "getBoundDevices"; rejects with the host's error. */
+export async function getBoundDevices(): Promise<BoundDevice[]> {
+  return convertToMapList(await methodChannel(MAIN_ACTIVITY_CHANNEL).invokeMethod('getBoundDevices'));
+}
+
+/** Whether the system offers wallpaper colours (a palette, or at least an accent colour). */
+export async function dynamicColorAvailable(): Promise<boolean> {
+  return (await getDynamicColors()) !== null;
+}
+
+export type AppSettingsPorts = Pick<
+  SettingsPorts,
+  'refreshService' | 'firstExamCheck' | 'getBoundDevices' | 'dynamicColorAvailable' | 'debugPassPhrase'
+>;
+
+export function appSettingsPorts(): AppSettingsPorts {
+  return {
+    refreshService,
+    firstExamCheck: () => runFirstExamCheck(),
+    getBoundDevices,
+    dynamicColorAvailable,
+    debugPassPhrase: settings.debugPassPhrase,
+  };
+}
