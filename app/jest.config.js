@@ -2,7 +2,17 @@
 const expoPreset = require('jest-expo/jest-preset');
 
 // Packages shipped as ES modules that jest must compile as well.
-const ES_MODULES = ['@material/material-color-utilities', 'color', '@preeternal/react-native-cookie-manager'];
+const ES_MODULES = [
+  '@material/material-color-utilities',
+  'color',
+  '@preeternal/react-native-cookie-manager',
+  'htmlparser2',
+  'domhandler',
+  'domutils',
+  'domelementtype',
+  'dom-serializer',
+  'entities',
+];
 
 module.exports = {
   preset: 'jest-expo',

@@ -65,7 +65,7 @@ export function MainDrawer(props: MainDrawerProps): React.ReactElement {
             active={active}
             disabled={!destinationEnabled(destination, developMode)}
             theme={labelTheme}
-            accessibilityState={{ selected: active }}
+            accessibilityLabel={destination.label}
             onPress={() => {
               props.onClose();
               if (destination.route !== routeName) replaceWith(destination.route);

@@ -1,0 +1,119 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { LoginModel } from '../../src/model/login_model';
+import { databaseLock } from '../../src/util/user_util/user';
+import { LoginScreen } from '../../src/screens/home/login/login_screen';
+import { KEEP_LOGIN_WARNING, changeKeepLogin } from '../../src/screens/home/login/normal_login_card';
+import { autofillScript, scriptString, styleSheetRules } from '../../src/screens/home/login/webview_scripts';
+import type { BaseSingleton } from '../../src/util/base_singleton';
+import { freshAppContext, renderApp } from './support/app_harness';
+
+let context: BaseSingleton;
+
+beforeEach(async () => {
+  context = await freshAppContext();
+});
+
+const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+describe('login screen', () => {
+  it('offers the saved user name and an empty password when none is saved', async () => {
+    await context.sharedPreferences.set('username', 'qm0101');
+    await renderApp(<LoginScreen />);
+    expect(screen.getByTestId('login-username').props.value).toBe('qm0101');
+    expect(screen.getByTestId('login-password').props.value).toBe('');
+  });
+
+  it('fills the saved password, which is stored encrypted', async () => {
+    await context.sharedPreferences.writePassword('s3cret!');
+    expect(context.sharedPreferences.getString('password')).not.toContain('s3cret!');
+    await renderApp(<LoginScreen />);
+    await wait(20);
+    expect(screen.getByTestId('login-password').props.value).toBe('s3cret!');
+  });
+
+  it('shows only a spinner while the automatic login runs, then the account page with the failure', async () => {
+    // A stored-session flag without a stored row: the automatic login fails.
+    await context.sharedPreferences.set('localSessionExist', true);
+    // The session store stays locked until the test lets the login read it.
+    let release!: () => void;
+    const held = databaseLock.synchronized(() => new Promise<void>((resolve) => (release = resolve)));
+    const model = new LoginModel();
+    await renderApp(<LoginScreen />, { model });
+    await wait(50);
+    expect(model.isAutoLogging).toBe(true);
+    expect(screen.getByLabelText('正在登录')).toBeTruthy();
+    expect(screen.queryByTestId('login-button')).toBeNull();
+    release();
+    await held;
+    await wait(200);
+    expect(model.isAutoLogging).toBe(false);
+    expect(model.isLoggedIn).toBe(false);
+    expect(screen.getByTestId('login-button')).toBeTruthy();
+    expect(screen.getByText(/^呜呜呜，登录失败了……\s+失败原因：.+/)).toBeTruthy();
+  });
+
+  it('switching "保持登录" off while the exam watch is on warns and still turns it off', async () => {
+    await context.sharedPreferences.set('checkExams', true);
+    await renderApp(<LoginScreen />);
+    await fireEvent.press(screen.getByText('保持登录'));
+    await wait(10);
+    expect(screen.getByText(KEEP_LOGIN_WARNING)).toBeTruthy();
+    expect(context.sharedPreferences.get('keepLogin')).toBe(false);
+  });
+
+  it('switching "保持登录" off without a background service says nothing', async () => {
+    await renderApp(<LoginScreen />);
+    await act(() => changeKeepLogin(false));
+    expect(screen.queryByText(KEEP_LOGIN_WARNING)).toBeNull();
+    expect(context.sharedPreferences.get('keepLogin')).toBe(false);
+  });
+});
+
+describe('web login scripts', () => {
+  it('fills the saved account as exact script literals, whatever they contain', () => {
+    const tricky = `a'b"c\\d</script><b>\u2028e\n`;
+    const fields: Record<string, { value: string; listeners: (() => void)[] }> = {
+      txtUserName: { value: '', listeners: [] },
+      txtPassword: { value: '', listeners: [] },
+    };
+    const calls: unknown[][] = [];
+    const document = {
+      getElementById: (id: string) => {
+        const field = fields[id];
+        if (!field) return null;
+        return {
+          get value() {
+            return field.value;
+          },
+          set value(v: string) {
+            field.value = v;
+          },
+          addEventListener: (_: string, fn: () => void) => field.listeners.push(fn),
+        };
+      },
+    };
+    const window = { quillmarkBridge: { callHandler: (...args: unknown[]) => calls.push(args) } };
+    const script = autofillScript(tricky, 'pw');
+    expect(script).not.toContain('</script>');
+    new Function('window', 'document', script)(window, document);
+    expect(fields.txtUserName!.value).toBe(tricky);
+    expect(fields.txtPassword!.value).toBe('pw');
+    fields.txtPassword!.value = 'typed';
+    fields.txtPassword!.listeners.forEach((fn) => fn());
+    expect(calls).toEqual([['password', 'typed']]);
+  });
+
+  it('writes script strings that evaluate back to the text', () => {
+    for (const text of ['', '中文', '\u2029', '"\'`${x}`']) expect(new Function(`return ${scriptString(text)};`)()).toBe(text);
+  });
+
+  it('styles the page in the given colours, in rule order', () => {
+    const rules = styleSheetRules({ background: '#111111', button: '#222222', focus: '#333333', input: '#444444', text: '#555555' });
+    expect(rules.split('\n')[0]).toBe('body{background:#111111}');
+    expect(rules).toContain('.login_btn a{background:#222222;color:#555555;border-radius:5px}');
+    expect(rules).toContain('.user_box input:focus{border-bottom:2px solid #333333}');
+    expect(rules.split('\n')).toHaveLength(13);
+  });
+});
