@@ -164,7 +164,8 @@ export class ErrorBookModel {
     this.notifyListeners();
   }
 
-  setSubjectListError(message: string): void {
+  /** Records why the subject list did not load; null clears it (a new attempt starts). */
+  setSubjectListError(message: string | null): void {
     this.subjectsError = message;
     this.notifyListeners();
   }
@@ -294,6 +295,7 @@ export async function loadErrorBookSubjects(
   fetch: ErrorBookSubjectFetcher = fetchErrorbookSubjectList,
 ): Promise<void> {
   let result: Result<Subject[]>;
+  if (model.subjectListError !== null) model.setSubjectListError(null);
   try {
     result = await fetch(model.user);
   } catch (error) {

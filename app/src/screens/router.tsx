@@ -16,7 +16,8 @@ import { useLoginModelInstance } from './component/app_state';
 import type { AppTheme } from './component/theme';
 import { HomePage } from './home/home_page';
 import { OPEN_CONTAINER_ROUTE, OpenContainerRouteScreen } from './open_container';
-import { ErrorBookPage, ExamPage, ExamsPage, PaperPage, SettingsPage } from './placeholders/placeholder_page';
+import { ErrorBookPage } from './errorbook';
+import { ExamPage, ExamsPage, PaperPage, SettingsPage } from './placeholders/placeholder_page';
 import { ROUTE_PATHS, navigationRef, type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -202,6 +202,6 @@ export function imageBox(attributes: Record<string, string>, availableWidth: num
 }
 
 /** The one colour a formula picture is drawn in: white on a dark system, black otherwise. */
-export function formulaTint(colorScheme: 'light' | 'dark' | null | undefined): string {
+export function formulaTint(colorScheme: string | null | undefined): string {
   return colorScheme === 'dark' ? '#ffffff' : '#000000';
 }

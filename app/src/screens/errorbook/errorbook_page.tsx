@@ -1,0 +1,139 @@
+/**
+ * `ErrorBookPage`: the wrong-question book, reached from the main drawer. It makes its own
+ * `ErrorBookModel` for the signed-in user, installs the page loader and reads the subject
+ * list; the first subject's first page then loads by itself. Subject, date range and page are
+ * chosen in the rows above and below the question cards.
+ */
+import React, { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { ErrorBookModel, installPageLoader, loadErrorBookSubjects } from '../../model/errorbook_model';
+import { ErrorQuestion } from '../../util/struct';
+import { useAppTheme, useLoginModelInstance } from '../component/app_state';
+import { DrawerScaffold } from '../drawer/drawer_scaffold';
+import { ErrorBookModelProvider, useErrorBookModel } from './errorbook_context';
+import { ErrorQuestionCard } from './error_question_card';
+import { CountRow, DateChooser, PageChooser, SubjectFilter } from './filters';
+import { SkeletonScope } from './skeleton';
+
+export const TITLE = '错题集';
+export const NO_SUBJECTS = '暂无错题学科';
+export const NO_QUESTIONS = '暂无错题';
+export const RETRY = '重试';
+
+/** The question the two placeholder cards are drawn from while a page loads. */
+const SAMPLE_QUESTION = new ErrorQuestion({
+  topicNumber: 1,
+  contentHtml:
+    '<p>这是一段占位的题目内容，加载完成后这里会显示原始题目。这是一段占位的题目内容，加载完成后这里会显示原始题目。</p>',
+  analysisHtml: '<p>这是一段占位的解析内容。</p>',
+  difficultyName: '中等',
+  topicSourcePaperName: '2024-2025学年高二下学期期中考试',
+  knowledgeNames: ['知识点'],
+  userAnswer: '',
+  standardScore: 0.0,
+  userScore: 0.0,
+});
+
+function Message(props: { text: string; onRetry?: () => void }): React.ReactElement {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.message} testID="errorbook-message">
+      <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant, textAlign: 'center' }}>
+        {props.text}
+      </Text>
+      {props.onRetry ? (
+        <Button mode="text" onPress={props.onRetry} style={styles.retry}>
+          {RETRY}
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+function Questions(): React.ReactElement {
+  const model = useErrorBookModel();
+  const data = model.errorBookData;
+  if (data === null) {
+    if (model.loadError !== null) return <Message text={model.loadError} onRetry={() => model.retry()} />;
+    return (
+      <SkeletonScope active>
+        <View testID="placeholder-cards" pointerEvents="none">
+          <ErrorQuestionCard question={SAMPLE_QUESTION} />
+          <ErrorQuestionCard question={SAMPLE_QUESTION} />
+        </View>
+      </SkeletonScope>
+    );
+  }
+  if (data.errorQuestion.length === 0) return <Message text={NO_QUESTIONS} />;
+  return (
+    <View>
+      {data.errorQuestion.map((question, i) => (
+        <ErrorQuestionCard key={`${data.subjectCode}:${data.currentPageIndex}:${i}`} question={question} />
+      ))}
+    </View>
+  );
+}
+
+function ErrorBookBody(): React.ReactElement {
+  const model = useErrorBookModel();
+  const scroll = useRef<ScrollView>(null);
+  const subjects = model.subjectCodeList;
+  const pageIndex = model.pageIndex;
+  // A newly chosen page is read from its top.
+  useEffect(() => {
+    scroll.current?.scrollTo({ y: 0, animated: false });
+  }, [pageIndex]);
+
+  let content: React.ReactNode;
+  if (subjects === null && model.subjectListError !== null) {
+    content = <Message text={model.subjectListError} onRetry={() => void loadErrorBookSubjects(model)} />;
+  } else if (subjects !== null && subjects.length === 0) {
+    content = <Message text={NO_SUBJECTS} />;
+  } else {
+    content = (
+      <>
+        <CountRow />
+        <Questions />
+        <PageChooser totalPage={model.totalPage} />
+      </>
+    );
+  }
+  return (
+    <ScrollView ref={scroll} alwaysBounceVertical contentContainerStyle={styles.list} testID="errorbook-list">
+      <SubjectFilter subjects={subjects} />
+      <DateChooser />
+      {content}
+    </ScrollView>
+  );
+}
+
+/** Shown for the first frame, before the page's own model exists. */
+const IDLE_MODEL = new ErrorBookModel();
+
+export function ErrorBookPage(): React.ReactElement {
+  const login = useLoginModelInstance();
+  const [model, setModel] = useState<ErrorBookModel | null>(null);
+  useEffect(() => {
+    const created = new ErrorBookModel();
+    created.user = login.user;
+    installPageLoader(created);
+    setModel(created);
+    void loadErrorBookSubjects(created);
+    return () => created.dispose();
+  }, [login]);
+  return (
+    <DrawerScaffold title={TITLE}>
+      <ErrorBookModelProvider model={model ?? IDLE_MODEL}>
+        <ErrorBookBody />
+      </ErrorBookModelProvider>
+    </DrawerScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { paddingBottom: 16 },
+  message: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 32 },
+  retry: { marginTop: 8 },
+});
