@@ -171,7 +171,7 @@ export function OpenContainer<T = unknown>(props: OpenContainerProps<T>): React.
   return (
     <Hideable ref={hideable}>
       <View
-        style={{ backgroundColor: props.closedColor ?? 'transparent', borderRadius: props.closedBorderRadius ?? 4, overflow: 'hidden' }}
+        style={{ backgroundColor: props.closedColor ?? 'transparent', borderRadius: props.closedBorderRadius ?? 4 }}
         onTouchEnd={props.tappable ? open : undefined}
       >
         {card}

@@ -203,14 +203,15 @@ export function OpenContainerRouteScreen({ route, navigation }: Props): React.Re
   const radii = entry ? { closed: entry.closedRadius, open: entry.openRadius } : { closed: 4, open: 0 };
   const elevations = entry ? { closed: entry.closedElevation, open: entry.openElevation } : { closed: 0, open: 0 };
 
-  const frame = () => {
+  // Each style reads the shared values itself, so the web form sees what it depends on.
+  const frame = (t: number, reverse: boolean, turned: boolean, from: Rect, to: Rect) => {
     'worklet';
     return containerFrame({
-      t: progress.value,
-      direction: reversing.value ? 'reverse' : 'forward',
-      interrupted: interrupted.value,
-      begin: begin.value,
-      end: end.value,
+      t,
+      direction: reverse ? 'reverse' : 'forward',
+      interrupted: turned,
+      begin: from,
+      end: to,
       closedRadius: radii.closed,
       openRadius: radii.open,
       closedElevation: elevations.closed,
@@ -219,20 +220,20 @@ export function OpenContainerRouteScreen({ route, navigation }: Props): React.Re
   };
 
   const scrimStyle = useAnimatedStyle(() => {
-    const f = frame();
+    const f = frame(progress.value, reversing.value, interrupted.value, begin.value, end.value);
     return { backgroundColor: `rgba(0, 0, 0, ${completed.value ? 0 : f.scrimAlpha})` };
   });
   const boxStyle = useAnimatedStyle(() => {
-    const f = frame();
+    const f = frame(progress.value, reversing.value, interrupted.value, begin.value, end.value);
     if (completed.value) return { left: 0, top: 0, width: end.value.width, height: end.value.height, borderRadius: radii.open };
     return { left: f.rect.x, top: f.rect.y, width: f.rect.width, height: f.rect.height, borderRadius: f.radius };
   });
   const closedStyle = useAnimatedStyle(() => {
-    const f = frame();
+    const f = frame(progress.value, reversing.value, interrupted.value, begin.value, end.value);
     return { opacity: f.closedOpacity, transform: [{ scale: f.closedScale }] };
   });
   const openStyle = useAnimatedStyle(() => {
-    const f = frame();
+    const f = frame(progress.value, reversing.value, interrupted.value, begin.value, end.value);
     if (completed.value) return { opacity: 1, transform: [{ scale: 1 }] };
     return { opacity: f.openOpacity, transform: [{ scale: f.openScale }] };
   });
