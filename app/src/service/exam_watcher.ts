@@ -115,6 +115,7 @@ export class ExamWatcher {
   showMoreSubject = false;
   private db: ExamListDatabase | null = null;
   private poll: Poll | null = null;
+  private pollCheck: Promise<void> | null = null;
   private readonly now: () => number;
   private readonly timers: PollTimers;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -302,23 +303,32 @@ export class ExamWatcher {
   private startPoll(minutes: number): void {
     this.cancelPoll();
     const poll: Poll = { handle: null, periodMs: minutes * 60_000, running: false };
-    poll.handle = this.timers.setInterval(() => void this.tick(poll), poll.periodMs);
+    poll.handle = this.timers.setInterval(() => this.tick(poll), poll.periodMs);
     this.poll = poll;
   }
 
   /** One period: a check, unless the one this timer started last is still running. */
-  private async tick(poll: Poll): Promise<void> {
+  private tick(poll: Poll): void {
     if (poll.running) return;
     poll.running = true;
+    this.pollCheck = this.pollRound().finally(() => {
+      poll.running = false;
+    });
+  }
+
+  private async pollRound(): Promise<void> {
     try {
       const result = await this.checkExams({ retry: 0 });
       this.logger.d(`checkExams: ${result}`);
     } catch (error) {
       this.logger.e('checkExams: failed', error);
       reportCrash(error);
-    } finally {
-      poll.running = false;
     }
+  }
+
+  /** Resolves when the check the poll started last has ended (at once when none was started). */
+  pollCheckSettled(): Promise<void> {
+    return this.pollCheck ?? Promise.resolve();
   }
 
   /** The host's status: whether and how often to check, and where subjects come from. */
