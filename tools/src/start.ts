@@ -73,7 +73,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
       score = await startScoreService({
         port: ports.score ?? 0,
         platformUrl: sim.urls.platform,
-        dataDir: options.scoreDataDir ?? path.join(repo, 'score-data'),
+        dataDir: options.scoreDataDir ?? path.join(repo, '.data', 'score-service'),
         logLevel: options.quiet ? false : 'warn',
       });
     }
