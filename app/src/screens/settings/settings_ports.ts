@@ -32,7 +32,7 @@ export async function dynamicColorAvailable(): Promise<boolean> {
 
 export type AppSettingsPorts = Pick<
   SettingsPorts,
-  'refreshService' | 'firstExamCheck' | 'getBoundDevices' | 'dynamicColorAvailable' | 'debugPassPhrase'
+  'refreshService' | 'firstExamCheck' | 'getBoundDevices' | 'dynamicColorAvailable' | 'debugPassPhrase' | 'now'
 >;
 
 export function appSettingsPorts(): AppSettingsPorts {

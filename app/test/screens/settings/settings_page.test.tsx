@@ -1,0 +1,255 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { ThemeControlProvider } from '../../../src/screens/component/app_state';
+import { SettingsPage } from '../../../src/screens/settings';
+import type { AppSettingsPorts } from '../../../src/screens/settings/settings_ports';
+import { applyPreferenceDefaults, type Preferences } from '../../../src/util/preferences';
+import { Result } from '../../../src/util/struct';
+import { freshAppContext, renderApp } from '../support/app_harness';
+
+let prefs: Preferences;
+let clock: number;
+let refreshes: number;
+let themeRefreshes: number;
+
+const BASIC = ['班级人数', '在原卷上绘制分数信息', '默认展开所有科目', '允许上传数据', '显示判卷记录', '更多科目', '检查更新'];
+const APPEARANCE = ['动态取色', '主题色'];
+const SERVICE = ['考试变动推送', '后台轮询时间间隔', '启动穿戴推送', '选择设备'];
+const ADVANCED = ['预测服务后端 Url'];
+const ABOUT = ['当前版本', '问题反馈', '支持一下？', '去论坛看看', '去官网看看'];
+
+function ports(patch: Partial<AppSettingsPorts> = {}): Partial<AppSettingsPorts> {
+  return {
+    refreshService: () => void (refreshes += 1),
+    firstExamCheck: async () => Result.success(null),
+    getBoundDevices: async () => {
+      throw new Error('Health app not exist');
+    },
+    dynamicColorAvailable: async () => false,
+    debugPassPhrase: '松风竹影月明星稀',
+    now: () => clock,
+    ...patch,
+  };
+}
+
+async function settle(work: () => unknown = () => undefined) {
+  await act(async () => {
+    await work();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+}
+
+async function renderSettings(patch: Partial<AppSettingsPorts> = {}) {
+  const control = { refreshTheme: () => void (themeRefreshes += 1) };
+  await renderApp(
+    <ThemeControlProvider value={control}>
+      <SettingsPage ports={ports(patch)} />
+    </ThemeControlProvider>,
+    { routeName: 'SettingsRoute' },
+  );
+  await settle();
+}
+
+/** Tile titles in the order they are drawn. */
+function tileTitles(): string[] {
+  const all = [...BASIC, ...APPEARANCE, ...SERVICE, ...ADVANCED, ...ABOUT];
+  return screen
+    .getAllByText(new RegExp(`^(${all.map((t) => t.replace(/[?？()]/g, '\\$&')).join('|')})$`))
+    .map((node) => String(node.props.children));
+}
+
+function switchOf(title: string) {
+  return screen.getByRole('switch', { name: title });
+}
+
+async function tapVersion(gap: number) {
+  clock += gap;
+  await settle(() => fireEvent.press(screen.getByText('当前版本')));
+}
+
+beforeEach(async () => {
+  prefs = (await freshAppContext()).sharedPreferences;
+  await applyPreferenceDefaults(prefs);
+  clock = 1_700_000_000_000;
+  refreshes = 0;
+  themeRefreshes = 0;
+});
+
+describe('settings page', () => {
+  it('shows the ordinary sections in order and hides the developer ones', async () => {
+    await renderSettings();
+    expect(within(screen.getByTestId('appbar-header')).getByText('设置')).toBeTruthy();
+    for (const section of ['基本设置', '外观样式', '关于']) expect(screen.getByText(section)).toBeTruthy();
+    expect(screen.queryByText('后台服务(Beta)')).toBeNull();
+    expect(screen.queryByText('高级')).toBeNull();
+    expect(tileTitles()).toEqual([...BASIC, ...APPEARANCE, ...ABOUT]);
+    expect(screen.getByText('当前选择「天蓝色」')).toBeTruthy();
+  });
+
+  it.each<[string, string]>([
+    ['在原卷上绘制分数信息', 'useExperimentalDraw'],
+    ['默认展开所有科目', 'defaultShowAllSubject'],
+    ['允许上传数据', 'allowTelemetry'],
+    ['显示判卷记录', 'showMarkingRecords'],
+  ])('the switch %s writes %s at once', async (title, key) => {
+    await renderSettings();
+    const before = prefs.get(key as 'allowTelemetry') === true;
+    expect(switchOf(title).props.value).toBe(before);
+    await settle(() => fireEvent(switchOf(title), 'valueChange', !before));
+    expect(prefs.get(key as 'allowTelemetry')).toBe(!before);
+    expect(switchOf(title).props.value).toBe(!before);
+  });
+
+  it('"更多科目" off also turns the provisional scores off and refreshes the service', async () => {
+    await prefs.set('showMoreSubject', true);
+    await prefs.set('tryPreviewScore', true);
+    await renderSettings();
+    await settle(() => fireEvent(switchOf('更多科目'), 'valueChange', false));
+    expect([prefs.get('showMoreSubject'), prefs.get('tryPreviewScore')]).toEqual([false, false]);
+    expect(refreshes).toBe(1);
+  });
+
+  it('five quick taps on the version show the countdown and then the developer sections', async () => {
+    await renderSettings();
+    await tapVersion(0);
+    expect(screen.getByText('再点击 4 次启用开发者模式')).toBeTruthy();
+    await tapVersion(600);
+    expect(screen.getByText('再点击 4 次启用开发者模式')).toBeTruthy();
+    for (const remaining of [3, 2, 1]) {
+      await tapVersion(200);
+      expect(screen.getByText(`再点击 ${remaining} 次启用开发者模式`)).toBeTruthy();
+    }
+    await tapVersion(200);
+    expect(prefs.get('developMode')).toBe(true);
+    expect(screen.getByText('开发者模式开启，启用了未完成或不稳定的功能，请谨慎使用')).toBeTruthy();
+    expect(tileTitles()).toEqual([...BASIC, ...APPEARANCE, ...SERVICE, ...ADVANCED, ...ABOUT]);
+    // The host has no wearable link here: both wearable tiles are disabled.
+    expect(screen.getByText('连接华为轻量手表端应用(暂不可用)')).toBeTruthy();
+    expect(screen.getByText('目前未选择设备')).toBeTruthy();
+    expect(switchOf('启动穿戴推送').props.disabled).toBe(true);
+    await tapVersion(200);
+    expect(screen.getByText('您已启用开发者模式')).toBeTruthy();
+  });
+
+  it('the exam check asks for "保持登录" first', async () => {
+    await prefs.set('developMode', true);
+    await prefs.set('keepLogin', false);
+    const firstExamCheck = jest.fn(async () => Result.success(null));
+    await renderSettings({ firstExamCheck });
+    await settle(() => fireEvent(switchOf('考试变动推送'), 'valueChange', true));
+    expect(screen.getByText('请启用"保持登录", 否则服务不会启动')).toBeTruthy();
+    expect(firstExamCheck).not.toHaveBeenCalled();
+    expect(prefs.get('checkExams')).toBe(false);
+  });
+
+  it('a failed first run leaves the exam check off with the message', async () => {
+    await prefs.set('developMode', true);
+    await renderSettings({ firstExamCheck: async () => Result.failure('获取失败') });
+    await settle(() => fireEvent(switchOf('考试变动推送'), 'valueChange', true));
+    expect(screen.getByText('考试变动推送初始化失败，请检查凭证和网络')).toBeTruthy();
+    expect(switchOf('考试变动推送').props.value).toBe(false);
+  });
+
+  it.each<[string, boolean | null, boolean]>([
+    ['off', false, true],
+    ['on', true, false],
+    ['unset', null, false],
+  ])('with the exam check %s the interval tile is disabled: %p', async (_name, checkExams, disabled) => {
+    await prefs.set('developMode', true);
+    if (checkExams === null) await prefs.remove('checkExams');
+    else await prefs.set('checkExams', checkExams);
+    await renderSettings();
+    expect(screen.getByLabelText('后台轮询时间间隔, 15 分钟').props.accessibilityState.disabled).toBe(disabled);
+  });
+
+  it('the interval dialog refuses 9 and stores an empty field as 15', async () => {
+    await prefs.set('developMode', true);
+    await prefs.set('checkExams', true);
+    await prefs.set('checkExamsInterval', 30);
+    await renderSettings();
+    expect(screen.getByText('30 分钟')).toBeTruthy();
+    await settle(() => fireEvent.press(screen.getByText('后台轮询时间间隔')));
+    const dialog = screen.getByTestId('interval-dialog');
+    await settle(() => fireEvent.changeText(within(dialog).getByLabelText('时间 (分钟)'), '9a'));
+    expect(within(dialog).getByLabelText('时间 (分钟)').props.value).toBe('9');
+    await settle(() => fireEvent.press(within(dialog).getByText('确定')));
+    expect(screen.getByText('时间间隔不能小于10')).toBeTruthy();
+    expect(screen.getByTestId('interval-dialog')).toBeTruthy();
+    expect(prefs.get('checkExamsInterval')).toBe(30);
+    await settle(() => fireEvent.changeText(within(dialog).getByLabelText('时间 (分钟)'), ''));
+    await settle(() => fireEvent.press(within(dialog).getByText('确定')));
+    expect(screen.queryByTestId('interval-dialog')).toBeNull();
+    expect(prefs.get('checkExamsInterval')).toBe(15);
+    expect(screen.getByText('15 分钟')).toBeTruthy();
+  });
+
+  it('the address dialog stores nothing without the pass phrase', async () => {
+    await prefs.set('developMode', true);
+    await renderSettings();
+    const before = prefs.get('telemetryBaseUrl');
+    await settle(() => fireEvent.press(screen.getByText('预测服务后端 Url')));
+    const dialog = screen.getByTestId('base-url-dialog');
+    expect(within(dialog).getByLabelText('BaseUrl').props.value).toBe(before);
+    await settle(() => fireEvent.changeText(within(dialog).getByLabelText('BaseUrl'), 'http://10.0.0.1/api'));
+    await settle(() => fireEvent.changeText(within(dialog).getByLabelText('口令'), '错误口令'));
+    await settle(() => fireEvent.press(within(dialog).getByText('确定')));
+    expect(prefs.get('telemetryBaseUrl')).toBe(before);
+    expect(screen.getByTestId('base-url-dialog')).toBeTruthy();
+    await settle(() => fireEvent.changeText(within(dialog).getByLabelText('口令'), '松风竹影月明星稀'));
+    await settle(() => fireEvent.press(within(dialog).getByText('确定')));
+    expect(prefs.get('telemetryBaseUrl')).toBe('http://10.0.0.1/api');
+    expect(screen.queryByTestId('base-url-dialog')).toBeNull();
+    expect(screen.getByText('http://10.0.0.1/api')).toBeTruthy();
+  });
+
+  it('the device dialog lists the bound devices and stores the chosen one', async () => {
+    await prefs.set('developMode', true);
+    await renderSettings({ getBoundDevices: async (): Promise<Array<Record<string, string>>> => [{ d1: 'Watch GT 3' }, { d2: 'Band 7', d3: 'Pro' }] });
+    expect(switchOf('启动穿戴推送').props.disabled).toBe(false);
+    await settle(() => fireEvent.press(screen.getByText('选择设备')));
+    const dialog = screen.getByTestId('device-dialog');
+    await settle(() => fireEvent.press(within(dialog).getByText('Band 7 Pro')));
+    expect(screen.queryByTestId('device-dialog')).toBeNull();
+    expect([prefs.get('selectedWearDeviceName'), prefs.get('selectedWearDeviceUUID')]).toEqual(['Band 7 Pro', 'd2 d3']);
+    expect(screen.getByText('已选择 Band 7 Pro')).toBeTruthy();
+    await settle(() => fireEvent.press(screen.getByText('选择设备')));
+    await settle(() => fireEvent.press(within(screen.getByTestId('device-dialog')).getByText('取消已选')));
+    expect(screen.getByText('目前未选择设备')).toBeTruthy();
+  });
+
+  it('an empty device list says so', async () => {
+    await prefs.set('developMode', true);
+    await renderSettings({ getBoundDevices: async () => [] });
+    await settle(() => fireEvent.press(screen.getByText('选择设备')));
+    expect(within(screen.getByTestId('device-dialog')).getByText('未发现设备')).toBeTruthy();
+  });
+
+  it('the theme colour is disabled while dynamic colours are on; a swatch re-themes at once', async () => {
+    await renderSettings();
+    expect(prefs.get('useDynamicColor')).toBe(true);
+    expect(screen.getByLabelText('主题色, 当前选择「天蓝色」').props.accessibilityState.disabled).toBe(true);
+    await settle(() => fireEvent.press(screen.getByText('主题色')));
+    expect(screen.queryByTestId('color-dialog')).toBeNull();
+
+    await settle(() => fireEvent(switchOf('动态取色'), 'valueChange', false));
+    expect(themeRefreshes).toBe(1);
+    await settle(() => fireEvent.press(screen.getByText('主题色')));
+    const dialog = screen.getByTestId('color-dialog');
+    expect(within(dialog).getByText('选择应用主题色')).toBeTruthy();
+    const swatches = within(dialog).getAllByRole('radio').map((node) => node.props.accessibilityLabel);
+    expect(swatches).toEqual([
+      '红粉色', '赤红色', '橙黄色', '琥珀橙', '柠檬黄', '石灰黄', '青绿色', '草绿色', '茶绿色',
+      '蓝绿色', '淡蓝色', '天蓝色', '靛蓝色', '丁香紫', '黛紫色', '灰蓝色', '赭褐色', '苍灰色',
+    ]);
+    await settle(() => fireEvent.press(within(dialog).getByLabelText('赤红色')));
+    expect(prefs.get('brandColor')).toBe('赤红色');
+    expect(themeRefreshes).toBe(2);
+    expect(within(dialog).getByLabelText('赤红色').props.accessibilityState.selected).toBe(true);
+    await settle(() => fireEvent.press(within(dialog).getByText('确定')));
+    expect(screen.getByText('当前选择「赤红色」')).toBeTruthy();
+
+    await settle(() => fireEvent(switchOf('动态取色'), 'valueChange', true));
+    expect(screen.getByText('您的设备可能不支持动态取色，将使用选择的主题色')).toBeTruthy();
+  });
+});
