@@ -17,7 +17,8 @@ import type { AppTheme } from './component/theme';
 import { HomePage } from './home/home_page';
 import { OPEN_CONTAINER_ROUTE, OpenContainerRouteScreen } from './open_container';
 import { ErrorBookPage } from './errorbook';
-import { ExamPage, ExamsPage, PaperPage, SettingsPage } from './placeholders/placeholder_page';
+import { ExamPage, ExamsPage, PaperPage } from './placeholders/placeholder_page';
+import { SettingsPage } from './settings';
 import { ROUTE_PATHS, navigationRef, type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
