@@ -13,6 +13,10 @@ import { startPlatformSim, type RunningSim } from '../../platform-sim/src/server
 import { startScoreService, type RunningScoreService } from '../../score-service/src/app.ts';
 import { COOKIE_API_PATH, PAGE_PROXY_PREFIX, createPageProxy, type PageProxy } from './page_proxy.ts';
 import { RELAY_PATH, createRelayHandler, newRelaySecret, relayScript } from './relay.ts';
+import { demoAccounts } from '../../platform-sim/src/accounts/index.ts';
+import { DEMO_PAPERS } from '../../platform-sim/src/exams/demo.ts';
+import { simSettings } from '../../platform-sim/src/settings.ts';
+import { seedScores } from './seed_scores.ts';
 import { buildWeb, webBuildIsStale } from './web_build.ts';
 import { startWebServer, type RunningWebServer } from './web_server.ts';
 
@@ -131,6 +135,35 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
   };
 }
 
+/**
+ * On the first start the score service is empty: let every demo student sign in and upload
+ * their scores through its API, so that predictions and statistics have a grade behind them.
+ * The data stays in the score service's folder, so later starts skip this.
+ */
+async function seedOnce({ sim, score }: Launched) {
+  if (!score) return;
+  const probe = await fetch(`${score.baseUrl}/paper/score_info/${DEMO_PAPERS.published}`);
+  const seeded = probe.ok && ((await probe.json()) as { code?: number }).code === 0;
+  if (seeded) return;
+  const started = Date.now();
+  let shown = 0;
+  const students = await seedScores({
+    platformUrl: sim.urls.platform,
+    markingUrl: sim.urls.marking,
+    scoreBaseUrl: score.baseUrl,
+    rc4Key: simSettings().rc4Key,
+    accounts: demoAccounts(),
+    onProgress: (done, total) => {
+      const percent = Math.floor((done / total) * 10) * 10;
+      if (percent > shown || done === total) {
+        shown = percent;
+        process.stdout.write(`\rSeeding the score service with the demo grade: ${done}/${total} students`);
+      }
+    },
+  });
+  process.stdout.write(`\rSeeded the score service: ${students} students in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+}
+
 const envPort = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 
 async function main() {
@@ -166,6 +199,15 @@ async function main() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+
+  if (score && process.env.QUILLMARK_SKIP_SEED !== '1') {
+    try {
+      await seedOnce(running);
+    } catch (error) {
+      // The app works without statistics; say why they are missing and carry on.
+      console.error(`Could not seed the score service: ${error instanceof Error ? error.message : error}`);
+    }
+  }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
