@@ -5,6 +5,7 @@
  * the frame holds the page's connection from BEGIN until the frame commits or rolls back; if
  * the frame ends first, the page rolls it back.
  */
+import type { MethodCallHandler, MethodChannel } from './host_channel.types';
 import { isServiceFrame, methodChannel, onServiceInstanceEnded } from './host_channel.web';
 import type { SqliteDatabase, SqlRunResult, SqlValue } from './sqlite.types';
 
@@ -18,9 +19,8 @@ type Statement =
   | { op: 'begin'; name: string }
   | { op: 'end'; name: string; transaction: number; commit: boolean };
 
-/** The service frame's stand-in for the database file `name`. */
-export function forwardedDatabase(name: string): SqliteDatabase {
-  const channel = methodChannel(SQLITE_CHANNEL);
+/** The service frame's stand-in for the database file `name`, talking to the page on `channel`. */
+export function forwardedDatabase(name: string, channel: MethodChannel = methodChannel(SQLITE_CHANNEL)): SqliteDatabase {
   const send = <T>(statement: Statement) => channel.invokeMethod<T>('statement', statement);
   return {
     execAsync: async (sql) => {
@@ -50,8 +50,15 @@ interface OpenTransaction {
   done: Promise<void>;
 }
 
-/** Lets the page run the service frame's statements on `open`'s connections. */
-export function serveDatabasesToServiceFrame(open: (name: string) => Promise<SqliteDatabase>): void {
+export interface StatementServer {
+  /** Runs one statement of the frame. */
+  handle: MethodCallHandler;
+  /** Rolls back every transaction the frame left open (it has ended). */
+  rollbackAll(): void;
+}
+
+/** The page's side: runs the frame's statements on `open`'s connections. */
+export function statementServer(open: (name: string) => Promise<SqliteDatabase>): StatementServer {
   const transactions = new Map<number, OpenTransaction>();
   let nextTransaction = 1;
 
@@ -59,24 +66,25 @@ export function serveDatabasesToServiceFrame(open: (name: string) => Promise<Sql
     const id = nextTransaction++;
     return new Promise<number>((resolve, reject) => {
       let started = false;
+      // Filled in two steps: some connections run the task before `withTransactionAsync` returns.
+      const entry: OpenTransaction = { finish: () => undefined, done: Promise.resolve() };
       const done = db.withTransactionAsync(
         () =>
           new Promise<void>((commit, rollback) => {
             started = true;
-            transactions.set(id, {
-              finish: (ok) => (ok ? commit() : rollback(new Error('rolled back by the service'))),
-              done,
-            });
+            entry.finish = (ok) => (ok ? commit() : rollback(new Error('rolled back by the service')));
+            transactions.set(id, entry);
             resolve(id);
           }),
       );
+      entry.done = done;
       done.catch((error: unknown) => {
         if (!started) reject(error);
       });
     });
   };
 
-  methodChannel(SQLITE_CHANNEL).setMethodCallHandler(async (call) => {
+  const handle: MethodCallHandler = async (call) => {
     const statement = call.arguments as Statement;
     const db = await open(statement.name);
     switch (statement.op) {
@@ -103,12 +111,22 @@ export function serveDatabasesToServiceFrame(open: (name: string) => Promise<Sql
       default:
         throw new Error('Unknown statement');
     }
-  });
+  };
 
-  onServiceInstanceEnded(() => {
-    for (const [id, pending] of transactions) {
-      transactions.delete(id);
-      pending.finish(false);
-    }
-  });
+  return {
+    handle,
+    rollbackAll() {
+      for (const [id, pending] of transactions) {
+        transactions.delete(id);
+        pending.finish(false);
+      }
+    },
+  };
+}
+
+/** Lets the page run the service frame's statements on `open`'s connections. */
+export function serveDatabasesToServiceFrame(open: (name: string) => Promise<SqliteDatabase>): void {
+  const server = statementServer(open);
+  methodChannel(SQLITE_CHANNEL).setMethodCallHandler(server.handle);
+  onServiceInstanceEnded(server.rollbackAll);
 }
