@@ -8,7 +8,17 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { ErrorBookModel, installPageLoader, loadErrorBookSubjects } from '../../model/errorbook_model';
+import {
+  ErrorBookModel,
+  installPageLoader,
+  loadErrorBookSubjects,
+  type ErrorBookListFetcher,
+  type ErrorBookSubjectFetcher,
+} from '../../model/errorbook_model';
+import {
+  fetchErrorbookList,
+  fetchErrorbookSubjectList,
+} from '../../util/user_util/extensions/errorbook_util';
 import { ErrorQuestion } from '../../util/struct';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
@@ -76,7 +86,15 @@ function Questions(): React.ReactElement {
   );
 }
 
-function ErrorBookBody(): React.ReactElement {
+/** Where the page reads from: the platform, unless a test hands in its own readers. */
+export interface ErrorBookPorts {
+  fetchList: ErrorBookListFetcher;
+  fetchSubjects: ErrorBookSubjectFetcher;
+}
+
+const PLATFORM_PORTS: ErrorBookPorts = { fetchList: fetchErrorbookList, fetchSubjects: fetchErrorbookSubjectList };
+
+function ErrorBookBody(props: { ports: ErrorBookPorts }): React.ReactElement {
   const model = useErrorBookModel();
   const scroll = useRef<ScrollView>(null);
   const subjects = model.subjectCodeList;
@@ -88,7 +106,7 @@ function ErrorBookBody(): React.ReactElement {
 
   let content: React.ReactNode;
   if (subjects === null && model.subjectListError !== null) {
-    content = <Message text={model.subjectListError} onRetry={() => void loadErrorBookSubjects(model)} />;
+    content = <Message text={model.subjectListError} onRetry={() => void loadErrorBookSubjects(model, props.ports.fetchSubjects)} />;
   } else if (subjects !== null && subjects.length === 0) {
     content = <Message text={NO_SUBJECTS} />;
   } else {
@@ -112,21 +130,22 @@ function ErrorBookBody(): React.ReactElement {
 /** Shown for the first frame, before the page's own model exists. */
 const IDLE_MODEL = new ErrorBookModel();
 
-export function ErrorBookPage(): React.ReactElement {
+export function ErrorBookPage(props: { ports?: Partial<ErrorBookPorts> }): React.ReactElement {
   const login = useLoginModelInstance();
   const [model, setModel] = useState<ErrorBookModel | null>(null);
+  const [ports] = useState<ErrorBookPorts>(() => ({ ...PLATFORM_PORTS, ...props.ports }));
   useEffect(() => {
     const created = new ErrorBookModel();
     created.user = login.user;
-    installPageLoader(created);
+    installPageLoader(created, ports.fetchList);
     setModel(created);
-    void loadErrorBookSubjects(created);
+    void loadErrorBookSubjects(created, ports.fetchSubjects);
     return () => created.dispose();
-  }, [login]);
+  }, [login, ports]);
   return (
     <DrawerScaffold title={TITLE}>
       <ErrorBookModelProvider model={model ?? IDLE_MODEL}>
-        <ErrorBookBody />
+        <ErrorBookBody ports={ports} />
       </ErrorBookModelProvider>
     </DrawerScaffold>
   );

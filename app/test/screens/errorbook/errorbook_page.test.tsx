@@ -1,0 +1,178 @@
+/**
+ * The error-book page over the demo book: entry, skeletons, subject, date and page choice,
+ * and what it shows when a read fails or there is nothing to show.
+ */
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { Image } from 'react-native';
+
+import { LoginModel } from '../../../src/model/login_model';
+import { ErrorBookPage } from '../../../src/screens/errorbook';
+import { dateChipLabel } from '../../../src/screens/errorbook/texts';
+import { Result, User } from '../../../src/util/struct';
+import { freshAppContext, renderApp } from '../support/app_harness';
+import { demoPorts } from './fixtures';
+
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+async function renderPage(ports: ReturnType<typeof demoPorts>['ports'], model = new LoginModel()) {
+  await renderApp(<ErrorBookPage ports={ports} />, { routeName: 'ErrorBookRoute', model });
+  await settle();
+}
+
+const selected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected === true;
+const cards = () => screen.queryAllByTestId('error-question-card');
+const bones = () => screen.queryAllByTestId('skeleton-bone', { includeHiddenElements: true });
+
+beforeEach(async () => {
+  await freshAppContext();
+  jest.spyOn(Image, 'getSize').mockImplementation((_uri, ok) => ok(600, 220));
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('entry', () => {
+  it('reads the subjects once for the signed-in user, chooses the first and shows its page 1', async () => {
+    const login = new LoginModel(new User());
+    const demo = demoPorts();
+    await renderPage(demo.ports, login);
+
+    // The app bar's title and the drawer's entry.
+    expect(screen.getAllByText('错题集')).toHaveLength(2);
+    expect(demo.subjectCalls()).toBe(1);
+    expect(demo.listCalls).toHaveLength(1);
+    expect(demo.listCalls[0]).toMatchObject({ from: null, to: null, pageIndex: 1, subjectCode: '02' });
+    expect(demo.listCalls[0]!.user).toBe(login.user);
+
+    for (const name of ['数学', '语文', '英语', '物理', '化学', '生物']) expect(screen.getByText(` ${name} `)).toBeTruthy();
+    expect(selected('subject-02')).toBe(true);
+    expect(selected('subject-01')).toBe(false);
+    expect(screen.getByTestId('count-row').props.children).toBe(' 共 12 道, 3 页');
+    expect(cards()).toHaveLength(5);
+    expect(['page-1', 'page-2', 'page-3'].map(selected)).toEqual([true, false, false]);
+    expect(screen.queryByTestId('page-4')).toBeNull();
+    expect(bones()).toHaveLength(0);
+  });
+
+  it('shows skeletons while the subjects and the first page load', async () => {
+    let answer: (r: Result<never[]>) => void = () => {};
+    const demo = demoPorts();
+    const pending = { ...demo.ports, fetchSubjects: () => new Promise<Result<never[]>>((resolve) => (answer = resolve)) };
+    await renderPage(pending as never);
+
+    expect(screen.getAllByText('信息', { includeHiddenElements: true })).toHaveLength(6);
+    expect(screen.getByTestId('placeholder-cards')).toBeTruthy();
+    expect(within(screen.getByTestId('placeholder-cards')).getAllByTestId('error-question-card', { includeHiddenElements: true })).toHaveLength(2);
+    // Six subject chips, the count, two cards of bones, five page chips.
+    expect(bones().length).toBeGreaterThan(6 + 1 + 5);
+    expect(screen.queryByTestId('page-1')).toBeNull();
+    await act(async () => answer(Result.failure('未登录')));
+    expect(screen.getByText('未登录')).toBeTruthy();
+  });
+
+  it('an empty subject list says so instead of loading forever', async () => {
+    const demo = demoPorts({ subjects: [] });
+    await renderPage(demo.ports);
+    expect(screen.getByText('暂无错题学科')).toBeTruthy();
+    expect(screen.queryByTestId('placeholder-cards')).toBeNull();
+    expect(demo.listCalls).toHaveLength(0);
+  });
+
+  it('a failed subject list shows the message; retrying reads it again', async () => {
+    const demo = demoPorts({ subjects: new Error('Network Error') });
+    await renderPage(demo.ports);
+    expect(screen.getByText('获取失败: Network Error')).toBeTruthy();
+    await fireEvent.press(screen.getByText('重试'));
+    await settle();
+    expect(demo.subjectCalls()).toBe(2);
+  });
+});
+
+describe('choosing', () => {
+  it('a subject chip loads page 1 of that subject', async () => {
+    const demo = demoPorts();
+    await renderPage(demo.ports);
+    await fireEvent.press(screen.getByTestId('page-3'));
+    await settle();
+    await fireEvent.press(screen.getByTestId('subject-05'));
+    await settle();
+    expect(demo.listCalls.at(-1)).toMatchObject({ pageIndex: 1, subjectCode: '05' });
+    expect(selected('subject-05')).toBe(true);
+    expect(screen.getByTestId('count-row').props.children).toBe(' 共 3 道, 1 页');
+    expect(cards()).toHaveLength(3);
+  });
+
+  it('a page chip loads that page and marks it', async () => {
+    const demo = demoPorts();
+    await renderPage(demo.ports);
+    await fireEvent.press(screen.getByTestId('page-3'));
+    await settle();
+    expect(demo.listCalls.at(-1)).toMatchObject({ pageIndex: 3, subjectCode: '02' });
+    expect(['page-1', 'page-2', 'page-3'].map(selected)).toEqual([false, false, true]);
+    expect(cards()).toHaveLength(2);
+  });
+
+  it('a subject without wrong questions shows an empty page', async () => {
+    const demo = demoPorts();
+    await renderPage(demo.ports);
+    await fireEvent.press(screen.getByTestId('subject-13'));
+    await settle();
+    expect(screen.getByTestId('count-row').props.children).toBe(' 共 0 道, 0 页');
+    expect(screen.getByText('暂无错题')).toBeTruthy();
+    expect(screen.queryByTestId('page-1')).toBeNull();
+  });
+
+  it('picking a from-date sets the chip and reloads page 1 from the start of that day; cancelling clears it', async () => {
+    const demo = demoPorts();
+    await renderPage(demo.ports);
+    await fireEvent.press(screen.getByTestId('page-2'));
+    await settle();
+    expect(screen.getByTestId('from-date')).toBeTruthy();
+    expect(within(screen.getByTestId('from-date')).getByText('默认')).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId('from-date'));
+    expect(screen.getByText('选择起始日期')).toBeTruthy();
+    // The picker starts on today; saving takes it.
+    await fireEvent.press(screen.getByText('保存'));
+    await settle();
+    const today = new Date();
+    expect(within(screen.getByTestId('from-date')).getByText(dateChipLabel(today))).toBeTruthy();
+    expect(selected('from-date')).toBe(true);
+    const call = demo.listCalls.at(-1)!;
+    expect(call.pageIndex).toBe(1);
+    expect(call.from!.getTime()).toBe(new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime());
+
+    await fireEvent.press(screen.getByTestId('from-date'));
+    await fireEvent.press(screen.getByLabelText('关闭'));
+    await settle();
+    expect(within(screen.getByTestId('from-date')).getByText('默认')).toBeTruthy();
+    expect(demo.listCalls.at(-1)).toMatchObject({ from: null, pageIndex: 1 });
+  });
+
+  it('the to-date picker has its own help text and ends its day at 23:59:59', async () => {
+    const demo = demoPorts();
+    await renderPage(demo.ports);
+    await fireEvent.press(screen.getByTestId('to-date'));
+    expect(screen.getByText('选择终止日期')).toBeTruthy();
+    await fireEvent.press(screen.getByText('保存'));
+    await settle();
+    const to = demo.listCalls.at(-1)!.to!;
+    expect([to.getHours(), to.getMinutes(), to.getSeconds()]).toEqual([23, 59, 59]);
+  });
+
+  it('a failed page shows the platform message; retrying loads it', async () => {
+    const demo = demoPorts({ failList: ['服务繁忙'] });
+    await renderPage(demo.ports);
+    expect(screen.getByText('服务繁忙')).toBeTruthy();
+    expect(cards()).toHaveLength(0);
+    await fireEvent.press(screen.getByText('重试'));
+    await settle();
+    expect(cards()).toHaveLength(5);
+  });
+});
