@@ -29,6 +29,8 @@ export const SERVICE_FRAME_PATH = '/index.html?entry=service';
 /** How long a starting service may take to install its handler (it signs in first). */
 export const SERVICE_START_TIMEOUT_MS = 60_000;
 export const NOTIFICATION_TITLE = 'Quillmark';
+/** Held by the tab whose page runs the service, so a second tab of the app does not run another. */
+export const SERVICE_LOCK = 'quillmark-exam-watcher';
 
 const TAG = 'quillmark-host-channel';
 
@@ -170,6 +172,8 @@ function frameChannel(name: string): MethodChannel {
 
 interface LiveFrame {
   element: HTMLIFrameElement;
+  /** Lets go of the service lock. */
+  release: () => void;
   endpoint: Endpoint;
   ready: (instance: ServiceInstance) => void;
   failed: (error: Error) => void;
@@ -221,6 +225,7 @@ function removeFrame(frame: LiveFrame, reason: string): void {
   const frameWindow = frame.element.contentWindow;
   if (frameWindow) frames.delete(frameWindow);
   frame.element.remove();
+  frame.release();
   if (liveFrame === frame) liveFrame = null;
   for (const listener of [...endedListeners]) {
     try {
@@ -231,10 +236,32 @@ function removeFrame(frame: LiveFrame, reason: string): void {
   }
 }
 
+/** Takes the service lock if no other tab holds it; answers its release, or null when it is taken. */
+function takeServiceLock(): Promise<(() => void) | null> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (locks === undefined) return Promise.resolve(() => undefined);
+  return new Promise((resolve, reject) => {
+    locks
+      .request(SERVICE_LOCK, { ifAvailable: true }, (lock) => {
+        if (lock === null) {
+          resolve(null);
+          return undefined;
+        }
+        // Held until the service ends (or the page goes).
+        return new Promise<void>((release) => resolve(release));
+      })
+      .catch(reject);
+  });
+}
+
 const webBackend: HostBackend = {
-  launch() {
+  async launch() {
     listen();
     void notificationPermission();
+    const release = await takeServiceLock();
+    if (release === null) {
+      throw new PlatformException('already_running', 'The service already runs in another tab of this app');
+    }
     return new Promise<ServiceInstance>((resolve, reject) => {
       const element = document.createElement('iframe');
       element.src = SERVICE_FRAME_PATH;
@@ -246,6 +273,7 @@ const webBackend: HostBackend = {
       let settled = false;
       const frame: LiveFrame = {
         element,
+        release,
         endpoint: new Endpoint(
           (message) => element.contentWindow?.postMessage(message, window.location.origin),
           (channel) => (channel === SERVICE_CHANNEL ? serviceCallHandler : pageHandlers.get(channel) ?? null),

@@ -1,7 +1,7 @@
 /**
  * The background exam watcher in Chromium: with the exam check on, the app's host opens the
  * service frame, which signs in from the stored session and polls the demo platform; a newly
- * published exam becomes a browser notification. Notifications are observed through a
+ * published exam becomes a browser notification, and signing off ends the service. Notifications are observed through a
  * stand-in for `window.Notification`; the poll's minutes pass on Playwright's clock.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -104,6 +104,13 @@ it('notifies a newly published exam with "考试 … 发布了"', async () => {
     await expect.poll(roundDone, { timeout: 30_000 }).toBe(3);
     expect((await notifications(app)).length).toBe(first.length + 1);
     await app.screenshot('watcher-running');
+
+    // Signing off stops the service: its frame goes.
+    await app.page.getByRole('button', { name: '打开侧边栏' }).click();
+    await app.page.getByText('登出').click();
+    await app.page.getByRole('button', { name: '果断退出' }).click();
+    await app.page.getByTestId('login-button').waitFor();
+    await expect.poll(() => app.page.locator('iframe[data-quillmark-service]').count(), { timeout: 10_000 }).toBe(0);
     app.assertClean();
   } finally {
     await app.close();
