@@ -16,7 +16,7 @@ export interface ImageFetchers {
   painted(markers: readonly Marker[], addresses: readonly string[]): Promise<PageImages>;
 }
 
-const platformFetchers: ImageFetchers = {
+export const platformImageFetchers: ImageFetchers = {
   plain: (addresses) => fetchImageList(addresses),
   painted: (markers, addresses) => fetchImageListAndDrawMarker(markers, addresses),
 };
@@ -49,7 +49,7 @@ export class SheetImageTasks {
   private readonly listeners = new Set<() => void>();
   private revision = 0;
 
-  constructor(private readonly fetchers: ImageFetchers = platformFetchers) {}
+  constructor(private readonly fetchers: ImageFetchers = platformImageFetchers) {}
 
   get version(): number {
     return this.revision;

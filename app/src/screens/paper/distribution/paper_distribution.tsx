@@ -1,0 +1,130 @@
+/**
+ * `PaperDistribution` ("分布"): the score service's predicted distribution of the paper as a
+ * trend chart and a histogram. The distribution is fetched once, when the page is first shown.
+ */
+import React, { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
+
+import { failureText } from '../../../model/paper_model';
+import { logger } from '../../../util/logger';
+import type { DistributionScoreItem } from '../../../util/struct/records';
+import { CenteredMessage } from '../common/centered_message';
+import { usePaperModel } from '../common/paper_context';
+import { usePaperServices } from '../common/paper_services';
+import { Shimmer } from '../common/shimmer';
+import {
+  DistributionScoreItemExtension,
+  INITIAL_STEP,
+  PLACEHOLDER_POINTS,
+  trendPoints,
+  type ChartPoint,
+} from './distribution_extension';
+import { Histogram } from './histogram';
+import { TrendChart } from './trend_chart';
+
+const CHART_PADDING = 12;
+
+export const TREND_HINT = '双击反转趋势，长按查看标签';
+export const HISTOGRAM_HINT = '竖滑变更分段，长按查看标签';
+
+/** Shown when the score service has no distribution to give. */
+export const NO_DISTRIBUTION = '暂无分布数据';
+
+type Loaded =
+  | { state: 'pending' }
+  | { state: 'failed'; message: string }
+  | { state: 'done'; prefix: ChartPoint[]; suffix: ChartPoint[]; distribute: DistributionScoreItem[] };
+
+function ChartCard(props: { hint: string; children: (width: number) => React.ReactNode }): React.ReactElement {
+  const [width, setWidth] = useState(0);
+  return (
+    <Card mode="contained" style={styles.card}>
+      <View style={styles.gapTop} />
+      <View style={styles.chart} onLayout={(event) => setWidth(event.nativeEvent.layout.width - 2 * CHART_PADDING)}>
+        {width > 0 ? props.children(width) : null}
+      </View>
+      <View style={styles.gap4} />
+      <Text variant="labelSmall" style={styles.hint}>
+        {props.hint}
+      </Text>
+      <View style={styles.gap8} />
+    </Card>
+  );
+}
+
+function Charts(props: {
+  prefix: readonly ChartPoint[];
+  suffix: readonly ChartPoint[];
+  distribute: readonly DistributionScoreItem[];
+  userScore: number | null;
+}): React.ReactElement {
+  return (
+    <>
+      <ChartCard hint={TREND_HINT}>
+        {(width) => <TrendChart prefix={props.prefix} suffix={props.suffix} userScore={props.userScore} width={width} />}
+      </ChartCard>
+      <ChartCard hint={HISTOGRAM_HINT}>
+        {(width) => <Histogram items={props.distribute} initialStep={INITIAL_STEP} width={width} />}
+      </ChartCard>
+    </>
+  );
+}
+
+export function PaperDistribution(props: { paperId: string; userScore: number | null }): React.ReactElement {
+  const model = usePaperModel();
+  const { fetchPaperDistribution } = usePaperServices();
+  const [loaded, setLoaded] = useState<Loaded>({ state: 'pending' });
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    (async () => {
+      let next: Loaded;
+      try {
+        const result = await fetchPaperDistribution(model.user, props.paperId);
+        if (result.state && result.result !== null) {
+          const data = result.result;
+          next = { state: 'done', ...trendPoints(data), distribute: DistributionScoreItemExtension.removeFrontZero(data.distribute) };
+        } else {
+          logger.d(`PaperDistribution: no distribution, ${result.message}`);
+          next = { state: 'failed', message: NO_DISTRIBUTION };
+        }
+      } catch (error) {
+        logger.e('PaperDistribution: distribution failed', error);
+        next = { state: 'failed', message: failureText(error) };
+      }
+      if (mounted.current) setLoaded(next);
+    })();
+    return () => {
+      mounted.current = false;
+    };
+  }, [model, props.paperId, fetchPaperDistribution]);
+
+  if (loaded.state === 'failed') return <CenteredMessage text={loaded.message} testID="distribution-message" />;
+  return (
+    <ScrollView testID="paper-distribution">
+      {loaded.state === 'pending' ? (
+        <Shimmer testID="distribution-skeleton">
+          <Charts prefix={PLACEHOLDER_POINTS} suffix={PLACEHOLDER_POINTS} distribute={[]} userScore={null} />
+        </Shimmer>
+      ) : (
+        <Charts
+          prefix={loaded.prefix}
+          suffix={loaded.suffix}
+          distribute={loaded.distribute}
+          userScore={props.userScore}
+        />
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 8, marginVertical: 4 },
+  gapTop: { height: 12 },
+  chart: { paddingHorizontal: CHART_PADDING },
+  gap4: { height: 4 },
+  gap8: { height: 8 },
+  hint: { textAlign: 'center', color: 'grey' },
+});

@@ -1,0 +1,2 @@
+export { PaperPage, PAPER_PAGE_TITLE, type PaperPageProps } from './paper_page';
+export { PaperRouteScreen, paperRouteProps } from './paper_route';

@@ -1,0 +1,159 @@
+/**
+ * `PaperPhoto` ("原卷"): the scanned sheet pages one under the other, painted with their
+ * marks or as scanned (the `useExperimentalDraw` preference, switched by the button on the
+ * page). Both lists are downloaded once while the page lives; a tapped page opens the gallery.
+ */
+import { randomUUID } from 'expo-crypto';
+import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, FAB } from 'react-native-paper';
+import Animated from 'react-native-reanimated';
+
+import { logger } from '../../util/logger';
+import { preferences } from '../component/app_state';
+import { CenteredMessage } from './common/centered_message';
+import { usePaperModel } from './common/paper_context';
+import { usePaperServices } from './common/paper_services';
+import { Shimmer } from './common/shimmer';
+import { GalleryPhotoViewWrapper, type GalleryItem } from './photo/gallery_photo_view';
+import { imageSize } from './photo/image_size';
+import { useImageUri } from './photo/image_uri';
+import { SheetImageTasks, shownPages, type ShownPage } from './photo_tasks';
+
+/** Width and height of an A4 or A3 sheet: the placeholder cards' shape. */
+const SHEET_ASPECT = 1.414;
+
+export const DRAW_ENABLED = '已启用';
+export const DRAW_DISABLED = '已禁用';
+
+function PlaceholderList(props: { cards: number }): React.ReactElement {
+  return (
+    <Shimmer testID="paper-photo-skeleton">
+      {Array.from({ length: Math.max(1, props.cards) }, (_, index) => (
+        <Card key={index} mode="outlined" style={styles.card}>
+          <View style={styles.placeholderPage}>
+            <ActivityIndicator />
+          </View>
+        </Card>
+      ))}
+      <View style={styles.end} />
+    </Shimmer>
+  );
+}
+
+function PageCard(props: { page: ShownPage; tag: string; onOpen: () => void }): React.ReactElement {
+  const uri = useImageUri(props.page.bytes);
+  const aspect = useMemo(() => {
+    const size = imageSize(props.page.bytes);
+    return size === null || size.height === 0 ? SHEET_ASPECT : size.width / size.height;
+  }, [props.page.bytes]);
+  return (
+    <Card mode="outlined" style={styles.card} testID={`sheet-page-${props.page.pageIndex}`}>
+      <Animated.View sharedTransitionTag={props.tag} style={styles.clip}>
+        <Pressable onPress={props.onOpen} accessibilityRole="imagebutton" accessibilityLabel={`原卷第 ${props.page.pageIndex + 1} 页`}>
+          <Image
+            source={{ uri, width: 350 }}
+            style={[styles.image, { aspectRatio: aspect }]}
+            resizeMode="contain"
+            resizeMethod="resize"
+          />
+        </Pressable>
+      </Animated.View>
+    </Card>
+  );
+}
+
+export function PaperPhoto(props: { examId: string; paperId: string }): React.ReactElement {
+  const model = usePaperModel();
+  const services = usePaperServices();
+  const tasks = useRef<SheetImageTasks | null>(null);
+  tasks.current ??= new SheetImageTasks(services.images);
+  const images = tasks.current;
+  useSyncExternalStore(
+    (listener) => images.subscribe(listener),
+    () => images.version,
+    () => images.version,
+  );
+  const [draw, setDraw] = useState(() => preferences().getOrDefault('useExperimentalDraw'));
+  const [gallery, setGallery] = useState<{ items: GalleryItem[]; index: number } | null>(null);
+
+  useEffect(() => {
+    void model.ensureLoaded(props.examId, props.paperId);
+  }, [model, props.examId, props.paperId]);
+  useEffect(() => () => images.dispose(), [images]);
+
+  const data = model.loaded ? model.paperData : null;
+  // Both lists start together, so switching the view never downloads anything new.
+  useEffect(() => {
+    if (data !== null) images.start(data);
+  }, [data, images]);
+
+  const toggle = () => {
+    const next = !draw;
+    setDraw(next);
+    preferences()
+      .set('useExperimentalDraw', next)
+      .catch((error: unknown) => logger.e('PaperPhoto: storing useExperimentalDraw failed', error));
+  };
+
+  let body: React.ReactNode;
+  if (model.errorMessage !== null) {
+    body = <CenteredMessage text={model.errorMessage} />;
+  } else if (data === null) {
+    body = <PlaceholderList cards={1} />;
+  } else {
+    const state = images.state(draw);
+    if (state.status === 'done') {
+      const pages = shownPages(state.pages);
+      logger.d(`PaperPhoto: ${pages.length} pages`);
+      body = (
+        <ScrollView testID="paper-photo-list">
+          {pages.map((page, position) => {
+            // A fresh tag each time the list is drawn; the gallery's pages all carry the tapped page's.
+            const tag = randomUUID();
+            return (
+              <PageCard
+                key={page.pageIndex}
+                page={page}
+                tag={tag}
+                onOpen={() => setGallery({ items: pages.map((p) => ({ tag, bytes: p.bytes })), index: position })}
+              />
+            );
+          })}
+          <View style={styles.end} />
+        </ScrollView>
+      );
+    } else if (state.status === 'failed') {
+      body = <CenteredMessage text={`原卷下载失败：${state.message}`} />;
+    } else {
+      body = <PlaceholderList cards={data.sheetImages.length} />;
+    }
+  }
+
+  return (
+    <View style={styles.fill}>
+      {body}
+      <FAB
+        icon={draw ? 'brush' : 'brush-outline'}
+        label={draw ? DRAW_ENABLED : DRAW_DISABLED}
+        onPress={toggle}
+        style={styles.fab}
+        accessibilityLabel={`标注${draw ? DRAW_ENABLED : DRAW_DISABLED}`}
+        testID="draw-toggle"
+      />
+      {gallery !== null ? (
+        <GalleryPhotoViewWrapper items={gallery.items} initialIndex={gallery.index} onClose={() => setGallery(null)} />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  card: { marginHorizontal: 8, marginVertical: 4, overflow: 'hidden' },
+  clip: { borderRadius: 12, overflow: 'hidden' },
+  image: { width: '100%' },
+  placeholderPage: { aspectRatio: SHEET_ASPECT, alignItems: 'center', justifyContent: 'center' },
+  end: { height: 84 },
+  fab: { position: 'absolute', right: 20, bottom: 20 },
+});

@@ -1,0 +1,110 @@
+/**
+ * `GalleryPhotoViewWrapper`: the sheet pages full screen on black, side by side and swiped
+ * horizontally, each zoomable, with the page number at the bottom left and a button that
+ * saves the shown page to the picture gallery.
+ */
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  Modal,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { FAB, IconButton, Snackbar, Text } from 'react-native-paper';
+
+import { usePaperServices } from '../common/paper_services';
+import { SAVE_MESSAGE_MS, saveShownPage } from '../gallery_save';
+import { ZoomablePage } from './zoomable_page';
+import { pageLabel } from './zoom_rules';
+
+export interface GalleryItem {
+  /** The shared-element tag that joins the page card and the gallery page. */
+  tag: string;
+  bytes: Uint8Array;
+}
+
+export interface GalleryPhotoViewWrapperProps {
+  items: readonly GalleryItem[];
+  initialIndex: number;
+  onClose: () => void;
+}
+
+export function GalleryPhotoViewWrapper(props: GalleryPhotoViewWrapperProps): React.ReactElement {
+  const { width, height } = useWindowDimensions();
+  const { gallery, now } = usePaperServices();
+  const [index, setIndex] = useState(props.initialIndex);
+  const [zoomed, setZoomed] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const page = Math.round(event.nativeEvent.contentOffset.x / width);
+      if (page >= 0 && page < props.items.length) setIndex(page);
+    },
+    [props.items.length, width],
+  );
+
+  const save = useCallback(async () => {
+    const item = props.items[index];
+    if (item === undefined || saving) return;
+    setSaving(true);
+    const text = await saveShownPage({ gallery, bytes: item.bytes, now });
+    // The message is shown only while the gallery is still open.
+    if (!open.current) return;
+    setSaving(false);
+    setMessage(text);
+  }, [index, props.items, saving, gallery, now]);
+
+  return (
+    <Modal visible animationType="fade" onRequestClose={props.onClose} statusBarTranslucent supportedOrientations={['portrait', 'landscape']}>
+      {/* A modal is a window of its own on the phone: gestures need their own root there. */}
+      <GestureHandlerRootView style={styles.root} testID="gallery">
+        <FlatList
+          data={props.items as GalleryItem[]}
+          horizontal
+          pagingEnabled
+          bounces
+          scrollEnabled={!zoomed}
+          showsHorizontalScrollIndicator={false}
+          initialScrollIndex={props.initialIndex}
+          contentOffset={{ x: props.initialIndex * width, y: 0 }}
+          getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
+          keyExtractor={(_, i) => String(i)}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          renderItem={({ item, index: i }) => (
+            <ZoomablePage bytes={item.bytes} pageIndex={i} view={{ width, height }} sharedTag={item.tag} onZoomedChange={setZoomed} />
+          )}
+        />
+        <Text style={styles.label} testID="gallery-page-label">
+          {pageLabel(index)}
+        </Text>
+        <IconButton icon="close" iconColor="#ffffff" style={styles.close} onPress={props.onClose} accessibilityLabel="关闭" />
+        <FAB icon="content-save" style={styles.save} onPress={save} loading={saving} accessibilityLabel="保存到相册" testID="gallery-save" />
+        <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={SAVE_MESSAGE_MS} wrapperStyle={styles.snack}>
+          {message ?? ''}
+        </Snackbar>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#000000' },
+  label: { position: 'absolute', left: 0, bottom: 0, padding: 20, fontSize: 17, color: '#ffffff' },
+  close: { position: 'absolute', left: 4, top: 4 },
+  save: { position: 'absolute', right: 16, bottom: 16 },
+  snack: { bottom: 72 },
+});
