@@ -43,6 +43,7 @@ function OutlinedChip(props: ChipProps): React.ReactElement {
         style={[styles.chip, shape]}
         accessibilityRole="button"
         accessibilityState={{ selected: props.selected }}
+        aria-selected={props.selected}
         accessibilityLabel={props.accessibilityLabel}
         testID={props.testID}
         android_ripple={{ color: theme.colors.outlineVariant, borderless: false }}
