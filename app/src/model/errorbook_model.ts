@@ -14,8 +14,9 @@ import {
   fetchErrorbookList,
   fetchErrorbookSubjectList,
 } from '../util/user_util/extensions/errorbook_util';
+import { ChangeNotifier, type Listener } from './change_notifier';
 
-export type ErrorBookListener = () => void;
+export type ErrorBookListener = Listener;
 
 /** What one page load asks for. */
 export interface ErrorBookChoice {
@@ -25,7 +26,7 @@ export interface ErrorBookChoice {
   readonly pageIndex: number;
 }
 
-export class ErrorBookModel {
+export class ErrorBookModel extends ChangeNotifier {
   /** Whose book is read; the screen replaces it with the signed-in user. */
   user: User = new User();
   /** Run after each change of the choice; the screen sets it to the page loader. */
@@ -41,8 +42,10 @@ export class ErrorBookModel {
   private pageError: string | null = null;
   private subjectsError: string | null = null;
   private disposed = false;
-  private readonly listeners = new Set<ErrorBookListener>();
-  private revision = 0;
+
+  constructor() {
+    super('ErrorBookModel');
+  }
 
   /** The page of questions shown; null while it loads. */
   get errorBookData(): ErrorBookData | null {
@@ -91,11 +94,6 @@ export class ErrorBookModel {
   /** The model's page has closed: answers that arrive later are dropped. */
   get isDisposed(): boolean {
     return this.disposed;
-  }
-
-  /** Grows by one on every notification; a snapshot for `useSyncExternalStore`. */
-  get version(): number {
-    return this.revision;
   }
 
   /** The current choice, as a page load records it. */
@@ -181,33 +179,7 @@ export class ErrorBookModel {
   dispose(): void {
     this.disposed = true;
     this.onChange = () => {};
-    this.listeners.clear();
-  }
-
-  addListener(listener: ErrorBookListener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: ErrorBookListener): void {
-    this.listeners.delete(listener);
-  }
-
-  /** Adds a listener and returns the function that removes it. */
-  subscribe(listener: ErrorBookListener): () => void {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  }
-
-  /** Calls every listener; one that throws is logged and does not keep the others from hearing. */
-  notifyListeners(): void {
-    this.revision += 1;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        logger.e('ErrorBookModel: listener error', error);
-      }
-    }
+    this.closeListeners();
   }
 }
 

@@ -10,8 +10,9 @@ import { fetchPaper, fetchPreviewPaper } from '../util/user_util/extensions/exam
 import { fetchPaperDiagnosis } from '../util/user_util/extensions/paper_util';
 import { copyRecord, PaperDiagnosis, Paper, User } from '../util/struct/records';
 import { Source, UploadStatus } from '../util/struct/enums';
+import { ChangeNotifier, type Listener } from './change_notifier';
 
-export type ModelListener = () => void;
+export type ModelListener = Listener;
 
 /** Options of one `fetchData` call. */
 export interface FetchDataOptions {
@@ -22,7 +23,7 @@ export interface FetchDataOptions {
   isShown?: () => boolean;
 }
 
-export class ExamModel {
+export class ExamModel extends ChangeNotifier {
   /** The signed-in user; the exam page puts its own here. */
   user: User = new User();
   /** The diagnosis fetch has ended, with or without success. */
@@ -44,40 +45,16 @@ export class ExamModel {
   /** Papers of the subjects the student was absent from. */
   absentPapers: Paper[] = [];
 
-  private listeners: ModelListener[] = [];
   private isDisposed = false;
 
-  // ---- observable ----------------------------------------------------------------------
-
-  addListener(listener: ModelListener): void {
-    if (this.isDisposed) return;
-    this.listeners.push(listener);
-  }
-
-  removeListener(listener: ModelListener): void {
-    const index = this.listeners.indexOf(listener);
-    if (index >= 0) this.listeners.splice(index, 1);
-  }
-
-  /**
-   * Calls every listener once, in the order they were added. A listener that throws is
-   * logged and does not keep the others from running.
-   */
-  notifyListeners(): void {
-    if (this.isDisposed) return;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        logger.e('ExamModel: listener failed', error);
-      }
-    }
+  constructor() {
+    super('ExamModel');
   }
 
   /** Ends the model with its page: listeners are dropped and late results are ignored. */
   dispose(): void {
     this.isDisposed = true;
-    this.listeners = [];
+    this.closeListeners();
   }
 
   get disposed(): boolean {

@@ -4,20 +4,19 @@
  * `User` that every screen shares. Every setter notifies the listeners, even when the value
  * does not change, so a screen can rely on one notification per call.
  */
-import { logger } from '../util/logger';
 import { User } from '../util/struct';
+import { ChangeNotifier, type Listener } from './change_notifier';
 
-export type LoginModelListener = () => void;
+export type LoginModelListener = Listener;
 
-export class LoginModel {
+export class LoginModel extends ChangeNotifier {
   private loggedIn = false;
   private loading = false;
   private autoLogging = false;
   private currentUser: User;
-  private readonly listeners = new Set<LoginModelListener>();
-  private revision = 0;
 
   constructor(user: User = new User()) {
+    super('LoginModel');
     this.currentUser = user;
   }
 
@@ -41,11 +40,6 @@ export class LoginModel {
     return this.currentUser;
   }
 
-  /** Grows by one on every notification; a snapshot for `useSyncExternalStore`. */
-  get version(): number {
-    return this.revision;
-  }
-
   setLoggedIn(value: boolean): void {
     this.loggedIn = value;
     this.notifyListeners();
@@ -64,34 +58,5 @@ export class LoginModel {
   setUser(user: User): void {
     this.currentUser = user;
     this.notifyListeners();
-  }
-
-  addListener(listener: LoginModelListener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: LoginModelListener): void {
-    this.listeners.delete(listener);
-  }
-
-  /** Adds a listener and returns the function that removes it. */
-  subscribe(listener: LoginModelListener): () => void {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  }
-
-  /**
-   * Calls every listener. One that throws is logged and does not keep the others from
-   * hearing, nor breaks the login that changed the state.
-   */
-  notifyListeners(): void {
-    this.revision += 1;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        logger.e('LoginModel: listener error', error);
-      }
-    }
   }
 }
