@@ -17,7 +17,9 @@ import type { AppTheme } from './component/theme';
 import { HomePage } from './home/home_page';
 import { OPEN_CONTAINER_ROUTE, OpenContainerRouteScreen } from './open_container';
 import { ErrorBookPage } from './errorbook';
-import { ExamPage, ExamsPage, PaperPage } from './placeholders/placeholder_page';
+import { ExamRouteScreen } from './exam/exam_route';
+import { ExamsPage } from './home/exams/exams_page';
+import { PaperRouteScreen } from './paper';
 import { SettingsPage } from './settings';
 import { ROUTE_PATHS, navigationRef, type RootStackParamList } from './routes';
 
@@ -86,8 +88,8 @@ export function AppRouter(props: AppRouterProps): React.ReactElement {
       <Stack.Navigator initialRouteName="HomeRoute" screenOptions={{ headerShown: false, animation: 'fade' }}>
         <Stack.Screen name="HomeRoute" component={HomePage} />
         <Stack.Screen name="ExamsRoute" component={ExamsPage} />
-        <Stack.Screen name="ExamRoute" component={ExamPage} />
-        <Stack.Screen name="PaperRoute" component={PaperPage} />
+        <Stack.Screen name="ExamRoute" component={ExamRouteScreen} />
+        <Stack.Screen name="PaperRoute" component={PaperRouteScreen} />
         <Stack.Screen name="SettingsRoute" component={SettingsPage} />
         <Stack.Screen name="ErrorBookRoute" component={ErrorBookPage} />
         <Stack.Screen

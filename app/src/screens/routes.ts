@@ -11,8 +11,12 @@ export type RootStackParamList = {
   ExamsRoute: undefined;
   /** One exam (normally opened from its card through the container transform). */
   ExamRoute: { examId: string };
-  /** One subject paper of an exam (normally opened from its card). */
-  PaperRoute: { examId: string; paperId: string };
+  /**
+   * One subject paper of an exam (normally opened from its card). `preview`: the score is
+   * provisional (from the answer-sheet list); `userScore`: the student's score, if known.
+   * An address carries only the two ids.
+   */
+  PaperRoute: { examId: string; paperId: string; preview?: boolean; userScore?: number | null };
   SettingsRoute: undefined;
   ErrorBookRoute: undefined;
   /** The container transform's own route (see open_container). */

@@ -1,0 +1,151 @@
+/**
+ * The expanding card of the subject and group cards: the expanded flag (starting from the
+ * preference `defaultShowAllSubject`) with its 150 ms animation, the part that grows and
+ * shrinks with it, the score line whose score hides behind an eye while collapsed, and the
+ * "折叠 " / "展开 " toggle with its turning arrow.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useCallback, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Text } from 'react-native-paper';
+import Animated, {
+  Easing,
+  interpolate,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+  type SharedValue,
+} from 'react-native-reanimated';
+
+import { preferences, useAppTheme } from '../../component/app_state';
+import { FitRow } from './fit_row';
+
+export const EXPAND_MS = 150;
+
+export interface ExpandState {
+  expanded: boolean;
+  /** 0 collapsed, 1 expanded. */
+  progress: SharedValue<number>;
+  toggle(): void;
+}
+
+export function useExpandState(): ExpandState {
+  const [expanded, setExpanded] = useState(() => preferences().getBool('defaultShowAllSubject') === true);
+  const progress = useSharedValue(expanded ? 1 : 0);
+  const current = useRef(expanded);
+  const toggle = useCallback(() => {
+    const next = !current.current;
+    current.current = next;
+    setExpanded(next);
+    // Forward from 0 to expand, backward from 1 to collapse.
+    progress.value = next ? 0 : 1;
+    progress.value = withTiming(next ? 1 : 0, { duration: EXPAND_MS, easing: Easing.linear });
+  }, [progress]);
+  return { expanded, progress, toggle };
+}
+
+const easeInOut = Easing.inOut(Easing.ease);
+const easeOut = Easing.out(Easing.ease);
+const easeIn = Easing.in(Easing.ease);
+
+/** Content that grows from zero height to its own as the card expands. It is built while collapsed. */
+export function ExpandablePart(props: { progress: SharedValue<number>; children: React.ReactNode }): React.ReactElement {
+  const height = useSharedValue(0);
+  const onLayout = (event: LayoutChangeEvent) => {
+    height.value = event.nativeEvent.layout.height;
+  };
+  const style = useAnimatedStyle(() => ({ height: height.value * easeInOut(props.progress.value) }));
+  return (
+    <Animated.View style={[styles.clip, style]}>
+      <View style={styles.measured} onLayout={onLayout}>
+        {props.children}
+      </View>
+    </Animated.View>
+  );
+}
+
+/**
+ * The score line: "name  " in small type, the score in large type (sliding in as the card
+ * expands, replaced by the eye-crossed-out icon while collapsed), "/" and the full marks.
+ */
+export function ScoreLine(props: {
+  name?: string;
+  score: string;
+  full: string;
+  progress: SharedValue<number>;
+  testID?: string;
+}): React.ReactElement {
+  const theme = useAppTheme();
+  const [width, setWidth] = useState(0);
+  const scoreStyle = useAnimatedStyle(() => ({
+    transform: [{ translateX: interpolate(easeOut(props.progress.value), [0, 1], [-Math.max(width, 40), 0]) }],
+  }));
+  const eyeStyle = useAnimatedStyle(() => ({
+    transform: [{ translateX: interpolate(easeIn(props.progress.value), [0, 1], [0, Math.max(width, 40)]) }],
+  }));
+  const big = [styles.big, { color: theme.colors.onSurface }];
+  const small = [styles.small, { color: theme.colors.onSurfaceVariant }];
+  return (
+    <FitRow>
+      {props.name !== undefined ? <Text style={small}>{`${props.name}  `}</Text> : null}
+      <View style={[styles.slot, { minWidth: 40 }]}>
+        <Animated.View style={scoreStyle} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+          <Text style={big} testID={props.testID}>
+            {props.score}
+          </Text>
+        </Animated.View>
+        <Animated.View style={[styles.eye, eyeStyle]} pointerEvents="none">
+          <MaterialCommunityIcons name="eye-off" size={32} color={theme.colors.onSurfaceVariant} accessibilityLabel="分数已隐藏" />
+        </Animated.View>
+      </View>
+      <Text style={small}>/</Text>
+      <Text style={big}>{props.full}</Text>
+    </FitRow>
+  );
+}
+
+/** The line of a paper without scores. */
+export function NoScoreLine(props: { name: string }): React.ReactElement {
+  const theme = useAppTheme();
+  return (
+    <FitRow>
+      <Text style={[styles.small, { color: theme.colors.onSurfaceVariant }]}>{`${props.name}  `}</Text>
+      <Text style={[styles.big, { color: theme.colors.onSurface }]}>无总分信息</Text>
+    </FitRow>
+  );
+}
+
+/** "折叠 " / "展开 " and the up arrow, turned half a turn while collapsed. */
+export function ExpandToggle(props: { state: ExpandState; testID?: string }): React.ReactElement {
+  const theme = useAppTheme();
+  const arrow = useAnimatedStyle(() => ({
+    transform: [{ rotate: `${(1 - props.state.progress.value) * 180}deg` }],
+  }));
+  return (
+    <View style={styles.toggleRow}>
+      <Pressable
+        onPress={props.state.toggle}
+        style={styles.toggle}
+        accessibilityRole="button"
+        testID={props.testID}
+        hitSlop={8}
+      >
+        <Text style={{ color: theme.colors.primary }}>{props.state.expanded ? '折叠 ' : '展开 '}</Text>
+        <Animated.View style={arrow}>
+          <MaterialCommunityIcons name="chevron-up" size={20} color={theme.colors.primary} />
+        </Animated.View>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  clip: { overflow: 'hidden' },
+  measured: { position: 'absolute', left: 0, right: 0, top: 0 },
+  slot: { overflow: 'hidden', justifyContent: 'flex-end' },
+  eye: { position: 'absolute', left: 0, right: 0, bottom: 4, alignItems: 'center' },
+  big: { fontSize: 34, lineHeight: 42, fontWeight: '600' },
+  small: { fontSize: 15, lineHeight: 24, marginBottom: 4 },
+  toggleRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  toggle: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
+});

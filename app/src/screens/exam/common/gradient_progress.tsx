@@ -1,0 +1,41 @@
+/** A horizontal bar filled to a fraction with a gradient from the primary colour to 60 % of it. */
+import { LinearGradient } from 'expo-linear-gradient';
+import React from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { useAppTheme } from '../../component/app_state';
+import { withAlpha } from './colors';
+
+export function GradientProgress(props: {
+  /** 0 to 1. */
+  value: number;
+  height?: number;
+  style?: StyleProp<ViewStyle>;
+  children?: React.ReactNode;
+}): React.ReactElement {
+  const theme = useAppTheme();
+  const height = props.height ?? 6;
+  const fill = Math.min(1, Math.max(0, Number.isFinite(props.value) ? props.value : 0));
+  return (
+    <View
+      style={[styles.track, { height, borderRadius: height / 2, backgroundColor: theme.colors.surfaceContainerHighest }, props.style]}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(fill * 100) }}
+    >
+      <View style={[styles.fill, { width: `${fill * 100}%`, borderRadius: height / 2 }]}>
+        <LinearGradient
+          colors={[theme.colors.primary, withAlpha(theme.colors.primary, 0.6)]}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={StyleSheet.absoluteFill}
+        />
+      </View>
+      {props.children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: { width: '100%', overflow: 'hidden' },
+  fill: { height: '100%', overflow: 'hidden' },
+});

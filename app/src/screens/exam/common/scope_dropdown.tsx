@@ -1,0 +1,84 @@
+/**
+ * The scope selector of the statistics blocks: an outlined, rounded drop-down labelled
+ * "当前范围" whose first entry is the whole grade ("全年级", value "full") and then one entry per
+ * class.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Menu, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../../component/app_state';
+
+export const FULL_SCOPE = 'full';
+export const FULL_SCOPE_LABEL = '全年级';
+
+export interface ScopeEntry {
+  value: string;
+  label: string;
+}
+
+export function ScopeDropdown(props: {
+  entries: readonly ScopeEntry[];
+  selected: string;
+  onSelect?: (value: string) => void;
+  disabled?: boolean;
+  testID?: string;
+}): React.ReactElement {
+  const theme = useAppTheme();
+  const [open, setOpen] = useState(false);
+  const disabled = props.disabled === true || props.onSelect === undefined;
+  const current = props.entries.find((entry) => entry.value === props.selected) ?? props.entries[0];
+  const color = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface;
+  const anchor = (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={`当前范围 ${current?.label ?? ''}`}
+      accessibilityState={{ disabled, expanded: open }}
+      disabled={disabled}
+      onPress={() => setOpen(true)}
+      style={[styles.field, { borderColor: disabled ? theme.colors.surfaceDisabled : theme.colors.outline }]}
+    >
+      <View style={[styles.label, { backgroundColor: theme.colors.elevation.level1 }]}>
+        <Text style={{ fontSize: 11, color: disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurfaceVariant }}>
+          当前范围
+        </Text>
+      </View>
+      <Text style={[styles.value, { color }]} numberOfLines={1}>
+        {current?.label ?? ''}
+      </Text>
+      <MaterialCommunityIcons name={open ? 'menu-up' : 'menu-down'} size={22} color={color} />
+    </Pressable>
+  );
+  return (
+    <Menu visible={open} onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom">
+      {props.entries.map((entry) => (
+        <Menu.Item
+          key={entry.value}
+          title={entry.label}
+          style={{ width: 180 }}
+          onPress={() => {
+            setOpen(false);
+            props.onSelect?.(entry.value);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    width: 180,
+    height: 48,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 6,
+  },
+  label: { position: 'absolute', top: -9, left: 10, paddingHorizontal: 4 },
+  value: { flex: 1, fontSize: 16 },
+});

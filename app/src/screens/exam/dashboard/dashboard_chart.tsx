@@ -1,0 +1,176 @@
+/**
+ * The diagnosis of the dashboard: the radar chart of the subjects' positions in the grade with
+ * the diagnosis sentence (`DashboardChart`), and the estimated class rank per subject as a
+ * bar chart (`DashboardRanking`). Both need at least three subjects.
+ */
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, Switch, Text } from 'react-native-paper';
+
+import type { PaperDiagnosis } from '../../../util/struct';
+import { preferences, useAppTheme } from '../../component/app_state';
+import type { AppTheme } from '../../component/theme';
+import { withAlpha } from '../common/colors';
+import { classSizes, radarValues, rankings } from './dashboard_rules';
+import { EChart, type ChartOption } from './echart';
+
+export const RADAR_MAX = 125;
+const TICKS = 5;
+const ANIMATION = { animationDuration: 150, animationEasing: 'linear', animationDurationUpdate: 150, animationEasingUpdate: 'linear' } as const;
+
+const GREY = '#9e9e9e';
+
+/** The radar's option for a chart of the given size. */
+export function radarOption(
+  theme: AppTheme,
+  diagnoses: readonly PaperDiagnosis[],
+  values: readonly number[],
+  size: { width: number; height: number },
+): ChartOption {
+  const radius = Math.max(10, (Math.min(size.width, size.height) / 2) * 0.72);
+  const cx = size.width / 2;
+  const cy = size.height / 2;
+  // Tick labels along the first (upright) axis.
+  const ticks = Array.from({ length: TICKS }, (_, i) => ((i + 1) * RADAR_MAX) / TICKS).map((value) => ({
+    type: 'text',
+    silent: true,
+    left: cx + 3,
+    top: cy - (radius * value) / RADAR_MAX - 6,
+    style: { text: String(value), fill: GREY, fontSize: 9 },
+  }));
+  return {
+    ...ANIMATION,
+    tooltip: { trigger: 'item', confine: true, backgroundColor: theme.colors.inverseSurface, textStyle: { color: theme.colors.inverseOnSurface } },
+    radar: {
+      center: [cx, cy],
+      radius,
+      startAngle: 90,
+      splitNumber: TICKS,
+      nameGap: radius * 0.1,
+      indicator: diagnoses.map((diagnosis) => ({ name: diagnosis.subjectName, min: 0, max: RADAR_MAX })),
+      axisName: { color: theme.colors.onSurface, fontSize: 12 },
+      axisLine: { lineStyle: { color: theme.colors.outlineVariant } },
+      splitLine: { lineStyle: { color: theme.colors.outlineVariant } },
+      splitArea: { show: false },
+      axisLabel: { show: false },
+    },
+    graphic: ticks,
+    series: [
+      {
+        type: 'radar',
+        symbol: 'none',
+        data: [
+          {
+            name: '年级位置',
+            value: [...values],
+            areaStyle: { color: withAlpha(theme.colors.primary, 0.2) },
+            lineStyle: { color: theme.colors.primary, width: 2 },
+            itemStyle: { color: theme.colors.primary },
+          },
+        ],
+      },
+    ],
+  };
+}
+
+export function DashboardChart(props: { diagnoses: readonly PaperDiagnosis[]; tip: string; subTips: string }): React.ReactElement | null {
+  const theme = useAppTheme();
+  const [inverted, setInverted] = useState(false);
+  // The list drawn is taken when the chart is first drawn.
+  const [drawn] = useState(() => [...props.diagnoses]);
+  if (drawn.length < 3) return null;
+  const values = radarValues(drawn, inverted);
+  return (
+    <Card mode="elevated" style={styles.card} testID="dashboard-chart">
+      <Card.Content>
+        <View style={styles.switchRow}>
+          <Text style={{ color: theme.colors.onSurface }}>智学网风格的雷达图</Text>
+          <Switch value={inverted} onValueChange={setInverted} testID="radar-switch" style={styles.switch} />
+        </View>
+        <View style={styles.box}>
+          <View style={styles.chart}>
+            <EChart height={220} option={(size) => radarOption(theme, drawn, values, size)} testID="radar-chart" />
+          </View>
+          <Text style={[styles.tip, { color: theme.colors.onSurface }]} testID="dashboard-tip">
+            {props.tip}
+          </Text>
+          <Text style={[styles.subTip, { color: theme.colors.onSurfaceVariant }]} numberOfLines={2}>
+            {props.subTips}
+          </Text>
+        </View>
+      </Card.Content>
+    </Card>
+  );
+}
+
+/** The bar chart's option: one bar per subject, its rank always written above it. */
+export function rankingOption(theme: AppTheme, names: readonly string[], ranks: readonly number[]): ChartOption {
+  return {
+    ...ANIMATION,
+    grid: { left: 8, right: 8, top: 28, bottom: 30 },
+    xAxis: {
+      type: 'category',
+      data: [...names],
+      axisTick: { show: false },
+      axisLine: { lineStyle: { color: theme.colors.outlineVariant } },
+      axisLabel: { color: theme.colors.onSurface, fontSize: 11, interval: 0 },
+    },
+    yAxis: { type: 'value', min: 0, axisLabel: { show: false }, splitLine: { show: false }, axisLine: { show: false }, axisTick: { show: false } },
+    series: [
+      {
+        type: 'bar',
+        data: [...ranks],
+        barMaxWidth: 22,
+        itemStyle: {
+          borderRadius: [4, 4, 0, 0],
+          color: {
+            type: 'linear',
+            x: 0,
+            y: 0,
+            x2: 0,
+            y2: 1,
+            colorStops: [
+              { offset: 0, color: withAlpha(theme.colors.primary, 0.6) },
+              { offset: 1, color: theme.colors.primary },
+            ],
+          },
+        },
+        label: { show: true, position: 'top', fontWeight: 'bold', color: theme.colors.onSurface, formatter: '{c}' },
+      },
+    ],
+  };
+}
+
+export function DashboardRanking(props: { diagnoses: readonly PaperDiagnosis[] }): React.ReactElement | null {
+  const theme = useAppTheme();
+  if (props.diagnoses.length < 3) return null;
+  const prefs = preferences();
+  const sizes = classSizes(prefs.getInt('classCount'), prefs.getString('secondClassesCount'));
+  const ranked = rankings(props.diagnoses, sizes);
+  const names = ranked.map((r) => r.subjectName);
+  const ranks = ranked.map((r) => Math.round(r.rank));
+  return (
+    <Card mode="elevated" style={styles.card} testID="dashboard-ranking">
+      <Card.Content>
+        <View style={styles.box}>
+          <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>设置中可以修改班级人数，获得更精准的计算</Text>
+          <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>包括行政班和对应科目的选科班人数</Text>
+          <View style={styles.chart}>
+            <EChart height={250} option={() => rankingOption(theme, names, ranks)} testID="ranking-chart" />
+          </View>
+        </View>
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 12, marginVertical: 6 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  switch: { marginLeft: 8 },
+  box: { height: 300 },
+  chart: { flex: 1, justifyContent: 'center' },
+  tip: { textAlign: 'center', fontSize: 15 },
+  subTip: { textAlign: 'center', fontSize: 12, marginTop: 2 },
+  hint: { fontSize: 11 },
+});

@@ -1,0 +1,84 @@
+/**
+ * The score statistics of the whole exam: the scope drop-down (the grade or one class, the
+ * class list fetched once per card) with the count of the scope, and the four figures.
+ */
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
+
+import type { ClassInfo, Result } from '../../../util/struct';
+import { fetchExamClassInfo } from '../../../util/user_util/extensions/telemetry_util';
+import { useAppTheme } from '../../component/app_state';
+import { AnimatedCounter } from '../common/animated_counter';
+import { useExamModelInstance } from '../common/exam_model_context';
+import { FitRow } from '../common/fit_row';
+import { FULL_SCOPE, FULL_SCOPE_LABEL, ScopeDropdown } from '../common/scope_dropdown';
+import { useFuture } from '../common/use_future';
+import { ScopeCounter, useScope, type Figures } from '../detail/detail_score_info';
+import { scopeCount } from './dashboard_rules';
+
+function Figure(props: { label: string; value: number }): React.ReactElement {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.figure}>
+      <Text style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}>{props.label}</Text>
+      <AnimatedCounter value={props.value} decimals={2} style={{ fontSize: 22, fontWeight: '600', color: theme.colors.onSurface }} />
+    </View>
+  );
+}
+
+export function DashboardScoreInfoData(props: Figures): React.ReactElement {
+  return (
+    <View testID="dashboard-figures">
+      <View style={styles.row}>
+        <Figure label="最低分" value={props.min} />
+        <Figure label="最高分" value={props.max} />
+      </View>
+      <View style={styles.row}>
+        <Figure label="平均分" value={props.avg} />
+        <Figure label="中位数" value={props.med} />
+      </View>
+    </View>
+  );
+}
+
+export function DashboardScoreInfo(props: { examId: string } & Figures): React.ReactElement {
+  const model = useExamModelInstance();
+  const classes = useFuture<Result<ClassInfo[]>>(() => fetchExamClassInfo(model.user, props.examId), 'DashboardScoreInfo');
+  const list = classes.status === 'done' && classes.value.state ? (classes.value.result ?? []) : null;
+  const { scope, selectedClass, choose } = useScope(list);
+  const figures = scope !== FULL_SCOPE && selectedClass !== null ? selectedClass : props;
+  return (
+    <Card mode="elevated" style={styles.card} testID="dashboard-score-info">
+      <Card.Content>
+        <FitRow align="center" style={styles.scope}>
+          {list === null ? (
+            <ScopeDropdown entries={[{ value: FULL_SCOPE, label: FULL_SCOPE_LABEL }]} selected={scope} disabled testID="dashboard-scope" />
+          ) : (
+            <View style={styles.scopeInner}>
+              <ScopeDropdown
+                entries={[
+                  { value: FULL_SCOPE, label: FULL_SCOPE_LABEL },
+                  ...list.map((clazz) => ({ value: clazz.classId, label: clazz.className })),
+                ]}
+                selected={scope}
+                onSelect={choose}
+                testID="dashboard-scope"
+              />
+              <ScopeCounter count={scopeCount(list, scope)} />
+            </View>
+          )}
+        </FitRow>
+        <DashboardScoreInfoData min={figures.min} max={figures.max} avg={figures.avg} med={figures.med} />
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 12, marginVertical: 6 },
+  scope: { marginBottom: 8 },
+  scopeInner: { flexDirection: 'row', alignItems: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 6 },
+  figure: { flex: 1, alignItems: 'center' },
+});

@@ -1,0 +1,102 @@
+/**
+ * One exam, "考试细则": three pages side by side (single subjects, subject groups, the
+ * dashboard) over one `ExamModel`, with a bottom navigation bar. The model lives exactly as
+ * long as the page; its user is the page's.
+ */
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation } from 'react-native-paper';
+
+import { ExamModel } from '../../model/exam_model';
+import { logger } from '../../util/logger';
+import type { User } from '../../util/struct';
+import { useAppTheme } from '../component/app_state';
+import { ExamModelProvider } from './common/exam_model_context';
+import { ExamDashboard } from './dashboard/exam_dashboard';
+import { ExamDetail } from './detail/exam_detail';
+import { PaperGroup } from './group/paper_group';
+import { Pager, pageAnimationMs, type PagerHandle } from './pager';
+
+/** The opening transition's length; the single-subject page waits for it before drawing cards. */
+export const PAGE_ANIMATION_MS = 300;
+
+const DESTINATIONS = [
+  { key: 'detail', testID: 'tab-detail', title: '单科查看', unfocusedIcon: 'book-multiple-outline', focusedIcon: 'book-multiple' },
+  { key: 'group', testID: 'tab-group', title: '组合科目', unfocusedIcon: 'folder-outline', focusedIcon: 'folder' },
+  { key: 'dashboard', testID: 'tab-dashboard', title: '全科预览', unfocusedIcon: 'view-dashboard-outline', focusedIcon: 'view-dashboard' },
+];
+
+/** A model owned by the component: disposed when it goes, renewed if it is shown again. */
+function useOwnedExamModel(): ExamModel {
+  const [model, setModel] = useState(() => new ExamModel());
+  useEffect(() => {
+    if (model.disposed) setModel(new ExamModel());
+    return () => model.dispose();
+  }, [model]);
+  return model;
+}
+
+function ExamBody(props: { examId: string; user: User; pager: React.RefObject<PagerHandle | null>; onPageSelected(index: number): void }) {
+  const model = useOwnedExamModel();
+  model.user = props.user;
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      try {
+        model.setPageAnimationComplete();
+      } catch {
+        // The model may already be gone with its page.
+      }
+    }, PAGE_ANIMATION_MS);
+    return () => clearTimeout(timer);
+  });
+  return (
+    <ExamModelProvider model={model}>
+      <Pager
+        ref={props.pager}
+        pageCount={3}
+        onPageSelected={props.onPageSelected}
+        renderPage={(index) =>
+          index === 0 ? (
+            <ExamDetail examId={props.examId} />
+          ) : index === 1 ? (
+            <PaperGroup examId={props.examId} />
+          ) : (
+            <ExamDashboard examId={props.examId} />
+          )
+        }
+      />
+    </ExamModelProvider>
+  );
+}
+
+export function ExamPage(props: { examId: string; user: User; onClose?: () => void }): React.ReactElement {
+  const theme = useAppTheme();
+  const [index, setIndex] = useState(0);
+  const indexRef = useRef(0);
+  indexRef.current = index;
+  const pager = useRef<PagerHandle | null>(null);
+  logger.d(`exam session: ${String(props.user.session)}`);
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="exam-page">
+      <Appbar.Header>
+        {props.onClose ? <Appbar.BackAction onPress={props.onClose} accessibilityLabel="返回" /> : null}
+        <Appbar.Content title="考试细则" style={styles.title} />
+      </Appbar.Header>
+      <ExamBody examId={props.examId} user={props.user} pager={pager} onPageSelected={setIndex} />
+      <BottomNavigation.Bar
+        navigationState={{ index, routes: DESTINATIONS }}
+        onTabPress={({ route }) => {
+          const target = DESTINATIONS.findIndex((d) => d.key === route.key);
+          if (target < 0) return;
+          pager.current?.setPage(target, pageAnimationMs(indexRef.current, target));
+        }}
+        safeAreaInsets={{ bottom: 0 }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  title: { marginLeft: 0 },
+});

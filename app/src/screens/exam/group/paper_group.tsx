@@ -1,0 +1,129 @@
+/**
+ * The second page of an exam, "组合科目": the student's subject groups, each summed and
+ * compared with the grade by the score service. Groups are stored per exam on the device
+ * ("PaperGroup.db") and read back the first time the official papers are in; every change
+ * rewrites the exam's rows without the page waiting for it.
+ */
+import React, { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { AnimatedFAB, Text } from 'react-native-paper';
+
+import { logger } from '../../../util/logger';
+import { readPaperGroups, replacePapersGroups } from '../../../util/paper_group_db';
+import { Paper, Source } from '../../../util/struct';
+import { useAppTheme } from '../../component/app_state';
+import { useExamModel } from '../common/exam_model_context';
+import { AddFiles } from '../common/pictures';
+import { Shimmer } from '../common/shimmer';
+import { showAddGroupDialog } from './add_group_dialog';
+import { DetailCardGroup } from './detail_card_group';
+import { availablePapers, groupsFromRows } from './papers_extension';
+import { SwipeToDelete } from './swipe_to_delete';
+
+const PLACEHOLDER_PAPER = new Paper({ examId: '', name: '信息', subjectId: '', userScore: 0, fullScore: 100, source: Source.common });
+const PLACEHOLDER_GROUP = [PLACEHOLDER_PAPER, PLACEHOLDER_PAPER];
+
+interface StoredGroup {
+  key: number;
+  papers: Paper[];
+}
+
+function logFailure(what: string) {
+  return (error: unknown) => logger.e(`${what} failed`, error);
+}
+
+export function PaperGroup(props: { examId: string }): React.ReactElement {
+  const model = useExamModel();
+  const theme = useAppTheme();
+  const [groups, setGroups] = useState<StoredGroup[]>([]);
+  const groupsRef = useRef<StoredGroup[]>([]);
+  const requested = useRef(false);
+  const nextKey = useRef(1);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const available = model.isPaperLoaded ? availablePapers(model.papers, model.absentPapers) : [];
+
+  const commit = (next: StoredGroup[]) => {
+    groupsRef.current = next;
+    setGroups(next);
+    void replacePapersGroups(
+      props.examId,
+      next.map((group) => group.papers),
+    ).catch(logFailure('PaperGroup: database update'));
+  };
+
+  useEffect(() => {
+    if (!model.isPaperLoaded || requested.current) return;
+    requested.current = true;
+    const papers = availablePapers(model.papers, model.absentPapers);
+    readPaperGroups(props.examId).then((rows) => {
+      logger.d(`readPaperGroups ${JSON.stringify(rows)}`);
+      // Groups the student added meanwhile win over the stored ones.
+      if (!alive.current || groupsRef.current.length > 0) return;
+      const restored = groupsFromRows(rows, papers).map((group) => ({ key: nextKey.current++, papers: group }));
+      groupsRef.current = restored;
+      setGroups(restored);
+    }, logFailure('readPaperGroups'));
+  });
+
+  if (!model.isPaperLoaded) {
+    return (
+      <ScrollView style={styles.page} contentContainerStyle={styles.list} testID="paper-group-loading">
+        <Shimmer>
+          <DetailCardGroup papers={PLACEHOLDER_GROUP} placeholder />
+          <DetailCardGroup papers={PLACEHOLDER_GROUP} placeholder />
+        </Shimmer>
+      </ScrollView>
+    );
+  }
+
+  const add = () =>
+    showAddGroupDialog(available, (group) => {
+      commit([...groupsRef.current, { key: nextKey.current++, papers: group }]);
+    });
+  const remove = (key: number) => commit(groupsRef.current.filter((group) => group.key !== key));
+
+  return (
+    <View style={styles.page} testID="paper-group">
+      {groups.length > 0 ? (
+        <ScrollView style={styles.page} contentContainerStyle={[styles.list, styles.withButton]}>
+          {groups.map((group) => (
+            <SwipeToDelete key={group.key} onDismissed={() => remove(group.key)} testID="group-entry">
+              <DetailCardGroup papers={group.papers} />
+            </SwipeToDelete>
+          ))}
+        </ScrollView>
+      ) : (
+        <View style={styles.empty} testID="paper-group-empty">
+          <AddFiles height={180} color={theme.colors.primaryContainer} accent={theme.colors.primary} />
+          <Text style={{ color: theme.colors.onSurfaceVariant, textAlign: 'center' }}>{'\n暂无科目组'}</Text>
+        </View>
+      )}
+      <AnimatedFAB
+        icon="plus"
+        label="科目组"
+        extended
+        onPress={add}
+        disabled={available.length === 0}
+        style={styles.fab}
+        animateFrom="right"
+        testID="add-group"
+        accessibilityLabel="科目组"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignSelf: 'stretch' },
+  list: { paddingVertical: 8 },
+  withButton: { paddingBottom: 96 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fab: { position: 'absolute', right: 20, bottom: 20 },
+});

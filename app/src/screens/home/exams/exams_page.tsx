@@ -1,0 +1,118 @@
+/**
+ * The exam list, "考试列表": a collapsing app bar (200 high, 56 when collapsed) with the
+ * drawer button and the forum link, the list of exam or practice reports with pull-down
+ * refresh and pull-up paging, and the main drawer. The back button leaves the app.
+ */
+import { useFocusEffect } from '@react-navigation/native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, BackHandler, Linking, Platform, StyleSheet, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { settings } from '../../../settings';
+import { logger } from '../../../util/logger';
+import { useAppTheme, useLoginModel } from '../../component/app_state';
+import { showSnackBar } from '../../component/dialogs';
+import { DrawerScaffold, useDrawerControl } from '../../drawer/drawer_scaffold';
+import { ExamsList } from './exams_list';
+import { ExamsPageController } from './exams_page_controller';
+import { PullToRefreshScroll } from './pull_to_refresh';
+
+export const APP_BAR_EXPANDED = 200;
+export const APP_BAR_COLLAPSED = 56;
+const TITLE_GROWTH = 1.8;
+
+function CollapsingAppBar(props: { scrollY: Animated.Value; top: number }): React.ReactElement {
+  const theme = useAppTheme();
+  const drawer = useDrawerControl();
+  const range = APP_BAR_EXPANDED - APP_BAR_COLLAPSED;
+  const height = props.scrollY.interpolate({
+    inputRange: [0, range],
+    outputRange: [APP_BAR_EXPANDED, APP_BAR_COLLAPSED],
+    extrapolate: 'clamp',
+  });
+  const scale = props.scrollY.interpolate({ inputRange: [0, range], outputRange: [TITLE_GROWTH, 1], extrapolate: 'clamp' });
+  const titleLeft = props.scrollY.interpolate({ inputRange: [0, range], outputRange: [20, 64], extrapolate: 'clamp' });
+  const openForum = () => {
+    Linking.openURL(settings.forumUrl).catch((error: unknown) => logger.e('forum: cannot open', error));
+  };
+  return (
+    <Animated.View
+      style={[styles.appBar, { height: Animated.add(height, props.top), paddingTop: props.top, backgroundColor: theme.colors.surface }]}
+      testID="exams-app-bar"
+    >
+      <View style={styles.actions}>
+        <IconButton icon="menu" onPress={drawer.openDrawer} accessibilityLabel="打开侧边栏" />
+        <IconButton icon="comment-outline" onPress={openForum} accessibilityLabel="讨论区" />
+      </View>
+      <Animated.Text
+        style={[
+          styles.title,
+          theme.fonts.titleLarge,
+          {
+            color: theme.colors.onSurface,
+            left: titleLeft,
+            transform: [{ scale }],
+            transformOrigin: 'left bottom',
+          },
+        ]}
+        accessibilityRole="header"
+      >
+        考试列表
+      </Animated.Text>
+    </Animated.View>
+  );
+}
+
+function ExamsBody(): React.ReactElement {
+  const loginModel = useLoginModel();
+  const insets = useSafeAreaInsets();
+  const [controller] = useState(
+    () => new ExamsPageController({ context: { showMessage: (text) => showSnackBar(text) }, loginModel }),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  const scrollY = useRef(new Animated.Value(0)).current;
+
+  return (
+    <View style={styles.fill}>
+      <PullToRefreshScroll
+        controller={controller.refreshController}
+        enabled={loginModel.isLoggedIn}
+        onRefresh={() => void controller.refresh()}
+        onLoading={() => void controller.loadMore()}
+        header={<View style={{ height: APP_BAR_EXPANDED + insets.top }} />}
+        scrollY={scrollY}
+        testID="exams-scroll"
+      >
+        <ExamsList controller={controller} />
+      </PullToRefreshScroll>
+      <CollapsingAppBar scrollY={scrollY} top={insets.top} />
+    </View>
+  );
+}
+
+export function ExamsPage(): React.ReactElement {
+  // The back button leaves the app rather than closing the list.
+  useFocusEffect(
+    useCallback(() => {
+      if (Platform.OS !== 'android') return undefined;
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        BackHandler.exitApp();
+        return true;
+      });
+      return () => subscription.remove();
+    }, []),
+  );
+  return (
+    <DrawerScaffold title="考试列表" header={<View />}>
+      <ExamsBody />
+    </DrawerScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  appBar: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
+  actions: { height: APP_BAR_COLLAPSED, flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingHorizontal: 4 },
+  title: { position: 'absolute', bottom: 14 },
+});
