@@ -12,6 +12,9 @@ const ES_MODULES = [
   'domelementtype',
   'dom-serializer',
   'entities',
+  '@wuba/react-native-echarts',
+  'echarts',
+  'zrender',
 ];
 
 module.exports = {

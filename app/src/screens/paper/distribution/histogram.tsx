@@ -34,11 +34,21 @@ export function Histogram(props: HistogramProps): React.ReactElement {
     if (stepChanged(before, after)) mediumPulse();
     setStep(after);
   }, []);
+  // Each update moves the width by the vertical distance since the update before.
+  const travelled = useRef(0);
   const drag = Gesture.Pan()
+    .withTestId('histogram-drag')
     .runOnJS(true)
     .activeOffsetY([-6, 6])
     .failOffsetX([-24, 24])
-    .onChange((event) => onDrag(event.changeY));
+    .onStart(() => {
+      travelled.current = 0;
+    })
+    .onUpdate((event) => {
+      const dy = event.translationY - travelled.current;
+      travelled.current = event.translationY;
+      if (dy !== 0) onDrag(dy);
+    });
 
   return (
     <GestureDetector gesture={drag}>

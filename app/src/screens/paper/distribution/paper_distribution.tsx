@@ -36,12 +36,16 @@ type Loaded =
   | { state: 'failed'; message: string }
   | { state: 'done'; prefix: ChartPoint[]; suffix: ChartPoint[]; distribute: DistributionScoreItem[] };
 
-function ChartCard(props: { hint: string; children: (width: number) => React.ReactNode }): React.ReactElement {
+function ChartCard(props: { hint: string; testID: string; children: (width: number) => React.ReactNode }): React.ReactElement {
   const [width, setWidth] = useState(0);
   return (
     <Card mode="contained" style={styles.card}>
       <View style={styles.gapTop} />
-      <View style={styles.chart} onLayout={(event) => setWidth(event.nativeEvent.layout.width - 2 * CHART_PADDING)}>
+      <View
+        style={styles.chart}
+        onLayout={(event) => setWidth(event.nativeEvent.layout.width - 2 * CHART_PADDING)}
+        testID={props.testID}
+      >
         {width > 0 ? props.children(width) : null}
       </View>
       <View style={styles.gap4} />
@@ -61,10 +65,10 @@ function Charts(props: {
 }): React.ReactElement {
   return (
     <>
-      <ChartCard hint={TREND_HINT}>
+      <ChartCard hint={TREND_HINT} testID="trend-card">
         {(width) => <TrendChart prefix={props.prefix} suffix={props.suffix} userScore={props.userScore} width={width} />}
       </ChartCard>
-      <ChartCard hint={HISTOGRAM_HINT}>
+      <ChartCard hint={HISTOGRAM_HINT} testID="histogram-card">
         {(width) => <Histogram items={props.distribute} initialStep={INITIAL_STEP} width={width} />}
       </ChartCard>
     </>

@@ -35,6 +35,7 @@ export function TrendChart(props: TrendChartProps): React.ReactElement {
     [points, props.userScore, median, colors],
   );
   const doubleTap = Gesture.Tap()
+    .withTestId('trend-double-tap')
     .numberOfTaps(2)
     .runOnJS(true)
     .onEnd((_event, success) => {
