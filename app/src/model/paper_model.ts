@@ -8,16 +8,15 @@
  * first request fetches and every later one joins it, so the data are read once per opening.
  */
 import { logger } from '../util/logger';
+import { ChangeNotifier } from './change_notifier';
 import { formatValue } from '../util/struct/format';
 import { PaperData, Result, User } from '../util/struct/records';
 import { fetchPaperData } from '../util/user_util/extensions/paper_util';
 
-export type PaperModelListener = () => void;
-
 /** Reads one paper's answer-sheet data (the platform's, unless a test hands in another). */
 export type PaperDataFetcher = (user: User, examId: string, paperId: string) => Promise<Result<PaperData>>;
 
-export class PaperModel {
+export class PaperModel extends ChangeNotifier {
   /** Whose session is used; the page replaces it with the signed-in user. */
   user: User = new User();
 
@@ -26,10 +25,10 @@ export class PaperModel {
   private error: string | null = null;
   private pending: Promise<void> | null = null;
   private disposed = false;
-  private readonly listeners = new Set<PaperModelListener>();
-  private revision = 0;
 
-  constructor(private readonly fetchData: PaperDataFetcher = fetchPaperData) {}
+  constructor(private readonly fetchData: PaperDataFetcher = fetchPaperData) {
+    super('PaperModel');
+  }
 
   /** True once the paper data have been stored. */
   get loaded(): boolean {
@@ -49,11 +48,6 @@ export class PaperModel {
   /** The page has closed: answers that arrive later are dropped. */
   get isDisposed(): boolean {
     return this.disposed;
-  }
-
-  /** Grows by one on every notification; a snapshot for `useSyncExternalStore`. */
-  get version(): number {
-    return this.revision;
   }
 
   setPaperData(data: PaperData): void {
@@ -106,33 +100,7 @@ export class PaperModel {
   /** Called when the page closes. */
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
-  }
-
-  addListener(listener: PaperModelListener): void {
-    if (!this.disposed) this.listeners.add(listener);
-  }
-
-  removeListener(listener: PaperModelListener): void {
-    this.listeners.delete(listener);
-  }
-
-  /** Adds a listener and returns the function that removes it. */
-  subscribe(listener: PaperModelListener): () => void {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  }
-
-  /** Calls every listener; one that throws is logged and does not keep the others from hearing. */
-  notifyListeners(): void {
-    this.revision += 1;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        logger.e('PaperModel: listener failed', error);
-      }
-    }
+    this.closeListeners();
   }
 }
 
