@@ -94,7 +94,7 @@ export function PaperGroup(props: { examId: string }): React.ReactElement {
       {groups.length > 0 ? (
         <ScrollView style={styles.page} contentContainerStyle={[styles.list, styles.withButton]}>
           {groups.map((group) => (
-            <SwipeToDelete key={group.key} onDismissed={() => remove(group.key)} testID="group-entry">
+            <SwipeToDelete key={group.key} onDismissed={() => remove(group.key)} testID={`group-entry-${group.key}`}>
               <DetailCardGroup papers={group.papers} />
             </SwipeToDelete>
           ))}

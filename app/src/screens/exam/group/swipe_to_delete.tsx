@@ -18,6 +18,7 @@ export function SwipeToDelete(props: { children: React.ReactNode; onDismissed: (
   const onDismissed = props.onDismissed;
 
   const pan = Gesture.Pan()
+    .withTestId(`${props.testID ?? 'swipe'}-pan`)
     .activeOffsetX([-12, 12])
     .failOffsetY([-12, 12])
     .onUpdate((event) => {

@@ -1,0 +1,222 @@
+/**
+ * The single-subject page: cards per paper with their tags, the hidden score, the percentile
+ * rows with the assignment table, the statistics with the class drop-down, and each fetch made
+ * once per card.
+ */
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { ExamModelProvider } from '../../../src/screens/exam/common/exam_model_context';
+import { ExamDetail } from '../../../src/screens/exam/detail/exam_detail';
+import type { ExamModel } from '../../../src/model/exam_model';
+import { Source } from '../../../src/util/struct';
+import { freshAppContext, renderApp } from '../support/app_harness';
+import {
+  BIOLOGY,
+  CHEMISTRY,
+  CHINESE,
+  EXAM_ID,
+  MATH,
+  NO_LEVEL,
+  PHYSICS,
+  POLITICS_PREVIEW,
+  installPredictionClient,
+  loadedModel,
+  on,
+  paper,
+  scriptedEngine,
+  type Route,
+  type ScriptedEngine,
+} from './fixtures';
+
+let engine: ScriptedEngine;
+
+/** Lets pending replies land and the 150 ms counters finish. */
+async function settle(ms = 20) {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
+
+/** The subject names of the cards, in order (each is followed by two blanks). */
+function subjects(): string[] {
+  return screen
+    .getAllByText(/^(语文|数学|英语|物理|化学|生物|政治|历史|地理) {2}$/, { normalizer: (text) => text })
+    .map((node) => String(node.props.children));
+}
+
+async function start(routes: Route[], options: { expanded?: boolean } = {}) {
+  engine = scriptedEngine(routes);
+  const context = await freshAppContext(engine);
+  installPredictionClient();
+  if (options.expanded !== undefined) await context.sharedPreferences.setBool('defaultShowAllSubject', options.expanded);
+}
+
+async function show(model: ExamModel) {
+  await renderApp(
+    <ExamModelProvider model={model}>
+      <ExamDetail examId={EXAM_ID} />
+    </ExamModelProvider>,
+    { routeName: 'ExamRoute' },
+  );
+  await settle();
+}
+
+const SCORE_INFO = '{"code": 0, "data": {"max": 98.5, "min": 12.0, "avg": 70.25, "med": 72.0}}';
+const CLASSES =
+  '{"code": 0, "data": [' +
+  '{"class_id": "c1", "class_name": "高二(1)班", "count": 44, "max": 97.0, "min": 20.0, "avg": 71.5, "med": 73.0},' +
+  '{"class_id": "c2", "class_name": "高二(2)班", "count": 43, "max": 98.5, "min": 12.0, "avg": 69.0, "med": 70.0}]}';
+
+describe('ExamDetail', () => {
+  it('lists the papers in order without the absent subject', async () => {
+    await start([NO_LEVEL]);
+    await show(loadedModel());
+    expect(subjects()).toEqual(['语文  ', '数学  ', '物理  ', '化学  ']);
+    expect(screen.queryByText('生物')).toBeNull();
+  });
+
+  it('shows two shimmering placeholders until a paper list is in and the opening has ended', async () => {
+    await start([]);
+    const model = loadedModel();
+    model.isPageAnimationComplete = false;
+    await show(model);
+    expect(screen.getByTestId('exam-detail-loading')).toBeTruthy();
+    expect(screen.getAllByText('信息', { includeHiddenElements: true })).toHaveLength(2);
+    await act(async () => model.setPageAnimationComplete());
+    expect(screen.queryByTestId('exam-detail-loading')).toBeNull();
+    expect(screen.getByText('语文')).toBeTruthy();
+  });
+
+  it('keeps a subject’s place when its official paper replaces the preview', async () => {
+    await start([]);
+    const model = loadedModel({ papers: [CHINESE, paper('物理', '04', 75, 100, { source: Source.preview, paperId: 'm-04' }), MATH], absent: [] });
+    await show(model);
+    expect(within(screen.getByTestId('detail-card-物理')).getByText('预览')).toBeTruthy();
+    await act(async () => {
+      model.addPapers([PHYSICS]);
+      model.setPaperLoaded();
+    });
+    expect(subjects()).toEqual(['语文  ', '物理  ', '数学  ']);
+    expect(within(screen.getByTestId('detail-card-物理')).getByText('正式')).toBeTruthy();
+    expect(within(screen.getByTestId('detail-card-物理')).getByText('80.0')).toBeTruthy();
+  });
+
+  it('tags a marked preview paper with a known sheet 预览, 判卷完成, 题卡', async () => {
+    await start([]);
+    await show(loadedModel({ papers: [POLITICS_PREVIEW], absent: [], preview: true }));
+    const card = within(screen.getByTestId('detail-card-政治'));
+    expect(card.getByText('预览')).toBeTruthy();
+    expect(card.getByText('判卷完成')).toBeTruthy();
+    expect(card.getByText('题卡')).toBeTruthy();
+  });
+});
+
+describe('DetailCard', () => {
+  it('hides the score while collapsed (the start without the preference) and shows it when expanded', async () => {
+    await start([NO_LEVEL]);
+    await show(loadedModel({ papers: [PHYSICS], absent: [] }));
+    const card = within(screen.getByTestId('detail-card-物理'));
+    expect(card.getByLabelText('分数已隐藏')).toBeTruthy();
+    expect(card.getByText('展开 ')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('toggle-物理'));
+    expect(card.getByText('折叠 ')).toBeTruthy();
+  });
+
+  it('starts expanded with the preference on', async () => {
+    await start([NO_LEVEL], { expanded: true });
+    await show(loadedModel({ papers: [PHYSICS], absent: [] }));
+    expect(within(screen.getByTestId('detail-card-物理')).getByText('折叠 ')).toBeTruthy();
+  });
+
+  it('shows a paper without scores as 无总分信息 with its statistics but no prediction', async () => {
+    await start([NO_LEVEL, on('/paper/score_info/', SCORE_INFO), on('/paper/class_info/', CLASSES)]);
+    await show(loadedModel({ papers: [paper('地理', '09', null, null)], absent: [] }));
+    expect(screen.getByText('无总分信息')).toBeTruthy();
+    expect(screen.queryByTestId('detail-predict')).toBeNull();
+    expect(screen.getByTestId('detail-score-info')).toBeTruthy();
+    expect(engine.asked.filter((p) => p.includes('predict'))).toEqual([]);
+  });
+
+  it('a predicted 0.05 for 物理 reads 预测年排：5.00 % with the version and 预测赋分：94', async () => {
+    await start([NO_LEVEL, on('/paper/predict/', '{"code": 0, "version": 3, "percent": 0.05}')]);
+    await show(loadedModel({ papers: [PHYSICS], absent: [] }));
+    const predict = within(screen.getByTestId('detail-predict'));
+    expect(predict.getByText('预测年排：')).toBeTruthy();
+    expect(predict.getByText('5.00')).toBeTruthy();
+    expect(predict.getAllByText('v3')).toHaveLength(2);
+    expect(predict.getByText('预测赋分：')).toBeTruthy();
+    expect(predict.getByText('94')).toBeTruthy();
+  });
+
+  it('the same percentile for 数学 has no assigned-score row', async () => {
+    await start([NO_LEVEL, on('/paper/predict/', '{"code": 0, "version": 3, "percent": 0.05}')]);
+    await show(loadedModel({ papers: [MATH], absent: [] }));
+    expect(screen.getByText('5.00')).toBeTruthy();
+    expect(screen.queryByText('预测赋分：')).toBeNull();
+  });
+
+  it('an official 0.111 of 45 reads 5 / 45, 实际年排： 11.10, and an assigned score as it is', async () => {
+    // G9 with offset 89: 1 − (80 + 8.9) / 100 = 0.111.
+    const level =
+      '{"errorCode": 0, "result": {"list": [{"improveBar": {"levelScale": "G9", "offset": 89}, "tag": {"code": "grade"}, "statTotalNum": 45}]}}';
+    await start([on('/zhixuebao/report/paper/getLevelTrend', level)]);
+    await show(loadedModel({ papers: [CHEMISTRY], absent: [] }));
+    const predict = within(screen.getByTestId('detail-predict'));
+    expect(predict.getByText('5 / 45')).toBeTruthy();
+    expect(predict.getByText('实际年排：')).toBeTruthy();
+    expect(predict.getByText('11.10')).toBeTruthy();
+    expect(predict.getByText('实际赋分：')).toBeTruthy();
+    expect(predict.getByText('85.0')).toBeTruthy();
+    expect(engine.asked.filter((p) => p.includes('/paper/predict'))).toEqual([]);
+  });
+
+  it('hides the prediction and the statistics that the score service refuses', async () => {
+    await start([NO_LEVEL, on('/paper/predict/', '{"code": 2}'), on('/paper/score_info/', '{"code": 3}')]);
+    await show(loadedModel({ papers: [PHYSICS], absent: [] }));
+    expect(screen.queryByTestId('detail-predict')).toBeNull();
+    expect(screen.queryByTestId('detail-score-info')).toBeNull();
+  });
+
+  it('keeps "-" for statistics that fail and shows 全年级 as text when the class list fails', async () => {
+    await start([NO_LEVEL]);
+    await show(loadedModel({ papers: [PHYSICS], absent: [] }));
+    const info = within(screen.getByTestId('detail-score-info'));
+    expect(info.getAllByText('-')).toHaveLength(4);
+    expect(info.getByText('全年级')).toBeTruthy();
+    expect(screen.queryByTestId('scope-dropdown')).toBeNull();
+  });
+
+  it('switches the statistics between the grade and a class, with the class count', async () => {
+    await start([NO_LEVEL, on('/paper/score_info/', SCORE_INFO), on('/paper/class_info/', CLASSES)]);
+    await show(loadedModel({ papers: [PHYSICS], absent: [] }));
+    const info = within(screen.getByTestId('detail-score-info'));
+    expect(info.getByTestId('figure-min').props.children).toBe('12.00');
+    expect(info.getByTestId('figure-avg').props.children).toBe('70.25');
+    expect(info.getByTestId('scope-count').props.children).toBe('87');
+    await fireEvent.press(info.getByTestId('scope-dropdown'));
+    await fireEvent.press(screen.getByText('高二(1)班'));
+    await settle(250);
+    expect(info.getByTestId('figure-min').props.children).toBe('20.00');
+    expect(info.getByTestId('figure-avg').props.children).toBe('71.50');
+    expect(info.getByTestId('scope-count').props.children).toBe('44');
+    await fireEvent.press(info.getByTestId('scope-dropdown'));
+    await fireEvent.press(screen.getByText('全年级'));
+    await settle(250);
+    expect(info.getByTestId('figure-min').props.children).toBe('12.00');
+    expect(info.getByTestId('scope-count').props.children).toBe('87');
+  });
+
+  it('fetches each figure once per card however often the page is drawn', async () => {
+    await start([NO_LEVEL, on('/paper/predict/', '{"code": 0, "version": 3, "percent": 0.05}'), on('/paper/score_info/', SCORE_INFO), on('/paper/class_info/', CLASSES)]);
+    const model = loadedModel({ papers: [PHYSICS, CHEMISTRY], absent: [BIOLOGY] });
+    await show(model);
+    for (let i = 0; i < 3; i++) await act(async () => model.notifyListeners());
+    await settle();
+    const count = (prefix: string) => engine.asked.filter((p) => p.startsWith(prefix)).length;
+    expect(count('GET /paper/predict/p-04')).toBe(1);
+    expect(count('GET /paper/score_info/p-04')).toBe(1);
+    expect(count('GET /paper/class_info/p-04')).toBe(1);
+    expect(count('GET /paper/class_info/p-05')).toBe(1);
+  });
+});
