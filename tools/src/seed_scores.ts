@@ -177,7 +177,8 @@ export async function seedScores(opts: SeedOptions): Promise<number> {
       const account = students[next++]!;
       const seeded = await seedStudent(opts, account, papers);
       first ??= seeded;
-      opts.onProgress?.(++done, students.length);
+      done += 1;
+      opts.onProgress?.(done, students.length);
     }
   };
   await Promise.all(Array.from({ length: opts.concurrency ?? 8 }, worker));
