@@ -5,8 +5,8 @@
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  FlatList,
   Modal,
+  ScrollView,
   StyleSheet,
   View,
   useWindowDimensions,
@@ -41,6 +41,8 @@ export function GalleryPhotoViewWrapper(props: GalleryPhotoViewWrapperProps): Re
   const [message, setMessage] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const open = useRef(true);
+  const opened = useRef(false);
+  const pager = useRef<ScrollView | null>(null);
   useEffect(
     () => () => {
       open.current = false;
@@ -71,23 +73,26 @@ export function GalleryPhotoViewWrapper(props: GalleryPhotoViewWrapperProps): Re
     <Modal visible animationType="fade" onRequestClose={props.onClose} statusBarTranslucent supportedOrientations={['portrait', 'landscape']}>
       {/* A modal is a window of its own on the phone: gestures need their own root there. */}
       <GestureHandlerRootView style={styles.root} testID="gallery">
-        <FlatList
-          data={props.items as GalleryItem[]}
+        <ScrollView
+          ref={pager}
           horizontal
           pagingEnabled
           bounces
           scrollEnabled={!zoomed}
           showsHorizontalScrollIndicator={false}
-          initialScrollIndex={props.initialIndex}
-          contentOffset={{ x: props.initialIndex * width, y: 0 }}
-          getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
-          keyExtractor={(_, i) => String(i)}
           onScroll={onScroll}
           scrollEventThrottle={16}
-          renderItem={({ item, index: i }) => (
-            <ZoomablePage bytes={item.bytes} pageIndex={i} view={{ width, height }} sharedTag={item.tag} onZoomedChange={setZoomed} />
-          )}
-        />
+          onLayout={() => {
+            // Opens at the tapped page (once; later layouts keep the page the user chose).
+            if (opened.current) return;
+            opened.current = true;
+            pager.current?.scrollTo({ x: props.initialIndex * width, animated: false });
+          }}
+        >
+          {props.items.map((item, i) => (
+            <ZoomablePage key={i} bytes={item.bytes} pageIndex={i} view={{ width, height }} sharedTag={item.tag} onZoomedChange={setZoomed} />
+          ))}
+        </ScrollView>
         <Text style={styles.label} testID="gallery-page-label">
           {pageLabel(index)}
         </Text>
