@@ -11,6 +11,7 @@ import {
   rankTagText,
   scoreRatio,
 } from '../../../src/screens/exam/detail/detail_rules';
+import { pageAnimationMs } from '../../../src/screens/exam/pager.types';
 import { MarkingStatus, Paper, Source } from '../../../src/util/struct';
 
 describe('assignment table', () => {
@@ -129,5 +130,16 @@ describe('score bar', () => {
     [80, null, null],
   ])('%s of %s fills %s', (user, full, ratio) => {
     expect(scoreRatio(user, full)).toBe(ratio);
+  });
+});
+
+describe('page moves', () => {
+  it.each([
+    [0, 1, 300],
+    [0, 2, 600],
+    [2, 0, 600],
+    [1, 1, 0],
+  ])('from page %d to page %d takes %d ms', (from, to, ms) => {
+    expect(pageAnimationMs(from, to)).toBe(ms);
   });
 });

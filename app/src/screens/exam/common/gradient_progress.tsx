@@ -19,6 +19,7 @@ export function GradientProgress(props: {
   return (
     <View
       style={[styles.track, { height, borderRadius: height / 2, backgroundColor: theme.colors.surfaceContainerHighest }, props.style]}
+      accessible
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fill * 100) }}
     >

@@ -1,0 +1,57 @@
+/**
+ * The exam page: its app bar and three destinations, the pages built only once they are
+ * reached, and the session line with its secrets masked.
+ */
+import './chart_env';
+import { fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { ExamPage } from '../../../src/screens/exam/exam_page';
+import { captureLog } from '../../../src/util/logger';
+import { freshAppContext, renderApp } from '../support/app_harness';
+import { EXAM_ID, signedInUser } from './fixtures';
+
+beforeEach(async () => {
+  await freshAppContext();
+});
+
+describe('ExamPage', () => {
+  it('shows 考试细则 over the single subjects, with the three destinations in order', async () => {
+    await renderApp(<ExamPage examId={EXAM_ID} user={signedInUser()} />, { routeName: 'ExamRoute' });
+    expect(screen.getByText('考试细则')).toBeTruthy();
+    const labels = screen.getAllByText(/^(单科查看|组合科目|全科预览)$/).map((n) => String(n.props.children));
+    // (the bar draws each label twice, for its selected and plain look)
+    expect([...new Set(labels)]).toEqual(['单科查看', '组合科目', '全科预览']);
+    expect(screen.getByTestId('exam-detail-loading')).toBeTruthy();
+    // The other pages start their work only when they are first reached.
+    expect(screen.queryByTestId('dashboard')).toBeNull();
+    // The bar takes touches once it has been laid out.
+    await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
+    });
+    await fireEvent.press(screen.getByTestId('tab-dashboard'));
+    expect(screen.getByTestId('dashboard')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('tab-group'));
+    expect(screen.getByTestId('paper-group-loading')).toBeTruthy();
+    // Pages already shown keep their state.
+    expect(screen.getByTestId('dashboard')).toBeTruthy();
+  });
+
+  it('logs the session without its secrets', async () => {
+    const log = captureLog();
+    await renderApp(<ExamPage examId={EXAM_ID} user={signedInUser()} />, { routeName: 'ExamRoute' });
+    log.stop();
+    const line = log.lines.find((l) => l.startsWith('│ exam session: '));
+    expect(line).toContain('Session{');
+    expect(line).not.toContain('session,');
+    expect(line).toContain('***');
+  });
+
+  it('the back action closes the page', async () => {
+    const onClose = jest.fn();
+    await renderApp(<ExamPage examId={EXAM_ID} user={signedInUser()} onClose={onClose} />, { routeName: 'ExamRoute' });
+    await fireEvent.press(screen.getByLabelText('返回'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+});
