@@ -3,9 +3,9 @@
  * elective class, stored for the dashboard's rank estimates. Nothing is stored until "确定".
  */
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { Button, Dialog, Icon, Menu, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Icon, Menu, Portal, Surface, Text } from 'react-native-paper';
 
 import { logger } from '../../util/logger';
 import type { Preferences } from '../../util/preferences';
@@ -126,6 +126,44 @@ function ElectiveRow(props: {
   );
 }
 
+interface Anchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const MENU_WIDTH = 160;
+const MENU_ITEM_HEIGHT = 48;
+
+/**
+ * The pop-up list of electives under the add button. Drawn by the dialog itself over
+ * everything (paper's own menu closes again at once when opened from inside a dialog in the
+ * web build); a tap beside it closes it.
+ */
+function ElectiveMenu(props: {
+  anchor: Anchor;
+  subjects: readonly string[];
+  onPick(subject: string): void;
+  onDismiss(): void;
+}): React.ReactElement {
+  const window = useWindowDimensions();
+  const height = props.subjects.length * MENU_ITEM_HEIGHT + 16;
+  const left = Math.max(8, Math.min(props.anchor.x, window.width - MENU_WIDTH - 8));
+  const below = props.anchor.y + props.anchor.height;
+  const top = below + height <= window.height - 8 ? below : Math.max(8, props.anchor.y - height);
+  return (
+    <Portal>
+      <Pressable style={StyleSheet.absoluteFill} onPress={props.onDismiss} accessibilityLabel="关闭菜单" testID="elective-menu-backdrop" />
+      <Surface elevation={2} style={[styles.menu, { left, top }]} accessibilityRole="menu" testID="elective-menu">
+        {props.subjects.map((subject) => (
+          <Menu.Item key={subject} title={subject} onPress={() => props.onPick(subject)} style={styles.menuItem} />
+        ))}
+      </Surface>
+    </Portal>
+  );
+}
+
 export interface SelectClassCountDialogProps {
   /** Closes the dialog (after "确定", or without storing). */
   onDismiss(): void;
@@ -139,7 +177,9 @@ export function SelectClassCountDialog(props: SelectClassCountDialogProps): Reac
   const [initial] = useState(() => readClassSizeFields(props.preferences));
   const [admin, setAdmin] = useState(initial.classCount);
   const [electives, setElectives] = useState<Array<[string, string]>>(initial.electives);
-  const [menuOpen, setMenuOpen] = useState(false);
+  // The add button's place in the window while the elective menu is open, else null.
+  const [menuAt, setMenuAt] = useState<Anchor | null>(null);
+  const addButton = useRef<View>(null);
   const [saving, setSaving] = useState(false);
   const offered = electivesToAdd(electives);
 
@@ -147,8 +187,14 @@ export function SelectClassCountDialog(props: SelectClassCountDialogProps): Reac
     setElectives((list) => list.map(([s, t]) => [s, s === subject ? text : t]));
   const removeElective = (subject: string) => setElectives((list) => list.filter(([s]) => s !== subject));
   const addElective = (subject: string) => {
-    setMenuOpen(false);
+    setMenuAt(null);
     setElectives((list) => (list.some(([s]) => s === subject) ? list : [...list, [subject, NEW_ELECTIVE_SIZE]]));
+  };
+
+  const openMenu = () => {
+    const button = addButton.current;
+    if (button === null) return;
+    button.measureInWindow((x, y, width, height) => setMenuAt({ x, y, width, height }));
   };
 
   const confirm = async () => {
@@ -163,45 +209,42 @@ export function SelectClassCountDialog(props: SelectClassCountDialogProps): Reac
   };
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={props.onDismiss} style={styles.dialog} testID="class-count-dialog">
-        <Dialog.Title>{CLASS_COUNT_TITLE}</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.content}>
-            <NumberPicker value={admin} onChange={setAdmin} label={ADMIN_CLASS_LABEL} />
-            {electives.map(([subject, value]) => (
-              <ElectiveRow
-                key={subject}
-                subject={subject}
-                value={value}
-                onChange={(text) => setElective(subject, text)}
-                onRemove={() => removeElective(subject)}
-              />
-            ))}
-            <View style={styles.gap} />
-            <ClassmateHint user={user} />
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchor={
-              <Button textColor={theme.colors.primary} onPress={() => setMenuOpen(true)} disabled={offered.length === 0}>
+    <>
+      <Portal>
+        <Dialog visible onDismiss={props.onDismiss} style={styles.dialog} testID="class-count-dialog">
+          <Dialog.Title>{CLASS_COUNT_TITLE}</Dialog.Title>
+          <Dialog.ScrollArea style={styles.scrollArea}>
+            <ScrollView contentContainerStyle={styles.content}>
+              <NumberPicker value={admin} onChange={setAdmin} label={ADMIN_CLASS_LABEL} />
+              {electives.map(([subject, value]) => (
+                <ElectiveRow
+                  key={subject}
+                  subject={subject}
+                  value={value}
+                  onChange={(text) => setElective(subject, text)}
+                  onRemove={() => removeElective(subject)}
+                />
+              ))}
+              <View style={styles.gap} />
+              <ClassmateHint user={user} />
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <View ref={addButton} collapsable={false}>
+              <Button textColor={theme.colors.primary} onPress={openMenu} disabled={offered.length === 0}>
                 {ADD_ELECTIVE}
               </Button>
-            }
-          >
-            {offered.map((subject) => (
-              <Menu.Item key={subject} title={subject} onPress={() => addElective(subject)} style={styles.menuItem} />
-            ))}
-          </Menu>
-          <Button onPress={() => void confirm()} disabled={saving}>
-            确定
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+            </View>
+            <Button onPress={() => void confirm()} disabled={saving}>
+              确定
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      {menuAt !== null ? (
+        <ElectiveMenu anchor={menuAt} subjects={offered} onPick={addElective} onDismiss={() => setMenuAt(null)} />
+      ) : null}
+    </>
   );
 }
 
@@ -222,5 +265,6 @@ const styles = StyleSheet.create({
   hint: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
   hidden: { opacity: 0 },
   bold: { fontWeight: '700' },
-  menuItem: { height: 48 },
+  menu: { position: 'absolute', width: MENU_WIDTH, borderRadius: 4, paddingVertical: 8 },
+  menuItem: { height: MENU_ITEM_HEIGHT, maxWidth: MENU_WIDTH },
 });

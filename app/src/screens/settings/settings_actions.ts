@@ -188,9 +188,14 @@ export class SettingsController {
       await this.ports.getBoundDevices();
       this.wearLinkAvailable = true;
     } catch (error) {
-      logger.e('getBoundDevices failed', error);
       this.wearLinkAvailable = wearLinkAvailableAfter(error);
-      if (!this.wearLinkAvailable) await this.write('enableWearService', false);
+      if (this.wearLinkAvailable) {
+        logger.e('getBoundDevices failed', error);
+      } else {
+        // The phone has no wearable link at all (or it was refused): an answer, not a fault.
+        logger.i(`getBoundDevices: no wearable link, ${error instanceof Error ? error.message : String(error)}`);
+        await this.write('enableWearService', false);
+      }
     }
     this.redraw();
   }

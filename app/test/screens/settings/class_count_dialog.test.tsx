@@ -82,14 +82,24 @@ function field(label: string) {
 
 async function addElective(subject: string) {
   await settle(() => fireEvent.press(screen.getByText('添加选科班')));
-  await settle(() => fireEvent.press(screen.getByText(subject)));
+  const item = await screen.findByText(subject);
+  await settle(() => fireEvent.press(item));
 }
 
 async function confirm() {
   await settle(() => fireEvent.press(within(screen.getByTestId('class-count-dialog')).getByText('确定')));
 }
 
+// The test renderer lays nothing out: the add button reports a place in the window, as a
+// phone would, so that the elective menu can open under it.
+const nativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods').default as {
+  measureInWindow: jest.Mock;
+};
+
 beforeEach(async () => {
+  nativeMethods.measureInWindow.mockImplementation((callback: (x: number, y: number, w: number, h: number) => void) =>
+    callback(200, 500, 120, 40),
+  );
   classmateRequests = [];
   prefs = (await freshAppContext(classEngine)).sharedPreferences;
 });
@@ -106,8 +116,10 @@ describe('class-size dialog', () => {
     await settle(() => fireEvent.press(screen.getByText('物理')));
     expect(field('物理 (滑动以删除)').props.value).toBe('45');
     await settle(() => fireEvent.press(screen.getByText('添加选科班')));
+    expect(await screen.findByText('化学')).toBeTruthy();
     expect(screen.queryByText('物理')).toBeNull();
-    expect(screen.getByText('化学')).toBeTruthy();
+    await settle(() => fireEvent.press(screen.getByText('化学')));
+    expect(field('化学 (滑动以删除)').props.value).toBe('45');
   });
 
   it('opens the stored sizes in stored order and stores them back in map order', async () => {
