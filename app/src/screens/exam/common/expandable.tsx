@@ -5,7 +5,7 @@
  * "折叠 " / "展开 " toggle with its turning arrow.
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 import Animated, {
@@ -29,18 +29,32 @@ export interface ExpandState {
   toggle(): void;
 }
 
-export function useExpandState(): ExpandState {
-  const [expanded, setExpanded] = useState(() => preferences().getBool('defaultShowAllSubject') === true);
+// The expanded flags of cards that are drawn twice (the container transform's copy of a card
+// shows it as the student left it).
+const sharedFlags = new WeakMap<object, Map<string, boolean>>();
+
+export function useExpandState(shared?: { owner: object; key: string }): ExpandState {
+  const [expanded, setExpandedState] = useState(
+    () => (shared && sharedFlags.get(shared.owner)?.get(shared.key)) ?? preferences().getBool('defaultShowAllSubject') === true,
+  );
+  const setExpanded = (value: boolean) => {
+    if (shared) {
+      const flags = sharedFlags.get(shared.owner) ?? new Map<string, boolean>();
+      flags.set(shared.key, value);
+      sharedFlags.set(shared.owner, flags);
+    }
+    setExpandedState(value);
+  };
   const progress = useSharedValue(expanded ? 1 : 0);
   const current = useRef(expanded);
-  const toggle = useCallback(() => {
+  const toggle = () => {
     const next = !current.current;
     current.current = next;
     setExpanded(next);
     // Forward from 0 to expand, backward from 1 to collapse.
     progress.value = next ? 0 : 1;
     progress.value = withTiming(next ? 1 : 0, { duration: EXPAND_MS, easing: Easing.linear });
-  }, [progress]);
+  };
   return { expanded, progress, toggle };
 }
 

@@ -10,7 +10,7 @@ import { Card } from 'react-native-paper';
 import { formatReal, Source, type Paper } from '../../../util/struct';
 import { TagCard } from '../../component/tag_card';
 import { OpenContainer } from '../../open_container';
-import { useExamModelInstance } from '../common/exam_model_context';
+import { ExamModelProvider, useExamModelInstance } from '../common/exam_model_context';
 import { ExpandablePart, ExpandToggle, NoScoreLine, ScoreLine, useExpandState } from '../common/expandable';
 import { GradientProgress } from '../common/gradient_progress';
 import { PredictFutureBuilder } from './detail_predict';
@@ -20,7 +20,8 @@ import { OpenedPaperPage } from './open_paper';
 
 function CardBody(props: { paper: Paper; onOpen?: () => void }): React.ReactElement {
   const { paper } = props;
-  const expand = useExpandState();
+  const model = useExamModelInstance();
+  const expand = useExpandState(paper.paperId === null ? undefined : { owner: model, key: paper.paperId });
   const ratio = scoreRatio(paper.userScore, paper.fullScore);
   const content = (
     <>
@@ -87,7 +88,12 @@ export function DetailCard(props: { examId: string; paper: Paper }): React.React
       closedBorderRadius={4}
       openBorderRadius={0}
       tappable={false}
-      closedBuilder={(open) => <CardBody paper={paper} onOpen={open} />}
+      // The transition draws the card again outside the page: it takes the model along.
+      closedBuilder={(open) => (
+        <ExamModelProvider model={model}>
+          <CardBody paper={paper} onOpen={open} />
+        </ExamModelProvider>
+      )}
       openBuilder={(close) => (
         <OpenedPaperPage
           examId={props.examId}

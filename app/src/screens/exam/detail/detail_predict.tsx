@@ -86,6 +86,7 @@ export function PredictFutureBuilder(props: { paper: Paper }): React.ReactElemen
   const future = useFuture<Result<PaperPercentile>>(
     paperId === null ? null : () => fetchPaperPercentile(model.user, paper.examId, paperId, paper.userScore ?? 0),
     'PredictFutureBuilder',
+    { owner: model, key: `percentile:${paperId ?? ''}` },
   );
   if (paperId === null) return null;
   logger.d(`DetailPredict: ${future.status === 'done' ? formatValue(future.value) : future.status}`);

@@ -101,7 +101,10 @@ export function useScope(classes: readonly ClassInfo[] | null): {
 
 export function DetailScoreInfo(props: { paperId: string } & Figures): React.ReactElement {
   const model = useExamModelInstance();
-  const classes = useFuture<Result<ClassInfo[]>>(() => fetchPaperClassInfo(model.user, props.paperId), 'DetailScoreInfo');
+  const classes = useFuture<Result<ClassInfo[]>>(() => fetchPaperClassInfo(model.user, props.paperId), 'DetailScoreInfo', {
+    owner: model,
+    key: `classInfo:${props.paperId}`,
+  });
   const list = classes.status === 'done' && classes.value.state ? (classes.value.result ?? []) : null;
   const { scope, selectedClass, choose } = useScope(list);
   const theme = useAppTheme();
@@ -138,6 +141,7 @@ export function ScoreInfoFutureBuilder(props: { paper: Paper }): React.ReactElem
   const future = useFuture<Result<ScoreInfo>>(
     paperId === null ? null : () => fetchPaperScoreInfo(model.user, paperId),
     'ScoreInfoFutureBuilder',
+    { owner: model, key: `scoreInfo:${paperId ?? ''}` },
   );
   if (paperId === null) return null;
   logger.d(`DetailScoreInfo: ${future.status === 'done' ? formatValue(future.value) : future.status}`);
