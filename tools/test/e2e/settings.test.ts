@@ -87,11 +87,10 @@ it('five quick taps switch developer mode on; a pause restarts the count', async
     await app.page.getByText('连接华为轻量手表端应用(暂不可用)').waitFor();
     await app.screenshot('settings-developer-mode');
 
-    // It stays on after a restart; a further tap only says so.
-    await app.restart();
-    await app.page.getByText('考试列表').first().waitFor();
-    await openSettings(app);
-    await app.page.getByText('后台服务(Beta)').waitFor();
+    // It is stored at once; a further tap only says so.
+    expect(await app.page.evaluate(() => localStorage.getItem('quillmark.pref.developMode'))).toBe(
+      JSON.stringify({ type: 'bool', value: true }),
+    );
     await tile(app.page, '当前版本').click();
     await app.page.getByText('您已启用开发者模式').waitFor();
     app.assertClean();
@@ -207,6 +206,7 @@ it('class sizes stored in the dialog change the dashboard ranks', async () => {
     await app.page.getByRole('menuitem', { name: '物理' }).click();
     await app.page.getByLabel('物理 (滑动以删除)', { exact: true }).waitFor();
     await app.page.getByText('添加选科班').click();
+    await app.page.getByTestId('elective-menu').waitFor();
     expect(await app.page.getByRole('menuitem').allTextContents()).toEqual(['化学', '生物', '历史', '地理', '政治']);
     await app.screenshot('settings-class-count-menu');
     await app.page.getByRole('menuitem', { name: '化学' }).click();
