@@ -42,7 +42,7 @@ function DetailRowView(props: { row: DetailRow }): React.ReactElement {
   const theme = useAppTheme();
   const { row } = props;
   return (
-    <View style={styles.detail}>
+    <View style={styles.detail} testID="scoring-point">
       <View style={styles.detailHead}>
         <View style={[styles.colorBar, { backgroundColor: row.color }]} />
         <View style={styles.detailBody}>
@@ -59,7 +59,7 @@ function DetailRowView(props: { row: DetailRow }): React.ReactElement {
         </View>
       </View>
       {row.teacherLines.map((line, index) => (
-        <View key={index} style={styles.teacherLine}>
+        <View key={index} style={styles.teacherLine} testID="teacher-line">
           <Icon source="account-multiple" size={18} color={theme.colors.onSurfaceVariant} />
           <Text>{line}</Text>
         </View>

@@ -259,11 +259,11 @@ describe('distribution', () => {
 
     await act(async () => {
       fireGestureHandler(getByGestureTestId('histogram-drag'), [
-        { state: State.BEGAN, translationY: 0 },
-        { state: State.ACTIVE, translationY: 8 },
-        { translationY: 14 },
-        { translationY: 20 },
-        { state: State.END, translationY: 20 },
+        { state: State.BEGAN, absoluteY: 300 },
+        { state: State.ACTIVE, absoluteY: 308 },
+        { absoluteY: 314 },
+        { absoluteY: 320 },
+        { state: State.END, absoluteY: 320 },
       ]);
     });
     expect(screen.getByTestId('histogram').props.accessibilityHint).toBe('step 6');

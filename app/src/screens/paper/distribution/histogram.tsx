@@ -34,21 +34,27 @@ export function Histogram(props: HistogramProps): React.ReactElement {
     if (stepChanged(before, after)) mediumPulse();
     setStep(after);
   }, []);
-  // Each update moves the width by the vertical distance since the update before.
-  const travelled = useRef(0);
-  const drag = Gesture.Pan()
-    .withTestId('histogram-drag')
-    .runOnJS(true)
-    .activeOffsetY([-6, 6])
-    .failOffsetX([-24, 24])
-    .onStart(() => {
-      travelled.current = 0;
-    })
-    .onUpdate((event) => {
-      const dy = event.translationY - travelled.current;
-      travelled.current = event.translationY;
-      if (dy !== 0) onDrag(dy);
-    });
+  // Each update moves the width by the vertical distance since the one before, counted from
+  // where the finger went down (the distance before the drag is recognised counts too).
+  const lastY = useRef(0);
+  // One gesture for the chart's life: a new one on each redraw would restart the drag.
+  const drag = useMemo(
+    () =>
+      Gesture.Pan()
+        .withTestId('histogram-drag')
+        .runOnJS(true)
+        .activeOffsetY([-6, 6])
+        .failOffsetX([-24, 24])
+        .onBegin((event) => {
+          lastY.current = event.absoluteY;
+        })
+        .onUpdate((event) => {
+          const dy = event.absoluteY - lastY.current;
+          lastY.current = event.absoluteY;
+          if (dy !== 0) onDrag(dy);
+        }),
+    [onDrag],
+  );
 
   return (
     <GestureDetector gesture={drag}>

@@ -34,15 +34,19 @@ export function TrendChart(props: TrendChartProps): React.ReactElement {
     () => trendOption({ points, userScore: props.userScore, median, colors }),
     [points, props.userScore, median, colors],
   );
-  const doubleTap = Gesture.Tap()
-    .withTestId('trend-double-tap')
-    .numberOfTaps(2)
-    .runOnJS(true)
-    .onEnd((_event, success) => {
-      if (!success) return;
-      setShowPrefix((prefix) => !prefix);
-      mediumPulse();
-    });
+  const doubleTap = useMemo(
+    () =>
+      Gesture.Tap()
+        .withTestId('trend-double-tap')
+        .numberOfTaps(2)
+        .runOnJS(true)
+        .onEnd((_event, success) => {
+          if (!success) return;
+          setShowPrefix((prefix) => !prefix);
+          mediumPulse();
+        }),
+    [],
+  );
   const height = props.width / 1.5;
   return (
     <GestureDetector gesture={doubleTap}>

@@ -96,7 +96,7 @@ export function GalleryPhotoViewWrapper(props: GalleryPhotoViewWrapperProps): Re
         <Text style={styles.label} testID="gallery-page-label">
           {pageLabel(index)}
         </Text>
-        <IconButton icon="close" iconColor="#ffffff" style={styles.close} onPress={props.onClose} accessibilityLabel="关闭" />
+        <IconButton icon="close" iconColor="#ffffff" style={styles.close} onPress={props.onClose} accessibilityLabel="关闭" testID="gallery-close" />
         <FAB icon="content-save" style={styles.save} onPress={save} loading={saving} accessibilityLabel="保存到相册" testID="gallery-save" />
         <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={SAVE_MESSAGE_MS} wrapperStyle={styles.snack}>
           {message ?? ''}

@@ -1,0 +1,234 @@
+/**
+ * The paper page in Chromium against the demo platform and the seeded score service: a
+ * published paper's painted sheets, the plain sheets without a second download, the gallery
+ * opened at the tapped page and its download, the question list with scoring points and
+ * marking records, both distribution charts with their gestures; and a preview paper's
+ * marking progress and warning.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+
+import { demoAccounts } from '../../../platform-sim/src/accounts/index.ts';
+import { simSettings } from '../../../platform-sim/src/settings.ts';
+import { seedScores } from '../../src/seed_scores.ts';
+import { DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+  await seedScores({
+    platformUrl: stack.sim.urls.platform,
+    markingUrl: stack.sim.urls.marking,
+    scoreBaseUrl: stack.score!.baseUrl,
+    rc4Key: simSettings().rc4Key,
+    accounts: demoAccounts(),
+  });
+}, 600_000);
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+const EXAM = '高二年级12月月考';
+
+async function signIn(app: AppPage, account = 'qm0101') {
+  await app.page.getByRole('button', { name: '确定' }).click();
+  await app.page.getByRole('button', { name: '不要' }).click();
+  await app.page.getByTestId('login-username').fill(account);
+  await app.page.getByTestId('login-password').fill(DEMO_PASSWORD);
+  await app.page.getByTestId('login-button').click();
+  await app.page.locator('.geetest_btn').click();
+  await app.page.getByTestId('exams-list').waitFor();
+}
+
+/** Opens the exam and, from its subject card, the paper page of `subject`. */
+async function openPaper(page: Page, subject: string) {
+  await page.getByText(EXAM).first().click();
+  await page.getByTestId('exam-page').waitFor();
+  await page.getByLabel(`打开${subject}`).first().click();
+  await page.getByTestId('paper-page').waitFor();
+  await page.getByText('分数细则').waitFor();
+}
+
+/** Sheet-image downloads the page has sent through the relay so far. */
+function countSheetDownloads(page: Page): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/__engine/fetch') && (request.postData() ?? '').includes('/zhixuebao/sheetImage/')) {
+      count += 1;
+    }
+  });
+  return () => count;
+}
+
+/** Share of the shown page's pixels in the markers' red, read from the image itself. */
+function redShare(page: Page, pageIndex: number): Promise<number> {
+  return page.evaluate(async (index) => {
+    const img = document.querySelector(`[data-testid="sheet-page-${index}"] img`) as HTMLImageElement | null;
+    if (img === null) return -1;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(img, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let red = 0;
+    for (let i = 0; i < data.length; i += 16) if (data[i]! > 180 && data[i + 1]! < 110 && data[i + 2]! < 110) red += 1;
+    return red / (data.length / 16);
+  }, pageIndex);
+}
+
+describe('a published paper', () => {
+  it('shows painted sheets, the plain ones without a second download, and opens the gallery at the tapped page', async () => {
+    const app = await stack.openApp();
+    const { page } = app;
+    const downloads = countSheetDownloads(page);
+    await signIn(app);
+    await openPaper(page, '语文');
+
+    // "原卷" comes first: the painted pages, once both lists have been downloaded.
+    await page.getByTestId('paper-photo-list').waitFor({ timeout: 60_000 });
+    const pages = await page.locator('[data-testid^="sheet-page-"] img').count();
+    expect(pages).toBeGreaterThanOrEqual(2);
+    await expect.poll(downloads, { timeout: 30_000 }).toBe(2 * pages);
+    expect(await page.getByText('已启用').count()).toBe(1);
+    const painted = await redShare(page, 0);
+    await app.screenshot('paper-photo-painted-light');
+
+    await page.getByTestId('draw-toggle').click();
+    await page.getByText('已禁用').waitFor();
+    await page.waitForTimeout(300);
+    const plain = await redShare(page, 0);
+    // The markers (boxes, ticks, lost points) are painted in red; the scan has hardly any.
+    expect(painted).toBeGreaterThan(plain + 0.001);
+    expect(downloads()).toBe(2 * pages);
+    await app.screenshot('paper-photo-plain-light');
+    await page.getByTestId('draw-toggle').click();
+    await page.getByText('已启用').waitFor();
+    expect(downloads()).toBe(2 * pages);
+
+    await page.getByLabel('原卷第 2 页').click();
+    await page.getByTestId('gallery').waitFor();
+    await expect.poll(() => page.getByTestId('gallery-page-label').textContent()).toBe('第 2 页');
+    await page.waitForTimeout(400);
+    await app.screenshot('paper-gallery-page-2');
+    const before = Date.now();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('gallery-save').click()]);
+    const after = Date.now();
+    const name = download.suggestedFilename();
+    expect(name).toMatch(/^quillmark_\d+\.png$/);
+    const tenths = Number(name.slice('quillmark_'.length, -'.png'.length));
+    expect(tenths).toBeGreaterThanOrEqual(Math.round(before / 100));
+    expect(tenths).toBeLessThanOrEqual(Math.round(after / 100));
+    await page.getByText('保存大成功！').waitFor();
+    await page.getByTestId('gallery-close').click();
+    await expect.poll(() => page.getByTestId('gallery').count()).toBe(0);
+
+    app.assertClean();
+    await app.close();
+  });
+
+  it('lists the questions with their scoring points and marking records', async () => {
+    const app = await stack.openApp();
+    const { page } = app;
+    await signIn(app);
+    await openPaper(page, '语文');
+    await page.getByTestId('paper-tab-detail').click();
+    await page.getByTestId('question-card-1').waitFor();
+    await page.waitForTimeout(400);
+    await app.screenshot('paper-detail-light');
+
+    const tiles = await page.getByTestId(/^question-tile-\d+$/).count();
+    const cards = await page.getByTestId(/^question-card-\d+$/).count();
+    expect(tiles).toBe(cards);
+    expect(tiles).toBeGreaterThan(10);
+
+    // A question with several scoring points: its rows open with the toggle and name the teachers.
+    const card = page.getByTestId('question-card-11');
+    await page.getByTestId('question-tile-11').click();
+    await page.waitForTimeout(600);
+    expect(await card.getByText('多空').count()).toBe(1);
+    await card.getByText('展开', { exact: false }).click();
+    await card.getByText('折叠', { exact: false }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await card.getByTestId('scoring-point').count()).toBeGreaterThanOrEqual(2);
+    // Each scoring point names the teachers who marked it.
+    expect(await card.getByTestId('scoring-point').first().getByText(/^ \S+$/).count()).toBeGreaterThan(0);
+    await app.screenshot('paper-detail-expanded-light');
+
+    // Back to the top with the floating button.
+    await page.getByTestId('back-to-top').click();
+    await expect
+      .poll(() => page.getByTestId('paper-detail-list').evaluate((el) => (el as HTMLElement).scrollTop), { timeout: 3000 })
+      .toBe(0);
+
+    app.assertClean();
+    await app.close();
+  });
+
+  it('draws both distribution charts from the score service, with their touch texts and gestures', async () => {
+    const app = await stack.openApp();
+    const { page } = app;
+    await signIn(app);
+    await openPaper(page, '语文');
+    await page.getByTestId('paper-tab-distribution').click();
+    await page.getByText('双击反转趋势，长按查看标签').waitFor();
+    await page.locator('[data-testid="trend-card"] svg').first().waitFor();
+    await page.locator('[data-testid="histogram-card"] svg').first().waitFor();
+    expect(await page.getByText('   预测分布趋势图', { exact: false }).count()).toBeGreaterThan(0);
+    await page.waitForTimeout(800);
+    await app.screenshot('paper-distribution-light');
+
+    // Hovering the trend line shows "NN 分" and a share.
+    const trend = page.getByTestId('trend-chart-prefix');
+    const box = (await trend.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.55, box.y + box.height * 0.6);
+    await expect.poll(() => trend.locator('text=/^\\d+ 分$/').count(), { timeout: 3000 }).toBeGreaterThan(0);
+    await app.screenshot('paper-distribution-tooltip');
+    await trend.dblclick({ position: { x: box.width * 0.5, y: box.height * 0.5 } });
+    await page.getByTestId('trend-chart-suffix').waitFor();
+
+    // Dragging the histogram down by 20 pixels widens the buckets from 5 to 6.
+    await page.getByText('(5分一段)', { exact: false }).waitFor();
+    const histogram = (await page.getByTestId('histogram').boundingBox())!;
+    const x = histogram.x + histogram.width / 2;
+    const y = histogram.y + histogram.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let dy = 2; dy <= 20; dy += 2) await page.mouse.move(x, y + dy);
+    await page.mouse.up();
+    await page.getByText('(6分一段)', { exact: false }).waitFor();
+
+    app.assertClean();
+    await app.close();
+  });
+});
+
+describe('a preview paper', () => {
+  it('opens on its marking progress and warns above its questions', async () => {
+    const app = await stack.openApp();
+    const { page } = app;
+    await signIn(app);
+    // Papers from the answer-sheet list are shown once the user asks for more subjects.
+    await page.evaluate(() => localStorage.setItem('quillmark.pref.showMoreSubject', JSON.stringify({ type: 'bool', value: true })));
+    await app.restart();
+    await page.getByTestId('exams-list').waitFor();
+    await openPaper(page, '生物');
+
+    await page.getByTestId(/^progress-card-[^-]+$/).first().waitFor();
+    const tiles = await page.getByTestId(/^progress-tile-[^-]+$/).count();
+    expect(tiles).toBe(await page.getByTestId(/^progress-card-[^-]+$/).count());
+    expect(tiles).toBeGreaterThan(0);
+    await app.screenshot('paper-marking-light');
+
+    await page.getByTestId('paper-tab-detail').click();
+    await page.getByText('判卷未完成，不代表最终成绩，可能误标零分', { exact: false }).waitFor();
+    expect(await page.getByText('未云判卷').count()).toBeGreaterThan(0);
+    await app.screenshot('paper-preview-detail-light');
+
+    app.assertClean();
+    await app.close();
+  });
+});
