@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { PaperModel } from '../../../src/model/paper_model';
+import { imageSize } from '../../../src/screens/paper/photo/image_size';
 import { SheetImageTasks, shownPages, type ImageTaskState } from '../../../src/screens/paper/photo_tasks';
 import { DEMO_PAPERS, signIn } from '../exam_data/demo';
 import { useDemoPlatform } from '../harness';
@@ -52,6 +53,10 @@ describe('sheet viewer downloads', () => {
     expect(painted.pages.every((page) => page !== null && isPng(page))).toBe(true);
     expect(plain.pages.every((page) => page !== null && isJpeg(page))).toBe(true);
     expect(imageRequests()).toHaveLength(2 * data.sheetImages.length);
+    // The painted page keeps the scan's size (the cards and the gallery read it from the header).
+    const size = imageSize(plain.pages[0]!);
+    expect(size!.width).toBeGreaterThanOrEqual(2100);
+    expect(imageSize(painted.pages[0]!)).toEqual(size);
   }, 120_000);
 
   it('leaves out a page that failed to download in the painted list; the plain list fails whole', async () => {
