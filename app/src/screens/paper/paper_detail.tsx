@@ -93,9 +93,9 @@ export function PaperDetail(props: PaperDetailProps): React.ReactElement {
               ))}
             </TileGrid>
             {props.preview ? <PreviewWarning /> : null}
-            <View onLayout={scroll.sectionLayout}>
+            <View>
               {questions.map((question, index) => (
-                <View key={index} onLayout={scroll.cardLayout(String(index))}>
+                <View key={index} ref={scroll.cardRef(String(index))} collapsable={false}>
                   <QuestionCard question={question} preview={props.preview} />
                 </View>
               ))}

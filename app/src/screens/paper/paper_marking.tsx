@@ -102,9 +102,9 @@ export function PaperMarking(props: { markingPaperId: string }): React.ReactElem
                 />
               ))}
             </TileGrid>
-            <View onLayout={scroll.sectionLayout}>
+            <View>
               {list.map((item, index) => (
-                <View key={index} onLayout={scroll.cardLayout(String(index))}>
+                <View key={index} ref={scroll.cardRef(String(index))} collapsable={false}>
                   <QuestionProgressCard progress={item} />
                 </View>
               ))}

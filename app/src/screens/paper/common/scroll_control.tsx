@@ -8,10 +8,10 @@ import {
   Easing,
   StyleSheet,
   useWindowDimensions,
-  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ScrollView,
+  type View,
 } from 'react-native';
 import { FAB } from 'react-native-paper';
 import Animated, { Easing as ReEasing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
@@ -32,9 +32,8 @@ export interface ScrollControl {
   scrolledAway: boolean;
   /** Scrolls to `y` over `durationMs` along `curve`. */
   scrollTo(y: number, durationMs: number, curve: (t: number) => number): void;
-  /** Records where card `key` starts (its layout inside `section`, which starts at `sectionY`). */
-  cardLayout(key: string): (event: LayoutChangeEvent) => void;
-  sectionLayout(event: LayoutChangeEvent): void;
+  /** The ref of card `key` (where it is, is measured when a tile asks for it). */
+  cardRef(key: string): (view: View | null) => void;
   /** Scrolls until the card is in view (its top at the top of the list). */
   scrollToCard(key: string): void;
   scrollToTop(): void;
@@ -44,8 +43,7 @@ export function useScrollControl(): ScrollControl {
   const ref = useRef<ScrollView | null>(null);
   const offset = useRef(0);
   const viewport = useRef({ content: 0, height: 0 });
-  const cards = useRef(new Map<string, number>());
-  const sectionY = useRef(0);
+  const cards = useRef(new Map<string, View>());
   const frame = useRef<number | null>(null);
   const { height: screenHeight } = useWindowDimensions();
   const [scrolledAway, setScrolledAway] = useState(false);
@@ -84,26 +82,31 @@ export function useScrollControl(): ScrollControl {
     [stop],
   );
 
-  const cardLayout = useCallback(
-    (key: string) => (event: LayoutChangeEvent) => {
-      cards.current.set(key, event.nativeEvent.layout.y);
+  const cardRef = useCallback(
+    (key: string) => (view: View | null) => {
+      if (view === null) cards.current.delete(key);
+      else cards.current.set(key, view);
     },
     [],
   );
-  const sectionLayout = useCallback((event: LayoutChangeEvent) => {
-    sectionY.current = event.nativeEvent.layout.y;
-  }, []);
 
+  // Measured when asked: cards above may have changed their height since they were laid out.
   const scrollToCard = useCallback(
     (key: string) => {
-      const y = cards.current.get(key);
-      if (y !== undefined) scrollTo(sectionY.current + y, SCROLL_TO_CARD_MS, Curves.ease);
+      const card = cards.current.get(key);
+      const list = ref.current as unknown as View | null;
+      if (card === undefined || list === null) return;
+      list.measureInWindow((_lx, listY) => {
+        card.measureInWindow((_cx, cardY) => {
+          scrollTo(offset.current + cardY - listY, SCROLL_TO_CARD_MS, Curves.ease);
+        });
+      });
     },
     [scrollTo],
   );
   const scrollToTop = useCallback(() => scrollTo(0, BACK_TO_TOP_MS, Curves.ease), [scrollTo]);
 
-  return { ref, onScroll, scrolledAway, scrollTo, cardLayout, sectionLayout, scrollToCard, scrollToTop };
+  return { ref, onScroll, scrolledAway, scrollTo, cardRef, scrollToCard, scrollToTop };
 }
 
 const FAB_SIZE = 56;
