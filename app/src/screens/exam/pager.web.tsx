@@ -42,7 +42,7 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, r
   useImperativeHandle(ref, () => ({ setPage: (index, duration) => moveTo(index, duration) }));
 
   const pan = Gesture.Pan()
-    .activeOffsetX([-24, 24])
+    .activeOffsetX([-30, 30])
     .failOffsetY([-16, 16])
     .onBegin(() => {
       start.value = offset.value;
