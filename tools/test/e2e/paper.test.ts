@@ -123,6 +123,9 @@ describe('a published paper', () => {
     expect(tenths).toBeGreaterThanOrEqual(Math.round(before / 100));
     expect(tenths).toBeLessThanOrEqual(Math.round(after / 100));
     await page.getByText('保存大成功！').waitFor();
+    // Swiping back to the first page updates the page number.
+    await page.getByTestId('gallery-pages').evaluate((el) => el.scrollTo({ left: 0 }));
+    await expect.poll(() => page.getByTestId('gallery-page-label').textContent()).toBe('第 1 页');
     await page.getByTestId('gallery-close').click();
     await expect.poll(() => page.getByTestId('gallery').count()).toBe(0);
 
@@ -149,6 +152,9 @@ describe('a published paper', () => {
     const card = page.getByTestId('question-card-11');
     await page.getByTestId('question-tile-11').click();
     await page.waitForTimeout(600);
+    // The tapped tile's card comes to the top of the list.
+    const listTop = (await page.getByTestId('paper-detail-list').boundingBox())!.y;
+    expect(Math.abs((await card.boundingBox())!.y - listTop)).toBeLessThan(12);
     expect(await card.getByText('多空').count()).toBe(1);
     await card.getByText('展开', { exact: false }).click();
     await card.getByText('折叠', { exact: false }).waitFor();
@@ -227,6 +233,19 @@ describe('a preview paper', () => {
     await page.getByText('判卷未完成，不代表最终成绩，可能误标零分', { exact: false }).waitFor();
     expect(await page.getByText('未云判卷').count()).toBeGreaterThan(0);
     await app.screenshot('paper-preview-detail-light');
+
+    // Below the warning line the first tile still brings the first card to the top.
+    await page.getByTestId('paper-detail-list').evaluate((el) => el.scrollTo({ top: 1500 }));
+    await page.waitForTimeout(300);
+    await page.getByTestId('paper-detail-list').evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.getByTestId('question-tile-1').click();
+    await page.waitForTimeout(600);
+    const listTop = (await page.getByTestId('paper-detail-list').boundingBox())!.y;
+    expect(Math.abs((await page.getByTestId('question-card-1').boundingBox())!.y - listTop)).toBeLessThan(12);
+    const struck = page.getByTestId(/^question-card-\d+$/).filter({ hasText: '未云判卷' }).first();
+    await struck.scrollIntoViewIfNeeded();
+    expect(await struck.getByTestId('question-score').evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('line-through');
+    await app.screenshot('paper-preview-unmarked-light');
 
     app.assertClean();
     await app.close();

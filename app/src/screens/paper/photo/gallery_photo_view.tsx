@@ -75,6 +75,7 @@ export function GalleryPhotoViewWrapper(props: GalleryPhotoViewWrapperProps): Re
       <GestureHandlerRootView style={styles.root} testID="gallery">
         <ScrollView
           ref={pager}
+          testID="gallery-pages"
           horizontal
           pagingEnabled
           bounces
