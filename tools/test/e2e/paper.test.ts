@@ -216,6 +216,8 @@ describe('a preview paper', () => {
   it('opens on its marking progress and warns above its questions', async () => {
     const app = await stack.openApp();
     const { page } = app;
+    // This exam's answer-sheet list holds one malformed element on purpose; it is logged and left out.
+    app.allowConsoleError(/fetchPreviewPaper: newAdminExamSubjectDTO\[\d+\]/);
     await signIn(app);
     // Papers from the answer-sheet list are shown once the user asks for more subjects.
     await page.evaluate(() => localStorage.setItem('quillmark.pref.showMoreSubject', JSON.stringify({ type: 'bool', value: true })));
