@@ -49,6 +49,8 @@ async function openPaper(page: Page, subject: string) {
   await page.getByLabel(`打开${subject}`).first().click();
   await page.getByTestId('paper-page').waitFor();
   await page.getByText('分数细则').waitFor();
+  // The card's container transform takes 300 ms.
+  await page.waitForTimeout(500);
 }
 
 /** Sheet-image downloads the page has sent through the relay so far. */
@@ -248,6 +250,11 @@ describe('a preview paper', () => {
     await struck.scrollIntoViewIfNeeded();
     expect(await struck.getByTestId('question-score').evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('line-through');
     await app.screenshot('paper-preview-unmarked-light');
+
+    // The back button closes the page into its card again.
+    await page.getByTestId('paper-page').getByLabel('Back').click();
+    await expect.poll(() => page.getByTestId('paper-page').count(), { timeout: 3000 }).toBe(0);
+    await page.getByTestId('exam-page').waitFor();
 
     app.assertClean();
     await app.close();
