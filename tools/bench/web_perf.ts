@@ -1,0 +1,290 @@
+/**
+ * Figures of the web build on this machine, each the median of several runs:
+ *
+ *   - the size of the export (JavaScript, wasm, fonts, pictures, the rest), raw, gzip and brotli;
+ *   - a cold load (fresh browser context: no cache, no storage) to the login screen;
+ *   - signing in (account, password, captcha) to the first exam card;
+ *   - opening an exam to every subject card filled (its statistics in, nothing left loading);
+ *   - opening a paper to its sheets painted.
+ *
+ *   npx tsx tools/bench/web_perf.ts [--runs 5]
+ *
+ * It exports the web build into artifacts/bench-web when the app's sources are newer, starts the
+ * whole system on free ports with a fresh score service seeded by the demo grade, and drives
+ * Debian's chromium (CHROMIUM_PATH to use another). A phone-sized viewport, no throttling.
+ */
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { demoAccounts } from '../../platform-sim/src/accounts/index.ts';
+import { simSettings } from '../../platform-sim/src/settings.ts';
+import { seedScores } from '../src/seed_scores.ts';
+import { APP_DIR, launch, type Launched } from '../src/start.ts';
+import { buildWeb, webBuildIsStale } from '../src/web_build.ts';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const DIST = path.join(repo, 'artifacts', 'bench-web', 'dist');
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const EXAM = '高二年级12月月考';
+const PAPER = '语文';
+const RELAY = '/__engine/fetch';
+
+function argRuns(): number {
+  const at = process.argv.indexOf('--runs');
+  const runs = at >= 0 ? Number(process.argv[at + 1]) : 5;
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of at least 1');
+  return runs;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+// ---- size of the export ----
+
+type Kind = 'JavaScript' | 'wasm' | 'fonts' | 'pictures' | 'other';
+
+function kindOf(file: string): Kind {
+  const ext = path.extname(file).toLowerCase();
+  if (ext === '.js' || ext === '.mjs') return 'JavaScript';
+  if (ext === '.wasm') return 'wasm';
+  if (['.ttf', '.otf', '.woff', '.woff2'].includes(ext)) return 'fonts';
+  if (['.png', '.jpg', '.jpeg', '.gif', '.svg', '.webp', '.ico'].includes(ext)) return 'pictures';
+  return 'other';
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    // The export links CanvasKit's wasm from the installed package: follow links.
+    const info = await stat(full);
+    if (info.isDirectory()) out.push(...(await filesUnder(full)));
+    else out.push(full);
+  }
+  return out;
+}
+
+interface SizeRow {
+  kind: Kind | 'total';
+  files: number;
+  raw: number;
+  gzip: number;
+  brotli: number;
+}
+
+async function exportSizes(dist: string): Promise<SizeRow[]> {
+  const rows = new Map<Kind, SizeRow>();
+  for (const file of await filesUnder(dist)) {
+    if (path.basename(file) === 'metadata.json') continue;
+    const bytes = await readFile(file);
+    const kind = kindOf(file);
+    const row = rows.get(kind) ?? { kind, files: 0, raw: 0, gzip: 0, brotli: 0 };
+    row.files += 1;
+    row.raw += bytes.length;
+    row.gzip += gzipSync(bytes, { level: 9 }).length;
+    row.brotli += brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+    rows.set(kind, row);
+  }
+  const list = [...rows.values()].sort((a, b) => b.gzip - a.gzip);
+  const total = list.reduce<SizeRow>(
+    (sum, row) => ({ kind: 'total', files: sum.files + row.files, raw: sum.raw + row.raw, gzip: sum.gzip + row.gzip, brotli: sum.brotli + row.brotli }),
+    { kind: 'total', files: 0, raw: 0, gzip: 0, brotli: 0 },
+  );
+  return [...list, total];
+}
+
+// ---- timings in the browser ----
+
+/** Relay requests in flight and the time the last one ended. */
+function watchRelay(page: Page) {
+  const state = { inFlight: 0, lastEnd: 0 };
+  const ours = (url: string) => new URL(url).pathname === RELAY;
+  page.on('request', (request) => {
+    if (ours(request.url())) state.inFlight += 1;
+  });
+  const done = (request: { url(): string }) => {
+    if (!ours(request.url())) return;
+    state.inFlight -= 1;
+    state.lastEnd = performance.now();
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return state;
+}
+
+/** Resolves when no relay request has been in flight for `quietMs`; answers when the last ended. */
+async function relayQuiet(relay: { inFlight: number; lastEnd: number }, since: number, quietMs = 600): Promise<number> {
+  const deadline = performance.now() + 60_000;
+  for (;;) {
+    const now = performance.now();
+    if (relay.inFlight === 0 && relay.lastEnd > since && now - relay.lastEnd >= quietMs) return relay.lastEnd;
+    if (now > deadline) throw new Error('the page kept fetching for a minute');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+interface RunFigures {
+  coldLoad: number;
+  /** Bytes the browser received (bodies as sent, compressed where the server compressed) until the login showed. */
+  coldBytes: number;
+  signIn: number;
+  examFilled: number;
+  paperPainted: number;
+}
+
+async function oneRun(browser: Browser, url: string, account: string): Promise<RunFigures> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN', deviceScaleFactor: 1 });
+  try {
+    const page = await context.newPage();
+    const relay = watchRelay(page);
+    const bodies: Promise<number>[] = [];
+    const countBodies = (request: import('playwright-core').Request) => {
+      bodies.push(request.sizes().then((sizes) => sizes.responseBodySize, () => 0));
+    };
+    page.on('requestfinished', countBodies);
+
+    let start = performance.now();
+    await page.goto(url);
+    await page.getByTestId('login-button').waitFor();
+    const coldLoad = performance.now() - start;
+    page.off('requestfinished', countBodies);
+    const coldBytes = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
+
+    // The first start's update log and consent request.
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('button', { name: '不要' }).click();
+    await page.getByTestId('login-username').fill(account);
+    await page.getByTestId('login-password').fill(simSettings().demoPassword);
+    start = performance.now();
+    await page.getByTestId('login-button').click();
+    await page.locator('.geetest_btn').click();
+    await page.getByTestId(/^exam-card-/).first().waitFor();
+    const signIn = performance.now() - start;
+    await relayQuiet(relay, start);
+
+    start = performance.now();
+    await page.getByText(EXAM).first().click();
+    await page.getByTestId('exam-detail').waitFor();
+    const shown = performance.now();
+    // Filled: the cards are drawn and the last of their fetches has answered.
+    const lastFetch = await relayQuiet(relay, start);
+    const examFilled = Math.max(shown, lastFetch) - start;
+
+    start = performance.now();
+    await page.getByRole('button', { name: `打开${PAPER}` }).click();
+    await page.waitForFunction(
+      () => {
+        const cards = [...document.querySelectorAll('[data-testid^="sheet-page-"]')].filter((node) =>
+          /^sheet-page-\d+$/.test(node.getAttribute('data-testid') ?? ''),
+        );
+        return (
+          cards.length > 0 &&
+          cards.every((card) => {
+            const img = card.querySelector('img');
+            return img !== null && img.complete && img.naturalWidth > 1000;
+          })
+        );
+      },
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    const paperPainted = performance.now() - start;
+    return { coldLoad, coldBytes, signIn, examFilled, paperPainted };
+  } catch (error) {
+    const pages = context.pages();
+    if (pages[0]) await pages[0].screenshot({ path: path.join(repo, 'artifacts', 'bench-failure.png') }).catch(() => undefined);
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- report ----
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+function table(header: string[], rows: string[][]): string {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ')} |`;
+  return [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n');
+}
+
+async function main() {
+  const runs = argRuns();
+  if (await webBuildIsStale(APP_DIR, DIST)) {
+    console.log('Exporting the web build...');
+    await buildWeb(APP_DIR, DIST);
+  }
+  const sizes = await exportSizes(DIST);
+
+  const scoreDataDir = await mkdtemp(path.join(os.tmpdir(), 'quillmark-bench-'));
+  let launched: Launched | null = null;
+  let browser: Browser | null = null;
+  try {
+    launched = await launch({ distDir: DIST, build: false, quiet: true, scoreDataDir });
+    const students = await seedScores({
+      platformUrl: launched.sim.urls.platform,
+      markingUrl: launched.sim.urls.marking,
+      scoreBaseUrl: launched.score!.baseUrl,
+      rc4Key: simSettings().rc4Key,
+      accounts: demoAccounts(),
+    });
+    const root = typeof process.getuid === 'function' && process.getuid() === 0;
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: root ? ['--no-sandbox'] : [] });
+
+    // One warm-up run (the browser's own start-up, the servers' first requests), not counted.
+    await oneRun(browser, launched.url, 'qm0201');
+    const figures: RunFigures[] = [];
+    for (let run = 0; run < runs; run++) {
+      // A different student each run: nothing the platform or the score service keeps per user helps.
+      const seat = String(run + 1).padStart(2, '0');
+      figures.push(await oneRun(browser, launched.url, `qm01${seat}`));
+      process.stdout.write(`\rrun ${run + 1}/${runs}`);
+    }
+    process.stdout.write('\n\n');
+
+    console.log(`Web build (${path.relative(repo, DIST)}), compressed per file:`);
+    console.log(
+      table(
+        ['part', 'files', 'raw', 'gzip -9', 'brotli 11'],
+        sizes.map((row) => [row.kind, String(row.files), kb(row.raw), kb(row.gzip), kb(row.brotli)]),
+      ),
+    );
+    console.log('');
+    console.log(`Timings, ${runs} runs (fresh browser context each), score service seeded with ${students} students:`);
+    const timing = (label: string, pick: (f: RunFigures) => number) => {
+      const values = figures.map(pick);
+      return [label, ms(median(values)), ms(Math.min(...values)), ms(Math.max(...values))];
+    };
+    console.log(
+      table(
+        ['step', 'median', 'min', 'max'],
+        [
+          timing('cold load to the login screen', (f) => f.coldLoad),
+          timing('sign-in to the first exam card', (f) => f.signIn),
+          timing('open an exam to all cards filled', (f) => f.examFilled),
+          timing('open a paper to painted sheets', (f) => f.paperPainted),
+        ],
+      ),
+    );
+    console.log(`Received until the login screen showed: ${kb(median(figures.map((f) => f.coldBytes)))} (median).`);
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await launched?.close();
+    await rm(scoreDataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});
