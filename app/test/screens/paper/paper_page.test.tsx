@@ -30,6 +30,11 @@ jest.mock('../../../src/util/paper_draw', () => ({
   }),
 }));
 
+// The phone writes page images to cache files; the screen tests only need an address.
+jest.mock('../../../src/screens/paper/photo/image_uri', () => ({
+  useImageUri: (bytes: Uint8Array) => `test-image:${bytes.length}:${bytes[bytes.length - 1]}`,
+}));
+
 const all = { includeHiddenElements: true } as const;
 const flat = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
 
