@@ -9,6 +9,7 @@ import {
   percentText,
   rankLabel,
   rankTagText,
+  shareFromTop,
   scoreRatio,
 } from '../../../src/screens/exam/detail/detail_rules';
 import { pageAnimationMs } from '../../../src/screens/exam/pager.types';
@@ -73,11 +74,26 @@ describe('rank tag and percentile', () => {
     [0.1, 45, 0, true, '5 / 45'],
     // 0.2 × 45 is 9.000000000000002 in binary reals; the rank is 9, not 10.
     [0.2, 45, 0, true, '9 / 45'],
-    [0, 45, 0, true, '0 / 45'],
+    [0, 45, 0, true, '1 / 45'],
     [0.05, 1, 3, false, 'v3'],
     [-1, -1, -1, false, null],
   ])('percentile %d of %d (version %d, official %s) is tagged %s', (percentile, count, version, official, tag) => {
     expect(rankTagText(percentile, count, version, official)).toBe(tag);
+  });
+
+  it.each([
+    // The platform and the score service say how much of the grade is below the student.
+    [0.889, 45, '5 / 45', '11.10'],
+    [1, 45, '1 / 45', '0.00'],
+    [0, 45, '45 / 45', '100.00'],
+  ])('a figure ahead of %d of %d students ranks %s from the top (%s %%)', (ahead, count, tag, text) => {
+    const fromTop = shareFromTop(ahead);
+    expect(rankTagText(fromTop, count, 0, true)).toBe(tag);
+    expect(percentText(fromTop)).toBe(text);
+  });
+
+  it('keeps an unknown figure unknown', () => {
+    expect(shareFromTop(-1)).toBe(-1);
   });
 
   it.each([

@@ -140,11 +140,13 @@ describe('score summary', () => {
 });
 
 describe('prediction', () => {
+  // The service answers the share of the grade below the total; the card shows the share
+  // above it, held to 0..100 %.
   it.each([
-    ['1.3', '100.00'],
-    ['-0.1', '0.00'],
-    ['0.05', '5.00'],
-  ])('a predicted percentile of %s is shown as %s %%', async (percent, shown) => {
+    ['-0.3', '100.00'],
+    ['1.1', '0.00'],
+    ['0.95', '5.00'],
+  ])('a prediction of %s is shown as %s %%', async (percent, shown) => {
     await start([predict(percent)]);
     await show(loadedModel());
     expect(screen.getByTestId('dashboard-percent').props.children).toBe(shown);

@@ -138,8 +138,8 @@ describe('DetailCard', () => {
     expect(engine.asked.filter((p) => p.includes('predict'))).toEqual([]);
   });
 
-  it('a predicted 0.05 for 物理 reads 预测年排：5.00 % with the version and 预测赋分：94', async () => {
-    await start([NO_LEVEL, on('/paper/predict/', '{"code": 0, "version": 3, "percent": 0.05}')]);
+  it('a prediction ahead of 95 % for 物理 reads 预测年排：5.00 % with the version and 预测赋分：94', async () => {
+    await start([NO_LEVEL, on('/paper/predict/', '{"code": 0, "version": 3, "percent": 0.95}')]);
     await show(loadedModel({ papers: [PHYSICS], absent: [] }));
     const predict = within(screen.getByTestId('detail-predict'));
     expect(predict.getByText('预测年排：')).toBeTruthy();
@@ -150,16 +150,16 @@ describe('DetailCard', () => {
   });
 
   it('the same percentile for 数学 has no assigned-score row', async () => {
-    await start([NO_LEVEL, on('/paper/predict/', '{"code": 0, "version": 3, "percent": 0.05}')]);
+    await start([NO_LEVEL, on('/paper/predict/', '{"code": 0, "version": 3, "percent": 0.95}')]);
     await show(loadedModel({ papers: [MATH], absent: [] }));
     expect(screen.getByText('5.00')).toBeTruthy();
     expect(screen.queryByText('预测赋分：')).toBeNull();
   });
 
-  it('an official 0.111 of 45 reads 5 / 45, 实际年排： 11.10, and an assigned score as it is', async () => {
-    // G9 with offset 89: 1 − (80 + 8.9) / 100 = 0.111.
+  it('an official top 11.1 % of 45 reads 5 / 45, 实际年排： 11.10, and an assigned score as it is', async () => {
+    // G2 with offset 11: ahead of 1 − (10 + 1.1) / 100 = 0.889 of the grade, the top 0.111.
     const level =
-      '{"errorCode": 0, "result": {"list": [{"improveBar": {"levelScale": "G9", "offset": 89}, "tag": {"code": "grade"}, "statTotalNum": 45}]}}';
+      '{"errorCode": 0, "result": {"list": [{"improveBar": {"levelScale": "G2", "offset": 11}, "tag": {"code": "grade"}, "statTotalNum": 45}]}}';
     await start([on('/zhixuebao/report/paper/getLevelTrend', level)]);
     await show(loadedModel({ papers: [CHEMISTRY], absent: [] }));
     const predict = within(screen.getByTestId('detail-predict'));
@@ -208,7 +208,7 @@ describe('DetailCard', () => {
   });
 
   it('fetches each figure once per card however often the page is drawn', async () => {
-    await start([NO_LEVEL, on('/paper/predict/', '{"code": 0, "version": 3, "percent": 0.05}'), on('/paper/score_info/', SCORE_INFO), on('/paper/class_info/', CLASSES)]);
+    await start([NO_LEVEL, on('/paper/predict/', '{"code": 0, "version": 3, "percent": 0.95}'), on('/paper/score_info/', SCORE_INFO), on('/paper/class_info/', CLASSES)]);
     const model = loadedModel({ papers: [PHYSICS, CHEMISTRY], absent: [BIOLOGY] });
     await show(model);
     for (let i = 0; i < 3; i++) await act(async () => model.notifyListeners());

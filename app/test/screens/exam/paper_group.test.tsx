@@ -38,7 +38,8 @@ async function settle(ms = 30) {
 
 beforeEach(async () => {
   engine = scriptedEngine([
-    on('/paper/predict/', '{"code": 0, "version": 2, "percent": 0.2}', 'POST'),
+    // Ahead of 80 % of the grade: the card ranks it in the top 20 %.
+    on('/paper/predict/', '{"code": 0, "version": 2, "percent": 0.8}', 'POST'),
     on('/paper/score_info', '{"code": 0, "data": {"max": 190.0, "min": 40.5, "avg": 120.25, "med": 121.0}}', 'POST'),
   ]);
   const context = await freshAppContext(engine);

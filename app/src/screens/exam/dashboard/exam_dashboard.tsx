@@ -13,6 +13,7 @@ import { useExamModel } from '../common/exam_model_context';
 import { Shimmer } from '../common/shimmer';
 import { useFuture } from '../common/use_future';
 import { useStartExamLoading } from '../detail/exam_detail';
+import { shareFromTop } from '../detail/detail_rules';
 import { DashboardChart, DashboardRanking } from './dashboard_chart';
 import { DashboardInfo, DashboardList, DashboardListHeader, DashboardPredict } from './dashboard_info';
 import { examTotals, keptDiagnoses, tipSentence } from './dashboard_rules';
@@ -51,7 +52,7 @@ function Prediction(props: { examId: string }): React.ReactElement | null {
     const percentile = future.value.result;
     // A reply without a percentile shows nothing, like a refusal.
     if (!future.value.state || percentile === null) return null;
-    return <DashboardPredict percentile={percentile} />;
+    return <DashboardPredict percentile={shareFromTop(percentile)} />;
   }
   return (
     <Shimmer>

@@ -15,7 +15,7 @@ import { useAppTheme } from '../../component/app_state';
 import { TagCard } from '../../component/tag_card';
 import { useExamModelInstance } from '../common/exam_model_context';
 import { useFuture } from '../common/use_future';
-import { assignRowOf, percentText, rankLabel, rankTagText, UNKNOWN } from './detail_rules';
+import { assignRowOf, percentText, rankLabel, rankTagText, shareFromTop, UNKNOWN } from './detail_rules';
 
 export interface DetailPredictProps {
   subjectName: string;
@@ -98,7 +98,7 @@ export function PredictFutureBuilder(props: { paper: Paper }): React.ReactElemen
       <DetailPredict
         subjectName={paper.name}
         version={percentile.version}
-        percentile={percentile.percentile}
+        percentile={shareFromTop(percentile.percentile)}
         official={percentile.official}
         count={percentile.count}
         assignScore={paper.assignScore}

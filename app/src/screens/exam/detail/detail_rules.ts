@@ -49,6 +49,16 @@ export function assignedScoreOf(percentile: number): number | null {
 }
 
 /**
+ * The platform's figure and the score service's predictions give the share of the grade a
+ * student is ahead of (a top student is near 1), while the cards and the dashboard rank from
+ * the top (the assignment table, "5 / 45", "年排" as a percentage). This turns the first into
+ * the second; an unknown figure stays unknown.
+ */
+export function shareFromTop(percentile: number): number {
+  return percentile === UNKNOWN ? UNKNOWN : 1 - percentile;
+}
+
+/**
  * ceil for a product of reals: a product that only misses a whole number by rounding noise
  * (0.2 × 45 = 9.000000000000002) counts as that whole number.
  */
@@ -63,7 +73,8 @@ export function ceilOfProduct(value: number): number {
  */
 export function rankTagText(percentile: number, count: number, version: number, official: boolean): string | null {
   if (version === UNKNOWN) return null;
-  if (official) return `${ceilOfProduct(percentile * count)} / ${count}`;
+  // The best student is first, not 0th.
+  if (official) return `${Math.max(1, ceilOfProduct(percentile * count))} / ${count}`;
   return `v${version}`;
 }
 

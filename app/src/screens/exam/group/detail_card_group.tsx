@@ -17,7 +17,7 @@ import { ExpandablePart, ExpandToggle, ScoreLine, useExpandState } from '../comm
 import { GradientProgress } from '../common/gradient_progress';
 import { useFuture } from '../common/use_future';
 import { DetailPredict } from '../detail/detail_predict';
-import { scoreRatio, UNKNOWN } from '../detail/detail_rules';
+import { scoreRatio, shareFromTop, UNKNOWN } from '../detail/detail_rules';
 import { DetailScoreInfoData, UNKNOWN_FIGURES } from '../detail/detail_score_info';
 import { getFullScore, getPaperIdList, getUserScore } from './papers_extension';
 
@@ -36,7 +36,7 @@ function DetailPredictGroup(props: { papers: readonly Paper[]; fetch: boolean })
       <DetailPredict
         subjectName=""
         version={p.version}
-        percentile={p.percentile}
+        percentile={shareFromTop(p.percentile)}
         official={p.official}
         count={p.count}
         assignScore={null}
