@@ -1,50 +1,13 @@
 /**
- * An ECharts chart drawn by the SVG renderer on every target. It takes the width it is given
- * and a fixed height, and applies each new option over the last one, so that changes animate.
+ * A chart that takes the width it is given and a fixed height; the option is built for that
+ * size and applied only when it really changes, so redraws of the card do not restart it.
  */
-import type { EChartsCoreOption } from 'echarts/core';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { View, type LayoutChangeEvent } from 'react-native';
 
-type ChartLibrary = {
-  echarts: typeof import('echarts/core');
-  SvgChart: typeof import('@wuba/react-native-echarts/svgChart').default;
-};
+import { EChartView, type ChartOption } from '../../component/echart';
 
-let library: ChartLibrary | null = null;
-
-/**
- * The chart library, loaded when the first chart is drawn: it is large, and it looks at the
- * JS environment when it loads, which screens that never draw a chart need not pay for.
- */
-function chartLibrary(): ChartLibrary {
-  if (library === null) {
-    /* eslint-disable @typescript-eslint/no-require-imports */
-    const svg = require('@wuba/react-native-echarts/svgChart') as typeof import('@wuba/react-native-echarts/svgChart');
-    const echarts = require('echarts/core') as typeof import('echarts/core');
-    const charts = require('echarts/charts') as typeof import('echarts/charts');
-    const components = require('echarts/components') as typeof import('echarts/components');
-    /* eslint-enable @typescript-eslint/no-require-imports */
-    echarts.use([
-      svg.SVGRenderer,
-      charts.RadarChart,
-      charts.BarChart,
-      components.RadarComponent,
-      components.GridComponent,
-      components.TooltipComponent,
-      components.GraphicComponent,
-    ]);
-    library = { echarts, SvgChart: svg.default };
-  }
-  return library;
-}
-
-export type ChartOption = EChartsCoreOption;
-
-function ChartHost(props: { host: React.RefObject<unknown> }): React.ReactElement {
-  const { SvgChart } = chartLibrary();
-  return <SvgChart ref={props.host} />;
-}
+export type { ChartOption };
 
 export function EChart(props: {
   height: number;
@@ -52,31 +15,12 @@ export function EChart(props: {
   option: (size: { width: number; height: number }) => ChartOption;
   testID?: string;
 }): React.ReactElement {
-  const host = useRef<unknown>(null);
-  const chart = useRef<ReturnType<ChartLibrary['echarts']['init']> | null>(null);
   const [width, setWidth] = useState(0);
   const option = width > 0 ? props.option({ width, height: props.height }) : null;
   const key = option === null ? '' : JSON.stringify(option);
-
-  useEffect(() => {
-    if (width === 0 || host.current === null) return undefined;
-    const instance = chartLibrary().echarts.init(host.current as HTMLElement, undefined, {
-      renderer: 'svg',
-      width,
-      height: props.height,
-    });
-    chart.current = instance;
-    return () => {
-      instance.dispose();
-      chart.current = null;
-    };
-  }, [width, props.height]);
-
-  useEffect(() => {
-    if (option !== null) chart.current?.setOption(option);
-    // The option is compared by its text so that an equal option drawn again changes nothing.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, width, props.height]);
+  // Compared by its text: an equal option drawn again changes nothing.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const stable = useMemo(() => option, [key]);
 
   return (
     <View
@@ -84,7 +28,7 @@ export function EChart(props: {
       onLayout={(event: LayoutChangeEvent) => setWidth(Math.floor(event.nativeEvent.layout.width))}
       testID={props.testID}
     >
-      {width > 0 ? <ChartHost host={host} /> : null}
+      {stable !== null ? <EChartView option={stable} width={width} height={props.height} /> : null}
     </View>
   );
 }

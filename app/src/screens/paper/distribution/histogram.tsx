@@ -10,7 +10,7 @@ import type { DistributionScoreItem } from '../../../util/struct/records';
 import { histogramOption } from './chart_options';
 import { useChartColors } from './chart_colors';
 import { draggedStep, histogramBars, stepChanged } from './distribution_extension';
-import { EChartView } from './echart_view';
+import { EChartView } from '../../component/echart';
 import { mediumPulse } from './trend_chart';
 
 export interface HistogramProps {

@@ -11,7 +11,7 @@ import { logger } from '../../../util/logger';
 import { trendOption } from './chart_options';
 import { useChartColors } from './chart_colors';
 import { findMedian, type ChartPoint } from './distribution_extension';
-import { EChartView } from './echart_view';
+import { EChartView } from '../../component/echart';
 
 export interface TrendChartProps {
   prefix: readonly ChartPoint[];

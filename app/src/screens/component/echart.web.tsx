@@ -2,16 +2,34 @@
  * Web form of the chart view: the same options drawn by ECharts' own SVG renderer into a page
  * element (the phone form's component has no page element to draw into).
  */
-import { BarChart, LineChart } from 'echarts/charts';
-import { GridComponent, MarkLineComponent, TitleComponent, TooltipComponent } from 'echarts/components';
+import { BarChart, LineChart, RadarChart } from 'echarts/charts';
+import {
+  GraphicComponent,
+  GridComponent,
+  MarkLineComponent,
+  RadarComponent,
+  TitleComponent,
+  TooltipComponent,
+} from 'echarts/components';
 import * as echarts from 'echarts/core';
 import { SVGRenderer } from 'echarts/renderers';
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { Chart, ChartOption, EChartViewProps } from './echart_view';
+import type { Chart, ChartOption, EChartViewProps } from './echart';
 
-echarts.use([LineChart, BarChart, GridComponent, TooltipComponent, MarkLineComponent, TitleComponent, SVGRenderer]);
+echarts.use([
+  SVGRenderer,
+  RadarChart,
+  BarChart,
+  LineChart,
+  RadarComponent,
+  GridComponent,
+  TooltipComponent,
+  GraphicComponent,
+  MarkLineComponent,
+  TitleComponent,
+]);
 
 export type { Chart, ChartOption, EChartViewProps };
 
