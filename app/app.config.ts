@@ -9,6 +9,9 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'automatic',
   android: {
     package: 'app.quillmark',
+    // The session store and the saved password are encrypted with a key that never leaves the
+    // phone's key store: a backup restored elsewhere could not be read, so none is made.
+    allowBackup: false,
     adaptiveIcon: {
       backgroundColor: '#E6F4FE',
       foregroundImage: './assets/android-icon-foreground.png',
