@@ -9,7 +9,7 @@ import { Icon, Text } from 'react-native-paper';
 import { Question, QuestionSubTopic } from '../../util/struct/records';
 import { useAppTheme } from '../component/app_state';
 import { usePaperModel } from './common/paper_context';
-import { Shimmer } from './common/shimmer';
+import { Shimmer } from '../component/shimmer';
 import { BackToTopButton, useScrollControl } from './common/scroll_control';
 import { QuestionIndicator, TileGrid } from './common/tile';
 import { CenteredMessage } from './common/centered_message';

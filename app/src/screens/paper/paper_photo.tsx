@@ -14,7 +14,7 @@ import { preferences } from '../component/app_state';
 import { CenteredMessage } from './common/centered_message';
 import { usePaperModel } from './common/paper_context';
 import { usePaperServices } from './common/paper_services';
-import { Shimmer } from './common/shimmer';
+import { Shimmer } from '../component/shimmer';
 import { GalleryPhotoViewWrapper, type GalleryItem } from './photo/gallery_photo_view';
 import { imageSize } from './photo/image_size';
 import { useImageUri } from './photo/image_uri';

@@ -10,7 +10,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import type { Result, ScoreInfo } from '../../../util/struct';
 import { fetchExamPredict, fetchExamScoreInfo } from '../../../util/user_util/extensions/telemetry_util';
 import { useExamModel } from '../common/exam_model_context';
-import { Shimmer } from '../common/shimmer';
+import { Shimmer } from '../../component/shimmer';
 import { useFuture } from '../common/use_future';
 import { useStartExamLoading } from '../detail/exam_detail';
 import { shareFromTop } from '../detail/detail_rules';

@@ -9,7 +9,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Paper, Source } from '../../../util/struct';
 import { setUploadListener } from '../../../util/user_util/extensions/telemetry_util';
 import { useExamModel } from '../common/exam_model_context';
-import { Shimmer } from '../common/shimmer';
+import { Shimmer } from '../../component/shimmer';
 import { DetailCard } from './detail_card';
 import { listedPapers } from './detail_rules';
 

@@ -14,7 +14,7 @@ import { Paper, Source } from '../../../util/struct';
 import { useAppTheme } from '../../component/app_state';
 import { useExamModel } from '../common/exam_model_context';
 import { AddFiles } from '../common/pictures';
-import { Shimmer } from '../common/shimmer';
+import { Shimmer } from '../../component/shimmer';
 import { showAddGroupDialog } from './add_group_dialog';
 import { DetailCardGroup } from './detail_card_group';
 import { availablePapers, groupsFromRows } from './papers_extension';

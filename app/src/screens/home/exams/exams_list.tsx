@@ -8,7 +8,7 @@ import { SegmentedButtons } from 'react-native-paper';
 
 import { logger } from '../../../util/logger';
 import { PageType } from '../../../util/struct';
-import { Shimmer } from '../../exam/common/shimmer';
+import { Shimmer } from '../../component/shimmer';
 import { ExamCard } from './exam_card';
 import type { ExamsPageController } from './exams_page_controller';
 

@@ -12,7 +12,7 @@ import type { DistributionScoreItem } from '../../../util/struct/records';
 import { CenteredMessage } from '../common/centered_message';
 import { usePaperModel } from '../common/paper_context';
 import { usePaperServices } from '../common/paper_services';
-import { Shimmer } from '../common/shimmer';
+import { Shimmer } from '../../component/shimmer';
 import {
   DistributionScoreItemExtension,
   INITIAL_STEP,

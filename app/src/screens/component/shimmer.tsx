@@ -14,7 +14,7 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import { useAppTheme } from '../../component/app_state';
+import { useAppTheme } from './app_state';
 
 const SWEEP_MS = 1500;
 
@@ -38,14 +38,14 @@ export function Shimmer(props: { children: React.ReactNode; style?: StyleProp<Vi
 
   return (
     <View
-      style={props.style}
+      style={[styles.clip, props.style]}
       onLayout={onLayout}
       testID={props.testID ?? 'shimmer'}
       pointerEvents="none"
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     >
-      <View style={{ opacity: 0.38 }}>{props.children}</View>
+      <View style={styles.faded}>{props.children}</View>
       {width > 0 ? (
         <Animated.View style={[StyleSheet.absoluteFill, band]}>
           <LinearGradient
@@ -59,3 +59,9 @@ export function Shimmer(props: { children: React.ReactNode; style?: StyleProp<Vi
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  // The band travels beyond the content on both sides.
+  clip: { overflow: 'hidden' },
+  faded: { opacity: 0.4 },
+});
