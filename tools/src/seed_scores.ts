@@ -111,8 +111,19 @@ async function seedStudent(opts: SeedOptions, account: SeedAccount, papersSeen: 
     const ranks = new Map<string, number>();
     if (diag.errorCode === 0) for (const d of diag.result?.list ?? []) ranks.set(String(d.subjectCode), Number(d.myRank));
     for (const element of report.result?.paperList ?? []) {
-      const score = rawScore(element);
-      if (score === null || !element.paperId) continue;
+      if (!element.paperId) continue;
+      let score = rawScore(element);
+      let fullScore = Number(element.standardScore);
+      if (score === null) {
+        // Listed without a score: as in the app, the answer sheet tells once marking is done.
+        const probe = await readJson(
+          await platformGet(opts.platformUrl, login, `/zhixuebao/report/checksheet/?examId=${examId}&paperId=${element.paperId}`),
+          'checksheet',
+        );
+        if (probe.errorCode !== 0 || typeof probe.result?.score !== 'number') continue;
+        score = probe.result.score as number;
+        fullScore = Number(probe.result.standardScore);
+      }
       const rank = ranks.get(String(element.subjectCode));
       const record = {
         user_id: login.userId,
@@ -120,7 +131,7 @@ async function seedStudent(opts: SeedOptions, account: SeedAccount, papersSeen: 
         paper_id: String(element.paperId),
         subject_id: String(element.subjectCode),
         subject_name: String(element.subjectName),
-        standard_score: Number(element.standardScore),
+        standard_score: fullScore,
         user_score: score,
         diagnostic_score: rank === undefined ? null : 100 - rank,
       };

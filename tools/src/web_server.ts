@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 /** A route of the web server that may answer a request; returns false to pass it on. */
 export type WebHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean> | boolean;
@@ -42,6 +43,19 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+// Text-like files are sent gzipped to browsers that take it; the JavaScript bundle shrinks to a
+// quarter. Compressed copies are kept by path and modification time.
+const COMPRESSIBLE = /^(text\/|application\/(json|wasm)|image\/svg|font\/(ttf|otf))/;
+const gzipCache = new Map<string, { mtimeMs: number; body: Buffer }>();
+
+function gzipped(file: string, mtimeMs: number, body: Buffer): Buffer {
+  const hit = gzipCache.get(file);
+  if (hit && hit.mtimeMs === mtimeMs) return hit.body;
+  const compressed = gzipSync(body, { level: 6 });
+  gzipCache.set(file, { mtimeMs, body: compressed });
+  return compressed;
+}
 
 async function fileIfExists(file: string): Promise<boolean> {
   try {
@@ -88,13 +102,18 @@ export async function startWebServer(opts: WebServerOptions): Promise<RunningWeb
         await sendIndex(res);
         return;
       }
-      const body = await readFile(file);
+      const [raw, info] = await Promise.all([readFile(file), stat(file)]);
       const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
       const immutable = rel.startsWith('/_expo/static/');
+      const acceptsGzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+      const compress = acceptsGzip && COMPRESSIBLE.test(type) && raw.length > 1024;
+      const body = compress ? gzipped(file, info.mtimeMs, raw) : raw;
       res.writeHead(200, {
         'content-type': type,
         'content-length': body.length,
         'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        vary: 'accept-encoding',
+        ...(compress ? { 'content-encoding': 'gzip' } : {}),
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch (err) {
