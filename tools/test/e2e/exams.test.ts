@@ -214,7 +214,9 @@ describe('one exam', () => {
     await page.getByTestId('group-card').waitFor();
     expect(await page.getByTestId('group-card').getByText(/^(化学|物理)$/).allTextContents()).toEqual(['化学', '物理']);
 
-    // Swiped from the end towards the start, it goes, and stays gone after a restart.
+    // Swiped from the end towards the start, it goes, and stays gone after a restart. The
+    // page's opening transition must have finished first, or the swipe lands on a moving card.
+    await page.waitForTimeout(1000);
     const box = (await page.getByTestId('group-card').boundingBox())!;
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width - 20, y);
