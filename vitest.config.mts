@@ -30,7 +30,7 @@ export default defineConfig({
       {
         resolve,
         test: {
-          // Each file starts the whole system and a browser: a few at a time keep timings honest.
+          // Each file starts the whole system and a browser: two at a time keep timings honest.
           name: 'e2e',
           include: ['tools/test/e2e/**/*.test.ts'],
           testTimeout: 90_000,
