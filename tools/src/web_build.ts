@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 const SOURCES = ['index.ts', 'app.config.ts', 'src', 'assets', 'package.json', 'metro.config.js', 'babel.config.js'];
@@ -29,10 +29,9 @@ export async function webBuildIsStale(appDir: string, distDir: string): Promise<
   return false;
 }
 
-/** Runs the app's web export; resolves when it has finished, rejects when it fails. */
-export function buildWeb(appDir: string, distDir: string): Promise<void> {
+function exportWeb(appDir: string, outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir], {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
       cwd: appDir,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
       stdio: ['ignore', 'inherit', 'inherit'],
@@ -40,4 +39,23 @@ export function buildWeb(appDir: string, distDir: string): Promise<void> {
     child.once('error', reject);
     child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`web export failed (exit ${code})`))));
   });
+}
+
+/**
+ * Runs the app's web export; resolves when it has finished, rejects when it fails. The export
+ * is written beside the folder and swapped in when complete, so a server that is serving the
+ * folder never sees a half-written build.
+ */
+export async function buildWeb(appDir: string, distDir: string): Promise<void> {
+  const target = path.resolve(distDir);
+  const next = `${target}.next`;
+  const old = `${target}.old`;
+  await rm(next, { recursive: true, force: true });
+  await exportWeb(appDir, next);
+  await rm(old, { recursive: true, force: true });
+  await rename(target, old).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+  });
+  await rename(next, target);
+  await rm(old, { recursive: true, force: true });
 }
