@@ -18,6 +18,11 @@ export interface ScopeEntry {
   label: string;
 }
 
+/** The whole grade first, then the classes in the order the score service lists them. */
+export function classScopeEntries(classes: readonly { classId: string; className: string }[]): ScopeEntry[] {
+  return [{ value: FULL_SCOPE, label: FULL_SCOPE_LABEL }, ...classes.map((c) => ({ value: c.classId, label: c.className }))];
+}
+
 export function ScopeDropdown(props: {
   entries: readonly ScopeEntry[];
   selected: string;

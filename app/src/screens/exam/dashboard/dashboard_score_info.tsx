@@ -12,7 +12,7 @@ import { useAppTheme } from '../../component/app_state';
 import { AnimatedCounter } from '../common/animated_counter';
 import { useExamModelInstance } from '../common/exam_model_context';
 import { FitRow } from '../common/fit_row';
-import { FULL_SCOPE, FULL_SCOPE_LABEL, ScopeDropdown } from '../common/scope_dropdown';
+import { classScopeEntries, FULL_SCOPE, FULL_SCOPE_LABEL, ScopeDropdown } from '../common/scope_dropdown';
 import { useFuture } from '../common/use_future';
 import { ScopeCounter, useScope, type Figures } from '../detail/detail_score_info';
 import { scopeCount } from './dashboard_rules';
@@ -57,10 +57,7 @@ export function DashboardScoreInfo(props: { examId: string } & Figures): React.R
           ) : (
             <View style={styles.scopeInner}>
               <ScopeDropdown
-                entries={[
-                  { value: FULL_SCOPE, label: FULL_SCOPE_LABEL },
-                  ...list.map((clazz) => ({ value: clazz.classId, label: clazz.className })),
-                ]}
+                entries={classScopeEntries(list)}
                 selected={scope}
                 onSelect={choose}
                 testID="dashboard-scope"

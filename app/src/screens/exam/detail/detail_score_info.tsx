@@ -16,7 +16,7 @@ import { scopeCount } from '../dashboard/dashboard_rules';
 import { AnimatedCounter, COUNTER_MS } from '../common/animated_counter';
 import { useExamModelInstance } from '../common/exam_model_context';
 import { FitRow } from '../common/fit_row';
-import { FULL_SCOPE, FULL_SCOPE_LABEL, ScopeDropdown } from '../common/scope_dropdown';
+import { classScopeEntries, FULL_SCOPE, FULL_SCOPE_LABEL, ScopeDropdown } from '../common/scope_dropdown';
 import { useFuture } from '../common/use_future';
 import { UNKNOWN } from './detail_rules';
 import type { Paper } from '../../../util/struct';
@@ -117,10 +117,7 @@ export function DetailScoreInfo(props: { paperId: string } & Figures): React.Rea
         ) : (
           <View style={styles.scopeInner}>
             <ScopeDropdown
-              entries={[
-                { value: FULL_SCOPE, label: FULL_SCOPE_LABEL },
-                ...list.map((clazz) => ({ value: clazz.classId, label: clazz.className })),
-              ]}
+              entries={classScopeEntries(list)}
               selected={scope}
               onSelect={choose}
               testID="scope-dropdown"
