@@ -230,6 +230,20 @@ interface SectionSums {
 }
 
 /** Counts a question once per call; its scores go into the section's sums when it counts. */
+/**
+ * The question a sheet row names. A number the answer records do not hold is logged and the row
+ * skipped, so that one stray number does not cost the page its other marks.
+ */
+function sheetQuestion(state: LayoutState, rawNumber: unknown): { n: number; question: MarkerQuestion } | null {
+  const n = intOf(rawNumber, 'ixList');
+  try {
+    return { n, question: findQuestion(state.questions, n) };
+  } catch (error) {
+    logger.e(`parseMarkers: ${formatValue(error)}`, error);
+    return null;
+  }
+}
+
 function countQuestion(state: LayoutState, sums: SectionSums, n: number, question: MarkerQuestion): void {
   if (state.counted.has(n)) return;
   state.counted.add(n);
@@ -276,14 +290,9 @@ function layoutSingleChoice(state: LayoutState, sums: SectionSums, page: number,
     logger.d('branch parse, start');
     const chooses = listOf(branch.chooses, 'chooses');
     listOf(branch.ixList, 'ixList').forEach((rawNumber, row) => {
-      const n = intOf(rawNumber, 'ixList');
-      let question: MarkerQuestion;
-      try {
-        question = findQuestion(state.questions, n);
-      } catch (error) {
-        logger.e(`parseMarkers: ${formatValue(error)}`, error);
-        return;
-      }
+      const found = sheetQuestion(state, rawNumber);
+      if (found === null) return;
+      const { n, question } = found;
       const answer = question.selectedAnswer;
       if (answer === null || answer === undefined) return;
       countQuestion(state, sums, n, question);
@@ -326,14 +335,9 @@ function layoutMultipleChoice(state: LayoutState, sums: SectionSums, page: numbe
     logger.d('branch parse, start');
     const chooses = listOf(branch.chooses, 'chooses');
     listOf(branch.ixList, 'ixList').forEach((rawNumber, row) => {
-      const n = intOf(rawNumber, 'ixList');
-      let question: MarkerQuestion;
-      try {
-        question = findQuestion(state.questions, n);
-      } catch (error) {
-        logger.e(`parseMarkers: ${formatValue(error)}`, error);
-        return;
-      }
+      const found = sheetQuestion(state, rawNumber);
+      if (found === null) return;
+      const { n, question } = found;
       const answer = question.selectedAnswer;
       if (answer === null || answer === undefined) return;
       countQuestion(state, sums, n, question);
@@ -356,14 +360,9 @@ function layoutAnswers(state: LayoutState, sums: SectionSums, section: SheetSect
   const contents = objectOf(section.contents, 'contents');
   for (const branch of listOf(contents.branch, 'branch')) {
     for (const rawNumber of listOf(branch.ixList, 'ixList')) {
-      const n = intOf(rawNumber, 'ixList');
-      let question: MarkerQuestion;
-      try {
-        question = findQuestion(state.questions, n);
-      } catch (error) {
-        logger.e(`parseMarkers: ${formatValue(error)}`, error);
-        continue;
-      }
+      const found = sheetQuestion(state, rawNumber);
+      if (found === null) continue;
+      const { n, question } = found;
       if (state.counted.has(n)) continue;
       state.counted.add(n);
       if (question.isSelected) {
