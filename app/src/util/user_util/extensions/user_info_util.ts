@@ -149,11 +149,8 @@ async function fetchOwnStudentInfo(user: User): Promise<Result<StudentInfo>> {
     schoolName: text(school, 'name', 'student.clazz.school'),
     schoolId: text(school, 'id', 'student.clazz.school'),
   });
-  user.studentInfo = info;
-  logger.d(`fetchStudentInfo: ${info}`);
-  user.isStudentInfoLoaded = true;
-  logger.d(`fetchStudentInfo: success,  ${info}`);
-  return Result.success(info);
+  // The student's success line has two blanks after the comma, the parent's one.
+  return rememberStudentInfo(user, info, 'fetchStudentInfo: success,  ');
 }
 
 async function fetchChildStudentInfo(user: User, parent: BasicInfo): Promise<Result<StudentInfo>> {
@@ -181,10 +178,14 @@ async function fetchChildStudentInfo(user: User, parent: BasicInfo): Promise<Res
     schoolName: text(school, 'name', 'studentClazz.division.school'),
     schoolId: text(school, 'id', 'studentClazz.division.school'),
   });
+  return rememberStudentInfo(user, info, 'fetchStudentInfo: success, ');
+}
+
+function rememberStudentInfo(user: User, info: StudentInfo, successPrefix: string): Result<StudentInfo> {
   user.studentInfo = info;
   logger.d(`fetchStudentInfo: ${info}`);
   user.isStudentInfoLoaded = true;
-  logger.d(`fetchStudentInfo: success, ${info}`);
+  logger.d(`${successPrefix}${info}`);
   return Result.success(info);
 }
 
