@@ -14,6 +14,7 @@ import { logger } from '../../logger';
 import { Preferences } from '../../preferences';
 import { MarkingStatus, Source, UploadStatus } from '../../struct/enums';
 import { Paper, PaperClass, PaperDiagnosis, Result, type User } from '../../struct/records';
+import { roundScore } from '../../struct/score_math';
 import { fetchPaperClassList } from './paper_util';
 import {
   fetchExamClassInfo,
@@ -179,7 +180,7 @@ export async function uploadPaperClassData(
 /** The diagnostic score an upload carries: none without a diagnosis, else 100 minus it. */
 export function uploadedDiagnosticScore(diagnoses: readonly PaperDiagnosis[], subjectId: string): number | null {
   const found = diagnoses.find((diagnosis) => diagnosis.subjectId === subjectId) ?? new PaperDiagnosis('', '', -1);
-  return found.diagnosticScore === -1 ? null : 100 - found.diagnosticScore;
+  return found.diagnosticScore === -1 ? null : roundScore(100 - found.diagnosticScore);
 }
 
 /** The copy of a paper that the upload sends: its scores and ids, and the diagnostic score. */
