@@ -12,9 +12,13 @@ import { ChangeNotifier } from './change_notifier';
 import { formatValue } from '../util/struct/format';
 import { PaperData, Result, User } from '../util/struct/records';
 import { fetchPaperData } from '../util/user_util/extensions/paper_util';
+import { updateLoginStatus } from '../util/user_util/extensions/user_login_util';
 
 /** Reads one paper's answer-sheet data (the platform's, unless a test hands in another). */
 export type PaperDataFetcher = (user: User, examId: string, paperId: string) => Promise<Result<PaperData>>;
+
+/** The login-state check that renews a lapsed session; resolves when it has ended. */
+export type LoginCheck = (user: User) => Promise<unknown>;
 
 export class PaperModel extends ChangeNotifier {
   /** Whose session is used; the page replaces it with the signed-in user. */
@@ -26,7 +30,10 @@ export class PaperModel extends ChangeNotifier {
   private pending: Promise<void> | null = null;
   private disposed = false;
 
-  constructor(private readonly fetchData: PaperDataFetcher = fetchPaperData) {
+  constructor(
+    private readonly fetchData: PaperDataFetcher = fetchPaperData,
+    private readonly checkLogin: LoginCheck = updateLoginStatus,
+  ) {
     super('PaperModel');
   }
 
@@ -68,8 +75,10 @@ export class PaperModel extends ChangeNotifier {
   /**
    * Loads the paper data unless they are loaded: stores them and sets loaded on success,
    * records the failure's message otherwise. A load already under way is joined, not
-   * repeated, and a failure is final for this opening of the page. Transport errors are
-   * caught here and shown like any other failure.
+   * repeated, and a failure stays until `retry`. Transport errors are caught here and shown
+   * like any other failure. A failure while the session had lapsed is not shown as long as
+   * the silent re-login is under way: once that has renewed the session the data are asked
+   * for once more.
    */
   ensureLoaded(examId: string, paperId: string): Promise<void> {
     if (this.isLoaded || this.error !== null || this.disposed) return Promise.resolve();
@@ -79,21 +88,43 @@ export class PaperModel extends ChangeNotifier {
     return this.pending;
   }
 
+  /** Asks for the data again after a failure (the page's retry button). */
+  retry(examId: string, paperId: string): Promise<void> {
+    if (this.disposed || this.pending !== null || this.error === null) return this.pending ?? Promise.resolve();
+    this.error = null;
+    this.notifyListeners();
+    return this.ensureLoaded(examId, paperId);
+  }
+
   private async load(examId: string, paperId: string): Promise<void> {
-    let result: Result<PaperData>;
-    try {
-      result = await this.fetchData(this.user, examId, paperId);
-    } catch (error) {
-      logger.e(`PaperModel: paper data of ${paperId} failed`, error);
-      if (!this.disposed) this.setErrorMessage(failureText(error));
-      return;
-    }
+    const session = this.user.session;
+    let result = await this.fetchOnce(examId, paperId);
     if (this.disposed) return;
+    if (!(result.state && result.result !== null) && session !== null) {
+      // The check runs beside every platform read; a renewed session earns one more try.
+      await this.checkLogin(this.user).catch((error: unknown) => logger.e('PaperModel: login check failed', error));
+      if (this.disposed) return;
+      if (this.user.session !== null && this.user.session !== session) {
+        logger.d(`PaperModel: session renewed, asking for ${paperId} again`);
+        result = await this.fetchOnce(examId, paperId);
+        if (this.disposed) return;
+      }
+    }
     if (result.state && result.result !== null) {
       this.setPaperData(result.result);
       this.setLoaded();
     } else {
       this.setErrorMessage(result.message || LOAD_FAILED);
+    }
+  }
+
+  /** One read; a transport error becomes a failure with its text. */
+  private async fetchOnce(examId: string, paperId: string): Promise<Result<PaperData>> {
+    try {
+      return await this.fetchData(this.user, examId, paperId);
+    } catch (error) {
+      logger.e(`PaperModel: paper data of ${paperId} failed`, error);
+      return Result.failure<PaperData>(failureText(error));
     }
   }
 
