@@ -224,6 +224,8 @@ export function setUploadListener(model: ExamModel): () => void {
   const listener = () => {
     logger.d(`DashboardInfo: ${model.isPaperLoaded} ${model.isDiagFetched}`);
     if (model.uploadStatus !== UploadStatus.incomplete || !model.isPaperLoaded || !model.isDiagFetched) return;
+    // Papers shown from the local copy are not uploaded: only the platform's own reply is.
+    if (model.paperCopyTime !== null) return;
     model.uploadStatus = UploadStatus.uploading;
     const user = model.user;
     const tasks = uploadTasks.get(model) ?? [];
@@ -233,7 +235,7 @@ export function setUploadListener(model: ExamModel): () => void {
       if (paperId === null) continue;
       try {
         logger.d(`DashboardInfo: ${paper}`);
-        const copy = uploadCopy(paper, uploadedDiagnosticScore(model.diagnoses, paper.subjectId));
+        const copy = uploadCopy(paper, uploadedDiagnosticScore(model.freshDiagnoses, paper.subjectId));
         tasks.push(uploadPaperData(user, copy).catch(logFailure('uploadPaperData')));
         if (BaseSingleton.singleton.sharedPreferences.getBool('allowTelemetry') === true) {
           tasks.push(
