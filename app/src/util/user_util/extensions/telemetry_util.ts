@@ -213,6 +213,10 @@ export interface UploadSource {
   readonly diagnoses: readonly PaperDiagnosis[];
   readonly isPaperLoaded: boolean;
   readonly isDiagFetched: boolean;
+  /** Fetch time of the local copy the papers come from; null once the platform's reply is in. */
+  readonly paperCopyTime: Date | null;
+  /** The diagnoses from the platform's reply in this opening (none while only the copy's are known). */
+  readonly freshDiagnoses: readonly PaperDiagnosis[];
   uploadStatus: UploadStatus;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
