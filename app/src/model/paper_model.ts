@@ -12,6 +12,8 @@ import { ChangeNotifier } from './change_notifier';
 import { formatValue } from '../util/struct/format';
 import { PaperData, Result, User } from '../util/struct/records';
 import { fetchPaperData } from '../util/user_util/extensions/paper_util';
+import { paperDataKind } from '../util/local_copy/codecs';
+import { copyThenFresh, type CopyOutcome } from '../util/local_copy/read_through';
 import { updateLoginStatus } from '../util/user_util/extensions/user_login_util';
 
 /** Reads one paper's answer-sheet data (the platform's, unless a test hands in another). */
@@ -29,6 +31,8 @@ export class PaperModel extends ChangeNotifier {
   private error: string | null = null;
   private pending: Promise<void> | null = null;
   private disposed = false;
+  private copyTime: Date | null = null;
+  private offline: Date | null = null;
 
   constructor(
     private readonly fetchData: PaperDataFetcher = fetchPaperData,
@@ -50,6 +54,16 @@ export class PaperModel extends ChangeNotifier {
   /** Why the load failed; null while none has. */
   get errorMessage(): string | null {
     return this.error;
+  }
+
+  /** Fetch time of the local copy shown, while the platform's reply is not in; else null. */
+  get copyFetchedAt(): Date | null {
+    return this.copyTime;
+  }
+
+  /** Set when the network failed and the copy stands: the copy's fetch time. */
+  get offlineSince(): Date | null {
+    return this.offline;
   }
 
   /** The page has closed: answers that arrive later are dropped. */
@@ -76,9 +90,7 @@ export class PaperModel extends ChangeNotifier {
    * Loads the paper data unless they are loaded: stores them and sets loaded on success,
    * records the failure's message otherwise. A load already under way is joined, not
    * repeated, and a failure stays until `retry`. Transport errors are caught here and shown
-   * like any other failure. A failure while the session had lapsed is not shown as long as
-   * the silent re-login is under way: once that has renewed the session the data are asked
-   * for once more.
+   * like any other failure.
    */
   ensureLoaded(examId: string, paperId: string): Promise<void> {
     if (this.isLoaded || this.error !== null || this.disposed) return Promise.resolve();
@@ -96,35 +108,67 @@ export class PaperModel extends ChangeNotifier {
     return this.ensureLoaded(examId, paperId);
   }
 
-  private async load(examId: string, paperId: string): Promise<void> {
+  /**
+   * One read of the platform. A failure while the session had lapsed is not the answer as
+   * long as the silent re-login is under way: once that has renewed the session the data are
+   * asked for once more.
+   */
+  private async fetchRenewing(examId: string, paperId: string): Promise<Result<PaperData>> {
     const session = this.user.session;
-    let result = await this.fetchOnce(examId, paperId);
-    if (this.disposed) return;
-    if (!(result.state && result.result !== null) && session !== null) {
-      // The check runs beside every platform read; a renewed session earns one more try.
-      await this.checkLogin(this.user).catch((error: unknown) => logger.e('PaperModel: login check failed', error));
-      if (this.disposed) return;
-      if (this.user.session !== null && this.user.session !== session) {
-        logger.d(`PaperModel: session renewed, asking for ${paperId} again`);
-        result = await this.fetchOnce(examId, paperId);
-        if (this.disposed) return;
-      }
-    }
-    if (result.state && result.result !== null) {
-      this.setPaperData(result.result);
-      this.setLoaded();
-    } else {
-      this.setErrorMessage(result.message || LOAD_FAILED);
-    }
+    const result = await this.fetchData(this.user, examId, paperId);
+    if ((result.state && result.result !== null) || session === null || this.disposed) return result;
+    await this.checkLogin(this.user).catch((error: unknown) => logger.e('PaperModel: login check failed', error));
+    if (this.disposed || this.user.session === null || this.user.session === session) return result;
+    logger.d(`PaperModel: session renewed, asking for ${paperId} again`);
+    return this.fetchData(this.user, examId, paperId);
   }
 
-  /** One read; a transport error becomes a failure with its text. */
-  private async fetchOnce(examId: string, paperId: string): Promise<Result<PaperData>> {
+  /**
+   * The local copy of the paper is shown at once where there is one; the platform's reply
+   * then replaces it when it differs. When the network fails the copy stays and
+   * `offlineSince` says from when it is.
+   */
+  private async load(examId: string, paperId: string): Promise<void> {
+    let outcome: CopyOutcome<PaperData>;
     try {
-      return await this.fetchData(this.user, examId, paperId);
+      outcome = await copyThenFresh<PaperData>({
+        user: this.user,
+        kind: paperDataKind,
+        key: `${examId}:${paperId}`,
+        fetch: () => this.fetchRenewing(examId, paperId),
+        onCopy: (entry) => {
+          if (this.disposed || this.isLoaded) return;
+          this.copyTime = entry.fetchedAt;
+          this.setPaperData(entry.value);
+          this.setLoaded();
+        },
+      });
     } catch (error) {
       logger.e(`PaperModel: paper data of ${paperId} failed`, error);
-      return Result.failure<PaperData>(failureText(error));
+      if (!this.disposed) this.setErrorMessage(failureText(error));
+      return;
+    }
+    if (this.disposed) return;
+    if (outcome.source === 'copy') {
+      this.offline = outcome.entry.fetchedAt;
+      if (!this.isLoaded) {
+        this.copyTime = outcome.entry.fetchedAt;
+        this.data = outcome.entry.value;
+        this.isLoaded = true;
+      }
+      this.notifyListeners();
+      return;
+    }
+    const result = outcome.result;
+    if (result.state && result.result !== null) {
+      const shownCopy = this.copyTime !== null;
+      this.copyTime = null;
+      this.offline = null;
+      if (!shownCopy || outcome.changed) this.setPaperData(result.result);
+      else this.notifyListeners();
+      if (!shownCopy) this.setLoaded();
+    } else {
+      this.setErrorMessage(result.message || LOAD_FAILED);
     }
   }
 

@@ -86,7 +86,7 @@ export function PaperPhoto(props: { examId: string; paperId: string }): React.Re
   const data = model.loaded ? model.paperData : null;
   // Both lists start together, so switching the view never downloads anything new.
   useEffect(() => {
-    if (data !== null) images.start(data);
+    if (data !== null) images.start(data, model.user);
   }, [data, images]);
 
   const toggle = () => {
@@ -104,7 +104,7 @@ export function PaperPhoto(props: { examId: string; paperId: string }): React.Re
     body = <PlaceholderList cards={1} />;
   } else {
     const state = images.state(draw);
-    const retry = () => images.retry(data, draw);
+    const retry = () => images.retry(data, draw, model.user);
     const pages = state.status === 'done' ? shownPages(state.pages) : [];
     if (state.status === 'done' && pages.length === 0 && data.sheetImages.length > 0) {
       // Not one page came: say so rather than show an empty page.
