@@ -67,7 +67,7 @@ async function load(storage: { dataDir: string; databaseUrl: string | null }) {
     await db.kysely.transaction().execute(async (trx) => {
       await trx
         .insertInto('papers')
-        .values(papers.map((p) => ({ paper_id: paperId(p), exam_id: examId(e), subject_id: String(p % PER_EXAM), subject_name: `科目${p % PER_EXAM}`, full_score: FULL, n: 0, total: 0, revision: 1, updated_at: now })))
+        .values(papers.map((p) => ({ paper_id: paperId(p), exam_id: examId(e), subject_id: String(p % PER_EXAM), subject_name: `科目${p % PER_EXAM}`, full_score: FULL, updated_at: now })))
         .execute();
       const classes = Math.ceil(STUDENTS_PER_EXAM / CLASS_SIZE);
       await trx
@@ -76,8 +76,8 @@ async function load(storage: { dataDir: string; databaseUrl: string | null }) {
         .execute();
       for (const p of papers) {
         await trx
-          .insertInto('paper_classes')
-          .values(Array.from({ length: classes }, (_, c) => ({ paper_id: paperId(p), class_id: `bc${e}-${c}`, class_name: `高一(${c + 1})班`, scan_count: CLASS_SIZE + 2, plan_number: CLASS_SIZE + 2, absent_count: 0, uploaded_by: 'bench', updated_at: now })))
+          .insertInto('paper_class_reports')
+          .values(Array.from({ length: classes }, (_, c) => ({ paper_id: paperId(p), class_id: `bc${e}-${c}`, reporter: userId(e, c * CLASS_SIZE), class_name: `高一(${c + 1})班`, scan_count: CLASS_SIZE + 2, plan_number: CLASS_SIZE + 2, absent_count: 0, updated_at: now })))
           .execute();
       }
       const rows = [];
@@ -90,6 +90,8 @@ async function load(storage: { dataDir: string; databaseUrl: string | null }) {
             user_id: userId(e, s),
             paper_id: paperId(p),
             exam_id: examId(e),
+            subject_id: String(p % PER_EXAM),
+            counted: 1,
             class_id: classId(e, s),
             user_score: score,
             full_score: FULL,
@@ -289,7 +291,7 @@ async function main() {
                 base,
                 'POST',
                 '/api/exam/submit',
-                { user_id: `bench-new-${u}`, exam_id: examId(Math.floor(p / PER_EXAM)), paper_id: paperId(p), subject_id: '1', subject_name: '科目', standard_score: FULL, user_score: 90.5, diagnostic_score: u % 3 ? null : 60 },
+                { user_id: `bench-new-${u}`, exam_id: examId(Math.floor(p / PER_EXAM)), paper_id: paperId(p), subject_id: String(p % PER_EXAM), subject_name: '科目', standard_score: FULL, user_score: 90.5, diagnostic_score: u % 3 ? null : 60 },
                 { authorization: `Bearer ${tokens[u]}` },
               ),
             );
@@ -305,7 +307,7 @@ async function main() {
             base,
             'POST',
             '/api/exam/submit',
-            { user_id: `bench-new-${i % 1000}`, exam_id: examId(0), paper_id: paperId(i % PER_EXAM), subject_id: '1', subject_name: '科目', standard_score: FULL, user_score: 80, diagnostic_score: null },
+            { user_id: `bench-new-${i % 1000}`, exam_id: examId(0), paper_id: paperId(i % PER_EXAM), subject_id: String(i % PER_EXAM), subject_name: '科目', standard_score: FULL, user_score: 80, diagnostic_score: null },
             { authorization: `Bearer ${tokens[i % 1000]}` },
           ),
         ),
