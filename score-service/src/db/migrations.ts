@@ -237,6 +237,13 @@ const migrations: Record<string, Migration> = {
   },
 };
 
+/** Migrates up to the named migration and no further (for tests of the later ones). */
+export async function migrateTo(db: AnyDb, name: string): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error } = await migrator.migrateTo(name);
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
 export async function migrateToLatest(db: AnyDb): Promise<string[]> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
