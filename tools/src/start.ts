@@ -103,17 +103,22 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
     ...(score ? { defaultTelemetryBaseUrl: score.baseUrl } : {}),
   };
   const pageHost = { prefix: PAGE_PROXY_PREFIX, cookies: COOKIE_API_PATH, secret, targets: { platform: sim.urls.platform } };
-  const head = () =>
-    `<script>window.__QUILLMARK_SETTINGS__ = ${scriptValue(runtimeSettings)};` +
+  const head = (nonce: string) =>
+    `<script nonce="${nonce}">window.__QUILLMARK_SETTINGS__ = ${scriptValue(runtimeSettings)};` +
     `window.__QUILLMARK_PAGE_HOST__ = ${scriptValue(pageHost)};</script>` +
-    relayScript({ url: RELAY_PATH, secret });
+    relayScript({ url: RELAY_PATH, secret, nonce });
 
   let web: RunningWebServer;
   try {
     web = await startWebServer({
       root: distDir,
       port: ports.web ?? 0,
-      handlers: [relay, pageProxy.handler],
+      routes: [
+        { url: RELAY_PATH, handler: relay },
+        { url: COOKIE_API_PATH, handler: pageProxy.handler },
+        { url: PAGE_PROXY_PREFIX, handler: pageProxy.handler },
+        { url: `${PAGE_PROXY_PREFIX}/*`, handler: pageProxy.handler },
+      ],
       headInjection: head,
     });
   } catch (error) {
