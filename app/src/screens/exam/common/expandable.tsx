@@ -18,6 +18,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { preferences, useAppTheme } from '../../component/app_state';
+import { fontFace } from '../../component/theme';
 import { FitRow } from './fit_row';
 
 export const EXPAND_MS = 150;
@@ -158,7 +159,7 @@ const styles = StyleSheet.create({
   measured: { position: 'absolute', left: 0, right: 0, top: 0 },
   slot: { overflow: 'hidden', justifyContent: 'flex-end' },
   eye: { position: 'absolute', left: 0, right: 0, bottom: 4, alignItems: 'center' },
-  big: { fontSize: 34, lineHeight: 42, fontWeight: '600' },
+  big: { fontSize: 34, lineHeight: 42, ...fontFace('600') },
   small: { fontSize: 15, lineHeight: 24, marginBottom: 4 },
   toggleRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   toggle: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
