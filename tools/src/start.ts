@@ -50,6 +50,8 @@ export interface LaunchOptions {
 export interface BuildWatcher {
   started(): void;
   line(line: string): void;
+  /** A step of the build after the export itself. */
+  step(name: string): void;
   finished(): void;
 }
 
@@ -76,7 +78,11 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
   if (options.build !== false && (await webBuildIsStale(APP_DIR, distDir))) {
     if (options.onBuild) {
       options.onBuild.started();
-      await buildWeb(APP_DIR, distDir, { onLine: (line) => options.onBuild!.line(line), signal: options.signal });
+      await buildWeb(APP_DIR, distDir, {
+        onLine: (line) => options.onBuild!.line(line),
+        onStep: (step) => options.onBuild!.step(step),
+        signal: options.signal,
+      });
       options.onBuild.finished();
     } else {
       if (!options.quiet) console.log('Building the web app (first run or changed sources)...');
@@ -121,17 +127,22 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
     ...(score ? { defaultTelemetryBaseUrl: score.baseUrl } : {}),
   };
   const pageHost = { prefix: PAGE_PROXY_PREFIX, cookies: COOKIE_API_PATH, secret, targets: { platform: sim.urls.platform } };
-  const head = () =>
-    `<script>window.__QUILLMARK_SETTINGS__ = ${scriptValue(runtimeSettings)};` +
+  const head = (nonce: string) =>
+    `<script nonce="${nonce}">window.__QUILLMARK_SETTINGS__ = ${scriptValue(runtimeSettings)};` +
     `window.__QUILLMARK_PAGE_HOST__ = ${scriptValue(pageHost)};</script>` +
-    relayScript({ url: RELAY_PATH, secret });
+    relayScript({ url: RELAY_PATH, secret, nonce });
 
   let web: RunningWebServer;
   try {
     web = await startWebServer({
       root: distDir,
       port: ports.web ?? 0,
-      handlers: [relay, pageProxy.handler],
+      routes: [
+        { url: RELAY_PATH, handler: relay },
+        { url: COOKIE_API_PATH, handler: pageProxy.handler },
+        { url: PAGE_PROXY_PREFIX, handler: pageProxy.handler },
+        { url: `${PAGE_PROXY_PREFIX}/*`, handler: pageProxy.handler },
+      ],
       headInjection: head,
     });
   } catch (error) {
@@ -199,6 +210,10 @@ function buildProgress(line: ProgressLine): BuildWatcher {
       if (bundled) step = `bundled ${bundled[1]} modules, writing files`;
       else if (/Starting Metro|Starting project/i.test(text)) step = 'bundling';
       else return;
+      draw(true);
+    },
+    step(name) {
+      step = name;
       draw(true);
     },
     finished() {

@@ -1,7 +1,10 @@
 import { spawn } from 'node:child_process';
-import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 const SOURCES = ['index.ts', 'app.config.ts', 'src', 'assets', 'package.json', 'metro.config.js', 'babel.config.js'];
 
@@ -36,6 +39,8 @@ export interface BuildOptions {
    * receiver is given).
    */
   onLine?: (line: string) => void;
+  /** Told of the build's own steps after the export. */
+  onStep?: (step: string) => void;
   /**
    * Stops the export (with every worker of its bundler) when aborted. The export then runs in a
    * process group of its own, out of reach of the terminal's Ctrl-C: its owner stops it.
@@ -92,6 +97,66 @@ function exportWeb(appDir: string, outDir: string, options: BuildOptions): Promi
   });
 }
 
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+// Text, fonts and WebAssembly shrink; pictures are compressed already. The page itself is
+// filled in at each request, so it is compressed then.
+const COMPRESSIBLE = /\.(js|mjs|css|json|map|wasm|svg|ttf|otf|txt|ico)$/i;
+const BINARY = /\.(wasm|ttf|otf|ico)$/i;
+const MIN_BYTES = 1024;
+
+async function filesUnder(folder: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) out.push(...(await filesUnder(full)));
+    else if (entry.isFile()) out.push(full);
+  }
+  return out;
+}
+
+/**
+ * Writes a Brotli (`.br`) and a gzip (`.gz`) copy beside every compressible file of the export,
+ * so the server never compresses a file at request time. A copy that
+ * would not be smaller is not written.
+ */
+export async function precompress(folder: string): Promise<{ files: number; bytes: number; brotliBytes: number }> {
+  const files = (await filesUnder(folder)).filter((file) => COMPRESSIBLE.test(file));
+  let bytes = 0;
+  let brotliBytes = 0;
+  let count = 0;
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const file = files[next++];
+      const raw = await readFile(file);
+      if (raw.length < MIN_BYTES) continue;
+      const text = !BINARY.test(file);
+      const [br, gz] = await Promise.all([
+        brotli(raw, {
+          params: {
+            // The strongest setting for what the browser parses; fonts and WebAssembly gain
+            // little from it at several times the build time.
+            [zlib.BROTLI_PARAM_QUALITY]: text ? zlib.BROTLI_MAX_QUALITY : 9,
+            [zlib.BROTLI_PARAM_LGWIN]: 24,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            [zlib.BROTLI_PARAM_MODE]: text ? zlib.BROTLI_MODE_TEXT : zlib.BROTLI_MODE_GENERIC,
+          },
+        }),
+        gzipAsync(raw, { level: 9 }),
+      ]);
+      if (br.length < raw.length) await writeFile(`${file}.br`, br);
+      if (gz.length < raw.length) await writeFile(`${file}.gz`, gz);
+      bytes += raw.length;
+      brotliBytes += Math.min(br.length, raw.length);
+      count += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(4, os.availableParallelism() - 1)) }, worker));
+  return { files: count, bytes, brotliBytes };
+}
+
 /**
  * Runs the app's web export; resolves when it has finished, rejects when it fails. The export
  * is written beside the folder and swapped in when complete, so a server that is serving the
@@ -103,6 +168,8 @@ export async function buildWeb(appDir: string, distDir: string, options: BuildOp
   const old = `${target}.old`;
   await rm(next, { recursive: true, force: true });
   await exportWeb(appDir, next, options);
+  options.onStep?.('compressing the files');
+  await precompress(next);
   await rm(old, { recursive: true, force: true });
   await rename(target, old).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'ENOENT') throw error;
