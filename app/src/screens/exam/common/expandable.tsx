@@ -63,16 +63,24 @@ const easeInOut = Easing.inOut(Easing.ease);
 const easeOut = Easing.out(Easing.ease);
 const easeIn = Easing.in(Easing.ease);
 
-/** Content that grows from zero height to its own as the card expands. It is built while collapsed. */
-export function ExpandablePart(props: { progress: SharedValue<number>; children: React.ReactNode }): React.ReactElement {
+/**
+ * Content that grows from zero height to its own as the card expands. It is built (and
+ * measured) while collapsed; `onMeasured` hears whether it has any height at all.
+ */
+export function ExpandablePart(props: {
+  progress: SharedValue<number>;
+  onMeasured?: (hasContent: boolean) => void;
+  children: React.ReactNode;
+}): React.ReactElement {
   const height = useSharedValue(0);
   const onLayout = (event: LayoutChangeEvent) => {
     height.value = event.nativeEvent.layout.height;
+    props.onMeasured?.(event.nativeEvent.layout.height > 0);
   };
   const style = useAnimatedStyle(() => ({ height: height.value * easeInOut(props.progress.value) }));
   return (
     <Animated.View style={[styles.clip, style]}>
-      <View style={styles.measured} onLayout={onLayout}>
+      <View style={styles.measured} onLayout={onLayout} testID="expandable-content">
         {props.children}
       </View>
     </Animated.View>
