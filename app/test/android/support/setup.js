@@ -34,15 +34,7 @@ jest.doMock(inPackage('expo-crypto', 'build/ExpoCrypto.js'), () => ({
     randomUUID: () => require('node:crypto').randomUUID(),
   },
 }));
-jest.doMock(inPackage('expo-sqlite', 'build/ExpoSQLite.js'), () => ({
-  __esModule: true,
-  default: {
-    defaultDatabaseDirectory: 'file:///data/user/0/app.quillmark/databases',
-    NativeDatabase: class {},
-    NativeStatement: class {},
-    NativeSession: class {},
-  },
-}));
+jest.doMock(inPackage('expo-sqlite', 'build/ExpoSQLite.js'), () => require('./native_sqlite'));
 jest.mock('react-native-webview', () => require('./native_webview'));
 jest.mock('react-native-pager-view', () => require('./native_pager'));
 jest.mock('@preeternal/react-native-cookie-manager', () => require('./native_cookies'));
