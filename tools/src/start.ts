@@ -11,14 +11,24 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { startPlatformSim, type RunningSim } from '../../platform-sim/src/server.ts';
 import { startScoreService, type RunningScoreService } from '../../score-service/src/app.ts';
-import { COOKIE_API_PATH, PAGE_PROXY_PREFIX, createPageProxy, type PageProxy } from './page_proxy.ts';
+import {
+  BLANK_PAGE_PATH,
+  COOKIE_API_PATH,
+  FRAME_ENTER_PATH,
+  FRAME_TICKET_PATH,
+  PAGE_PROXY_PREFIX,
+  createPageProxy,
+  loopbackOrigins,
+  type PageProxy,
+  type RunningPageHost,
+} from './page_proxy.ts';
 import { RELAY_PATH, createRelayHandler, newRelaySecret, relayScript } from './relay.ts';
 import { demoAccounts } from '../../platform-sim/src/accounts/index.ts';
 import { DEMO_PAPERS } from '../../platform-sim/src/exams/demo.ts';
 import { simSettings } from '../../platform-sim/src/settings.ts';
 import { seedScores } from './seed_scores.ts';
 import { buildWeb, webBuildIsStale } from './web_build.ts';
-import { startWebServer, type RunningWebServer } from './web_server.ts';
+import { contentSecurityPolicy, startWebServer, type RunningWebServer } from './web_server.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const APP_DIR = path.join(repo, 'app');
@@ -30,7 +40,7 @@ export interface LaunchOptions {
   /** Export the web build first when it is older than the app's sources (default true). */
   build?: boolean;
   /** 0 picks free ports (the default for every port not given). */
-  ports?: { web?: number; platform?: number; marking?: number; sso?: number; score?: number };
+  ports?: { web?: number; platform?: number; marking?: number; sso?: number; score?: number; pages?: number };
   /** The demo platform's control API for tests. */
   testMode?: boolean;
   /** Start the score service (default true). */
@@ -47,6 +57,8 @@ export interface Launched {
   sim: RunningSim;
   score: RunningScoreService | null;
   web: RunningWebServer;
+  /** The web view's page host, on a port of its own. */
+  pages: RunningPageHost;
   pageProxy: PageProxy;
   /** The per-run secret of the relay and the page host. */
   secret: string;
@@ -102,27 +114,47 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
     forumUrl: `${sim.urls.platform}/__demo/forum`,
     ...(score ? { defaultTelemetryBaseUrl: score.baseUrl } : {}),
   };
-  const pageHost = { prefix: PAGE_PROXY_PREFIX, cookies: COOKIE_API_PATH, secret, targets: { platform: sim.urls.platform } };
+  // Filled in once the page host listens (it must know the app's port first).
+  let pagesPort = 0;
+  const pageHostConfig = () => ({
+    port: pagesPort,
+    prefix: PAGE_PROXY_PREFIX,
+    cookies: COOKIE_API_PATH,
+    ticket: FRAME_TICKET_PATH,
+    enter: FRAME_ENTER_PATH,
+    blank: BLANK_PAGE_PATH,
+    secret,
+    targets: { platform: sim.urls.platform },
+  });
   const head = (nonce: string) =>
     `<script nonce="${nonce}">window.__QUILLMARK_SETTINGS__ = ${scriptValue(runtimeSettings)};` +
-    `window.__QUILLMARK_PAGE_HOST__ = ${scriptValue(pageHost)};</script>` +
+    `window.__QUILLMARK_PAGE_HOST__ = ${scriptValue(pageHostConfig())};</script>` +
     relayScript({ url: RELAY_PATH, secret, nonce });
 
   let web: RunningWebServer;
+  let pages: RunningPageHost;
   try {
     web = await startWebServer({
       root: distDir,
       port: ports.web ?? 0,
       routes: [
         { url: RELAY_PATH, handler: relay },
-        { url: COOKIE_API_PATH, handler: pageProxy.handler },
-        { url: PAGE_PROXY_PREFIX, handler: pageProxy.handler },
-        { url: `${PAGE_PROXY_PREFIX}/*`, handler: pageProxy.handler },
+        { url: COOKIE_API_PATH, handler: pageProxy.appHandler },
+        { url: FRAME_TICKET_PATH, handler: pageProxy.appHandler },
       ],
       headInjection: head,
+      contentSecurityPolicy: (nonce) =>
+        contentSecurityPolicy(nonce, { frames: loopbackOrigins(pagesPort), images: [sim.urls.platform, sim.urls.marking] }),
     });
   } catch (error) {
     await Promise.allSettled([sim.close(), score?.close()]);
+    throw error;
+  }
+  try {
+    pages = await pageProxy.listen({ port: ports.pages ?? 0, appPort: Number(new URL(web.url).port) });
+    pagesPort = pages.port;
+  } catch (error) {
+    await Promise.allSettled([web.close(), sim.close(), score?.close()]);
     throw error;
   }
 
@@ -131,10 +163,11 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
     sim,
     score,
     web,
+    pages,
     pageProxy,
     secret,
     close: async () => {
-      await web.close();
+      await Promise.allSettled([web.close(), pages.close()]);
       await Promise.allSettled([sim.close(), score?.close()]);
     },
   };
@@ -180,6 +213,7 @@ async function main() {
       marking: envPort('MARKING_PORT', 8602),
       sso: envPort('SSO_PORT', 8603),
       score: envPort('SCORE_PORT', 8604),
+      pages: envPort('PAGES_PORT', 8605),
     },
     testMode: process.env.SIM_TEST_MODE === '1',
   });

@@ -83,6 +83,11 @@ function records(lines: string[]): string[] {
   return out;
 }
 
+/** The captcha's button: the captcha runs in a frame of the page host, apart from the app. */
+export function captchaButton(page: Page) {
+  return page.frameLocator('iframe[title="验证码"]').locator('.geetest_btn');
+}
+
 export interface AppPage {
   page: Page;
   context: BrowserContext;
