@@ -54,6 +54,8 @@ const HOP_HEADERS = new Set([
   'proxy-authenticate',
 ]);
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// Credentials that do not follow a redirect to another origin (the platform's tokens too).
+const CROSS_ORIGIN_DROPPED = new Set(['authorization', 'cookie', 'proxy-authorization', 'xtoken', 'token']);
 
 export interface RelayOptions {
   /** The per-run secret the page must present. */
@@ -307,7 +309,7 @@ async function perform(
         headers: current.headers.filter(([name]) => {
           const lower = name.toLowerCase();
           if (toGet && (lower === 'content-type' || lower === 'content-encoding')) return false;
-          return sameOrigin || (lower !== 'authorization' && lower !== 'cookie');
+          return sameOrigin || !CROSS_ORIGIN_DROPPED.has(lower);
         }),
       };
       continue;

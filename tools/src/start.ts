@@ -49,6 +49,8 @@ export interface LaunchOptions {
   scoreDataDir?: string;
   /** Silence the servers' own logs. */
   quiet?: boolean;
+  /** HTTP timeouts of the page's requests, the relay and the page host (default 10 s to connect, 30 s in all). */
+  timeouts?: { connectMs?: number; totalMs?: number };
 }
 
 export interface Launched {
@@ -99,11 +101,15 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
   }
 
   const secret = newRelaySecret();
+  const connectMs = options.timeouts?.connectMs ?? 10_000;
+  const totalMs = options.timeouts?.totalMs ?? 30_000;
   const relay = createRelayHandler({
     secret,
+    connectTimeoutMs: connectMs,
+    upstreamTimeoutMs: totalMs,
     allowedOrigins: [sim.urls.platform, sim.urls.marking, sim.urls.sso, ...(score ? [score.url] : [])],
   });
-  const pageProxy = createPageProxy({ targets: { platform: sim.urls.platform }, secret });
+  const pageProxy = createPageProxy({ targets: { platform: sim.urls.platform }, secret, upstreamTimeoutMs: totalMs });
   // The page learns where everything is from the page itself, whatever the build was told.
   const runtimeSettings: Record<string, string> = {
     platformHost: sim.urls.platform,
@@ -113,6 +119,8 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
     updateFeedUrl: `${sim.urls.platform}/__demo/appcast.xml`,
     forumUrl: `${sim.urls.platform}/__demo/forum`,
     ...(score ? { defaultTelemetryBaseUrl: score.baseUrl } : {}),
+    httpConnectTimeoutMs: String(connectMs),
+    httpTimeoutMs: String(totalMs),
   };
   // Filled in once the page host listens (it must know the app's port first).
   let pagesPort = 0;
