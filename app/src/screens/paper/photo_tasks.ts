@@ -2,23 +2,29 @@
  * The sheet viewer's two downloads: the pages with their markers painted on and the pages as
  * scanned. Both start together the first time the paper data are there and each runs at most
  * once while the viewer lives, so switching between the painted and the plain view only
- * chooses which finished list is shown.
+ * chooses which finished list is shown. A list that failed, or in which no page came, is
+ * downloaded again only when the student asks for it (`retry`).
  */
 import { logger } from '../../util/logger';
+import { copiedImageBytes } from '../../util/local_copy/images';
 import { fetchImageList, fetchImageListAndDrawMarker } from '../../util/paper_draw';
-import type { Marker, PaperData } from '../../util/struct/records';
+import type { Marker, PaperData, User } from '../../util/struct/records';
 
 /** Page images in page order; null where a page has no image. */
 export type PageImages = (Uint8Array | null)[];
 
 export interface ImageFetchers {
-  plain(addresses: readonly string[]): Promise<PageImages>;
-  painted(markers: readonly Marker[], addresses: readonly string[]): Promise<PageImages>;
+  /** `user`: whose local copy keeps the pages (none: straight from the platform). */
+  plain(addresses: readonly string[], user?: User): Promise<PageImages>;
+  painted(markers: readonly Marker[], addresses: readonly string[], user?: User): Promise<PageImages>;
 }
 
 export const platformImageFetchers: ImageFetchers = {
-  plain: (addresses) => fetchImageList(addresses),
-  painted: (markers, addresses) => fetchImageListAndDrawMarker(markers, addresses),
+  plain: (addresses, user) => (user ? fetchImageList(addresses, copiedImageBytes(user)) : fetchImageList(addresses)),
+  painted: (markers, addresses, user) =>
+    user
+      ? fetchImageListAndDrawMarker(markers, addresses, copiedImageBytes(user))
+      : fetchImageListAndDrawMarker(markers, addresses),
 };
 
 export type ImageTaskState =
@@ -60,12 +66,26 @@ export class SheetImageTasks {
     return painted ? this.paintedState : this.plainState;
   }
 
-  /** Starts both downloads unless they have been started. */
-  start(data: PaperData): void {
+  /** Starts both downloads unless they have been started (`user`: whose local copy serves them). */
+  start(data: PaperData, user?: User): void {
     if (this.disposed || this.paintedState.status !== 'idle' || this.plainState.status !== 'idle') return;
     const addresses = [...data.sheetImages];
-    this.run(true, () => this.fetchers.painted(data.markers ?? [], addresses));
-    this.run(false, () => this.fetchers.plain(addresses));
+    this.run(true, () => this.fetchers.painted(data.markers ?? [], addresses, user));
+    this.run(false, () => this.fetchers.plain(addresses, user));
+  }
+
+  /**
+   * Downloads again a list that failed as a whole or gave no page at all, the painted
+   * (`painted` true) or the plain one; a list with pages, or one still running, is kept.
+   */
+  retry(data: PaperData, painted: boolean, user?: User): void {
+    if (this.disposed) return;
+    const state = this.state(painted);
+    const empty = state.status === 'done' && shownPages(state.pages).length === 0;
+    if (state.status !== 'failed' && !empty) return;
+    const addresses = [...data.sheetImages];
+    if (painted) this.run(true, () => this.fetchers.painted(data.markers ?? [], addresses, user));
+    else this.run(false, () => this.fetchers.plain(addresses, user));
   }
 
   private run(painted: boolean, task: () => Promise<PageImages>): void {

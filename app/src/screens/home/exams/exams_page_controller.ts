@@ -10,9 +10,12 @@
 import axios from 'axios';
 
 import type { LoginModel } from '../../../model/login_model';
+import { examListKind } from '../../../util/local_copy/codecs';
+import { copyThenFresh } from '../../../util/local_copy/read_through';
 import { logger } from '../../../util/logger';
-import { PageType, type Exam, type Result, type User } from '../../../util/struct';
+import { PageType, Result, type Exam, type Session, type User } from '../../../util/struct';
 import { fetchExams as fetchExamsFromPlatform } from '../../../util/user_util/extensions/exam_util';
+import { updateLoginStatus } from '../../../util/user_util/extensions/user_login_util';
 import { RefreshController } from './refresh_controller';
 
 /** Fewer reports than this on a page means the list has ended. */
@@ -22,6 +25,9 @@ export const PAGE_SIZE = 10;
 export const LOAD_BUDGET = 4;
 
 export type FetchExams = (user: User, pageIndex: number, options: { homework?: boolean }) => Promise<Result<Exam[]>>;
+
+/** The login-state check that renews a lapsed session; resolves when it has ended. */
+export type CheckLogin = (user: User) => Promise<unknown>;
 
 /** What the controller needs of the screen it belongs to. */
 export interface ExamsPageContext {
@@ -69,9 +75,17 @@ export class ExamsPageController {
   pageType: PageType = PageType.exam;
   /** The reports shown; null while not loaded yet. */
   result: Exam[] | null = null;
+  /**
+   * Set while the list shows the local copy because the network failed: the copy's fetch
+   * time, for the quiet offline line.
+   */
+  offlineSince: Date | null = null;
   readonly refreshController: RefreshController;
 
   private readonly fetchExams: FetchExams;
+  private readonly checkLogin: CheckLogin;
+  // The renewed session the list has already loaded again for (once per renewal).
+  private retriedFor: Session | null = null;
   private readonly listeners = new Set<() => void>();
   private revision = 0;
   // Grows on every type change: replies asked for under an earlier type are dropped.
@@ -82,11 +96,13 @@ export class ExamsPageController {
     context: ExamsPageContext;
     loginModel: LoginModel;
     fetchExams?: FetchExams;
+    checkLogin?: CheckLogin;
     refreshController?: RefreshController;
   }) {
     this.context = options.context;
     this.loginModel = options.loginModel;
     this.fetchExams = options.fetchExams ?? fetchExamsFromPlatform;
+    this.checkLogin = options.checkLogin ?? updateLoginStatus;
     this.refreshController = options.refreshController ?? new RefreshController();
   }
 
@@ -131,6 +147,40 @@ export class ExamsPageController {
     return this.fetchExams(this.loginModel.user, page, { homework: this.pageType === PageType.homework });
   }
 
+  /**
+   * A page through the local copy. `instant` (the first load) shows the copy of page 1 while
+   * the network has not answered; `network` (pull-down) waits for the platform and, when the
+   * network fails, keeps what is shown and fails as before; `fallback` (pull-up) answers with
+   * the copy of the page when the network fails. Platform failures pass through unchanged
+   * except while the first load shows the copy.
+   */
+  private fetchPageThroughCopy(page: number, mode: 'instant' | 'network' | 'fallback'): Promise<Result<Exam[]>> {
+    const generation = this.generation;
+    const type = this.pageType;
+    return copyThenFresh<Exam[]>({
+      user: this.loginModel.user,
+      kind: examListKind,
+      key: `${type.name}:${page}`,
+      fetch: () => this.fetchPage(page),
+      networkFirst: mode !== 'instant',
+      onCopy: (entry) => {
+        if (generation !== this.generation || this.result !== null) return;
+        this.result = entry.value;
+        this.notifyListeners();
+      },
+    }).then((outcome) => {
+      if (outcome.source === 'network') {
+        if (outcome.result.state && generation === this.generation) this.offlineSince = null;
+        return outcome.result;
+      }
+      const { entry, failure } = outcome;
+      if (failure instanceof Result && mode !== 'instant') return failure as Result<Exam[]>;
+      if (generation === this.generation) this.offlineSince = entry.fetchedAt;
+      if (mode === 'network') throw failure;
+      return Result.success(entry.value);
+    });
+  }
+
   // ---- operations ----------------------------------------------------------------------
 
   /**
@@ -142,10 +192,11 @@ export class ExamsPageController {
     if (this.isLoading) return Promise.resolve();
     const generation = this.generation;
     this.loadingGeneration = generation;
+    const session = this.loginModel.user.session;
     const done = () => {
       if (this.loadingGeneration === generation) this.loadingGeneration = null;
     };
-    return this.fetchPage(1).then(
+    return this.fetchPageThroughCopy(1, 'instant').then(
       (fetched) => {
         done();
         if (generation !== this.generation) return;
@@ -154,7 +205,10 @@ export class ExamsPageController {
         this.loadBudget -= 1;
         if (this.loadBudget <= 0) {
           if (this.result === null) this.result = [];
-          if (!fetched.state) this.context.showMessage(fetched.message);
+          if (!fetched.state) {
+            this.context.showMessage(fetched.message);
+            this.loadAgainAfterRenewal(generation, session);
+          }
         }
         this.notifyListeners();
       },
@@ -166,6 +220,7 @@ export class ExamsPageController {
         if (this.loadBudget <= 0) {
           if (this.result === null) this.result = [];
           if (text !== null) this.context.showMessage(text);
+          this.loadAgainAfterRenewal(generation, session);
         }
         logger.e('ExamsPageController: load failed', error);
         this.notifyListeners();
@@ -174,14 +229,36 @@ export class ExamsPageController {
     );
   }
 
+  /**
+   * After the first page has failed for good: a lapsed session is being renewed silently
+   * beside the list's attempts, which may all have failed before it was. Once the renewal
+   * has succeeded (the user holds another session than the failed load used), the list is
+   * emptied so that it loads once more, without the student having to pull.
+   */
+  private loadAgainAfterRenewal(generation: number, session: Session | null): void {
+    const user = this.loginModel.user;
+    void this.checkLogin(user)
+      .then(() => {
+        const renewed = user.session;
+        if (renewed === null || renewed === session || renewed === this.retriedFor) return;
+        if (generation !== this.generation || this.loginModel.user !== user || (this.result?.length ?? 0) > 0) return;
+        this.retriedFor = renewed;
+        logger.d('ExamsPageController: session renewed, loading again');
+        this.result = null;
+        this.notifyListeners();
+      })
+      .catch((error: unknown) => logger.e('ExamsPageController: login check failed', error));
+  }
+
   /** Pull-down: fetches page 1 again, replacing `result`. */
   async refresh(): Promise<void> {
     const generation = this.generation;
     let fetched: Result<Exam[]>;
     try {
-      fetched = await this.fetchPage(1);
+      fetched = await this.fetchPageThroughCopy(1, 'network');
     } catch (error) {
       logger.e('ExamsPageController: refresh failed', error);
+      if (generation === this.generation) this.notifyListeners();
       if (generation !== this.generation) return;
       this.refreshController.refreshFailed();
       this.refreshController.resetIndicators();
@@ -200,21 +277,30 @@ export class ExamsPageController {
     this.refreshController.resetIndicators();
   }
 
-  /** Pull-up: fetches the next page and appends it. The page index stays increased. */
+  /**
+   * Pull-up: fetches the next page and appends it. A page that failed is asked for again by
+   * the next pull, so its reports are not skipped.
+   */
   async loadMore(): Promise<void> {
     const generation = this.generation;
     this.pageIndex += 1;
+    const page = this.pageIndex;
+    const failed = () => {
+      if (generation !== this.generation) return;
+      if (this.pageIndex === page) this.pageIndex = page - 1;
+      this.refreshController.loadFailed();
+    };
     let fetched: Result<Exam[]>;
     try {
-      fetched = await this.fetchPage(this.pageIndex);
+      fetched = await this.fetchPageThroughCopy(page, 'fallback');
     } catch (error) {
       logger.e('ExamsPageController: loadMore failed', error);
-      if (generation === this.generation) this.refreshController.loadFailed();
+      failed();
       return;
     }
     if (generation !== this.generation) return;
     if (!fetched.state || fetched.result === null) {
-      this.refreshController.loadFailed();
+      failed();
       return;
     }
     if (fetched.result.length < PAGE_SIZE) this.noMore = true;
@@ -232,6 +318,7 @@ export class ExamsPageController {
     this.pageType = first;
     this.pageIndex = 1;
     this.result = null;
+    this.offlineSince = null;
     this.noMore = false;
     this.refreshController.resetIndicators();
     this.notifyListeners();

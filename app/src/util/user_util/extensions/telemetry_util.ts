@@ -213,6 +213,10 @@ export interface UploadSource {
   readonly diagnoses: readonly PaperDiagnosis[];
   readonly isPaperLoaded: boolean;
   readonly isDiagFetched: boolean;
+  /** Fetch time of the local copy the papers come from; null once the platform's reply is in. */
+  readonly paperCopyTime: Date | null;
+  /** The diagnoses from the platform's reply in this opening (none while only the copy's are known). */
+  readonly freshDiagnoses: readonly PaperDiagnosis[];
   uploadStatus: UploadStatus;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
@@ -239,6 +243,8 @@ export function setUploadListener(model: UploadSource): () => void {
   const listener = () => {
     logger.d(`DashboardInfo: ${model.isPaperLoaded} ${model.isDiagFetched}`);
     if (model.uploadStatus !== UploadStatus.incomplete || !model.isPaperLoaded || !model.isDiagFetched) return;
+    // Papers shown from the local copy are not uploaded: only the platform's own reply is.
+    if (model.paperCopyTime !== null) return;
     model.uploadStatus = UploadStatus.uploading;
     const user = model.user;
     const tasks = uploadTasks.get(model) ?? [];
@@ -248,7 +254,7 @@ export function setUploadListener(model: UploadSource): () => void {
       if (paperId === null) continue;
       try {
         logger.d(`DashboardInfo: ${paper}`);
-        const copy = uploadCopy(paper, uploadedDiagnosticScore(model.diagnoses, paper.subjectId));
+        const copy = uploadCopy(paper, uploadedDiagnosticScore(model.freshDiagnoses, paper.subjectId));
         tasks.push(uploadPaperData(user, copy).catch(logFailure('uploadPaperData')));
         if (BaseSingleton.singleton.sharedPreferences.getBool('allowTelemetry') === true) {
           tasks.push(
