@@ -3,7 +3,7 @@
  * answers, everything seen reads with the platform gone (with the quiet offline line), and
  * the history across exams draws its chart, shows an exam's figures on a tap and opens it.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { examWorld } from '../../../platform-sim/src/exams/index.ts';
 import { DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
@@ -16,6 +16,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack?.close();
+});
+
+beforeEach(async () => {
+  await stack.control('faults', {}, 'DELETE');
 });
 
 /** 期中联考: every subject marked; the demo student was absent from 生物. */
@@ -74,6 +78,7 @@ describe('the local copy in the web build', () => {
     // The platform is gone: the list and the exam read from the copy, each with the quiet line.
     await stack.control('faults', { path: '/*', kind: 'drop' });
     app.allowConsoleError(/./);
+    await openDrawerItem(app, '设置');
     await openDrawerItem(app, '考试列表');
     await page.getByTestId('offline-line').first().waitFor();
     expect(await page.getByTestId('offline-line').first().textContent()).toMatch(OFFLINE);
@@ -111,7 +116,11 @@ describe('the local copy in the web build', () => {
 
     // A tap on the chart's first column picks the oldest exam and shows its figures.
     const box = (await chart.boundingBox())!;
-    await page.mouse.click(box.x + 46, box.y + box.height * 0.45);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.6);
+    await page.mouse.move(box.x + 46, box.y + box.height * 0.6, { steps: 5 });
+    await page.mouse.down();
+    await page.mouse.up();
+    await app.screenshot('history-tapped');
     await expect.poll(() => page.getByTestId('history-exam').textContent()).toContain(exams[0]!.name);
     await app.screenshot('history-tapped');
 

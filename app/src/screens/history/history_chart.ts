@@ -50,10 +50,12 @@ export function historyChartOption(history: ScoreHistory, metric: HistoryMetric,
     itemStyle: { color: colors.total },
     z: 3,
   };
+  // The legend wraps: about five names a line.
+  const legendLines = Math.ceil((history.subjects.length + 1) / 5);
   return {
     animationDuration: 300,
-    grid: { left: 44, right: 16, top: 56, bottom: 72 },
-    legend: { type: 'scroll', top: 0, textStyle: { color: colors.text, fontSize: 11 }, itemWidth: 14, itemHeight: 8 },
+    grid: { left: 44, right: 16, top: 24 + legendLines * 20, bottom: 72 },
+    legend: { top: 4, textStyle: { color: colors.text, fontSize: 11 }, itemWidth: 14, itemHeight: 8, itemGap: 8 },
     tooltip: {
       trigger: 'axis',
       confine: true,
