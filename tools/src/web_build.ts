@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -32,15 +33,67 @@ export async function webBuildIsStale(appDir: string, distDir: string): Promise<
   return false;
 }
 
-function exportWeb(appDir: string, outDir: string): Promise<void> {
+export interface BuildOptions {
+  /**
+   * Receives each line of the export's output instead of the terminal (which gets it when no
+   * receiver is given).
+   */
+  onLine?: (line: string) => void;
+  /** Told of the build's own steps after the export. */
+  onStep?: (step: string) => void;
+  /**
+   * Stops the export (with every worker of its bundler) when aborted. The export then runs in a
+   * process group of its own, out of reach of the terminal's Ctrl-C: its owner stops it.
+   */
+  signal?: AbortSignal;
+}
+
+/** The last lines of a failed export, for its error. */
+const KEPT_LINES = 40;
+
+function exportWeb(appDir: string, outDir: string, options: BuildOptions): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    const quiet = options.onLine !== undefined;
+    // Expo's own entry rather than npx, whose process would not hand a stop on to the export.
+    const cli = createRequire(path.join(appDir, 'package.json')).resolve('expo/bin/cli');
+    const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outDir], {
       cwd: appDir,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
+      detached: options.signal !== undefined,
     });
+    const abort = () => {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+    };
+    if (options.signal?.aborted) abort();
+    options.signal?.addEventListener('abort', abort, { once: true });
+    const kept: string[] = [];
+    if (quiet) {
+      for (const stream of [child.stdout, child.stderr]) {
+        let rest = '';
+        stream?.setEncoding('utf8');
+        stream?.on('data', (chunk: string) => {
+          const lines = (rest + chunk).split(/\r?\n/);
+          rest = lines.pop() ?? '';
+          for (const line of lines) {
+            kept.push(line);
+            if (kept.length > KEPT_LINES) kept.shift();
+            options.onLine!(line);
+          }
+        });
+      }
+    }
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`web export failed (exit ${code})`))));
+    child.once('exit', (code) => {
+      options.signal?.removeEventListener('abort', abort);
+      if (options.signal?.aborted) reject(new Error('web export stopped'));
+      else if (code === 0) resolve();
+      else reject(new Error(`web export failed (exit ${code})${kept.length > 0 ? `:\n${kept.join('\n')}` : ''}`));
+    });
   });
 }
 
@@ -109,12 +162,13 @@ export async function precompress(folder: string): Promise<{ files: number; byte
  * is written beside the folder and swapped in when complete, so a server that is serving the
  * folder never sees a half-written build.
  */
-export async function buildWeb(appDir: string, distDir: string): Promise<void> {
+export async function buildWeb(appDir: string, distDir: string, options: BuildOptions = {}): Promise<void> {
   const target = path.resolve(distDir);
   const next = `${target}.next`;
   const old = `${target}.old`;
   await rm(next, { recursive: true, force: true });
-  await exportWeb(appDir, next);
+  await exportWeb(appDir, next, options);
+  options.onStep?.('compressing the files');
   await precompress(next);
   await rm(old, { recursive: true, force: true });
   await rename(target, old).catch((error: NodeJS.ErrnoException) => {

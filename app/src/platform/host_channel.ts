@@ -50,25 +50,21 @@ export interface ServiceEntryPoints {
 let entryPoints: ServiceEntryPoints | null = null;
 /** Resolves the foreground service's task: the service ends once it resolves. */
 let releaseForeground: (() => void) | null = null;
-let channelsMade: Promise<void> | null = null;
 let newsCount = 0;
 
 function copy<T>(value: T): T {
   return value === undefined ? (null as T) : structuredClone(value);
 }
 
-function ensureChannels(): Promise<void> {
-  channelsMade ??= Promise.all([
+/**
+ * Creates the two channels before each use: Android keeps an existing channel as the user set
+ * it and only makes a missing one (also one the user deleted) again.
+ */
+async function ensureChannels(): Promise<void> {
+  await Promise.all([
     notifee.createChannel({ ...STATUS_CHANNEL, importance: AndroidImportance.LOW, vibration: false }),
     notifee.createChannel({ ...EXAM_NEWS_CHANNEL, importance: AndroidImportance.HIGH }),
-  ]).then(
-    () => undefined,
-    (error: unknown) => {
-      channelsMade = null;
-      throw error;
-    },
-  );
-  return channelsMade;
+  ]);
 }
 
 function statusNotification(text: string): Notification {
