@@ -13,6 +13,7 @@ import { electivesToAdd, readClassSizeFields, storeClassSizes } from '../../util
 import type { User } from '../../util/struct';
 import { fetchClassmate } from '../../util/user_util/extensions/user_info_util';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
+import { SWIPE_DELETE_RED } from '../exam/common/colors';
 import { NumberPicker } from './number_picker';
 
 export const CLASS_COUNT_TITLE = '你的班级有多少人？';
@@ -92,10 +93,9 @@ function ClassmateHint({ user }: { user: User }): React.ReactElement {
 }
 
 function DeleteBackground(): React.ReactElement {
-  const theme = useAppTheme();
   return (
-    <View style={[styles.deleteBackground, { backgroundColor: theme.colors.errorContainer }]}>
-      <Icon source="delete" size={24} color={theme.colors.onErrorContainer} />
+    <View style={[styles.deleteBackground, { backgroundColor: SWIPE_DELETE_RED }]}>
+      <Icon source="delete" size={24} color="#ffffff" />
     </View>
   );
 }
