@@ -68,6 +68,15 @@ function usePulse(active: boolean): Animated.Value {
   return opacity;
 }
 
+/**
+ * The grade and the class as one name. The platform's class names often hold the grade already
+ * ("高二(1)班" in "高二"): the grade is not written twice then.
+ */
+export function classWithGrade(grade: string, clazz: string): string {
+  const short = grade.replace(/年级$/, '');
+  return short !== '' && clazz.startsWith(short) ? clazz : `${grade}${clazz}`;
+}
+
 function ClassmateHint({ user }: { user: User }): React.ReactElement {
   const theme = useAppTheme();
   const classmates = useClassmateCount(user);
@@ -75,6 +84,7 @@ function ClassmateHint({ user }: { user: User }): React.ReactElement {
   const opacity = usePulse(loading);
   const grade = user.studentInfo?.gradeName ?? '高一年级';
   const clazz = user.studentInfo?.className ?? '1班';
+  const where = classWithGrade(grade, clazz);
   const count = classmates.state === 'done' ? String(classmates.count) : classmates.state === 'failed' ? '-' : '45';
   return (
     <Animated.View
@@ -85,7 +95,7 @@ function ClassmateHint({ user }: { user: User }): React.ReactElement {
       <Icon source="account-group" size={18} color={loading ? 'transparent' : theme.colors.onSurface} />
       <Text style={loading ? styles.hidden : undefined}>
         {' '}
-        <Text style={styles.bold}>{`${grade}${clazz}: `}</Text>
+        <Text style={styles.bold}>{`${where}: `}</Text>
         {` ${count} 人`}
       </Text>
     </Animated.View>
