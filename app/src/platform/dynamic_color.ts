@@ -3,7 +3,6 @@
  * theme module's native side (the system accent palette). Elsewhere, or where the system gives
  * none, the answer is null and the app themes itself from the brand colour.
  */
-import { argbFromHex } from '@material/material-color-utilities';
 import { requireOptionalNativeModule } from 'expo-modules-core';
 import { Platform } from 'react-native';
 
@@ -21,6 +20,11 @@ interface Material3ThemeModule {
 }
 
 const HEX = /^#[0-9a-f]{6}$/i;
+
+/** An opaque ARGB colour from "#RRGGBB". */
+function argbFromHex(hex: string): number {
+  return (0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0;
+}
 
 export async function getDynamicColors(): Promise<DynamicColors | null> {
   if (Platform.OS !== 'android' || Number(Platform.Version) < DYNAMIC_COLOR_API_LEVEL) return null;

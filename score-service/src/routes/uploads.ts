@@ -2,12 +2,15 @@
  * Sign-in and the two uploads.
  *
  * Trust: `/token` confirms with the platform that the session it is given belongs to the user
- * it names, and only then issues a token for that user. An upload must carry a valid token,
- * and a score record must be the token's own user's. A refused request stores nothing.
+ * it names, and only then issues a token for that user, bound to the student the account
+ * speaks for (a parent's child). An upload must carry a valid token, a score record must be
+ * the token's own user's, and it is stored under the token's student, so a student counts once
+ * whichever of their accounts uploads. Class scan counts are taken only for the uploader's own
+ * class. A refused request stores nothing.
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-import { recordLogin, submitClassCounts, submitScore } from '../store/uploads.ts';
+import { sameVariant } from '../store/agreement.ts';
 import { ApiError, badRequest, Code, forbidden, unauthorized } from '../errors.ts';
 import { id, MAX_CLASSES, MAX_FULL_SCORE, reply } from '../schemas.ts';
 import type { Services } from '../services.ts';
@@ -102,14 +105,16 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The platform user a valid bearer token speaks for; set before upload handlers run. */
     tokenUser: string | null;
+    /** The student that token is bound to, when it names one. */
+    tokenStudent: string | null;
   }
 }
 
 export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   const { writes, signer, platform, config } = services;
-  const now = () => config.now();
 
   app.decorateRequest('tokenUser', null);
+  app.decorateRequest('tokenStudent', null);
 
   const requireToken = async (req: FastifyRequest) => {
     const header = req.headers.authorization;
@@ -118,6 +123,7 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     const check = signer.verify(match[1]);
     if (!check.ok) throw unauthorized(check.reason === 'expired' ? 'token expired, sign in again' : 'invalid token');
     req.tokenUser = check.claims.sub;
+    req.tokenStudent = check.claims.stu ?? null;
   };
 
   app.post<{ Body: TokenForm }>(
@@ -139,9 +145,9 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
         throw unauthorized('the platform did not confirm this session for this user');
       }
       const identity = check.identity;
-      await writes.run((trx) => recordLogin(trx, identity, now()));
-      const { token, expiresIn } = signer.issue(check.identity.userId);
-      req.log.info({ user: check.identity.userId, classKnown: check.identity.classId !== null }, 'signed in');
+      await writes.run('recordLogin', identity);
+      const { token, expiresIn } = signer.issue(identity.userId, identity.studentId);
+      req.log.debug({ user: identity.userId, classKnown: identity.classId !== null }, 'signed in');
       return { code: Code.ok, access_token: token, token_type: 'bearer', expires_in: expiresIn };
     },
   );
@@ -150,14 +156,15 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     '/exam/submit',
     {
       preValidation: requireToken,
-      schema: { body: scoreRecordSchema, response: reply({ replaced: { type: 'boolean' } }) },
+      schema: { body: scoreRecordSchema, response: reply({ replaced: { type: 'boolean' }, counted: { type: 'boolean' } }) },
     },
     async (req) => {
       const r = req.body;
       if (r.user_id !== req.tokenUser) throw forbidden('the record belongs to another user');
       if (r.user_score > r.standard_score) throw badRequest('body/user_score must not exceed standard_score');
       const upload = {
-        userId: r.user_id,
+        accountId: r.user_id,
+        studentId: req.tokenStudent,
         examId: r.exam_id,
         paperId: r.paper_id,
         subjectId: r.subject_id,
@@ -166,8 +173,17 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
         userScore: r.user_score,
         diagnosticScore: r.diagnostic_score,
       };
-      const { replaced } = await writes.run((trx) => submitScore(trx, upload, now()));
-      return { code: Code.ok, message: replaced ? 'score replaced' : 'score stored', replaced };
+      const outcome = await writes.run('submitScore', upload);
+      // A score that disagrees with the paper may tip it to its variant; that is settled in a
+      // short transaction of its own, after this one committed.
+      const agreed = outcome.unsettled ? await writes.run('settlePaper', r.paper_id) : null;
+      const counted = outcome.counted || (agreed !== null && sameVariant(agreed, upload));
+      const message = !counted
+        ? "score stored, not counted: its exam, subject or full score disagrees with the paper's other uploads"
+        : outcome.replaced
+          ? 'score replaced'
+          : 'score stored';
+      return { code: Code.ok, message, replaced: outcome.replaced, counted };
     },
   );
 
@@ -186,9 +202,17 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
         planNumber: c.planNumber ?? null,
         absentCount: c.absentCount ?? null,
       }));
-      const uploader = req.tokenUser as string;
-      await writes.run((trx) => submitClassCounts(trx, paper_id, classes, uploader, now()));
-      return { code: Code.ok, message: 'class counts stored', classes: new Set(classes.map((c) => c.classId)).size };
+      const taken = await writes.run('takeClassCounts', {
+        accountId: req.tokenUser as string,
+        studentId: req.tokenStudent,
+        paperId: paper_id,
+        classes,
+      });
+      return {
+        code: Code.ok,
+        message: taken ? 'class counts stored' : "nothing stored: only counts of the uploader's own class are taken",
+        classes: taken,
+      };
     },
   );
 };
