@@ -165,7 +165,7 @@ export async function startTestScoreService(platformUrl: string): Promise<TestSc
     seen: () =>
       lines
         .map((line) => JSON.parse(line) as { msg?: string; req?: { method?: string; url?: string } })
-        .filter((entry) => entry.msg === 'incoming request' && entry.req !== undefined)
+        .filter((entry) => entry.msg === 'request' && entry.req !== undefined)
         .map((entry) => ({ method: entry.req?.method ?? '', url: entry.req?.url ?? '' })),
     rows(sql, ...params) {
       const db = new SqliteDatabase(path.join(dataDir, 'scores.sqlite'), { readonly: true });
