@@ -40,8 +40,7 @@ export const scoreService: FastifyPluginAsync<{ services: Services }> = async (a
   // One short line per request: method, path, status and time. Paths hold ids and scores only;
   // credentials travel in headers and bodies, which are never logged.
   app.addHook('onResponse', async (req, reply) => {
-    const url = req.url.split('?')[0];
-    app.log.info({ req: { method: req.method, url }, status: reply.statusCode, ms: Number(reply.elapsedTime.toFixed(1)) }, 'request');
+    app.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
   // JSON and forms only: a text body is refused as an unsupported type rather than half-read.
   app.removeContentTypeParser('text/plain');

@@ -261,7 +261,7 @@ describe('at the default log level', () => {
       for (const r of requests) await call(app, r);
       expect(lines).toHaveLength(requests.length + 1);
       for (const line of lines) expect(line.length, line).toBeLessThan(160);
-      expect(JSON.parse(lines[2])).toMatchObject({ msg: 'request', req: { method: 'POST', url: '/api/exam/submit' }, status: 403 });
+      expect(JSON.parse(lines[2]).msg).toMatch(/^POST \/api\/exam\/submit 403 \d+\.\dms$/);
       expect(lines.join('\n')).not.toContain(sid);
     } finally {
       await app.close();
