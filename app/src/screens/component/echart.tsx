@@ -49,6 +49,7 @@ function chartLibrary(): ChartLibrary {
       components.GraphicComponent,
       components.MarkLineComponent,
       components.TitleComponent,
+      components.LegendComponent,
     ]);
     library = { echarts, SvgChart: svg.default };
   }
