@@ -19,6 +19,7 @@ import { OPEN_CONTAINER_ROUTE, OpenContainerRouteScreen } from './open_container
 import { ErrorBookPage } from './errorbook';
 import { ExamRouteScreen } from './exam/exam_route';
 import { ExamsPage } from './home/exams/exams_page';
+import { HistoryPage } from './history/history_page';
 import { PaperRouteScreen } from './paper';
 import { SettingsPage } from './settings';
 import { ROUTE_PATHS, navigationRef, type RootStackParamList } from './routes';
@@ -50,6 +51,10 @@ function navigationTheme(theme: AppTheme, dark: boolean): NavigationTheme {
       heavy: fontFace('700'),
     },
   };
+}
+
+function HistoryRouteScreen(): React.ReactElement {
+  return <HistoryPage />;
 }
 
 export function AppRouter(props: AppRouterProps): React.ReactElement {
@@ -92,6 +97,7 @@ export function AppRouter(props: AppRouterProps): React.ReactElement {
         <Stack.Screen name="PaperRoute" component={PaperRouteScreen} />
         <Stack.Screen name="SettingsRoute" component={SettingsPage} />
         <Stack.Screen name="ErrorBookRoute" component={ErrorBookPage} />
+        <Stack.Screen name="HistoryRoute" component={HistoryRouteScreen} />
         <Stack.Screen
           name={OPEN_CONTAINER_ROUTE}
           component={OpenContainerRouteScreen as React.ComponentType<object>}

@@ -6,6 +6,7 @@ import { BarChart, LineChart, RadarChart } from 'echarts/charts';
 import {
   GraphicComponent,
   GridComponent,
+  LegendComponent,
   MarkLineComponent,
   RadarComponent,
   TitleComponent,
@@ -30,6 +31,7 @@ echarts.use([
   GraphicComponent,
   MarkLineComponent,
   TitleComponent,
+  LegendComponent,
 ]);
 
 installTooltipTextStyle();
