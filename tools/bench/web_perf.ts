@@ -208,9 +208,10 @@ async function oneRun(browser: Browser, url: string, account: string): Promise<R
     const paperPainted = performance.now() - start;
 
     // A restart of the app (the session and the local copy kept), then the same exam again.
+    const restarted = performance.now();
     await page.goto(url);
     await page.getByTestId(/^exam-card-/).first().waitFor();
-    await relayQuiet(relay, performance.now() - 1);
+    await relayQuiet(relay, restarted);
     let held = 0;
     await page.route(`**${RELAY}`, async (route) => {
       if ((route.request().postData() ?? '').includes('getReportMain')) {
