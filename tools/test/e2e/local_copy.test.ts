@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { examWorld } from '../../../platform-sim/src/exams/index.ts';
-import { DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
+import { captchaButton, DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -34,7 +34,7 @@ async function signedIn(): Promise<AppPage> {
   await page.getByTestId('login-username').fill('qm0101');
   await page.getByTestId('login-password').fill(DEMO_PASSWORD);
   await page.getByTestId('login-button').click();
-  await page.locator('.geetest_btn').click();
+  await captchaButton(page).click();
   await page.getByTestId('exams-list').waitFor();
   await page.getByTestId('exams-loading').waitFor({ state: 'detached' });
   return app;
