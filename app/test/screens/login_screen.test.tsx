@@ -184,6 +184,8 @@ describe('web login scripts', () => {
     expect(rules.split('\n')[0]).toBe('body{background:#111111}');
     expect(rules).toContain('.login_btn a{background:#222222;color:#555555;border-radius:5px}');
     expect(rules).toContain('.user_box input:focus{border-bottom:2px solid #333333}');
-    expect(rules.split('\n')).toHaveLength(13);
+    // The page's text in the app's type, Chinese in the same sans-serif as the app's.
+    expect(rules.split('\n')[1]).toMatch(/^body,input,button,a,span,p,div\{font-family:"Poppins",.*"Noto Sans CJK SC".*,sans-serif\}$/);
+    expect(rules.split('\n')).toHaveLength(14);
   });
 });
