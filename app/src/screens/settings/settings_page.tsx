@@ -27,6 +27,7 @@ import {
   type SettingsPorts,
   type SettingsSnack,
 } from './settings_actions';
+import { LocalCopySection } from './local_copy_section';
 import { BaseUrlDialog, DeviceDialog, IntervalDialog } from './settings_dialogs';
 import { appSettingsPorts, type AppSettingsPorts } from './settings_ports';
 
@@ -217,6 +218,7 @@ export function SettingsPage(props: SettingsPageProps = {}): React.ReactElement 
           <Tile title="检查更新" icon="update" onPress={() => void prompts.showUpgradeAlert()} />
         </Section>
 
+        <LocalCopySection />
         <Section title="外观样式">
           <SwitchTile
             title="动态取色"
