@@ -24,9 +24,14 @@ export const loadCanvas: LoadCanvas = () => {
   return loading;
 };
 
-export const loadPainterFonts: LoadPainterFonts = async (skia) => {
+const FONT_FILES = {
+  labels: ['NotoSansSC-Regular-Labels.ttf', 'NotoSansSC-ExtraBold-Labels.ttf'],
+  full: ['NotoSansSC-Regular-Full.ttf', 'NotoSansSC-ExtraBold-Subset.ttf'],
+} as const;
+
+export const loadPainterFonts: LoadPainterFonts = async (skia, faces) => {
   const [regular, heavy] = await Promise.all(
-    ['NotoSansSC-Regular-Subset.ttf', 'NotoSansSC-ExtraBold-Subset.ttf'].map(async (name) =>
+    FONT_FILES[faces].map(async (name) =>
       skia.Data.fromBytes(new Uint8Array(await readFile(path.join(FONT_DIR, name)))),
     ),
   );

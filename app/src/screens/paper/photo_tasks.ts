@@ -5,7 +5,7 @@
  * chooses which finished list is shown.
  */
 import { logger } from '../../util/logger';
-import { fetchImageList, fetchImageListAndDrawMarker } from '../../util/paper_draw';
+import { appImageBytes, fetchImageList, fetchImageListAndDrawMarker } from '../../util/paper_draw';
 import type { Marker, PaperData } from '../../util/struct/records';
 
 /** Page images in page order; null where a page has no image. */
@@ -18,7 +18,9 @@ export interface ImageFetchers {
 
 export const platformImageFetchers: ImageFetchers = {
   plain: (addresses) => fetchImageList(addresses),
-  painted: (markers, addresses) => fetchImageListAndDrawMarker(markers, addresses),
+  // Painted pages come as uncompressed bitmaps: shown as soon as they are drawn, encoded as
+  // PNG only when one is saved.
+  painted: (markers, addresses) => fetchImageListAndDrawMarker(markers, addresses, appImageBytes, 'bitmap'),
 };
 
 export type ImageTaskState =
