@@ -2,7 +2,8 @@ import { registerRootComponent } from 'expo';
 
 import { App } from './src/main';
 import { registerServiceEntry } from './src/platform/host_channel';
-import { serviceEntry } from './src/service';
 
-// The background watcher's instance (the web build's service frame) runs no app root.
-if (!registerServiceEntry(serviceEntry)) registerRootComponent(App);
+// The background watcher's instance (the web build's service frame) runs no app root. It
+// runs from the bundle of the screens after the login, which holds the watcher too, so that
+// the login screen's own bundle carries neither.
+if (!registerServiceEntry(async () => (await import('./src/screens/signed_in')).serviceEntry())) registerRootComponent(App);

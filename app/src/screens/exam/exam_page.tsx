@@ -11,6 +11,7 @@ import { ExamModel } from '../../model/exam_model';
 import { logger } from '../../util/logger';
 import type { User } from '../../util/struct';
 import { useAppTheme } from '../component/app_state';
+import { preparePainter } from '../../util/paper_draw';
 import { ExamModelProvider } from './common/exam_model_context';
 import { ExamDashboard } from './dashboard/exam_dashboard';
 import { ExamDetail } from './detail/exam_detail';
@@ -76,6 +77,8 @@ export function ExamPage(props: { examId: string; user: User; onClose?: () => vo
   indexRef.current = index;
   const pager = useRef<PagerHandle | null>(null);
   logger.d(`exam session: ${String(props.user.session)}`);
+  // A paper is what a student opens next: the sheet painter loads meanwhile.
+  useEffect(() => preparePainter(), []);
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="exam-page">
       <Appbar.Header>
