@@ -20,12 +20,16 @@ const config: ExpoConfig = {
     },
     permissions: [
       'android.permission.INTERNET',
-      'android.permission.POST_NOTIFICATIONS',
-      'android.permission.FOREGROUND_SERVICE',
       'android.permission.READ_MEDIA_IMAGES',
       'android.permission.REQUEST_INSTALL_PACKAGES',
     ],
   },
+  plugins: [
+    // The exam watcher's foreground service, its type and permissions (see the plugin).
+    './plugins/with_exam_watcher_service.js',
+    // The app speaks Chinese only: Android's per-app language list and the packaged resources say so.
+    ['expo-localization', { supportedLocales: ['zh-CN'] }],
+  ],
   web: {
     favicon: './assets/favicon.png',
     output: 'single',

@@ -6,4 +6,12 @@ import { registerServiceEntry } from './src/platform/host_channel';
 // The background watcher's instance (the web build's service frame) runs no app root. It
 // runs from the bundle of the screens after the login, which holds the watcher too, so that
 // the login screen's own bundle carries neither.
-if (!registerServiceEntry(async () => (await import('./src/screens/signed_in')).serviceEntry())) registerRootComponent(App);
+const afterLogin = () => import('./src/screens/signed_in');
+if (
+  !registerServiceEntry(
+    async () => (await afterLogin()).serviceEntry(),
+    async () => (await afterLogin()).serviceEnd(),
+  )
+) {
+  registerRootComponent(App);
+}

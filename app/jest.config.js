@@ -1,4 +1,6 @@
 // Screen tests (React Native testing library). Logic tests run under vitest from the root.
+//   screens: the screens over the platform layer's Node forms (real storage, SQLite, HTTP);
+//   android: the phone forms themselves on the Android platform, with fakes at the native boundary.
 const expoPreset = require('jest-expo/jest-preset');
 
 // Packages shipped as ES modules that jest must compile as well.
@@ -6,6 +8,7 @@ const ES_MODULES = [
   '@material/material-color-utilities',
   'color',
   '@preeternal/react-native-cookie-manager',
+  '@notifee/react-native',
   'htmlparser2',
   'domhandler',
   'domutils',
@@ -17,15 +20,32 @@ const ES_MODULES = [
   'zrender',
 ];
 
+const transformIgnorePatterns = expoPreset.transformIgnorePatterns.map((pattern, index) =>
+  index === 0 ? pattern.replace('(?!(', `(?!(${ES_MODULES.map((m) => m.replace('/', '\\/')).join('|')}|`) : pattern,
+);
+
 module.exports = {
-  preset: 'jest-expo',
-  roots: ['<rootDir>/test/screens'],
-  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-  setupFiles: ['<rootDir>/jest.setup.js'],
-  // The platform layer's Node forms (storage, SQLite, HTTP) stand in for the device's.
-  resolver: '<rootDir>/test/screens/support/resolver.js',
-  transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern, index) =>
-    index === 0 ? pattern.replace('(?!(', `(?!(${ES_MODULES.map((m) => m.replace('/', '\\/')).join('|')}|`) : pattern,
-  ),
   testTimeout: 30000,
+  projects: [
+    {
+      displayName: 'screens',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/test/screens'],
+      testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+      setupFiles: ['<rootDir>/jest.setup.js'],
+      // The platform layer's Node forms (storage, SQLite, HTTP) stand in for the device's.
+      resolver: '<rootDir>/test/screens/support/resolver.js',
+      transformIgnorePatterns,
+    },
+    {
+      displayName: 'android',
+      // Platform.OS is "android" and the plain (phone) files are resolved, not `.web`/`.node` ones.
+      preset: 'jest-expo/android',
+      roots: ['<rootDir>/test/android'],
+      testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+      setupFiles: ['<rootDir>/test/android/support/setup.js'],
+      resolver: 'react-native-worklets/jest/resolver',
+      transformIgnorePatterns,
+    },
+  ],
 };

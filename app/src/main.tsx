@@ -6,6 +6,7 @@
 import {
   Poppins_400Regular,
   Poppins_500Medium,
+  Poppins_600SemiBold,
   Poppins_700Bold,
   useFonts,
 } from '@expo-google-fonts/poppins';
@@ -74,7 +75,7 @@ export function MyApp(): React.ReactElement {
   const dark = scheme === 'dark';
   const [dynamic, setDynamic] = useState<DynamicColors | null>(null);
   const [themeRevision, setThemeRevision] = useState(0);
-  const [fontsLoaded] = useFonts({ Poppins_400Regular, Poppins_500Medium, Poppins_700Bold });
+  const [fontsLoaded] = useFonts({ Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold });
 
   // Every drawing: the navigator handle and the preference defaults.
   setGlobalNavigator(navigationRef);

@@ -58,6 +58,16 @@ export async function serviceEntry(): Promise<void> {
   }
 }
 
+/**
+ * Ends this instance's service: its poll timer, database and call handler go, and the next start
+ * begins with a fresh watcher and user (on the phone the instance shares the runtime with the app).
+ */
+export async function serviceEnd(): Promise<void> {
+  const ending = instanceWatcher;
+  instanceWatcher = null;
+  await ending?.dispose();
+}
+
 /** Sets up the service instance; completes when the call handler is installed. */
 export function serviceMain(): Promise<void> {
   return watcher().main();

@@ -8,8 +8,11 @@
  * The data: papers in exams of ten, each exam sat by its own students (scores / papers per
  * student), every student with all ten papers, classes of 50, scan counts for every class,
  * diagnoses on a third of the scores. It is loaded in bulk and the aggregates rebuilt; the
- * service then runs as its own process and is asked over HTTP with keep-alive, one request
- * at a time for latency, 32 at a time for uploads.
+ * service then runs as its own process (`--processes N` of them on PostgreSQL) and is asked
+ * over HTTP with keep-alive: one read at a time for latency, idle and again while 32 uploads
+ * are in flight; uploads 32 at a time spread over the papers and all on one paper (what an
+ * exam's release looks like). The floor beside them is the one indexed query each answer
+ * needs, and one durable single-row commit at a time, run directly on the database.
  * `--postgres` starts a throw-away PostgreSQL (fsync on) from Debian's binaries.
  */
 import { spawn } from 'node:child_process';
@@ -67,7 +70,7 @@ async function load(storage: { dataDir: string; databaseUrl: string | null }) {
     await db.kysely.transaction().execute(async (trx) => {
       await trx
         .insertInto('papers')
-        .values(papers.map((p) => ({ paper_id: paperId(p), exam_id: examId(e), subject_id: String(p % PER_EXAM), subject_name: `科目${p % PER_EXAM}`, full_score: FULL, n: 0, total: 0, revision: 1, updated_at: now })))
+        .values(papers.map((p) => ({ paper_id: paperId(p), exam_id: examId(e), subject_id: String(p % PER_EXAM), subject_name: `科目${p % PER_EXAM}`, full_score: FULL, updated_at: now })))
         .execute();
       const classes = Math.ceil(STUDENTS_PER_EXAM / CLASS_SIZE);
       await trx
@@ -76,8 +79,8 @@ async function load(storage: { dataDir: string; databaseUrl: string | null }) {
         .execute();
       for (const p of papers) {
         await trx
-          .insertInto('paper_classes')
-          .values(Array.from({ length: classes }, (_, c) => ({ paper_id: paperId(p), class_id: `bc${e}-${c}`, class_name: `高一(${c + 1})班`, scan_count: CLASS_SIZE + 2, plan_number: CLASS_SIZE + 2, absent_count: 0, uploaded_by: 'bench', updated_at: now })))
+          .insertInto('paper_class_reports')
+          .values(Array.from({ length: classes }, (_, c) => ({ paper_id: paperId(p), class_id: `bc${e}-${c}`, reporter: userId(e, c * CLASS_SIZE), class_name: `高一(${c + 1})班`, scan_count: CLASS_SIZE + 2, plan_number: CLASS_SIZE + 2, absent_count: 0, updated_at: now })))
           .execute();
       }
       const rows = [];
@@ -90,6 +93,8 @@ async function load(storage: { dataDir: string; databaseUrl: string | null }) {
             user_id: userId(e, s),
             paper_id: paperId(p),
             exam_id: examId(e),
+            subject_id: String(p % PER_EXAM),
+            counted: 1,
             class_id: classId(e, s),
             user_score: score,
             full_score: FULL,
@@ -171,9 +176,9 @@ async function floors(storage: { dataDir: string; databaseUrl: string | null }, 
     const db = new SqliteDatabase(path.join(storage.dataDir, 'scores.sqlite'));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    const rank = db.prepare('SELECT count(*) AS c FROM scores WHERE paper_id = ? AND user_score < ?');
-    const median = db.prepare('SELECT avg(v) AS m FROM (SELECT user_score AS v FROM scores WHERE paper_id = ? ORDER BY user_score LIMIT 2 OFFSET ?)');
-    const sums = db.prepare('SELECT sum(user_score) AS t FROM scores WHERE paper_id IN (?, ?, ?, ?, ?) GROUP BY user_id HAVING count(*) = 5');
+    const rank = db.prepare('SELECT count(*) AS c FROM scores WHERE paper_id = ? AND counted = 1 AND user_score < ?');
+    const median = db.prepare('SELECT avg(v) AS m FROM (SELECT user_score AS v FROM scores WHERE paper_id = ? AND counted = 1 ORDER BY user_score LIMIT 2 OFFSET ?)');
+    const sums = db.prepare('SELECT sum(user_score) AS t FROM scores WHERE paper_id IN (?, ?, ?, ?, ?) AND counted = 1 GROUP BY user_id HAVING count(*) = 5');
     const upsert = db.prepare(
       `INSERT INTO scores (user_id, paper_id, exam_id, class_id, user_score, full_score, diagnostic_score, uploaded_at)
        VALUES (?, ?, 'floor', NULL, ?, 150, NULL, 0)
@@ -193,9 +198,9 @@ async function floors(storage: { dataDir: string; databaseUrl: string | null }, 
   await client.connect();
   const q = (name: string, text: string, values: unknown[]) => client.query({ name, text, values });
   const out = {
-    predict: await timeSequential(REQUESTS, async () => void (await q('rank', 'SELECT count(*) AS c FROM scores WHERE paper_id = $1 AND user_score < $2', [randomPaper(), randomScore()]))),
-    scoreInfo: await timeSequential(REQUESTS, async () => void (await q('median', 'SELECT avg(v) AS m FROM (SELECT user_score AS v FROM scores WHERE paper_id = $1 ORDER BY user_score LIMIT 2 OFFSET $2) m', [randomPaper(), half]))),
-    group: await timeSequential(Math.min(REQUESTS, 1000), async () => void (await q('sums', 'SELECT sum(user_score) AS t FROM scores WHERE paper_id IN ($1, $2, $3, $4, $5) GROUP BY user_id HAVING count(*) = 5', group()))),
+    predict: await timeSequential(REQUESTS, async () => void (await q('rank', 'SELECT count(*) AS c FROM scores WHERE paper_id = $1 AND counted = 1 AND user_score < $2', [randomPaper(), randomScore()]))),
+    scoreInfo: await timeSequential(REQUESTS, async () => void (await q('median', 'SELECT avg(v) AS m FROM (SELECT user_score AS v FROM scores WHERE paper_id = $1 AND counted = 1 ORDER BY user_score LIMIT 2 OFFSET $2) m', [randomPaper(), half]))),
+    group: await timeSequential(Math.min(REQUESTS, 1000), async () => void (await q('sums', 'SELECT sum(user_score) AS t FROM scores WHERE paper_id IN ($1, $2, $3, $4, $5) AND counted = 1 GROUP BY user_id HAVING count(*) = 5', group()))),
     upload: await timeSequential(1000, async (i) => {
       await client.query('BEGIN');
       await q(
@@ -213,27 +218,20 @@ async function floors(storage: { dataDir: string; databaseUrl: string | null }, 
   return out;
 }
 
-async function main() {
-  let server: TempPostgres | null = null;
-  let databaseUrl: string | null = argv.includes('--database-url') ? argv[argv.indexOf('--database-url') + 1] : null;
-  if (argv.includes('--postgres')) {
-    server = await startPostgres({ durable: true });
-    databaseUrl = await server.createDatabase('bench');
-  }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-'));
-  const storage = { dataDir, databaseUrl };
-  console.log(`score service benchmark on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}: ${SCORES.toLocaleString()} scores, ${PAPERS} papers, ${EXAMS} exams of ${PER_EXAM}, ${STUDENTS_PER_EXAM} students each`);
+const PROCESSES = opt('processes', argv.includes('--postgres') || argv.includes('--database-url') ? 4 : 1);
 
-  try {
-    await load(storage);
-
+async function startServices(dataDir: string, databaseUrl: string | null, count: number) {
+  const children: { child: ReturnType<typeof spawn>; exited: Promise<unknown> }[] = [];
+  const bases: URL[] = [];
+  for (let k = 0; k < count; k++) {
     const port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
       cwd: REPO,
-      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', TOKEN_SECRET: SECRET, RATE_LIMIT: 'false', LOG_LEVEL: 'error' },
+      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', TOKEN_SECRET: SECRET, RATE_LIMIT: 'false', LOG_LEVEL: 'error', PG_POOL_MAX: '16' },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     const exited = new Promise((resolve) => child.once('exit', resolve));
+    children.push({ child, exited });
     const base = new URL(`http://127.0.0.1:${port}`);
     for (let i = 0; ; i++) {
       try {
@@ -243,7 +241,36 @@ async function main() {
         await new Promise((r) => setTimeout(r, 50));
       }
     }
+    bases.push(base);
+  }
+  return {
+    bases,
+    async stop() {
+      for (const c of children) c.child.kill('SIGTERM');
+      await Promise.all(children.map((c) => c.exited));
+    },
+  };
+}
 
+const ok = (res: { status: number; text: string }) => {
+  if (res.status !== 200 || !res.text.startsWith('{"code":0')) throw new Error(`unexpected reply ${res.status} ${res.text.slice(0, 200)}`);
+};
+
+async function main() {
+  let server: TempPostgres | null = null;
+  let databaseUrl: string | null = argv.includes('--database-url') ? argv[argv.indexOf('--database-url') + 1] : null;
+  if (argv.includes('--postgres')) {
+    server = await startPostgres({ durable: true });
+    databaseUrl = await server.createDatabase('bench');
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-'));
+  const storage = { dataDir, databaseUrl };
+  console.log(`score service benchmark on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}: ${SCORES.toLocaleString()} scores, ${PAPERS} papers, ${EXAMS} exams of ${PER_EXAM}, ${STUDENTS_PER_EXAM} students each; ${PROCESSES} service process(es)`);
+
+  try {
+    await load(storage);
+    const services = await startServices(dataDir, databaseUrl, PROCESSES);
+    const base = services.bases[0];
     try {
       const r = rng(99);
       const randomPaper = () => paperId(Math.floor(r() * PAPERS));
@@ -254,77 +281,104 @@ async function main() {
         while (picked.size < 5) picked.add(e * PER_EXAM + Math.floor(r() * PER_EXAM));
         return [...picked].map(paperId);
       };
-      const ok = (res: { status: number; text: string }) => {
-        if (res.status !== 200 || !res.text.startsWith('{"code":0')) throw new Error(`unexpected reply ${res.status} ${res.text.slice(0, 200)}`);
-      };
       const hot = Array.from({ length: 20 }, group);
+      // Exam 0 holds the hot paper, whose many one-paper uploaders change what its usual count is.
+      const randomExam = () => examId(1 + Math.floor(r() * (EXAMS - 1)));
 
-      const results: [string, Figures, Figures | null][] = [];
       const fl = await floors(storage, rng(7));
-      results.push(['HTTP round trip (GET /healthz)', await timeSequential(REQUESTS, async () => ok({ ...(await request(base, 'GET', '/healthz')), text: '{"code":0' })), null]);
-      results.push(['paper predict', await timeSequential(REQUESTS, async () => ok(await request(base, 'GET', `/api/paper/predict/${randomPaper()}/${randomScore()}`))), fl.predict]);
-      results.push(['paper score info', await timeSequential(REQUESTS, async () => ok(await request(base, 'GET', `/api/paper/score_info/${randomPaper()}`))), fl.scoreInfo]);
-      results.push(['5-paper group score info, new groups', await timeSequential(Math.min(REQUESTS, 1000), async () => ok(await request(base, 'POST', '/api/paper/score_info', { paper_id: group() }))), fl.group]);
-      results.push(['5-paper group score info, repeated groups', await timeSequential(REQUESTS, async (i) => ok(await request(base, 'POST', '/api/paper/score_info', { paper_id: hot[i % hot.length] }))), fl.group]);
-      results.push(['paper class info', await timeSequential(Math.min(REQUESTS, 1000), async () => ok(await request(base, 'GET', `/api/paper/class_info/${randomPaper()}`))), null]);
-      results.push(['paper distribution (step 1.0)', await timeSequential(Math.min(REQUESTS, 1000), async () => ok(await request(base, 'GET', `/api/paper/distribute/${randomPaper()}/1.0`))), null]);
-      results.push(['exam score info', await timeSequential(Math.min(REQUESTS, 1000), async () => ok(await request(base, 'GET', `/api/exam/score_info/${examId(Math.floor(r() * EXAMS))}`))), null]);
+      const reads: [string, (i: number) => Promise<void>, Figures | null][] = [
+        ['HTTP round trip (GET /healthz)', async () => ok({ ...(await request(base, 'GET', '/healthz')), text: '{"code":0' }), null],
+        ['paper predict', async () => ok(await request(base, 'GET', `/api/paper/predict/${randomPaper()}/${randomScore()}`)), fl.predict],
+        ['paper score info', async () => ok(await request(base, 'GET', `/api/paper/score_info/${randomPaper()}`)), fl.scoreInfo],
+        ['paper class info', async () => ok(await request(base, 'GET', `/api/paper/class_info/${randomPaper()}`)), null],
+        ['paper distribution (step 1.0)', async () => ok(await request(base, 'GET', `/api/paper/distribute/${randomPaper()}/1.0`)), null],
+        ['5-paper group score info, new groups', async () => ok(await request(base, 'POST', '/api/paper/score_info', { paper_id: group() })), fl.group],
+        ['5-paper group predict, new groups', async () => ok(await request(base, 'POST', `/api/paper/predict/${randomScore()}`, { paper_id: group() })), fl.group],
+        ['5-paper group score info, repeated groups', async (i) => ok(await request(base, 'POST', '/api/paper/score_info', { paper_id: hot[i % hot.length] })), fl.group],
+        ['exam predict', async () => ok(await request(base, 'GET', `/api/exam/predict/${randomExam()}/${(r() * FULL * PER_EXAM).toFixed(1)}`)), null],
+        ['exam score info', async () => ok(await request(base, 'GET', `/api/exam/score_info/${randomExam()}`)), null],
+        ['exam class info', async () => ok(await request(base, 'GET', `/api/exam/class_info/${randomExam()}`)), null],
+      ];
+      const READS = Math.min(REQUESTS, 1000);
+      const idle = new Map<string, Figures>();
+      for (const [name, op] of reads) idle.set(name, await timeSequential(READS, op));
 
-      // Uploads: new students' scores for existing papers, 32 in flight, each acknowledged after commit.
+      // Uploads: new students' scores, 32 in flight, each acknowledged after commit.
       const signer = new TokenSigner(SECRET, 3600, Date.now);
-      const UPLOADS = 6000;
-      const tokens = Array.from({ length: 1000 }, (_, i) => signer.issue(`bench-new-${i}`).token);
-      const latencies: number[] = [];
-      let next = 0;
-      const t0 = performance.now();
-      await Promise.all(
-        Array.from({ length: 32 }, async () => {
-          while (next < UPLOADS) {
-            const i = next++;
-            const u = i % 1000;
-            const p = Math.floor(i / 1000) + (u % EXAMS) * PER_EXAM;
-            const t = performance.now();
-            ok(
-              await request(
-                base,
-                'POST',
-                '/api/exam/submit',
-                { user_id: `bench-new-${u}`, exam_id: examId(Math.floor(p / PER_EXAM)), paper_id: paperId(p), subject_id: '1', subject_name: '科目', standard_score: FULL, user_score: 90.5, diagnostic_score: u % 3 ? null : 60 },
-                { authorization: `Bearer ${tokens[u]}` },
-              ),
-            );
-            latencies.push(performance.now() - t);
-          }
-        }),
-      );
-      const seconds = (performance.now() - t0) / 1000;
-      const up = figures(latencies);
-      const sequential = await timeSequential(1000, async (i) =>
-        ok(
-          await request(
-            base,
-            'POST',
-            '/api/exam/submit',
-            { user_id: `bench-new-${i % 1000}`, exam_id: examId(0), paper_id: paperId(i % PER_EXAM), subject_id: '1', subject_name: '科目', standard_score: FULL, user_score: 80, diagnostic_score: null },
-            { authorization: `Bearer ${tokens[i % 1000]}` },
-          ),
-        ),
-      );
+      let tokenCount = 0;
+      /** Upload i's paper when new students each upload every paper of one exam. */
+      const wholeExams = (i: number) => {
+        const student = Math.floor(i / PER_EXAM);
+        return ((student * 7919) % EXAMS) * PER_EXAM + (i % PER_EXAM);
+      };
+      const uploadRun = async (label: string, count: number, target: (i: number) => number, onEach?: () => void) => {
+        const first = tokenCount;
+        tokenCount += Math.ceil(count / PER_EXAM);
+        const latencies: number[] = [];
+        let next = 0;
+        const t0 = performance.now();
+        await Promise.all(
+          Array.from({ length: 32 }, async (_, lane) => {
+            const svc = services.bases[lane % services.bases.length];
+            while (next < count) {
+              const i = next++;
+              const u = label === 'hot' ? `bench-hot-${i}` : `bench-${first + Math.floor(i / PER_EXAM)}`;
+              const p = target(i);
+              const t = performance.now();
+              ok(
+                await request(
+                  svc,
+                  'POST',
+                  '/api/exam/submit',
+                  { user_id: u, exam_id: examId(Math.floor(p / PER_EXAM)), paper_id: paperId(p), subject_id: String(p % PER_EXAM), subject_name: `科目${p % PER_EXAM}`, standard_score: FULL, user_score: Math.round(r() * FULL * 2) / 2, diagnostic_score: i % 3 ? null : Math.round(r() * 1000) / 10 },
+                  { authorization: `Bearer ${signer.issue(u).token}` },
+                ),
+              );
+              latencies.push(performance.now() - t);
+              onEach?.();
+            }
+          }),
+        );
+        const seconds = (performance.now() - t0) / 1000;
+        return { perSecond: count / seconds, latency: figures(latencies), count, seconds };
+      };
 
-      const ms = (x: number) => `${x.toFixed(3)} ms`.padStart(10);
-      console.log('');
-      console.log(`${'answer'.padEnd(44)}${'median'.padStart(10)}${'p99'.padStart(10)}   floor: median       p99`);
-      for (const [name, f, floor] of results) {
-        console.log(`${name.padEnd(44)}${ms(f.median)}${ms(f.p99)}   ${floor ? `${ms(floor.median)}${ms(floor.p99)}` : ''}`);
+      const UPLOADS = opt('uploads', 6000);
+      const spread = await uploadRun('spread', UPLOADS, wholeExams);
+      const onePaper = await uploadRun('hot', UPLOADS, () => 0);
+
+      // Reads again, each while 32 uploads are in flight the whole time.
+      const loaded = new Map<string, Figures>();
+      for (const [name, op] of reads) {
+        let stop = false;
+        const load = (async () => {
+          let round = 0;
+          while (!stop) await uploadRun(`load${round++}`, 320, wholeExams);
+        })();
+        try {
+          loaded.set(name, await timeSequential(Math.min(READS, 500), op));
+        } finally {
+          stop = true;
+          await load;
+        }
       }
-      console.log(`${'upload, one at a time'.padEnd(44)}${ms(sequential.median)}${ms(sequential.p99)}   ${ms(fl.upload.median)}${ms(fl.upload.p99)}  (one upsert + commit)`);
-      console.log(`${'upload, 32 in flight'.padEnd(44)}${ms(up.median)}${ms(up.p99)}`);
+
+      const ms = (x: number) => `${x.toFixed(3)} ms`.padStart(11);
       console.log('');
-      console.log(`uploads per second, 32 in flight: ${(UPLOADS / seconds).toFixed(0)} (${UPLOADS} in ${seconds.toFixed(2)} s)`);
-      console.log(`uploads per second, one at a time: ${(1000 / sequential.median).toFixed(0)}; floor (one durable upsert at a time): ${(1000 / fl.upload.median).toFixed(0)}`);
+      console.log(`${'answer'.padEnd(44)}${'median'.padStart(11)}${'p99'.padStart(11)}${'p99 loaded'.padStart(13)}  ratio   floor: median        p99`);
+      for (const [name, , floor] of reads) {
+        const f = idle.get(name)!;
+        const l = loaded.get(name)!;
+        console.log(`${name.padEnd(44)}${ms(f.median)}${ms(f.p99)}  ${ms(l.p99)}${(l.p99 / f.p99).toFixed(2).padStart(7)}   ${floor ? `${ms(floor.median)}${ms(floor.p99)}` : ''}`);
+      }
+      console.log('');
+      const line = (name: string, u: Awaited<ReturnType<typeof uploadRun>>) =>
+        console.log(`${name.padEnd(44)}${u.perSecond.toFixed(0).padStart(7)}/s   median ${ms(u.latency.median)}  p99 ${ms(u.latency.p99)}`);
+      line('uploads, 32 in flight, spread over papers', spread);
+      line('uploads, 32 in flight, all on one paper', onePaper);
+      console.log(`${'floor: one durable single-row commit at a time'.padEnd(44)}${(1000 / fl.upload.median).toFixed(0).padStart(7)}/s   median ${ms(fl.upload.median)}  p99 ${ms(fl.upload.p99)}`);
     } finally {
-      child.kill('SIGTERM');
-      await exited;
+      await services.stop();
     }
   } finally {
     agent.destroy();

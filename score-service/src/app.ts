@@ -5,7 +5,7 @@
  */
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, LogController } from 'fastify';
 import { sql } from 'kysely';
 
 import { PlatformClient } from './auth/platform.ts';
@@ -37,6 +37,11 @@ export const scoreService: FastifyPluginAsync<{ services: Services }> = async (a
 
   app.setSerializerCompiler(({ schema }) => compileSerializer(schema as ReplySchema));
   installErrorHandler(app);
+  // One short line per request: method, path, status and time. Paths hold ids and scores only;
+  // credentials travel in headers and bodies, which are never logged.
+  app.addHook('onResponse', async (req, reply) => {
+    app.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
   // JSON and forms only: a text body is refused as an unsupported type rather than half-read.
   app.removeContentTypeParser('text/plain');
   await app.register(formbody, { bodyLimit: config.bodyLimit });
@@ -101,9 +106,13 @@ export async function buildApp(options: ScoreServiceOptions | ScoreServiceConfig
         ? false
         : {
             level: config.logLevel,
+            // No process id or host name on every line: one service, one log.
+            base: null,
             redact: { paths: REDACT, censor: '[redacted]' },
             ...(build.logStream ? { stream: build.logStream } : {}),
           },
+    // Fastify's own two lines per request are replaced by one short line (see below).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
     routerOptions: { maxParamLength: 300 },
     trustProxy: config.trustProxy,
@@ -124,7 +133,7 @@ export async function buildApp(options: ScoreServiceOptions | ScoreServiceConfig
     config,
     db,
     writes: makeWrites(db.kysely, db.dialect),
-    stats: new Statistics(db.kysely),
+    stats: new Statistics(db.reader),
     signer: new TokenSigner(loadTokenSecret(config.tokenSecret, config.dataDir), config.tokenTtlSeconds, config.now),
     platform: new PlatformClient(config.platformUrl, config.platformTimeoutMs),
   };

@@ -63,22 +63,22 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.code(200).send({ code: Code.noData, message: err.message });
     }
     if (err instanceof ApiError) {
-      req.log.info({ status: err.statusCode, code: err.code, reason: err.message }, 'request refused');
+      req.log.debug({ status: err.statusCode, code: err.code, reason: err.message }, 'request refused');
       return reply.code(err.statusCode).send({ code: err.code, message: err.message });
     }
     const fe = err as FastifyError;
     const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
     if (fe.validation) {
       const message = fe.message;
-      req.log.info({ status: 400, reason: message }, 'request refused');
+      req.log.debug({ status: 400, reason: message }, 'request refused');
       return reply.code(400).send({ code: Code.badRequest, message });
     }
     if (status === 429) {
-      req.log.warn({ status }, 'rate limited');
+      req.log.debug({ status }, 'rate limited');
       return reply.code(429).send({ code: Code.tooManyRequests, message: 'too many requests, slow down' });
     }
     if (status >= 400 && status < 500) {
-      req.log.info({ status, reason: fe.code ?? fe.message }, 'request refused');
+      req.log.debug({ status, reason: fe.code ?? fe.message }, 'request refused');
       return reply.code(status).send({ code: Code.badRequest, message: clientMessage(fe, status) });
     }
     req.log.error({ err }, 'request failed');

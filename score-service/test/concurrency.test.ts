@@ -61,7 +61,7 @@ describe.each(BACKENDS)('concurrent uploads on %s', (backend) => {
 
       // Damaged aggregates are rebuilt from the scores, and the answers come back the same.
       const before = (await call(app, { method: 'GET', url: '/api/paper/score_info/p1' })).text;
-      await execute(storage, 'UPDATE papers SET n = 1, total = 0; DELETE FROM diag_points; DELETE FROM exam_sizes');
+      await execute(storage, 'UPDATE paper_counts SET n = 1, total = 0; UPDATE scores SET counted = 0; DELETE FROM exam_sizes');
       expect((await aggregateMismatches(storage)).length).toBeGreaterThan(0);
       const db = openDatabase({ ...storage, pgPoolMax: 1 });
       try {
@@ -76,15 +76,17 @@ describe.each(BACKENDS)('concurrent uploads on %s', (backend) => {
     }
   });
 
-  it('refuse the bad ones of a burst alone', async () => {
+  it('keep the ones of a burst that claim another exam out of the statistics, alone', async () => {
     const storage = await store.fresh();
     const app = await makeApp(storage);
     const signer = new TokenSigner(TEST_SECRET, 3600, Date.now);
     try {
-      // The paper belongs to exam "e"; every third upload claims it for another exam.
-      const token0 = signer.issue('first').token;
-      const seed = scoreRecord({ user_id: 'first', exam_id: 'e', paper_id: 'p', user_score: 1 });
-      expect((await call(app, { method: 'POST', url: '/api/exam/submit', headers: { authorization: `Bearer ${token0}` }, payload: seed })).status).toBe(200);
+      // The paper belongs to exam "e" (five uploads agree); every third upload claims it for another exam.
+      for (let i = 0; i < 5; i++) {
+        const seed = scoreRecord({ user_id: `first${i}`, exam_id: 'e', paper_id: 'p', user_score: 1 });
+        const headers = { authorization: `Bearer ${signer.issue(`first${i}`).token}` };
+        expect((await call(app, { method: 'POST', url: '/api/exam/submit', headers, payload: seed })).status).toBe(200);
+      }
       const replies = await Promise.all(
         Array.from({ length: 60 }, (_, i) =>
           call(app, {
@@ -95,11 +97,11 @@ describe.each(BACKENDS)('concurrent uploads on %s', (backend) => {
           }),
         ),
       );
-      replies.forEach((r, i) => expect(r.status, `upload ${i}`).toBe(i % 3 === 0 ? 409 : 200));
-      const stored = (await query(storage, "SELECT user_id FROM scores WHERE user_id LIKE 'b%'")).map((r) => r.user_id).sort();
-      expect(stored).toEqual(Array.from({ length: 60 }, (_, i) => i).filter((i) => i % 3 !== 0).map((i) => `b${i}`).sort());
+      replies.forEach((r, i) => expect(r.body, `upload ${i}`).toMatchObject({ code: 0, counted: i % 3 !== 0 }));
+      const counted = (await query(storage, "SELECT user_id FROM scores WHERE user_id LIKE 'b%' AND counted = 1")).map((r) => r.user_id).sort();
+      expect(counted).toEqual(Array.from({ length: 60 }, (_, i) => i).filter((i) => i % 3 !== 0).map((i) => `b${i}`).sort());
       expect(await aggregateMismatches(storage)).toEqual([]);
-      expect((await call(app, { method: 'GET', url: '/api/paper/score_info/p' })).body.data.count).toBe(41);
+      expect((await call(app, { method: 'GET', url: '/api/paper/score_info/p' })).body.data.count).toBe(45);
     } finally {
       await app.close();
     }

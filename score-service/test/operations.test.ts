@@ -238,6 +238,38 @@ describe('logs', () => {
   });
 });
 
+describe('at the default log level', () => {
+  const store = useBackend('sqlite');
+
+  it('writes one short line per request, and keeps the data file to its owner', async () => {
+    const lines: string[] = [];
+    const storage = await store.fresh();
+    const app = await makeApp(storage, { platformUrl: platform.url, logLevel: 'info' }, { logStream: collect(lines) });
+    try {
+      lines.length = 0;
+      const sid = platform.signIn({ userId: 'u1', classId: 'c1', className: '1班' });
+      const token = (await call(app, form('u1', sid))).body.access_token as string;
+      const auth = { authorization: `Bearer ${token}` };
+      const requests = [
+        { method: 'POST' as const, url: '/api/exam/submit', headers: auth, payload: scoreRecord({ user_id: 'u1', paper_id: 'p1', user_score: 5 }) },
+        { method: 'POST' as const, url: '/api/exam/submit', headers: auth, payload: scoreRecord({ user_id: 'u2', paper_id: 'p1', user_score: 5 }) },
+        { method: 'POST' as const, url: '/api/exam/submit', headers: auth, payload: { nonsense: true } },
+        { method: 'GET' as const, url: '/api/paper/score_info/p1' },
+        { method: 'GET' as const, url: '/api/paper/score_info/none' },
+        { method: 'GET' as const, url: '/api/nowhere' },
+      ];
+      for (const r of requests) await call(app, r);
+      expect(lines).toHaveLength(requests.length + 1);
+      for (const line of lines) expect(line.length, line).toBeLessThan(160);
+      expect(JSON.parse(lines[2]).msg).toMatch(/^POST \/api\/exam\/submit 403 \d+\.\dms$/);
+      expect(lines.join('\n')).not.toContain(sid);
+    } finally {
+      await app.close();
+    }
+    expect(fs.statSync(`${storage.dataDir}/scores.sqlite`).mode & 0o777).toBe(0o600);
+  });
+});
+
 function collect(lines: string[]): Writable {
   return new Writable({
     write(chunk, _enc, done) {

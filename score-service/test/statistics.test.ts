@@ -125,16 +125,19 @@ describe.each(BACKENDS)('statistics on %s', (backend) => {
         }),
       );
     }
-    const r = await call(app, {
-      method: 'POST',
-      url: '/api/exam/submit/exam_data',
-      headers: { authorization: `Bearer ${tokens.get('u00')}` },
-      payload: {
-        paper_id: 'pa1',
-        data: CLASSES.map((c) => ({ absentCount: 1, clazzId: c.classId, clazzName: c.className, planNumber: 41, scanCount: 40 })),
-      },
-    });
-    expect(r.body.code).toBe(0);
+    // One student of each class sends the list; each is taken for the sender's own class only.
+    for (const reporter of ['u00', 'u01', 'u02']) {
+      const r = await call(app, {
+        method: 'POST',
+        url: '/api/exam/submit/exam_data',
+        headers: { authorization: `Bearer ${tokens.get(reporter)}` },
+        payload: {
+          paper_id: 'pa1',
+          data: CLASSES.map((c) => ({ absentCount: 1, clazzId: c.classId, clazzName: c.className, planNumber: 41, scanCount: 40 })),
+        },
+      });
+      expect(r.body).toMatchObject({ code: 0, classes: 1 });
+    }
   });
   afterAll(async () => {
     await app?.close();

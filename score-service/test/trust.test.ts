@@ -9,7 +9,7 @@ import { startPlatformSim, type RunningSim } from '../../platform-sim/src/server
 import { demoAccounts } from '../../platform-sim/src/accounts/index.ts';
 import { TokenSigner } from '../src/auth/token.ts';
 import { BACKENDS, useBackend, type Storage } from './helpers/backends.ts';
-import { tableCounts } from './helpers/inspect.ts';
+import { aggregateMismatches, tableCounts } from './helpers/inspect.ts';
 import { call, makeApp, scoreRecord, TEST_SECRET, testClock } from './helpers/service.ts';
 import { startStandinPlatform, type StandinPlatform } from './helpers/standin-platform.ts';
 
@@ -107,13 +107,35 @@ describe.each(BACKENDS)('trust on %s', (backend) => {
     expect(r.body.code).toBe(2);
   });
 
-  it("signs in a parent, who counts in the child's class", async () => {
-    const token = await signIn(parent);
-    const up = await submit(`Bearer ${token}`, scoreRecord({ user_id: parent.userId, paper_id: 'qm-exam-02-01', exam_id: 'qm-exam-02', user_score: 88 }));
-    expect(up.body.code).toBe(0);
-    expect((await call(app, { method: 'GET', url: '/api/paper/score_info/qm-exam-02-01' })).body.data.count).toBe(1);
+  it("stores a parent's uploads under the child, so the child counts once", async () => {
+    const child = demoAccounts().find((a) => a.loginName === 'qm0101')!;
+    const info = async (paperId: string) => (await call(app, { method: 'GET', url: `/api/paper/score_info/${paperId}` })).body.data;
+    // A token from before accounts were bound names no student: its upload lands under the parent.
+    const unbound = new TokenSigner(TEST_SECRET, 3600, clock.now).issue(parent.userId).token;
+    const early = scoreRecord({ user_id: parent.userId, paper_id: 'qm-exam-03-01', exam_id: 'qm-exam-03', user_score: 77 });
+    expect((await submit(`Bearer ${unbound}`, early)).body.code).toBe(0);
+    const childToken = await signIn(child);
+    expect((await submit(`Bearer ${childToken}`, { ...early, user_id: child.userId })).body.code).toBe(0);
+    expect((await info('qm-exam-03-01')).count).toBe(2);
+
+    // Signing in binds the parent's account to the child and folds the early score into the child's.
+    const parentToken = await signIn(parent);
+    expect(JSON.parse(Buffer.from(parentToken.split('.')[1], 'base64url').toString()).stu).toBe(child.userId);
+    expect((await info('qm-exam-03-01')).count).toBe(1);
+
+    const uploads: [string, string, number][] = [
+      [parentToken, parent.userId, 88],
+      [childToken, child.userId, 88],
+      [parentToken, parent.userId, 90],
+    ];
+    for (const [token, userId, score] of uploads) {
+      const up = await submit(`Bearer ${token}`, scoreRecord({ user_id: userId, paper_id: 'qm-exam-02-01', exam_id: 'qm-exam-02', user_score: score }));
+      expect(up.body.code).toBe(0);
+      expect(await info('qm-exam-02-01')).toMatchObject({ count: 1, max: score });
+    }
     const classes = await call(app, { method: 'GET', url: '/api/paper/class_info/qm-exam-02-01' });
     expect(classes.body.data).toEqual([expect.objectContaining({ class_name: parent.className, count: 1 })]);
+    expect(await aggregateMismatches(storage)).toEqual([]);
   });
 
   describe('uploads', () => {

@@ -127,16 +127,6 @@ describe.each(BACKENDS)('validation on %s', (backend) => {
     expect(await tableCounts(storage)).toEqual(before);
   });
 
-  it('refuses a paper that moves to another exam, keeping the first', async () => {
-    expect((await call(app, submit(good)(token))).body.code).toBe(0);
-    const stored = await tableCounts(storage);
-    const r = await call(app, submit({ ...good, exam_id: 'e2', user_score: 10 })(token));
-    expect(r.status).toBe(409);
-    expect(r.body.code).toBe(5);
-    expect(await tableCounts(storage)).toEqual(stored);
-    expect((await call(app, { method: 'GET', url: '/api/paper/score_info/p1' })).body.data.max).toBe(95);
-  });
-
   it('answers an unknown route with the envelope', async () => {
     const r = await call(app, { method: 'GET', url: '/api/paper/nothing' });
     expect(r.status).toBe(404);

@@ -82,13 +82,14 @@ export function newRelaySecret(): string {
 }
 
 /** The `<script>` the launcher puts into index.html so the web app finds the relay. */
-export function relayScript(config: { url?: string; secret: string }): string {
+export function relayScript(config: { url?: string; secret: string; nonce?: string }): string {
   const value = JSON.stringify({ url: config.url ?? RELAY_PATH, secret: config.secret })
     // Never let a value close the script element.
     .replace(/</g, '\\u003c')
     .replace(/>/g, '\\u003e')
     .replace(/&/g, '\\u0026');
-  return `<script>window.__QUILLMARK_RELAY__ = ${value};</script>`;
+  const nonce = config.nonce === undefined ? '' : ` nonce="${config.nonce.replace(/[^A-Za-z0-9+/=]/g, '')}"`;
+  return `<script${nonce}>window.__QUILLMARK_RELAY__ = ${value};</script>`;
 }
 
 function digest(text: string): Buffer {

@@ -2,7 +2,8 @@
  * Fills a fresh score service with the demo grade's uploads, the way the app would make them:
  * each demo student signs in to the demo platform with the password login, signs in to the
  * score service with that session, reads their reports and diagnoses, and uploads every
- * official score; one student then uploads each paper's class scan counts.
+ * official score; then, for each paper, one student of each class uploads the platform's class
+ * scan list (the score service takes from it only the sender's own class).
  */
 import { rc4 } from '../../app/src/util/crypto/rc4.ts';
 
@@ -147,7 +148,12 @@ async function seedStudent(opts: SeedOptions, account: SeedAccount, papersSeen: 
   return { login, token };
 }
 
-async function seedClassCounts(opts: SeedOptions, papers: Map<string, PlatformLogin>, token: string, schoolId: string) {
+interface Reporter {
+  login: PlatformLogin;
+  token: string;
+}
+
+async function seedClassCounts(opts: SeedOptions, papers: Map<string, PlatformLogin>, reporters: Reporter[], schoolId: string) {
   for (const [paperId, login] of papers) {
     let classes: Json[] = [];
     for (const base of [opts.platformUrl, opts.markingUrl]) {
@@ -165,15 +171,22 @@ async function seedClassCounts(opts: SeedOptions, papers: Map<string, PlatformLo
       planNumber: c.planNumber,
       scanCount: c.scanCount,
     }));
-    await readJson(
-      await fetch(`${opts.scoreBaseUrl}/exam/submit/exam_data`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ paper_id: paperId, data }),
-      }),
-      'class upload',
-    );
+    for (const reporter of reporters) {
+      await readJson(
+        await fetch(`${opts.scoreBaseUrl}/exam/submit/exam_data`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${reporter.token}` },
+          body: JSON.stringify({ paper_id: paperId, data }),
+        }),
+        'class upload',
+      );
+    }
   }
+}
+
+async function classOf(opts: SeedOptions, login: PlatformLogin): Promise<{ classId: string; schoolId: string }> {
+  const profile = await readJson(await platformGet(opts.platformUrl, login, '/container/container/student/account/'), 'profile');
+  return { classId: String(profile.student?.clazz?.id ?? ''), schoolId: String(profile.student?.clazz?.school?.id ?? '') };
 }
 
 /** Signs every student in and uploads their scores; resolves with the number of students seeded. */
@@ -182,21 +195,20 @@ export async function seedScores(opts: SeedOptions): Promise<number> {
   const papers = new Map<string, PlatformLogin>();
   let next = 0;
   let done = 0;
-  let first: { login: PlatformLogin; token: string } | undefined;
+  const reporters = new Map<string, Reporter>();
+  let schoolId = '';
   const worker = async () => {
     while (next < students.length) {
       const account = students[next++]!;
       const seeded = await seedStudent(opts, account, papers);
-      first ??= seeded;
+      const where = await classOf(opts, seeded.login);
+      schoolId ||= where.schoolId;
+      if (!reporters.has(where.classId)) reporters.set(where.classId, seeded);
       done += 1;
       opts.onProgress?.(done, students.length);
     }
   };
   await Promise.all(Array.from({ length: opts.concurrency ?? 8 }, worker));
-  if (first) {
-    const profile = await readJson(await platformGet(opts.platformUrl, first.login, '/container/container/student/account/'), 'profile');
-    const schoolId = String(profile.student?.clazz?.school?.id ?? '');
-    await seedClassCounts(opts, papers, first.token, schoolId);
-  }
+  if (reporters.size > 0) await seedClassCounts(opts, papers, [...reporters.values()], schoolId);
   return done;
 }

@@ -6,6 +6,7 @@
  *
  * `launch` is the same start as a function (the end-to-end tests use it with free ports).
  */
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -39,6 +40,19 @@ export interface LaunchOptions {
   scoreDataDir?: string;
   /** Silence the servers' own logs. */
   quiet?: boolean;
+  /** Follows a web export instead of letting it write to the terminal. */
+  onBuild?: BuildWatcher;
+  /** Stops a web export that is still running. */
+  signal?: AbortSignal;
+}
+
+/** Told when a web export starts, each line it writes, and when it has finished. */
+export interface BuildWatcher {
+  started(): void;
+  line(line: string): void;
+  /** A step of the build after the export itself. */
+  step(name: string): void;
+  finished(): void;
 }
 
 export interface Launched {
@@ -62,8 +76,18 @@ function scriptValue(value: unknown): string {
 export async function launch(options: LaunchOptions = {}): Promise<Launched> {
   const distDir = options.distDir ?? DIST_DIR;
   if (options.build !== false && (await webBuildIsStale(APP_DIR, distDir))) {
-    if (!options.quiet) console.log('Building the web app (first run or changed sources)...');
-    await buildWeb(APP_DIR, distDir);
+    if (options.onBuild) {
+      options.onBuild.started();
+      await buildWeb(APP_DIR, distDir, {
+        onLine: (line) => options.onBuild!.line(line),
+        onStep: (step) => options.onBuild!.step(step),
+        signal: options.signal,
+      });
+      options.onBuild.finished();
+    } else {
+      if (!options.quiet) console.log('Building the web app (first run or changed sources)...');
+      await buildWeb(APP_DIR, distDir, { signal: options.signal });
+    }
   }
   const ports = options.ports ?? {};
 
@@ -103,17 +127,22 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
     ...(score ? { defaultTelemetryBaseUrl: score.baseUrl } : {}),
   };
   const pageHost = { prefix: PAGE_PROXY_PREFIX, cookies: COOKIE_API_PATH, secret, targets: { platform: sim.urls.platform } };
-  const head = () =>
-    `<script>window.__QUILLMARK_SETTINGS__ = ${scriptValue(runtimeSettings)};` +
+  const head = (nonce: string) =>
+    `<script nonce="${nonce}">window.__QUILLMARK_SETTINGS__ = ${scriptValue(runtimeSettings)};` +
     `window.__QUILLMARK_PAGE_HOST__ = ${scriptValue(pageHost)};</script>` +
-    relayScript({ url: RELAY_PATH, secret });
+    relayScript({ url: RELAY_PATH, secret, nonce });
 
   let web: RunningWebServer;
   try {
     web = await startWebServer({
       root: distDir,
       port: ports.web ?? 0,
-      handlers: [relay, pageProxy.handler],
+      routes: [
+        { url: RELAY_PATH, handler: relay },
+        { url: COOKIE_API_PATH, handler: pageProxy.handler },
+        { url: PAGE_PROXY_PREFIX, handler: pageProxy.handler },
+        { url: `${PAGE_PROXY_PREFIX}/*`, handler: pageProxy.handler },
+      ],
       headInjection: head,
     });
   } catch (error) {
@@ -136,83 +165,244 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
 }
 
 /**
+ * One line of progress. On a terminal it is redrawn in place; into a pipe or a file each change
+ * worth telling is a line of its own.
+ */
+export class ProgressLine {
+  private last = '';
+  constructor(private readonly out: NodeJS.WriteStream = process.stdout) {}
+
+  private get live(): boolean {
+    return this.out.isTTY === true;
+  }
+
+  /** Shows the text now (a terminal redraws often; elsewhere only what `log` says is kept). */
+  show(text: string, log = false): void {
+    if (this.live) this.out.write(`\r\x1b[2K${text}`);
+    else if (log && text !== this.last) this.out.write(`${text}\n`);
+    this.last = text;
+  }
+
+  /** The step's last word, on a line that stays. */
+  done(text: string): void {
+    this.out.write(this.live ? `\r\x1b[2K${text}\n` : `${text}\n`);
+    this.last = '';
+  }
+}
+
+const seconds = (since: number) => `${Math.round((Date.now() - since) / 1000)} s`;
+
+/** The export's output reduced to one progress line with the step it is at. */
+function buildProgress(line: ProgressLine): BuildWatcher {
+  let started = Date.now();
+  let step = 'starting the bundler';
+  let timer: NodeJS.Timeout | undefined;
+  const draw = (log = false) => line.show(`Building the web app (first run or changed sources): ${step}, ${seconds(started)}`, log);
+  return {
+    started() {
+      started = Date.now();
+      draw(true);
+      timer = setInterval(draw, 1000);
+      timer.unref();
+    },
+    line(text) {
+      const bundled = /Bundled\s+\d+ms\s+\S+\s+\((\d+) modules\)/.exec(text);
+      if (bundled) step = `bundled ${bundled[1]} modules, writing files`;
+      else if (/Starting Metro|Starting project/i.test(text)) step = 'bundling';
+      else return;
+      draw(true);
+    },
+    step(name) {
+      step = name;
+      draw(true);
+    },
+    finished() {
+      clearInterval(timer);
+      line.done(`Built the web app in ${seconds(started)}`);
+    },
+  };
+}
+
+const BAR_WIDTH = 24;
+
+/**
  * On the first start the score service is empty: let every demo student sign in and upload
  * their scores through its API, so that predictions and statistics have a grade behind them.
  * The data stays in the score service's folder, so later starts skip this.
  */
-async function seedOnce({ sim, score }: Launched) {
+async function seedOnce({ sim, score }: Launched): Promise<void> {
   if (!score) return;
   const probe = await fetch(`${score.baseUrl}/paper/score_info/${DEMO_PAPERS.published}`);
   const seeded = probe.ok && ((await probe.json()) as { code?: number }).code === 0;
   if (seeded) return;
   const started = Date.now();
-  let shown = 0;
+  const line = new ProgressLine();
+  let tenths = -1;
+  const draw = (done: number, total: number) => {
+    const filled = Math.round((done / Math.max(total, 1)) * BAR_WIDTH);
+    const bar = `[${'#'.repeat(filled)}${'.'.repeat(BAR_WIDTH - filled)}]`;
+    const tenth = Math.floor((done / Math.max(total, 1)) * 10);
+    line.show(`Filling the score service with the demo grade ${bar} ${done}/${total} students, ${seconds(started)}`, tenth > tenths);
+    tenths = Math.max(tenths, tenth);
+  };
+  draw(0, demoAccounts().filter((account) => account.role === 'student').length);
   const students = await seedScores({
     platformUrl: sim.urls.platform,
     markingUrl: sim.urls.marking,
     scoreBaseUrl: score.baseUrl,
     rc4Key: simSettings().rc4Key,
     accounts: demoAccounts(),
-    onProgress: (done, total) => {
-      const percent = Math.floor((done / total) * 10) * 10;
-      if (percent > shown || done === total) {
-        shown = percent;
-        process.stdout.write(`\rSeeding the score service with the demo grade: ${done}/${total} students`);
-      }
-    },
+    onProgress: draw,
   });
-  process.stdout.write(`\rSeeded the score service: ${students} students in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+  line.done(`Filled the score service: ${students} students in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
-const envPort = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+/** The ports of `npm start`, each with the variable that moves it and what listens there. */
+export const START_PORTS = [
+  { key: 'web', variable: 'WEB_PORT', fallback: 8600, what: 'the web app' },
+  { key: 'platform', variable: 'PLATFORM_PORT', fallback: 8601, what: 'the demo platform' },
+  { key: 'marking', variable: 'MARKING_PORT', fallback: 8602, what: "the demo platform's marking host" },
+  { key: 'sso', variable: 'SSO_PORT', fallback: 8603, what: "the demo platform's sign-on host" },
+  { key: 'score', variable: 'SCORE_PORT', fallback: 8604, what: 'the score service' },
+] as const;
+
+type PortKey = (typeof START_PORTS)[number]['key'];
+
+/** The ports from the environment; a value that is no port is refused with its variable's name. */
+export function portsFromEnv(env: NodeJS.ProcessEnv): Record<PortKey, number> {
+  const ports = {} as Record<PortKey, number>;
+  for (const { key, variable, fallback } of START_PORTS) {
+    const raw = env[variable]?.trim();
+    const port = raw === undefined || raw === '' ? fallback : Number(raw);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new StartError(`${variable} must be a port number from 0 to 65535, not "${raw}".`);
+    }
+    ports[key] = port;
+  }
+  return ports;
+}
+
+/** A failure of the start whose message says all the user needs. */
+export class StartError extends Error {}
+
+/** What to tell the user when a port is taken: which one, who wanted it, and how to move it. */
+export function busyPortMessage(error: unknown, ports: Record<PortKey, number>): string | null {
+  const failure = error as { code?: string; port?: number; message?: string } | null;
+  if (failure?.code !== 'EADDRINUSE') return null;
+  const port = failure.port ?? Number(/:(\d+)\s*$/.exec(failure.message ?? '')?.[1]);
+  const entry = START_PORTS.find(({ key }) => ports[key] === port);
+  if (entry === undefined) return `Port ${port} is already in use.`;
+  const other = port + 10 <= 65535 ? port + 10 : 0;
+  return [
+    `Port ${port} is already in use, so ${entry.what} cannot start.`,
+    `Stop the program that holds it (another Quillmark, perhaps), or move ${entry.what} to another port`,
+    `with ${entry.variable}, for example:`,
+    '',
+    `  ${entry.variable}=${other} npm start`,
+  ].join('\n');
+}
+
+/** The parent chain of this process up to the `npm` that started it (Linux), or just the parent. */
+function launcherPids(): number[] {
+  const chain: number[] = [];
+  let pid = process.ppid;
+  try {
+    for (let depth = 0; depth < 6 && pid > 1; depth++) {
+      chain.push(pid);
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (cmdline.some((part) => /(^|\/)npm(-cli\.js)?(\s|$)/.test(part))) return chain;
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    }
+  } catch {
+    // No process table to read: the direct parent is all we know.
+  }
+  return chain.slice(0, 1);
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
 
 async function main() {
-  const running = await launch({
-    build: process.env.QUILLMARK_SKIP_BUILD !== '1',
-    ports: {
-      web: envPort('WEB_PORT', 8600),
-      platform: envPort('PLATFORM_PORT', 8601),
-      marking: envPort('MARKING_PORT', 8602),
-      sso: envPort('SSO_PORT', 8603),
-      score: envPort('SCORE_PORT', 8604),
-    },
-    testMode: process.env.SIM_TEST_MODE === '1',
-  });
-  const { sim, score } = running;
-
-  console.log('');
-  console.log(`Quillmark is running: open ${running.url}`);
-  console.log(`  demo platform  ${sim.urls.platform} (marking ${sim.urls.marking}, sign-on ${sim.urls.sso})`);
-  if (score) console.log(`  score service  ${score.baseUrl}`);
-  console.log('Demo accounts (password quill2024):');
-  console.log('  qm0101 … qm0144   class 1 (qm + class + seat; classes 2 to 6 the same pattern)');
-  console.log('  jz0101            the parent of qm0101');
-  console.log('The account login asks for a captcha: click the box that appears.');
-  console.log('Press Ctrl-C to stop.');
-
+  let running: Launched | null = null;
+  const building = new AbortController();
   let stopping = false;
-  const stop = async () => {
+  const stop = async (code = 0) => {
     if (stopping) return;
     stopping = true;
-    await running.close();
-    process.exit(0);
+    building.abort();
+    await running?.close();
+    process.exit(code);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  process.on('SIGHUP', () => void stop());
+  // A signal sent to `npm start` itself ends npm but is not passed on: when the process that
+  // started this one is gone, stop as Ctrl-C would.
+  const launchers = launcherPids();
+  setInterval(() => {
+    if (launchers.some((pid) => !alive(pid))) void stop();
+  }, 500).unref();
 
+  const ports = portsFromEnv(process.env);
+  try {
+    running = await launch({
+      build: process.env.QUILLMARK_SKIP_BUILD !== '1',
+      ports,
+      testMode: process.env.SIM_TEST_MODE === '1',
+      ...(process.env.QUILLMARK_WEB_DIST ? { distDir: path.resolve(process.env.QUILLMARK_WEB_DIST) } : {}),
+      ...(process.env.QUILLMARK_DATA_DIR ? { scoreDataDir: path.resolve(process.env.QUILLMARK_DATA_DIR, 'score-service') } : {}),
+      onBuild: buildProgress(new ProgressLine()),
+      signal: building.signal,
+    });
+  } catch (error) {
+    if (stopping) return;
+    const busy = busyPortMessage(error, ports);
+    if (busy !== null) throw new StartError(busy);
+    throw error;
+  }
+  const { sim, score } = running;
+
+  let seedFailure: string | null = null;
   if (score && process.env.QUILLMARK_SKIP_SEED !== '1') {
     try {
       await seedOnce(running);
     } catch (error) {
-      // The app works without statistics; say why they are missing and carry on.
-      console.error(`Could not seed the score service: ${error instanceof Error ? error.message : error}`);
+      seedFailure = error instanceof Error ? error.message : String(error);
     }
   }
+  if (stopping) return;
+
+  const lines = [''];
+  if (seedFailure !== null) {
+    // The app works without statistics; say why they are missing.
+    lines.push(`Could not fill the score service with the demo grade: ${seedFailure}`);
+    lines.push('The app works, but predictions and statistics stay empty until the next start fills them.', '');
+  }
+  lines.push(
+    `Quillmark is running: open ${running.url}`,
+    `  demo platform  ${sim.urls.platform} (marking ${sim.urls.marking}, sign-on ${sim.urls.sso})`,
+  );
+  if (score) lines.push(`  score service  ${score.baseUrl}`);
+  lines.push(
+    'Demo accounts (password quill2024):',
+    '  qm0101 … qm0144   class 1 (qm + class + seat; classes 2 to 6 the same pattern)',
+    '  jz0101            the parent of qm0101',
+    'The account login asks for a captcha: click the box that appears.',
+    'Press Ctrl-C to stop.',
+  );
+  console.log(lines.join('\n'));
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   main().catch((err) => {
-    console.error(err instanceof Error ? err.message : err);
+    console.error(err instanceof StartError ? err.message : err instanceof Error ? err.message : err);
     process.exit(1);
   });
 }

@@ -1,138 +1,173 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
+/**
+ * Serves the exported web build with Fastify: the static files from the export (the Brotli and
+ * gzip copies written at build time where the browser takes them), the single-page fallback,
+ * and the launcher's own routes (the relay, the web view's cookie store), which answer the raw
+ * request themselves.
+ *
+ * Caching: files whose names carry a content hash are kept by the browser for a year; every
+ * other file is revalidated, and the page itself (which carries the per-run settings) is never
+ * stored.
+ */
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 
-/** A route of the web server that may answer a request; returns false to pass it on. */
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+
+/** A route that answers the raw request itself; returns false when the request was not its own. */
 export type WebHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean> | boolean;
+
+export interface WebRoute {
+  /** A Fastify route address: an exact path, or a prefix ending in `/*`. */
+  url: string;
+  handler: WebHandler;
+}
 
 export interface WebServerOptions {
   /** Folder of the exported web build (index.html and _expo/...). */
   root: string;
   host?: string;
   port?: number;
-  /** Handlers tried in order before the static files (the relay, the page proxy). */
-  handlers?: WebHandler[];
-  /** Text inserted before `</head>` of index.html (the relay's configuration). */
-  headInjection?: () => string;
+  /** Routes served before the static files (the relay, the cookie store). */
+  routes?: WebRoute[];
+  /** Text inserted before `</head>` of index.html; `nonce` is the page's script nonce. */
+  headInjection?: (nonce: string) => string;
+  /** The page's Content-Security-Policy for a given script nonce (none when not given). */
+  contentSecurityPolicy?: (nonce: string) => string;
 }
 
 export interface RunningWebServer {
   url: string;
-  server: Server;
+  app: FastifyInstance;
   close(): Promise<void>;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
+/** Files that the export names by their content: safe to keep for good. */
+export function isHashedAsset(pathname: string): boolean {
+  return /^\/(_expo\/static|assets)\//.test(pathname) && /[.-][0-9a-f]{16,}([.@]|$)/.test(path.posix.basename(pathname));
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Headers every answer carries. */
+export const COMMON_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
 };
 
-// Text-like files are sent gzipped to browsers that take it; the JavaScript bundle shrinks to a
-// quarter. Compressed copies are kept by path and modification time.
-const COMPRESSIBLE = /^(text\/|application\/(json|wasm)|image\/svg|font\/(ttf|otf))/;
-const gzipCache = new Map<string, { mtimeMs: number; body: Buffer }>();
-
-function gzipped(file: string, mtimeMs: number, body: Buffer): Buffer {
-  const hit = gzipCache.get(file);
-  if (hit && hit.mtimeMs === mtimeMs) return hit.body;
-  const compressed = gzipSync(body, { level: 6 });
-  gzipCache.set(file, { mtimeMs, body: compressed });
-  return compressed;
+/**
+ * The page's policy: only the export's own scripts and the launcher's inline settings (by
+ * nonce) run; WebAssembly (SQLite, CanvasKit) may compile; frames come from this origin (the
+ * service frame) and the page host; no other site may frame the app.
+ */
+export function contentSecurityPolicy(nonce: string, frameSources: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'nonce-${nonce}' 'wasm-unsafe-eval'`,
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self' data: blob:",
+    `frame-src 'self' ${frameSources.join(' ')}`.trim(),
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join('; ');
 }
 
-async function fileIfExists(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Serves the web build: static files, the single-page fallback, and the given handlers. */
+/** Serves the web build: the given routes, the static files and the single-page fallback. */
 export async function startWebServer(opts: WebServerOptions): Promise<RunningWebServer> {
   const root = path.resolve(opts.root);
-  const handlers = opts.handlers ?? [];
+  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024 });
 
-  const sendIndex = async (res: ServerResponse) => {
+  app.addHook('onRequest', async (_request, reply) => {
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.raw.setHeader(name, value);
+  });
+
+  for (const route of opts.routes ?? []) {
+    app.route({
+      method: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+      url: route.url,
+      // Before Fastify reads the body: the route reads it itself.
+      onRequest: async (request, reply) => {
+        reply.hijack();
+        try {
+          if (!(await route.handler(request.raw, reply.raw)) && !reply.raw.headersSent) {
+            reply.raw.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+          }
+        } catch (error) {
+          if (!reply.raw.headersSent) reply.raw.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+          reply.raw.end('internal error');
+          console.error('web server:', error);
+        }
+        return reply;
+      },
+      handler: async () => undefined,
+    });
+  }
+
+  // What has no compressed copy (the page, which is filled in per request) is compressed here.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+
+  const sendIndex = async (reply: FastifyReply) => {
     let html = await readFile(path.join(root, 'index.html'), 'utf8');
-    const injected = opts.headInjection?.();
+    const nonce = randomBytes(16).toString('base64');
+    const injected = opts.headInjection?.(nonce);
     if (injected) html = html.replace('</head>', `${injected}</head>`);
-    res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
-    res.end(html);
+    reply
+      .code(200)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('x-frame-options', 'SAMEORIGIN');
+    const policy = opts.contentSecurityPolicy?.(nonce);
+    if (policy) reply.header('content-security-policy', policy);
+    return reply.send(html);
   };
 
-  const server = createServer(async (req, res) => {
-    try {
-      for (const handler of handlers) {
-        if (await handler(req, res)) return;
-      }
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405, { 'content-type': 'text/plain' });
-        res.end('method not allowed');
-        return;
-      }
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      let rel: string;
-      try {
-        rel = decodeURIComponent(url.pathname);
-      } catch {
-        res.writeHead(400).end();
-        return;
-      }
-      const file = path.resolve(root, '.' + path.posix.normalize(rel));
-      // Anything outside the build folder, and the page itself, goes to the single-page entry.
-      if (!file.startsWith(root + path.sep) || rel === '/' || rel === '/index.html' || !(await fileIfExists(file))) {
-        await sendIndex(res);
-        return;
-      }
-      const [raw, info] = await Promise.all([readFile(file), stat(file)]);
-      const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      const immutable = rel.startsWith('/_expo/static/');
-      const acceptsGzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-      const compress = acceptsGzip && COMPRESSIBLE.test(type) && raw.length > 1024;
-      const body = compress ? gzipped(file, info.mtimeMs, raw) : raw;
-      res.writeHead(200, {
-        'content-type': type,
-        'content-length': body.length,
-        'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-        vary: 'accept-encoding',
-        ...(compress ? { 'content-encoding': 'gzip' } : {}),
-      });
-      res.end(req.method === 'HEAD' ? undefined : body);
-    } catch (err) {
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
-      res.end('internal error');
-      console.error('web server:', err);
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: true,
+    index: false,
+    preCompressed: true,
+    cacheControl: false,
+    // The page is only ever sent with its settings filled in.
+    allowedPath: (pathname) => pathname !== '/index.html' && !/\.(br|gz)$/.test(pathname),
+    setHeaders: (reply, file) => {
+      const rel = '/' + path.relative(root, file).split(path.sep).join('/');
+      reply.header('cache-control', isHashedAsset(rel.replace(/\.(br|gz)$/, '')) ? IMMUTABLE : 'no-cache');
+    },
+  });
+
+  app.get('/', (_request, reply) => sendIndex(reply));
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply.code(405).header('content-type', 'text/plain; charset=utf-8').send('method not allowed');
     }
+    // Every other address is a screen of the single-page app.
+    return sendIndex(reply);
+  });
+  app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) console.error('web server:', error);
+    return reply.code(status).header('content-type', 'text/plain; charset=utf-8').send(status === 403 ? 'forbidden' : 'error');
   });
 
   const host = opts.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, host, () => resolve());
-  });
-  const address = server.address();
+  await app.listen({ port: opts.port ?? 0, host });
+  const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   return {
     url: `http://${host}:${port}`,
-    server,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    app,
+    close: async () => {
+      app.server.closeAllConnections();
+      await app.close();
+    },
   };
 }

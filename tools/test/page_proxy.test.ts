@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { COOKIE_API_PATH, createPageProxy, SECRET_HEADER } from '../src/page_proxy.ts';
+import { COOKIE_API_PATH, createPageProxy, PAGE_PROXY_PREFIX, SECRET_HEADER } from '../src/page_proxy.ts';
 import { startWebServer, type RunningWebServer } from '../src/web_server.ts';
 
 let upstream: Server;
@@ -36,7 +36,10 @@ beforeAll(async () => {
   const root = await mkdtemp(path.join(tmpdir(), 'web-'));
   await writeFile(path.join(root, 'index.html'), '<html><head></head><body>app</body></html>');
   const proxy = createPageProxy({ targets: { platform: upstreamOrigin }, secret });
-  web = await startWebServer({ root, handlers: [proxy.handler] });
+  web = await startWebServer({
+    root,
+    routes: [COOKIE_API_PATH, `${PAGE_PROXY_PREFIX}/*`].map((url) => ({ url, handler: proxy.handler })),
+  });
 });
 
 afterAll(async () => {

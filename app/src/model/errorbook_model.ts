@@ -15,6 +15,8 @@ import {
   fetchErrorbookSubjectList,
 } from '../util/user_util/extensions/errorbook_util';
 import { ChangeNotifier, type Listener } from './change_notifier';
+import { errorBookPageKind, errorBookSubjectsKind } from '../util/local_copy/codecs';
+import { copyThenFresh } from '../util/local_copy/read_through';
 
 export type ErrorBookListener = Listener;
 
@@ -42,6 +44,8 @@ export class ErrorBookModel extends ChangeNotifier {
   private pageError: string | null = null;
   private subjectsError: string | null = null;
   private disposed = false;
+  /** Set while the page or the subjects shown come from the local copy because the network failed. */
+  offlineSince: Date | null = null;
 
   constructor() {
     super('ErrorBookModel');
@@ -232,8 +236,27 @@ export async function loadErrorBookPage(
   const from = choice.fromDate === null ? null : startOfDay(choice.fromDate);
   const to = choice.toDate === null ? null : endOfDay(choice.toDate);
   let result: Result<ErrorBookData>;
+  const key = [subjectCode, from?.getTime() ?? '', to?.getTime() ?? '', choice.pageIndex].join(':');
   try {
-    result = await fetch(model.user, from, to, choice.pageIndex, subjectCode);
+    // The page kept from an earlier look shows at once; the platform's reply then replaces it.
+    const outcome = await copyThenFresh<ErrorBookData>({
+      user: model.user,
+      kind: errorBookPageKind,
+      key,
+      fetch: () => fetch(model.user, from, to, choice.pageIndex, subjectCode),
+      onCopy: (entry) => {
+        if (!model.isDisposed && sameChoice(choice, model.choice()) && model.errorBookData === null) {
+          model.setErrorBookData(entry.value, false);
+        }
+      },
+    });
+    if (outcome.source === 'copy') {
+      model.offlineSince = outcome.entry.fetchedAt;
+      result = Result.success(outcome.entry.value);
+    } else {
+      if (outcome.result.state) model.offlineSince = null;
+      result = outcome.result;
+    }
   } catch (error) {
     logger.e('errorbookList: load failed', error);
     if (!model.isDisposed && sameChoice(choice, model.choice())) model.setLoadError(`${LOAD_FAILED}: ${errorText(error)}`);
@@ -269,7 +292,27 @@ export async function loadErrorBookSubjects(
   let result: Result<Subject[]>;
   if (model.subjectListError !== null) model.setSubjectListError(null);
   try {
-    result = await fetch(model.user);
+    let shownCopy = false;
+    const outcome = await copyThenFresh<Subject[]>({
+      user: model.user,
+      kind: errorBookSubjectsKind,
+      key: '',
+      fetch: () => fetch(model.user),
+      onCopy: (entry) => {
+        if (model.isDisposed || model.subjectCodeList !== null) return;
+        shownCopy = true;
+        model.setSubjectCodeList(entry.value);
+      },
+    });
+    if (outcome.source === 'copy') {
+      model.offlineSince = outcome.entry.fetchedAt;
+      if (shownCopy) return;
+      result = Result.success(outcome.entry.value);
+    } else {
+      // The same subjects as the copy already shown: the choice stays as it is.
+      if (shownCopy && !outcome.changed) return;
+      result = outcome.result;
+    }
   } catch (error) {
     logger.e('errorbookSubjectList: load failed', error);
     if (!model.isDisposed) model.setSubjectListError(`${LOAD_FAILED}: ${errorText(error)}`);

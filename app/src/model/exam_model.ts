@@ -8,7 +8,9 @@ import { BaseSingleton } from '../util/base_singleton';
 import { logger } from '../util/logger';
 import { fetchPaper, fetchPreviewPaper } from '../util/user_util/extensions/exam_util';
 import { fetchPaperDiagnosis } from '../util/user_util/extensions/paper_util';
-import { copyRecord, PaperDiagnosis, Paper, User } from '../util/struct/records';
+import { diagnosisKind, paperListsKind, previewPaperListsKind } from '../util/local_copy/codecs';
+import { copyThenFresh, type CopyOutcome } from '../util/local_copy/read_through';
+import { copyRecord, ExamDiagnosis, PaperDiagnosis, Paper, Result, User } from '../util/struct/records';
 import { Source, UploadStatus } from '../util/struct/enums';
 import { ChangeNotifier, type Listener } from './change_notifier';
 
@@ -45,7 +47,19 @@ export class ExamModel extends ChangeNotifier {
   /** Papers of the subjects the student was absent from. */
   absentPapers: Paper[] = [];
 
+  /**
+   * Fetch time of the local copy the papers (or the diagnosis) on screen come from; null once
+   * the platform's own reply is in. Nothing shown from the copy is uploaded.
+   */
+  paperCopyTime: Date | null = null;
+  diagCopyTime: Date | null = null;
+  /** Set when the network failed while the copy is shown: the fetch time of the oldest part shown. */
+  offlineSince: Date | null = null;
+
   private isDisposed = false;
+  private officialList: Paper[] = [];
+  private previewList: Paper[] = [];
+  private readonly running = new Set<string>();
 
   constructor() {
     super('ExamModel');
@@ -131,6 +145,27 @@ export class ExamModel extends ChangeNotifier {
     }
   }
 
+  /** Whether anything on screen still comes from the local copy. */
+  get fromCopy(): boolean {
+    return this.paperCopyTime !== null || this.diagCopyTime !== null;
+  }
+
+  /** The diagnoses as the platform gave them in this opening (none while only the copy's are known). */
+  get freshDiagnoses(): PaperDiagnosis[] {
+    return this.isDiagLoaded && this.diagCopyTime === null ? this.diagnoses : [];
+  }
+
+  /** Rebuilds `papers` from the latest official and preview lists (a fresh reply replacing the copy). */
+  private mergeLists(): void {
+    this.papers = [];
+    this.addPapers(this.officialList);
+    this.addPapers(this.previewList);
+  }
+
+  private wentOffline(fetchedAt: Date): void {
+    if (this.offlineSince === null || fetchedAt < this.offlineSince) this.offlineSince = fetchedAt;
+  }
+
   /** How many papers carry an official score. */
   getLength(): number {
     return this.papers.filter((paper) => paper.source === Source.common).length;
@@ -152,16 +187,45 @@ export class ExamModel extends ChangeNotifier {
     const user = this.user;
     const tasks: Promise<void>[] = [];
 
-    if (!this.isDiagLoaded) {
-      tasks.push(
+    // Each part runs once at a time; one shown from the copy is asked for again until the
+    // platform has answered.
+    const once = (part: string, task: () => Promise<void>) => {
+      if (this.running.has(part)) return;
+      this.running.add(part);
+      tasks.push(task().finally(() => this.running.delete(part)));
+    };
+
+    if (!this.isDiagLoaded || this.diagCopyTime !== null) {
+      once('diagnosis', () =>
         new Promise<void>((resolve) => setTimeout(resolve, 0))
-          .then(() => fetchPaperDiagnosis(user, examId))
-          .then((diagnosis) => {
+          .then(() =>
+            copyThenFresh<ExamDiagnosis>({
+              user,
+              kind: diagnosisKind,
+              key: examId,
+              fetch: () => fetchPaperDiagnosis(user, examId),
+              onCopy: (entry) => {
+                if (!shown() || (this.isDiagLoaded && this.diagCopyTime === null)) return;
+                this.diagCopyTime = entry.fetchedAt;
+                this.showDiagnosis(entry.value);
+              },
+            }),
+          )
+          .then((outcome) => {
             if (!shown()) return;
+            if (outcome.source === 'copy') {
+              if (this.diagCopyTime === null && !this.isDiagLoaded) {
+                this.diagCopyTime = outcome.entry.fetchedAt;
+                this.showDiagnosis(outcome.entry.value);
+              }
+              this.wentOffline(outcome.entry.fetchedAt);
+              this.setDiagFetched();
+              return;
+            }
+            const diagnosis = outcome.result;
             if (diagnosis.state && diagnosis.result !== null) {
-              this.setDiagnoses(diagnosis.result.diagnoses);
-              this.setTips(diagnosis.result.tips);
-              this.setSubTips(diagnosis.result.subTips);
+              this.diagCopyTime = null;
+              this.showDiagnosis(diagnosis.result, false);
               this.setDiagFetched();
               this.setDiagLoaded();
             } else {
@@ -172,25 +236,63 @@ export class ExamModel extends ChangeNotifier {
       );
     }
 
-    if (BaseSingleton.singleton.sharedPreferences.getBool('showMoreSubject') === true && !this.isPreviewPaperLoaded) {
-      tasks.push(
-        fetchPreviewPaper(user, examId)
-          .then((preview) => {
-            if (!shown() || !preview.state || preview.result === null) return;
-            this.addPapers(preview.result[0] ?? []);
+    if (
+      BaseSingleton.singleton.sharedPreferences.getBool('showMoreSubject') === true &&
+      (!this.isPreviewPaperLoaded || this.paperCopyTime !== null)
+    ) {
+      once('preview', () =>
+        copyThenFresh<Paper[][]>({
+          user,
+          kind: previewPaperListsKind,
+          key: examId,
+          fetch: () => fetchPreviewPaper(user, examId),
+          onCopy: (entry) => {
+            if (!shown() || this.isPreviewPaperLoaded) return;
+            this.previewList = entry.value[0] ?? [];
+            this.addPapers(this.previewList);
+            this.setPreviewPaperLoaded();
+          },
+        })
+          .then((outcome) => {
+            if (!shown()) return;
+            const papers = this.listsOf(outcome);
+            if (papers === null) return;
+            this.previewList = papers[0] ?? [];
+            if (this.isPreviewPaperLoaded) this.mergeLists();
+            else this.addPapers(this.previewList);
             this.setPreviewPaperLoaded();
           })
           .catch((error: unknown) => logger.e('fetchData: preview papers failed', error)),
       );
     }
 
-    if (!this.isPaperLoaded) {
-      tasks.push(
-        fetchPaper(user, examId)
-          .then((papers) => {
-            if (!shown() || !papers.state || papers.result === null) return;
-            this.addPapers(papers.result[0] ?? []);
-            this.absentPapers = papers.result[1] ?? [];
+    if (!this.isPaperLoaded || this.paperCopyTime !== null) {
+      once('papers', () =>
+        copyThenFresh<Paper[][]>({
+          user,
+          kind: paperListsKind,
+          key: examId,
+          fetch: () => fetchPaper(user, examId),
+          onCopy: (entry) => {
+            if (!shown() || this.isPaperLoaded) return;
+            this.paperCopyTime = entry.fetchedAt;
+            this.officialList = entry.value[0] ?? [];
+            this.addPapers(this.officialList);
+            this.absentPapers = entry.value[1] ?? [];
+            this.setPaperLoaded();
+          },
+        })
+          .then((outcome) => {
+            if (!shown()) return;
+            if (outcome.source === 'copy' && this.paperCopyTime === null && this.isPaperLoaded) return;
+            const papers = this.listsOf(outcome);
+            if (papers === null) return;
+            const wasShown = this.isPaperLoaded;
+            this.paperCopyTime = outcome.source === 'copy' ? outcome.entry.fetchedAt : null;
+            this.officialList = papers[0] ?? [];
+            this.absentPapers = papers[1] ?? [];
+            if (wasShown) this.mergeLists();
+            else this.addPapers(this.officialList);
             this.setPaperLoaded();
           })
           .catch((error: unknown) => logger.e('fetchData: papers failed', error)),
@@ -198,5 +300,26 @@ export class ExamModel extends ChangeNotifier {
     }
 
     return Promise.all(tasks).then(() => undefined);
+  }
+
+  private showDiagnosis(diagnosis: ExamDiagnosis, markLoaded = true): void {
+    this.setDiagnoses(diagnosis.diagnoses);
+    this.setTips(diagnosis.tips);
+    this.setSubTips(diagnosis.subTips);
+    if (markLoaded && !this.isDiagLoaded) this.setDiagLoaded();
+  }
+
+  /**
+   * The paper lists an outcome gives: the fresh ones, or the copy's when the network failed
+   * (noted as offline); null for a failed reply, which changes nothing.
+   */
+  private listsOf(outcome: CopyOutcome<Paper[][]>): Paper[][] | null {
+    if (outcome.source === 'copy') {
+      this.wentOffline(outcome.entry.fetchedAt);
+      return outcome.entry.value;
+    }
+    const papers: Result<Paper[][]> = outcome.result;
+    if (!papers.state || papers.result === null) return null;
+    return papers.result;
   }
 }

@@ -12,6 +12,8 @@ import { ChangeNotifier } from './change_notifier';
 import { formatValue } from '../util/struct/format';
 import { PaperData, Result, User } from '../util/struct/records';
 import { fetchPaperData } from '../util/user_util/extensions/paper_util';
+import { paperDataKind } from '../util/local_copy/codecs';
+import { copyThenFresh, type CopyOutcome } from '../util/local_copy/read_through';
 
 /** Reads one paper's answer-sheet data (the platform's, unless a test hands in another). */
 export type PaperDataFetcher = (user: User, examId: string, paperId: string) => Promise<Result<PaperData>>;
@@ -25,6 +27,8 @@ export class PaperModel extends ChangeNotifier {
   private error: string | null = null;
   private pending: Promise<void> | null = null;
   private disposed = false;
+  private copyTime: Date | null = null;
+  private offline: Date | null = null;
 
   constructor(private readonly fetchData: PaperDataFetcher = fetchPaperData) {
     super('PaperModel');
@@ -43,6 +47,16 @@ export class PaperModel extends ChangeNotifier {
   /** Why the load failed; null while none has. */
   get errorMessage(): string | null {
     return this.error;
+  }
+
+  /** Fetch time of the local copy shown, while the platform's reply is not in; else null. */
+  get copyFetchedAt(): Date | null {
+    return this.copyTime;
+  }
+
+  /** Set when the network failed and the copy stands: the copy's fetch time. */
+  get offlineSince(): Date | null {
+    return this.offline;
   }
 
   /** The page has closed: answers that arrive later are dropped. */
@@ -79,19 +93,50 @@ export class PaperModel extends ChangeNotifier {
     return this.pending;
   }
 
+  /**
+   * The local copy of the paper is shown at once where there is one; the platform's reply
+   * then replaces it when it differs. When the network fails the copy stays and
+   * `offlineSince` says from when it is.
+   */
   private async load(examId: string, paperId: string): Promise<void> {
-    let result: Result<PaperData>;
+    let outcome: CopyOutcome<PaperData>;
     try {
-      result = await this.fetchData(this.user, examId, paperId);
+      outcome = await copyThenFresh<PaperData>({
+        user: this.user,
+        kind: paperDataKind,
+        key: `${examId}:${paperId}`,
+        fetch: () => this.fetchData(this.user, examId, paperId),
+        onCopy: (entry) => {
+          if (this.disposed || this.isLoaded) return;
+          this.copyTime = entry.fetchedAt;
+          this.setPaperData(entry.value);
+          this.setLoaded();
+        },
+      });
     } catch (error) {
       logger.e(`PaperModel: paper data of ${paperId} failed`, error);
       if (!this.disposed) this.setErrorMessage(failureText(error));
       return;
     }
     if (this.disposed) return;
+    if (outcome.source === 'copy') {
+      this.offline = outcome.entry.fetchedAt;
+      if (!this.isLoaded) {
+        this.copyTime = outcome.entry.fetchedAt;
+        this.data = outcome.entry.value;
+        this.isLoaded = true;
+      }
+      this.notifyListeners();
+      return;
+    }
+    const result = outcome.result;
     if (result.state && result.result !== null) {
-      this.setPaperData(result.result);
-      this.setLoaded();
+      const shownCopy = this.copyTime !== null;
+      this.copyTime = null;
+      this.offline = null;
+      if (!shownCopy || outcome.changed) this.setPaperData(result.result);
+      else this.notifyListeners();
+      if (!shownCopy) this.setLoaded();
     } else {
       this.setErrorMessage(result.message || LOAD_FAILED);
     }

@@ -37,3 +37,28 @@ export async function writeTextFile(path: string, text: string): Promise<void> {
 export async function deleteFile(path: string): Promise<void> {
   await rm(path, { force: true });
 }
+
+export async function readBytesFile(path: string): Promise<Uint8Array | null> {
+  try {
+    return new Uint8Array(await readFile(path));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Writes through a temporary file, like `writeTextFile`. */
+export async function writeBytesFile(path: string, bytes: Uint8Array): Promise<void> {
+  await mkdir(nodePath.dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.${(writeCounter += 1)}.tmp`;
+  await writeFile(temporary, bytes);
+  await rename(temporary, path);
+}
+
+export async function deleteDirectory(path: string): Promise<void> {
+  await rm(path, { recursive: true, force: true });
+}
+
+export async function deleteBytesFile(path: string): Promise<void> {
+  await rm(path, { force: true });
+}

@@ -153,6 +153,11 @@ export function installedHost(): InProcessHost | null {
   return installed;
 }
 
+/** The installed host's service side, for screens that show whether the service runs. */
+export function serviceHost(): ServiceHost | null {
+  return installed?.host ?? null;
+}
+
 /** The main instance's end of the channel `name`. */
 export function methodChannel(name: string): MethodChannel {
   return {

@@ -76,6 +76,7 @@ export class ServiceHost {
   private instance: ServiceInstance | null = null;
   private foreground: string | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  private pending = 0;
   private readonly listeners = new Set<(state: ServiceHostState) => void>();
   /** What the app last asked for with "startService" (the wearable's part is kept, not used). */
   lastStart: StartServiceArguments | null = null;
@@ -84,6 +85,11 @@ export class ServiceHost {
 
   get state(): ServiceHostState {
     return { running: this.instance !== null, foregroundText: this.foreground };
+  }
+
+  /** A start or stop asked for is still being carried out. */
+  get busy(): boolean {
+    return this.pending > 0;
   }
 
   /** Called with the new state after every change. */
@@ -150,7 +156,12 @@ export class ServiceHost {
 
   /** Starts and stops run one after another, in the order they were asked for. */
   private serialised<T>(step: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(step, step);
+    this.pending += 1;
+    const next = this.queue.then(step, step).finally(() => {
+      this.pending -= 1;
+      // Also after a failed start, which changes nothing else, so watchers see the end of it.
+      if (this.pending === 0) this.changed();
+    });
     this.queue = next.catch(() => undefined);
     return next;
   }

@@ -1,5 +1,6 @@
 /** Node form: better-sqlite3, database files in the configured data directory. */
 import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { nodeDataSubdir } from './node_platform';
 import type { SqliteDatabase, SqlRunResult, SqlValue } from './sqlite.types';
@@ -7,11 +8,15 @@ import type { SqliteDatabase, SqlRunResult, SqlValue } from './sqlite.types';
 export type { SqliteDatabase, SqlRunResult, SqlValue };
 
 /** Opens (creating if needed) the database file `name` in the databases directory. */
-export async function openDatabase(name: string): Promise<SqliteDatabase> {
+function databasePath(name: string): string {
   if (name.includes('/') || name.includes('\\') || name.includes('..')) {
     throw new Error(`Not a database file name: ${name}`);
   }
-  const db = new Database(path.join(nodeDataSubdir('databases'), name));
+  return path.join(nodeDataSubdir('databases'), name);
+}
+
+export async function openDatabase(name: string): Promise<SqliteDatabase> {
+  const db = new Database(databasePath(name));
   db.pragma('journal_mode = WAL');
   const params = (values: readonly SqlValue[]) => [...values];
   return {
@@ -42,4 +47,10 @@ export async function openDatabase(name: string): Promise<SqliteDatabase> {
       db.close();
     },
   };
+}
+
+/** Removes the database file `name` with its journal files (callers have closed theirs). */
+export async function deleteDatabase(name: string): Promise<void> {
+  const file = databasePath(name);
+  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
 }

@@ -22,3 +22,8 @@ function wrap(db: SQLite.SQLiteDatabase): SqliteDatabase {
 export async function openDatabase(name: string): Promise<SqliteDatabase> {
   return wrap(await SQLite.openDatabaseAsync(name));
 }
+
+/** Removes the database file `name` (callers have closed their connections to it). */
+export async function deleteDatabase(name: string): Promise<void> {
+  await SQLite.deleteDatabaseAsync(name);
+}

@@ -45,7 +45,8 @@ function serialised(db: SQLite.SQLiteDatabase): SqliteDatabase {
         }
       }),
     closeAsync: async () => undefined,
-  };
+    reallyClose: () => queue(() => db.closeAsync()),
+  } as SqliteDatabase;
 }
 
 export function openDatabase(name: string): Promise<SqliteDatabase> {
@@ -57,6 +58,21 @@ export function openDatabase(name: string): Promise<SqliteDatabase> {
     connections.set(name, connection);
   }
   return connection;
+}
+
+/**
+ * Removes the database file `name`. The page's one connection to it is closed first (it is the
+ * only one: the service frame's statements run on it too).
+ */
+export async function deleteDatabase(name: string): Promise<void> {
+  if (isServiceFrame()) throw new Error(`The service frame does not delete databases: ${name}`);
+  const connection = connections.get(name);
+  connections.delete(name);
+  if (connection !== undefined) {
+    const db = await connection.catch(() => null);
+    if (db !== null) await (db as SqliteDatabase & { reallyClose?: () => Promise<void> }).reallyClose?.();
+  }
+  await SQLite.deleteDatabaseAsync(name);
 }
 
 if (!isServiceFrame()) serveDatabasesToServiceFrame(openDatabase);

@@ -13,7 +13,7 @@ import React, { useMemo, useRef } from 'react';
 
 import { logScreenView } from '../platform/analytics';
 import { useLoginModelInstance } from './component/app_state';
-import type { AppTheme } from './component/theme';
+import { fontFace, type AppTheme } from './component/theme';
 import { HomePage } from './home/home_page';
 import { OPEN_CONTAINER_ROUTE } from './open_container/open_container';
 import {
@@ -47,10 +47,10 @@ function navigationTheme(theme: AppTheme, dark: boolean): NavigationTheme {
       notification: theme.colors.error,
     },
     fonts: {
-      regular: { fontFamily: theme.fonts.bodyMedium.fontFamily, fontWeight: '400' },
-      medium: { fontFamily: theme.fonts.titleMedium.fontFamily, fontWeight: '500' },
-      bold: { fontFamily: theme.fonts.titleLarge.fontFamily, fontWeight: '700' },
-      heavy: { fontFamily: theme.fonts.titleLarge.fontFamily, fontWeight: '800' },
+      regular: fontFace('400'),
+      medium: fontFace('500'),
+      bold: fontFace('700'),
+      heavy: fontFace('700'),
     },
   };
 }

@@ -9,5 +9,5 @@ export { PaperPage, PaperRouteScreen, preparePainter } from './paper';
 export { SettingsPage } from './settings';
 export { ErrorBookPage } from './errorbook';
 export { OpenContainerRouteScreen } from './open_container/open_container_route';
-export { refreshService, serviceEntry } from '../service';
+export { refreshService, serviceEnd, serviceEntry } from '../service';
 export { telemetryLogin } from '../util/user_util/extensions/telemetry_util';

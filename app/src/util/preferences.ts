@@ -40,6 +40,8 @@ export interface PreferenceValues {
   tryPreviewScore: boolean;
   developMode: boolean;
   telemetryBaseUrl: string;
+  /** Size limit of the local copy (records and sheet images), in megabytes; 200 while unset. */
+  localCopyLimitMb: number;
   telemetryRequested: boolean;
   preVersion: string;
   selectedWearDeviceUUID: string;
@@ -71,6 +73,7 @@ export const PREFERENCE_TYPES: { readonly [K in PreferenceKey]: PreferenceType }
   tryPreviewScore: 'bool',
   developMode: 'bool',
   telemetryBaseUrl: 'string',
+  localCopyLimitMb: 'int',
   telemetryRequested: 'bool',
   preVersion: 'string',
   selectedWearDeviceUUID: 'string',

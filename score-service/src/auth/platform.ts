@@ -8,6 +8,8 @@ import https from 'node:https';
 export interface PlatformIdentity {
   userId: string;
   role: string | null;
+  /** The student the account speaks for: the account itself, or a parent's child. */
+  studentId: string | null;
   /** The student's class and school; null where the platform did not say. */
   classId: string | null;
   className: string | null;
@@ -75,7 +77,9 @@ const obj = (v: unknown): Record<string, unknown> | null =>
 const text = (v: unknown): string | null =>
   typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
 
-const NO_CLASS = { classId: null, className: null, schoolId: null, schoolName: null, gradeName: null };
+type Where = Omit<PlatformIdentity, 'userId' | 'role' | 'studentId'>;
+
+const NO_CLASS: Where = { classId: null, className: null, schoolId: null, schoolName: null, gradeName: null };
 
 export class PlatformClient {
   constructor(
@@ -95,17 +99,19 @@ export class PlatformClient {
       if (id !== userId) return { ok: false, reason: 'other-user' };
       const role = text(result.role);
       // The session is confirmed; a class that cannot be learned leaves the user out of class figures only.
-      const where = await (role === 'parent' ? this.parentClass(sessionId) : this.studentClass(sessionId)).catch(
-        () => NO_CLASS,
-      );
-      return { ok: true, identity: { userId: id, role, ...where } };
+      if (role === 'parent') {
+        const { studentId, ...where } = await this.parentClass(sessionId).catch(() => ({ ...NO_CLASS, studentId: null }));
+        return { ok: true, identity: { userId: id, role, studentId, ...where } };
+      }
+      const where = await this.studentClass(sessionId).catch(() => NO_CLASS);
+      return { ok: true, identity: { userId: id, role, studentId: id, ...where } };
     } catch (err) {
       if (err instanceof Unavailable) return { ok: false, reason: 'unavailable' };
       throw err;
     }
   }
 
-  private async studentClass(sessionId: string): Promise<Omit<PlatformIdentity, 'userId' | 'role'>> {
+  private async studentClass(sessionId: string): Promise<Where> {
     const reply = obj(
       await getJson(new URL('/container/container/student/account/', this.baseUrl), sessionId, this.timeoutMs),
     );
@@ -119,12 +125,17 @@ export class PlatformClient {
     };
   }
 
-  /** A parent's account speaks for one child, whose class the friend-management page names. */
-  private async parentClass(sessionId: string): Promise<Omit<PlatformIdentity, 'userId' | 'role'>> {
+  /**
+   * A parent's account speaks for one child, whom the friend-management page names with the
+   * child's class. Without a named child the parent's uploads cannot be tied to a student.
+   */
+  private async parentClass(sessionId: string): Promise<Where & { studentId: string | null }> {
     const reply = obj(await getJson(new URL('/zhixuebao/zhixuebao/friendmanage/', this.baseUrl), sessionId, this.timeoutMs));
     const clazz = obj(reply?.studentClazz);
     const division = obj(clazz?.division);
+    const children = Array.isArray(reply?.children) ? reply.children : [];
     return {
+      studentId: text(obj(children[0])?.id),
       classId: text(clazz?.id),
       className: text(clazz?.name),
       schoolId: text(obj(division?.school)?.id),

@@ -10,6 +10,8 @@ import path from 'node:path';
 export interface TokenClaims {
   /** Platform user id the token speaks for. */
   sub: string;
+  /** The student the account speaks for (a parent's child); absent in older tokens. */
+  stu?: string;
   /** Issued and expiry times, seconds since the epoch. */
   iat: number;
   exp: number;
@@ -30,9 +32,9 @@ export class TokenSigner {
     this.key = Buffer.from(secret, 'utf8');
   }
 
-  issue(userId: string): { token: string; expiresIn: number } {
+  issue(userId: string, studentId: string | null = null): { token: string; expiresIn: number } {
     const iat = Math.floor(this.now() / 1000);
-    const claims: TokenClaims = { sub: userId, iat, exp: iat + this.ttlSeconds };
+    const claims: TokenClaims = { sub: userId, ...(studentId !== null ? { stu: studentId } : {}), iat, exp: iat + this.ttlSeconds };
     const payload = Buffer.from(JSON.stringify(claims), 'utf8').toString('base64url');
     return { token: `${PREFIX}${payload}.${this.mac(payload)}`, expiresIn: this.ttlSeconds };
   }
@@ -67,6 +69,7 @@ export class TokenSigner {
 function isClaims(v: unknown): v is TokenClaims {
   if (typeof v !== 'object' || v === null) return false;
   const c = v as Record<string, unknown>;
+  if (c.stu !== undefined && (typeof c.stu !== 'string' || c.stu === '')) return false;
   return typeof c.sub === 'string' && c.sub !== '' && Number.isSafeInteger(c.iat) && Number.isSafeInteger(c.exp);
 }
 

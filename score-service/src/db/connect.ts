@@ -14,7 +14,13 @@ import type { Database } from './schema.ts';
 export type DialectName = 'sqlite' | 'postgres';
 
 export interface Db {
+  /** Writes, and anything that must see them at once. */
   kysely: Kysely<Database>;
+  /**
+   * Statistics reads. On SQLite a connection of its own, so that a read never queues behind a
+   * write batch on the writer's connection (WAL lets it read the last commit meanwhile).
+   */
+  reader: Kysely<Database>;
   dialect: DialectName;
   /** Where the data lives, without credentials, for the start-up log line. */
   describe: string;
@@ -37,17 +43,29 @@ export function openDatabase(opts: { databaseUrl: string | null; dataDir: string
  */
 export function openSqlite(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  // The scores are the students' own: the file (and so its WAL, which SQLite creates with the
+  // same mode) is readable by the service's user only.
+  if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_WRONLY, 0o600));
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('cache_size = -65536');
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const read = new SqliteDatabase(file);
+  read.pragma('busy_timeout = 5000');
+  read.pragma('cache_size = -65536');
+  read.pragma('query_only = 1');
+  const reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(read) }) });
   return {
     kysely,
+    reader,
     dialect: 'sqlite',
     describe: `SQLite ${file}`,
-    close: () => kysely.destroy(),
+    close: async () => {
+      await reader.destroy();
+      await kysely.destroy();
+    },
   };
 }
 
@@ -101,5 +119,5 @@ export function openPostgres(connectionString: string, max: number): Db {
   } catch {
     // keep the bare name
   }
-  return { kysely, dialect: 'postgres', describe: where, close: () => kysely.destroy() };
+  return { kysely, reader: kysely, dialect: 'postgres', describe: where, close: () => kysely.destroy() };
 }

@@ -2,12 +2,16 @@
  * Sign-in and the two uploads.
  *
  * Trust: `/token` confirms with the platform that the session it is given belongs to the user
- * it names, and only then issues a token for that user. An upload must carry a valid token,
- * and a score record must be the token's own user's. A refused request stores nothing.
+ * it names, and only then issues a token for that user, bound to the student the account
+ * speaks for (a parent's child). An upload must carry a valid token, a score record must be
+ * the token's own user's, and it is stored under the token's student, so a student counts once
+ * whichever of their accounts uploads. Class scan counts are taken only for the uploader's own
+ * class. A refused request stores nothing.
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-import { recordLogin, submitClassCounts, submitScore } from '../store/uploads.ts';
+import { MAX_CLASS_SCAN, sameVariant } from '../store/agreement.ts';
+import { recordLogin, reporterOf, settlePaper, submitClassCounts, submitScore } from '../store/uploads.ts';
 import { ApiError, badRequest, Code, forbidden, unauthorized } from '../errors.ts';
 import { id, MAX_CLASSES, MAX_FULL_SCORE, reply } from '../schemas.ts';
 import type { Services } from '../services.ts';
@@ -102,14 +106,17 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The platform user a valid bearer token speaks for; set before upload handlers run. */
     tokenUser: string | null;
+    /** The student that token is bound to, when it names one. */
+    tokenStudent: string | null;
   }
 }
 
 export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  const { writes, signer, platform, config } = services;
-  const now = () => config.now();
+  const { writes, signer, platform, config, db } = services;
+  const ctx = () => ({ dialect: db.dialect, now: config.now() });
 
   app.decorateRequest('tokenUser', null);
+  app.decorateRequest('tokenStudent', null);
 
   const requireToken = async (req: FastifyRequest) => {
     const header = req.headers.authorization;
@@ -118,6 +125,7 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     const check = signer.verify(match[1]);
     if (!check.ok) throw unauthorized(check.reason === 'expired' ? 'token expired, sign in again' : 'invalid token');
     req.tokenUser = check.claims.sub;
+    req.tokenStudent = check.claims.stu ?? null;
   };
 
   app.post<{ Body: TokenForm }>(
@@ -139,9 +147,9 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
         throw unauthorized('the platform did not confirm this session for this user');
       }
       const identity = check.identity;
-      await writes.run((trx) => recordLogin(trx, identity, now()));
-      const { token, expiresIn } = signer.issue(check.identity.userId);
-      req.log.info({ user: check.identity.userId, classKnown: check.identity.classId !== null }, 'signed in');
+      await writes.run((trx) => recordLogin(trx, identity, ctx()));
+      const { token, expiresIn } = signer.issue(identity.userId, identity.studentId);
+      req.log.debug({ user: identity.userId, classKnown: identity.classId !== null }, 'signed in');
       return { code: Code.ok, access_token: token, token_type: 'bearer', expires_in: expiresIn };
     },
   );
@@ -150,14 +158,15 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     '/exam/submit',
     {
       preValidation: requireToken,
-      schema: { body: scoreRecordSchema, response: reply({ replaced: { type: 'boolean' } }) },
+      schema: { body: scoreRecordSchema, response: reply({ replaced: { type: 'boolean' }, counted: { type: 'boolean' } }) },
     },
     async (req) => {
       const r = req.body;
       if (r.user_id !== req.tokenUser) throw forbidden('the record belongs to another user');
       if (r.user_score > r.standard_score) throw badRequest('body/user_score must not exceed standard_score');
       const upload = {
-        userId: r.user_id,
+        accountId: r.user_id,
+        studentId: req.tokenStudent,
         examId: r.exam_id,
         paperId: r.paper_id,
         subjectId: r.subject_id,
@@ -166,8 +175,17 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
         userScore: r.user_score,
         diagnosticScore: r.diagnostic_score,
       };
-      const { replaced } = await writes.run((trx) => submitScore(trx, upload, now()));
-      return { code: Code.ok, message: replaced ? 'score replaced' : 'score stored', replaced };
+      const outcome = await writes.run((trx) => submitScore(trx, upload, ctx()));
+      // A score that disagrees with the paper may tip it to its variant; that is settled in a
+      // short transaction of its own, after this one committed.
+      const agreed = outcome.unsettled ? await writes.run((trx) => settlePaper(trx, r.paper_id, ctx())) : null;
+      const counted = outcome.counted || (agreed !== null && sameVariant(agreed, upload));
+      const message = !counted
+        ? "score stored, not counted: its exam, subject or full score disagrees with the paper's other uploads"
+        : outcome.replaced
+          ? 'score replaced'
+          : 'score stored';
+      return { code: Code.ok, message, replaced: outcome.replaced, counted };
     },
   );
 
@@ -186,9 +204,25 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
         planNumber: c.planNumber ?? null,
         absentCount: c.absentCount ?? null,
       }));
-      const uploader = req.tokenUser as string;
-      await writes.run((trx) => submitClassCounts(trx, paper_id, classes, uploader, now()));
-      return { code: Code.ok, message: 'class counts stored', classes: new Set(classes.map((c) => c.classId)).size };
+      const account = req.tokenUser as string;
+      const student = req.tokenStudent;
+      const taken = await writes.run(async (trx) => {
+        const who = await reporterOf(trx, account, student);
+        // Only the uploader's own class: nobody can speak for another class's counts.
+        const own = classes.filter((c) => who.classId !== null && c.classId === who.classId);
+        if (own.length === 0) return 0;
+        const mine = own[own.length - 1];
+        if (mine.scanCount < 1 || mine.scanCount > MAX_CLASS_SCAN) {
+          throw badRequest(`scanCount of the own class must be between 1 and ${MAX_CLASS_SCAN}`);
+        }
+        await submitClassCounts(trx, paper_id, mine, who.studentId, ctx());
+        return 1;
+      });
+      return {
+        code: Code.ok,
+        message: taken ? 'class counts stored' : "nothing stored: only counts of the uploader's own class are taken",
+        classes: taken,
+      };
     },
   );
 };

@@ -1,7 +1,8 @@
 /**
  * Reads. Each answers from an index range or a kept aggregate: extremes are index seeks, a
  * rank is a count over the index range below the score, a median is an offset into that
- * range, counts and sums come from the aggregate rows. Written in SQL that SQLite and
+ * range, counts and sums come from the aggregate rows (their shards added up). Only counted
+ * scores are read, through indexes that hold nothing else. Written in SQL that SQLite and
  * PostgreSQL both run unchanged.
  */
 import { type Kysely, type RawBuilder, sql } from 'kysely';
@@ -46,18 +47,19 @@ const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 
 export async function paperSummaries(db: Db, paperIds: readonly string[]): Promise<PaperSummary[]> {
   if (paperIds.length === 0) return [];
-  const rows = await db
-    .selectFrom('papers')
-    .select(['paper_id', 'exam_id', 'full_score', 'n', 'total', 'revision'])
-    .where('paper_id', 'in', paperIds)
-    .execute();
-  return rows.map((r) => ({
-    paperId: r.paper_id,
-    examId: r.exam_id,
-    fullScore: num(r.full_score),
-    n: num(r.n),
-    total: num(r.total),
-    revision: num(r.revision),
+  const r = await sql<Record<string, unknown>>`
+    SELECT p.paper_id, p.exam_id, p.full_score, c.n, c.total, c.revision
+    FROM papers p LEFT JOIN (
+      SELECT paper_id, sum(n) AS n, sum(total) AS total, sum(revision) AS revision FROM paper_counts
+      WHERE paper_id IN (${sql.join(paperIds)}) GROUP BY paper_id) c ON c.paper_id = p.paper_id
+    WHERE p.paper_id IN (${sql.join(paperIds)})`.execute(db);
+  return r.rows.map((row) => ({
+    paperId: String(row.paper_id),
+    examId: String(row.exam_id),
+    fullScore: num(row.full_score),
+    n: num(row.n ?? 0),
+    total: num(row.total ?? 0),
+    revision: num(row.revision ?? 0),
   }));
 }
 
@@ -71,7 +73,7 @@ export async function paperCountsBelow(db: Db, paperId: string, thresholds: read
   const top = Math.max(...thresholds);
   const cols = thresholds.map((t, i) => sql`sum(CASE WHEN user_score < ${t} THEN 1 ELSE 0 END) AS ${sql.ref(`c${i}`)}`);
   const r = await sql<Record<string, unknown>>`
-    SELECT ${sql.join(cols)} FROM scores WHERE paper_id = ${paperId} AND user_score < ${top}`.execute(db);
+    SELECT ${sql.join(cols)} FROM scores WHERE paper_id = ${paperId} AND counted = 1 AND user_score < ${top}`.execute(db);
   const row = r.rows[0] ?? {};
   return thresholds.map((_, i) => num(row[`c${i}`] ?? 0));
 }
@@ -99,46 +101,51 @@ async function extremes(
 }
 
 export function paperExtremes(db: Db, paperId: string, n: number): Promise<Extremes | null> {
-  return extremes(db, 'scores', sql`paper_id = ${paperId}`, 'user_score', n);
+  return extremes(db, 'scores', sql`paper_id = ${paperId} AND counted = 1`, 'user_score', n);
 }
 
-/** Count, extremes, mean and median per class, in one pass over the paper's class index. */
+/**
+ * Count, extremes, mean and median per class. The class index hands the values over sorted by
+ * class and value, so one pass over them gives every figure.
+ */
 export async function paperClassFigures(db: Db, paperId: string): Promise<ClassFigures[]> {
-  const r = await sql<Record<string, unknown>>`
-    WITH r AS (
-      SELECT class_id, user_score AS v,
-             row_number() OVER (PARTITION BY class_id ORDER BY user_score) AS rn,
-             count(*) OVER (PARTITION BY class_id) AS c
-      FROM scores WHERE paper_id = ${paperId} AND class_id IS NOT NULL)
-    ${classFiguresSelect}`.execute(db);
-  return r.rows.map(toClassFigures);
+  const r = await sql<{ c: unknown; v: unknown }>`
+    SELECT class_id AS c, user_score AS v FROM scores
+    WHERE paper_id = ${paperId} AND counted = 1 AND class_id IS NOT NULL
+    ORDER BY class_id, user_score`.execute(db);
+  return withClassNames(db, figuresBySortedClass(r.rows));
 }
 
-const classFiguresSelect = sql`
-    SELECT g.class_id, g.n, g.lo, g.hi, g.mean, g.med, cl.class_name
-    FROM (SELECT class_id, max(c) AS n, min(v) AS lo, max(v) AS hi, avg(v) AS mean,
-                 avg(CASE WHEN rn = (c + 1) / 2 OR rn = (c + 2) / 2 THEN v END) AS med
-          FROM r GROUP BY class_id) g
-    LEFT JOIN classes cl ON cl.class_id = g.class_id`;
+/** Rows sorted by class, then value: each class's figures. */
+function figuresBySortedClass(rows: readonly { c: unknown; v: unknown }[]): Omit<ClassFigures, 'className'>[] {
+  const out: Omit<ClassFigures, 'className'>[] = [];
+  let start = 0;
+  for (let i = 1; i <= rows.length; i++) {
+    if (i < rows.length && rows[i].c === rows[start].c) continue;
+    const n = i - start;
+    let sum = 0;
+    for (let j = start; j < i; j++) sum += num(rows[j].v);
+    const mid = start + (n >> 1);
+    const med = n % 2 === 1 ? num(rows[mid].v) : (num(rows[mid - 1].v) + num(rows[mid].v)) / 2;
+    out.push({ classId: String(rows[start].c), count: n, min: num(rows[start].v), max: num(rows[i - 1].v), avg: sum / n, med });
+    start = i;
+  }
+  return out;
+}
 
-function toClassFigures(row: Record<string, unknown>): ClassFigures {
-  const classId = String(row.class_id);
-  const name = row.class_name;
-  return {
-    classId,
-    className: typeof name === 'string' && name !== '' ? name : classId,
-    count: num(row.n),
-    max: num(row.hi),
-    min: num(row.lo),
-    avg: num(row.mean),
-    med: num(row.med),
-  };
+async function withClassNames(db: Db, figures: Omit<ClassFigures, 'className'>[]): Promise<ClassFigures[]> {
+  if (figures.length === 0) return [];
+  const names = new Map<string, string>();
+  const r = await sql<{ class_id: unknown; class_name: unknown }>`
+    SELECT class_id, class_name FROM classes WHERE class_id IN (${sql.join(figures.map((f) => f.classId))})`.execute(db);
+  for (const row of r.rows) if (typeof row.class_name === 'string' && row.class_name !== '') names.set(String(row.class_id), row.class_name);
+  return figures.map((f) => ({ ...f, className: names.get(f.classId) ?? f.classId }));
 }
 
 /** Distinct scores of a paper with how many hold each, ascending. */
 export async function paperHistogram(db: Db, paperId: string): Promise<{ scores: Float64Array; counts: Float64Array }> {
   const r = await sql<{ s: unknown; c: unknown }>`
-    SELECT user_score AS s, count(*) AS c FROM scores WHERE paper_id = ${paperId}
+    SELECT user_score AS s, count(*) AS c FROM scores WHERE paper_id = ${paperId} AND counted = 1
     GROUP BY user_score ORDER BY user_score`.execute(db);
   const scores = new Float64Array(r.rows.length);
   const counts = new Float64Array(r.rows.length);
@@ -149,14 +156,13 @@ export async function paperHistogram(db: Db, paperId: string): Promise<{ scores:
   return { scores, counts };
 }
 
+/** The paper's diagnostic points per distinct score, from the index of diagnosed scores. */
 export async function diagPoints(db: Db, paperId: string): Promise<DiagPoint[]> {
-  const rows = await db
-    .selectFrom('diag_points')
-    .select(['score', 'n', 'p_sum'])
-    .where('paper_id', '=', paperId)
-    .orderBy('score')
-    .execute();
-  return rows.map((r) => ({ x: num(r.score), n: num(r.n), pSum: num(r.p_sum) }));
+  const r = await sql<{ s: unknown; n: unknown; p: unknown }>`
+    SELECT user_score AS s, count(*) AS n, sum(diagnostic_score) AS p FROM scores
+    WHERE paper_id = ${paperId} AND counted = 1 AND diagnostic_score IS NOT NULL
+    GROUP BY user_score ORDER BY user_score`.execute(db);
+  return r.rows.map((row) => ({ x: num(row.s), n: num(row.n), pSum: num(row.p) / 100 }));
 }
 
 /** The grade's size as the platform's scan counts give it (0 when none were uploaded). */
@@ -172,7 +178,7 @@ export async function gradeSize(db: Db, paperId: string): Promise<number> {
 /** Each user's summed score over all the given papers, for users who uploaded every one. */
 export async function groupSums(db: Db, paperIds: readonly string[]): Promise<Float64Array> {
   const r = await sql<{ t: unknown }>`
-    SELECT sum(user_score) AS t FROM scores WHERE paper_id IN (${sql.join(paperIds)})
+    SELECT sum(user_score) AS t FROM scores WHERE paper_id IN (${sql.join(paperIds)}) AND counted = 1
     GROUP BY user_id HAVING count(*) = ${paperIds.length}`.execute(db);
   const out = new Float64Array(r.rows.length);
   r.rows.forEach((row, i) => (out[i] = num(row.t)));
@@ -184,16 +190,11 @@ export async function groupSums(db: Db, paperIds: readonly string[]): Promise<Fl
  * larger). Users who uploaded fewer, or more, papers are not compared with the rest.
  */
 export async function examSize(db: Db, examId: string): Promise<ExamSize | null> {
-  const r = await db
-    .selectFrom('exam_sizes')
-    .select(['papers', 'users', 'total'])
-    .where('exam_id', '=', examId)
-    .where('users', '>', 0)
-    .orderBy('users', 'desc')
-    .orderBy('papers', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return r ? { papers: num(r.papers), users: num(r.users), total: num(r.total) } : null;
+  const r = await sql<Record<string, unknown>>`
+    SELECT papers, sum(users) AS users, sum(total) AS total FROM exam_sizes WHERE exam_id = ${examId}
+    GROUP BY papers HAVING sum(users) > 0 ORDER BY sum(users) DESC, papers DESC LIMIT 1`.execute(db);
+  const row = r.rows[0];
+  return row ? { papers: num(row.papers), users: num(row.users), total: num(row.total) } : null;
 }
 
 export async function examCountBelow(db: Db, examId: string, papers: number, score: number): Promise<number> {
@@ -212,12 +213,13 @@ export function examExtremes(db: Db, examId: string, size: ExamSize): Promise<Ex
 }
 
 export async function examClassFigures(db: Db, examId: string, papers: number): Promise<ClassFigures[]> {
-  const r = await sql<Record<string, unknown>>`
-    WITH r AS (
-      SELECT class_id, total AS v,
-             row_number() OVER (PARTITION BY class_id ORDER BY total) AS rn,
-             count(*) OVER (PARTITION BY class_id) AS c
-      FROM exam_totals WHERE exam_id = ${examId} AND papers = ${papers} AND class_id IS NOT NULL)
-    ${classFiguresSelect}`.execute(db);
-  return r.rows.map(toClassFigures);
+  const r = await sql<{ c: unknown; v: unknown }>`
+    SELECT class_id AS c, total AS v FROM exam_totals
+    WHERE exam_id = ${examId} AND papers = ${papers} AND class_id IS NOT NULL`.execute(db);
+  const rows = [...r.rows].sort((a, b) => {
+    const ca = String(a.c);
+    const cb = String(b.c);
+    return ca < cb ? -1 : ca > cb ? 1 : num(a.v) - num(b.v);
+  });
+  return withClassNames(db, figuresBySortedClass(rows));
 }

@@ -2,21 +2,37 @@
  * Writes: sign-ins, score uploads and class scan counts. Each runs inside a transaction that
  * the caller provides (see writes.ts) and that commits before the request is answered.
  *
+ * Trust: every score is stored with the variant it declared (exam, subject, full score) and
+ * votes for it; only scores of the paper's agreed variant (the one most scores declared) count
+ * in statistics. When another variant overtakes the agreed one, `settlePaper` moves the
+ * statistics over to it.
+ *
  * Concurrency (PostgreSQL, read committed; SQLite runs one transaction at a time anyway):
- * a score upload first upserts its paper's row, which locks it until commit, so uploads of one
- * paper run one after another and each sees the previous one's score and aggregates. The other
- * rows are then taken in a fixed order (the user's exam total, then the exam's size rows in
- * ascending paper count), and a transaction holding a later row never waits for an earlier
- * one, so uploads cannot deadlock.
+ * an upload holds its paper's row only in share mode, so uploads of one paper never wait for
+ * each other on it; only a change of the agreed variant takes it exclusively, and so sees no
+ * upload half done. The counters every upload of a paper touches are sharded, one shard per
+ * transaction, and rows are taken in a fixed order (paper, score, votes in variant order,
+ * counter, the student's exam total, exam sizes in ascending paper count).
  */
 import { sql, type Transaction } from 'kysely';
 
-import { conflict } from '../errors.ts';
-import type { Database } from '../db/schema.ts';
 import type { PlatformIdentity } from '../auth/platform.ts';
+import type { DialectName } from '../db/connect.ts';
+import { type Database, SHARDS } from '../db/schema.ts';
+import { agreedReport, mergeTallies, pickVariant, sameVariant, type Variant, type VariantTally } from './agreement.ts';
+
+type Trx = Transaction<Database>;
+
+export interface WriteContext {
+  dialect: DialectName;
+  now: number;
+}
 
 export interface ScoreUpload {
-  userId: string;
+  /** The signed-in account (the token's user). */
+  accountId: string;
+  /** The student the score is stored under (a parent's child); the account when unknown. */
+  studentId: string | null;
   examId: string;
   paperId: string;
   subjectId: string;
@@ -35,258 +51,338 @@ export interface ClassCount {
   absentCount: number | null;
 }
 
-export async function recordLogin(trx: Transaction<Database>, who: PlatformIdentity, now: number): Promise<void> {
-  await trx
-    .insertInto('users')
-    .values({ user_id: who.userId, class_id: who.classId, school_id: who.schoolId, updated_at: now })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet((eb) => ({
-        class_id: eb.ref('excluded.class_id'),
-        school_id: eb.ref('excluded.school_id'),
-        updated_at: eb.ref('excluded.updated_at'),
-      })),
-    )
-    .execute();
+const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
+const pickShard = () => Math.floor(Math.random() * SHARDS);
+
+export async function recordLogin(trx: Trx, who: PlatformIdentity, ctx: WriteContext): Promise<void> {
+  const now = ctx.now;
+  await sql`
+    INSERT INTO users (user_id, class_id, school_id, role, student_id, updated_at)
+    VALUES (${who.userId}, ${who.classId}, ${who.schoolId}, ${who.role}, ${who.studentId}, ${now})
+    ON CONFLICT (user_id) DO UPDATE SET class_id = excluded.class_id, school_id = excluded.school_id,
+      role = excluded.role, student_id = excluded.student_id, updated_at = excluded.updated_at`.execute(trx);
   if (who.classId !== null) {
-    await trx
-      .insertInto('classes')
-      .values({
-        class_id: who.classId,
-        class_name: who.className,
-        school_id: who.schoolId,
-        school_name: who.schoolName,
-        grade_name: who.gradeName,
-        updated_at: now,
-      })
-      .onConflict((oc) =>
-        oc.column('class_id').doUpdateSet((eb) => ({
-          class_name: eb.ref('excluded.class_name'),
-          school_id: eb.ref('excluded.school_id'),
-          school_name: eb.ref('excluded.school_name'),
-          grade_name: eb.ref('excluded.grade_name'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
-      .execute();
+    await sql`
+      INSERT INTO classes (class_id, class_name, school_id, school_name, grade_name, updated_at)
+      VALUES (${who.classId}, ${who.className}, ${who.schoolId}, ${who.schoolName}, ${who.gradeName}, ${now})
+      ON CONFLICT (class_id) DO UPDATE SET class_name = excluded.class_name, school_id = excluded.school_id,
+        school_name = excluded.school_name, grade_name = excluded.grade_name, updated_at = excluded.updated_at`.execute(trx);
   }
+  if (who.studentId !== null && who.studentId !== who.userId) await foldAccount(trx, who.userId, who.studentId, ctx);
 }
 
-/** Stores one score, replacing the user's earlier score for the paper. */
-export async function submitScore(trx: Transaction<Database>, up: ScoreUpload, now: number): Promise<{ replaced: boolean }> {
-  const paper = await trx
-    .insertInto('papers')
-    .values({
-      paper_id: up.paperId,
-      exam_id: up.examId,
-      subject_id: up.subjectId,
-      subject_name: up.subjectName,
-      full_score: up.fullScore,
-      n: 0,
-      total: 0,
-      revision: 1,
-      updated_at: now,
-    })
-    .onConflict((oc) =>
-      oc.column('paper_id').doUpdateSet((eb) => ({
-        revision: eb('papers.revision', '+', 1),
-        full_score: sql<number>`CASE WHEN excluded.full_score > papers.full_score THEN excluded.full_score ELSE papers.full_score END`,
-        subject_id: eb.ref('excluded.subject_id'),
-        subject_name: eb.ref('excluded.subject_name'),
-        updated_at: eb.ref('excluded.updated_at'),
-      })),
-    )
-    .returning(['exam_id'])
-    .executeTakeFirstOrThrow();
-  if (paper.exam_id !== up.examId) {
-    throw conflict(`paper ${up.paperId} belongs to another exam`);
-  }
-
-  const old = await trx
-    .selectFrom('scores')
-    .select(['user_score', 'diagnostic_score'])
-    .where('user_id', '=', up.userId)
-    .where('paper_id', '=', up.paperId)
-    .executeTakeFirst();
-  const user = await trx.selectFrom('users').select('class_id').where('user_id', '=', up.userId).executeTakeFirst();
-  const classId = user?.class_id ?? null;
-
-  await trx
-    .insertInto('scores')
-    .values({
-      user_id: up.userId,
-      paper_id: up.paperId,
-      exam_id: up.examId,
-      class_id: classId,
-      user_score: up.userScore,
-      full_score: up.fullScore,
-      diagnostic_score: up.diagnosticScore,
-      uploaded_at: now,
-    })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'paper_id']).doUpdateSet((eb) => ({
-        class_id: eb.ref('excluded.class_id'),
-        user_score: eb.ref('excluded.user_score'),
-        full_score: eb.ref('excluded.full_score'),
-        diagnostic_score: eb.ref('excluded.diagnostic_score'),
-        uploaded_at: eb.ref('excluded.uploaded_at'),
-      })),
-    )
-    .execute();
-
-  const delta = up.userScore - (old?.user_score ?? 0);
-  await trx
-    .updateTable('papers')
-    .set((eb) => ({ n: eb('n', '+', old ? 0 : 1), total: eb('total', '+', delta) }))
-    .where('paper_id', '=', up.paperId)
-    .execute();
-
-  await updateDiagPoints(trx, up, old ?? null);
-  await updateExamTotals(trx, up, classId, old !== undefined, delta, now);
-  return { replaced: old !== undefined };
+interface PaperRow extends Variant {
+  subjectName: string;
 }
 
-async function updateDiagPoints(
-  trx: Transaction<Database>,
-  up: ScoreUpload,
-  old: { user_score: number; diagnostic_score: number | null } | null,
-): Promise<void> {
-  if (old && old.diagnostic_score !== null) {
-    const share = old.diagnostic_score / 100;
-    const left = await trx
-      .updateTable('diag_points')
-      .set((eb) => ({ n: eb('n', '-', 1), p_sum: eb('p_sum', '-', share) }))
-      .where('paper_id', '=', up.paperId)
-      .where('score', '=', old.user_score)
-      .returning('n')
-      .executeTakeFirst();
-    if (left && left.n <= 0) {
-      await trx.deleteFrom('diag_points').where('paper_id', '=', up.paperId).where('score', '=', old.user_score).execute();
-    }
-  }
-  if (up.diagnosticScore !== null) {
-    const share = up.diagnosticScore / 100;
-    await trx
-      .insertInto('diag_points')
-      .values({ paper_id: up.paperId, score: up.userScore, n: 1, p_sum: share })
-      .onConflict((oc) =>
-        oc.columns(['paper_id', 'score']).doUpdateSet((eb) => ({
-          n: eb('diag_points.n', '+', 1),
-          p_sum: eb('diag_points.p_sum', '+', share),
-        })),
-      )
-      .execute();
-  }
+async function paperFor(trx: Trx, paperId: string, ctx: WriteContext, mode: 'share' | 'update'): Promise<PaperRow | null> {
+  const lock = ctx.dialect === 'postgres' ? (mode === 'share' ? sql` FOR SHARE` : sql` FOR UPDATE`) : sql``;
+  const r = await sql<Record<string, unknown>>`
+    SELECT exam_id, subject_id, full_score, subject_name FROM papers WHERE paper_id = ${paperId}${lock}`.execute(trx);
+  const row = r.rows[0];
+  if (!row) return null;
+  return { examId: String(row.exam_id), subjectId: String(row.subject_id), fullScore: num(row.full_score), subjectName: String(row.subject_name) };
 }
 
-async function updateExamTotals(
-  trx: Transaction<Database>,
-  up: ScoreUpload,
-  classId: string | null,
-  replaced: boolean,
-  delta: number,
+/** The paper's row, made from this upload when it is the paper's first. */
+async function ensurePaper(trx: Trx, up: ScoreUpload, ctx: WriteContext): Promise<PaperRow> {
+  const found = await paperFor(trx, up.paperId, ctx, 'share');
+  if (found) return found;
+  await sql`
+    INSERT INTO papers (paper_id, exam_id, subject_id, subject_name, full_score, updated_at)
+    VALUES (${up.paperId}, ${up.examId}, ${up.subjectId}, ${up.subjectName}, ${up.fullScore}, ${ctx.now})
+    ON CONFLICT (paper_id) DO NOTHING`.execute(trx);
+  return (await paperFor(trx, up.paperId, ctx, 'share'))!;
+}
+
+interface StoredScore extends Variant {
+  studentId: string;
+  paperId: string;
+  classId: string | null;
+  userScore: number;
+  counted: boolean;
+}
+
+async function storedScore(trx: Trx, studentId: string, paperId: string, lock = false): Promise<StoredScore | null> {
+  const r = await sql<Record<string, unknown>>`
+    SELECT exam_id, subject_id, full_score, class_id, user_score, counted FROM scores
+    WHERE user_id = ${studentId} AND paper_id = ${paperId}${lock ? sql` FOR UPDATE` : sql``}`.execute(trx);
+  const row = r.rows[0];
+  return row ? toStored(studentId, paperId, row) : null;
+}
+
+function toStored(studentId: string, paperId: string, row: Record<string, unknown>): StoredScore {
+  return {
+    studentId,
+    paperId,
+    examId: String(row.exam_id),
+    subjectId: String(row.subject_id),
+    fullScore: num(row.full_score),
+    classId: row.class_id === null ? null : String(row.class_id),
+    userScore: num(row.user_score),
+    counted: num(row.counted) === 1,
+  };
+}
+
+async function vote(trx: Trx, paperId: string, v: Variant, subjectName: string, delta: number, shard: number): Promise<void> {
+  await sql`
+    INSERT INTO paper_votes (paper_id, exam_id, subject_id, full_score, shard, n, subject_name)
+    VALUES (${paperId}, ${v.examId}, ${v.subjectId}, ${v.fullScore}, ${shard}, ${delta}, ${subjectName})
+    ON CONFLICT (paper_id, exam_id, subject_id, full_score, shard) DO UPDATE SET n = paper_votes.n + excluded.n`.execute(trx);
+}
+
+const variantKey = (v: Variant) => `${v.examId}\u0000${v.subjectId}\u0000${v.fullScore}`;
+
+/** Adds (sign 1) or takes away (sign -1) one counted score from the paper's and the exam's figures. */
+async function applyScore(
+  trx: Trx,
+  s: { studentId: string; paperId: string; examId: string; classId: string | null; userScore: number },
+  sign: 1 | -1,
+  shard: number,
   now: number,
 ): Promise<void> {
-  const added = replaced ? 0 : 1;
-  const row = await trx
-    .insertInto('exam_totals')
-    .values({ exam_id: up.examId, user_id: up.userId, class_id: classId, papers: 1, total: up.userScore, updated_at: now })
-    .onConflict((oc) =>
-      oc.columns(['exam_id', 'user_id']).doUpdateSet((eb) => ({
-        papers: eb('exam_totals.papers', '+', added),
-        total: eb('exam_totals.total', '+', delta),
-        class_id: eb.ref('excluded.class_id'),
-        updated_at: eb.ref('excluded.updated_at'),
-      })),
-    )
-    .returning(['papers', 'total'])
-    .executeTakeFirstOrThrow();
-
-  const newPapers = row.papers;
-  const newTotal = row.total;
-  const oldPapers = newPapers - added;
-  const oldTotal = newTotal - delta;
-
-  if (oldPapers === newPapers) {
-    await trx
-      .updateTable('exam_sizes')
-      .set((eb) => ({ total: eb('total', '+', delta) }))
-      .where('exam_id', '=', up.examId)
-      .where('papers', '=', newPapers)
-      .execute();
-    return;
-  }
-  if (oldPapers > 0) {
-    const left = await trx
-      .updateTable('exam_sizes')
-      .set((eb) => ({ users: eb('users', '-', 1), total: eb('total', '-', oldTotal) }))
-      .where('exam_id', '=', up.examId)
-      .where('papers', '=', oldPapers)
-      .returning('users')
-      .executeTakeFirst();
-    if (left && left.users <= 0) {
-      await trx.deleteFrom('exam_sizes').where('exam_id', '=', up.examId).where('papers', '=', oldPapers).execute();
+  await bumpCounts(trx, s.paperId, sign, sign * s.userScore, shard);
+  let row: Record<string, unknown> | undefined;
+  if (sign > 0) {
+    row = (
+      await sql<Record<string, unknown>>`
+        INSERT INTO exam_totals (exam_id, user_id, class_id, papers, total, updated_at)
+        VALUES (${s.examId}, ${s.studentId}, ${s.classId}, 1, ${s.userScore}, ${now})
+        ON CONFLICT (exam_id, user_id) DO UPDATE SET papers = exam_totals.papers + 1,
+          total = exam_totals.total + excluded.total, class_id = excluded.class_id, updated_at = excluded.updated_at
+        RETURNING papers, total`.execute(trx)
+    ).rows[0];
+  } else {
+    row = (
+      await sql<Record<string, unknown>>`
+        UPDATE exam_totals SET papers = papers - 1, total = total - ${s.userScore}, updated_at = ${now}
+        WHERE exam_id = ${s.examId} AND user_id = ${s.studentId}
+        RETURNING papers, total`.execute(trx)
+    ).rows[0];
+    if (row && num(row.papers) <= 0) {
+      await sql`DELETE FROM exam_totals WHERE exam_id = ${s.examId} AND user_id = ${s.studentId}`.execute(trx);
     }
   }
-  await trx
-    .insertInto('exam_sizes')
-    .values({ exam_id: up.examId, papers: newPapers, users: 1, total: newTotal })
-    .onConflict((oc) =>
-      oc.columns(['exam_id', 'papers']).doUpdateSet((eb) => ({
-        users: eb('exam_sizes.users', '+', 1),
-        total: eb('exam_sizes.total', '+', newTotal),
-      })),
-    )
-    .execute();
+  if (!row) return;
+  const newPapers = num(row.papers);
+  const newTotal = num(row.total);
+  const oldPapers = newPapers - sign;
+  const oldTotal = newTotal - sign * s.userScore;
+  // Ascending paper count, so two uploads never take the same two rows in opposite order.
+  const moves: [number, number, number][] = [];
+  if (oldPapers > 0) moves.push([oldPapers, -1, -oldTotal]);
+  if (newPapers > 0) moves.push([newPapers, 1, newTotal]);
+  moves.sort((a, b) => a[0] - b[0]);
+  for (const [papers, users, total] of moves) await bumpSize(trx, s.examId, papers, users, total, shard);
 }
 
-/** Stores a paper's class scan counts, one row per class, replacing earlier counts of those classes. */
+async function bumpCounts(trx: Trx, paperId: string, n: number, total: number, shard: number): Promise<void> {
+  await sql`
+    INSERT INTO paper_counts (paper_id, shard, n, total, revision) VALUES (${paperId}, ${shard}, ${n}, ${total}, 1)
+    ON CONFLICT (paper_id, shard) DO UPDATE SET n = paper_counts.n + excluded.n,
+      total = paper_counts.total + excluded.total, revision = paper_counts.revision + 1`.execute(trx);
+}
+
+async function bumpSize(trx: Trx, examId: string, papers: number, users: number, total: number, shard: number): Promise<void> {
+  await sql`
+    INSERT INTO exam_sizes (exam_id, papers, shard, users, total) VALUES (${examId}, ${papers}, ${shard}, ${users}, ${total})
+    ON CONFLICT (exam_id, papers, shard) DO UPDATE SET users = exam_sizes.users + excluded.users,
+      total = exam_sizes.total + excluded.total`.execute(trx);
+}
+
+export interface SubmitOutcome {
+  replaced: boolean;
+  /** Whether the score agrees with the paper and so counts in its statistics. */
+  counted: boolean;
+  /** The paper's agreed variant may have to change (see settlePaper). */
+  unsettled: boolean;
+}
+
+/** The student an account's uploads are stored under, and the class they count in. */
+async function accountOf(trx: Trx, accountId: string): Promise<{ studentId: string | null; classId: string | null }> {
+  const r = await sql<Record<string, unknown>>`SELECT student_id, class_id FROM users WHERE user_id = ${accountId}`.execute(trx);
+  const row = r.rows[0];
+  return {
+    studentId: row?.student_id == null ? null : String(row.student_id),
+    classId: row?.class_id == null ? null : String(row.class_id),
+  };
+}
+
+/** Stores one score, replacing the student's earlier score for the paper. */
+export async function submitScore(trx: Trx, up: ScoreUpload, ctx: WriteContext): Promise<SubmitOutcome> {
+  const paper = await ensurePaper(trx, up, ctx);
+  const account = await accountOf(trx, up.accountId);
+  const studentId = up.studentId ?? account.studentId ?? up.accountId;
+  const counted = sameVariant(up, paper);
+  // Insert, or else lock the student's stored score and read it: two uploads of the same score
+  // at once then run one after the other, the second seeing the first.
+  const inserted = await sql`
+    INSERT INTO scores (user_id, paper_id, exam_id, subject_id, class_id, user_score, full_score, diagnostic_score, counted, uploaded_at)
+    VALUES (${studentId}, ${up.paperId}, ${up.examId}, ${up.subjectId}, ${account.classId}, ${up.userScore}, ${up.fullScore},
+      ${up.diagnosticScore}, ${counted ? 1 : 0}, ${ctx.now})
+    ON CONFLICT (user_id, paper_id) DO NOTHING RETURNING user_id`.execute(trx);
+  let old: StoredScore | null = null;
+  if (inserted.rows.length === 0) {
+    old = await storedScore(trx, studentId, up.paperId, ctx.dialect === 'postgres');
+    await sql`
+      UPDATE scores SET exam_id = ${up.examId}, subject_id = ${up.subjectId}, class_id = ${account.classId},
+        user_score = ${up.userScore}, full_score = ${up.fullScore}, diagnostic_score = ${up.diagnosticScore},
+        counted = ${counted ? 1 : 0}, uploaded_at = ${ctx.now}
+      WHERE user_id = ${studentId} AND paper_id = ${up.paperId}`.execute(trx);
+  }
+
+  const shard = pickShard();
+  if (!old) {
+    await vote(trx, up.paperId, up, up.subjectName, 1, shard);
+  } else if (!sameVariant(old, up)) {
+    const both = [
+      { v: old as Variant, d: -1 },
+      { v: up as Variant, d: 1 },
+    ].sort((a, b) => (variantKey(a.v) < variantKey(b.v) ? -1 : 1));
+    for (const { v, d } of both) await vote(trx, up.paperId, v, up.subjectName, d, shard);
+  }
+
+  const now = ctx.now;
+  const fresh = { studentId, paperId: up.paperId, examId: up.examId, classId: account.classId, userScore: up.userScore };
+  if (old?.counted && counted && old.examId === up.examId) {
+    // The same student's score changed within the same exam: one delta everywhere.
+    const delta = up.userScore - old.userScore;
+    await bumpCounts(trx, up.paperId, 0, delta, shard);
+    const row = (
+      await sql<Record<string, unknown>>`
+        UPDATE exam_totals SET total = total + ${delta}, class_id = ${account.classId}, updated_at = ${now}
+        WHERE exam_id = ${up.examId} AND user_id = ${studentId} RETURNING papers`.execute(trx)
+    ).rows[0];
+    if (row) await bumpSize(trx, up.examId, num(row.papers), 0, delta, shard);
+  } else {
+    if (old?.counted) await applyScore(trx, old, -1, shard, now);
+    if (counted) await applyScore(trx, fresh, 1, shard, now);
+  }
+  return { replaced: old !== null, counted, unsettled: !counted };
+}
+
+async function tallies(trx: Trx, paperId: string): Promise<VariantTally[]> {
+  const r = await sql<Record<string, unknown>>`
+    SELECT exam_id, subject_id, full_score, sum(n) AS n, max(subject_name) AS name FROM paper_votes
+    WHERE paper_id = ${paperId} GROUP BY exam_id, subject_id, full_score`.execute(trx);
+  return mergeTallies(
+    r.rows.map((row) => ({
+      examId: String(row.exam_id),
+      subjectId: String(row.subject_id),
+      fullScore: num(row.full_score),
+      n: num(row.n),
+      subjectName: String(row.name ?? ''),
+    })),
+  );
+}
+
+/**
+ * Makes the paper's agreed variant the one most of its scores declare. When it changes, the
+ * scores of the old variant leave the statistics and those of the new one enter them.
+ * Returns the agreed variant afterwards.
+ */
+export async function settlePaper(trx: Trx, paperId: string, ctx: WriteContext): Promise<Variant | null> {
+  const seen = await paperFor(trx, paperId, ctx, 'share');
+  if (!seen || sameVariant(pickVariant(await tallies(trx, paperId), seen), seen)) return seen;
+  // A change is due: take the paper exclusively (waits for uploads in flight) and look again.
+  const paper = ctx.dialect === 'postgres' ? await paperFor(trx, paperId, ctx, 'update') : seen;
+  if (!paper) return null;
+  const win = pickVariant(await tallies(trx, paperId), paper);
+  if (sameVariant(win, paper)) return paper;
+
+  const shard = pickShard();
+  const rowsOf = async (v: Variant) =>
+    (
+      await sql<Record<string, unknown>>`
+        SELECT user_id, exam_id, subject_id, full_score, class_id, user_score, counted FROM scores
+        WHERE paper_id = ${paperId} AND exam_id = ${v.examId} AND subject_id = ${v.subjectId} AND full_score = ${v.fullScore}
+        ORDER BY user_id`.execute(trx)
+    ).rows.map((row) => toStored(String(row.user_id), paperId, row));
+  for (const s of await rowsOf(paper)) if (s.counted) await applyScore(trx, s, -1, shard, ctx.now);
+  for (const s of await rowsOf(win)) if (!s.counted) await applyScore(trx, s, 1, shard, ctx.now);
+  await sql`UPDATE scores SET counted = CASE WHEN exam_id = ${win.examId} AND subject_id = ${win.subjectId}
+      AND full_score = ${win.fullScore} THEN 1 ELSE 0 END
+    WHERE paper_id = ${paperId} AND ((exam_id = ${paper.examId} AND subject_id = ${paper.subjectId} AND full_score = ${paper.fullScore})
+      OR (exam_id = ${win.examId} AND subject_id = ${win.subjectId} AND full_score = ${win.fullScore}))`.execute(trx);
+  await sql`UPDATE papers SET exam_id = ${win.examId}, subject_id = ${win.subjectId}, full_score = ${win.fullScore},
+      subject_name = ${win.subjectName || paper.subjectName}, updated_at = ${ctx.now} WHERE paper_id = ${paperId}`.execute(trx);
+  return win;
+}
+
+/**
+ * A parent's account speaks for its child: scores stored under the account's own id (from
+ * before the account was bound) move to the child, or are dropped where the child has one.
+ */
+async function foldAccount(trx: Trx, fromId: string, toId: string, ctx: WriteContext): Promise<void> {
+  const rows = await sql<Record<string, unknown>>`
+    SELECT paper_id, exam_id, subject_id, full_score, class_id, user_score, diagnostic_score, counted, uploaded_at
+    FROM scores WHERE user_id = ${fromId} ORDER BY paper_id`.execute(trx);
+  const shard = pickShard();
+  for (const row of rows.rows) {
+    const paperId = String(row.paper_id);
+    const paper = await paperFor(trx, paperId, ctx, 'share');
+    const s = toStored(fromId, paperId, row);
+    if (s.counted) await applyScore(trx, s, -1, shard, ctx.now);
+    await vote(trx, paperId, s, paper?.subjectName ?? '', -1, shard);
+    await sql`DELETE FROM scores WHERE user_id = ${fromId} AND paper_id = ${paperId}`.execute(trx);
+    if (await storedScore(trx, toId, paperId)) continue;
+    const counted = paper !== null && sameVariant(s, paper);
+    await sql`
+      INSERT INTO scores (user_id, paper_id, exam_id, subject_id, class_id, user_score, full_score, diagnostic_score, counted, uploaded_at)
+      VALUES (${toId}, ${paperId}, ${s.examId}, ${s.subjectId}, ${s.classId}, ${s.userScore}, ${s.fullScore},
+        ${row.diagnostic_score as number | null}, ${counted ? 1 : 0}, ${num(row.uploaded_at)})`.execute(trx);
+    await vote(trx, paperId, s, paper?.subjectName ?? '', 1, shard);
+    if (counted) await applyScore(trx, { ...s, studentId: toId }, 1, shard, ctx.now);
+  }
+  await sql`DELETE FROM paper_class_reports WHERE reporter = ${fromId}`.execute(trx);
+}
+
+/**
+ * Stores a reporter's scan counts of their own class for a paper and makes the class's figure
+ * the one most of its reporters sent. Returns the number of classes taken.
+ */
 export async function submitClassCounts(
-  trx: Transaction<Database>,
+  trx: Trx,
   paperId: string,
-  classes: readonly ClassCount[],
-  uploadedBy: string,
-  now: number,
+  own: ClassCount,
+  reporter: string,
+  ctx: WriteContext,
 ): Promise<void> {
-  // Fixed order of rows, so two uploads for the same paper cannot deadlock.
-  const sorted = [...classes].sort((a, b) => (a.classId < b.classId ? -1 : a.classId > b.classId ? 1 : 0));
-  for (const c of sorted) {
-    await trx
-      .insertInto('paper_classes')
-      .values({
-        paper_id: paperId,
-        class_id: c.classId,
-        class_name: c.className,
-        scan_count: c.scanCount,
-        plan_number: c.planNumber,
-        absent_count: c.absentCount,
-        uploaded_by: uploadedBy,
-        updated_at: now,
-      })
-      .onConflict((oc) =>
-        oc.columns(['paper_id', 'class_id']).doUpdateSet((eb) => ({
-          class_name: eb.ref('excluded.class_name'),
-          scan_count: eb.ref('excluded.scan_count'),
-          plan_number: eb.ref('excluded.plan_number'),
-          absent_count: eb.ref('excluded.absent_count'),
-          uploaded_by: eb.ref('excluded.uploaded_by'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
-      .execute();
-    if (c.className !== null) {
-      // A name learned at sign-in comes from the student's own profile and is kept.
-      await trx
-        .insertInto('classes')
-        .values({
-          class_id: c.classId,
-          class_name: c.className,
-          school_id: null,
-          school_name: null,
-          grade_name: null,
-          updated_at: now,
-        })
-        .onConflict((oc) => oc.column('class_id').doNothing())
-        .execute();
-    }
+  const now = ctx.now;
+  await sql`
+    INSERT INTO paper_class_reports (paper_id, class_id, reporter, class_name, scan_count, plan_number, absent_count, updated_at)
+    VALUES (${paperId}, ${own.classId}, ${reporter}, ${own.className}, ${own.scanCount}, ${own.planNumber}, ${own.absentCount}, ${now})
+    ON CONFLICT (paper_id, class_id, reporter) DO UPDATE SET class_name = excluded.class_name, scan_count = excluded.scan_count,
+      plan_number = excluded.plan_number, absent_count = excluded.absent_count, updated_at = excluded.updated_at`.execute(trx);
+  const r = await sql<Record<string, unknown>>`
+    SELECT scan_count, count(*) AS c, max(plan_number) AS plan, max(absent_count) AS absent, max(class_name) AS name
+    FROM paper_class_reports WHERE paper_id = ${paperId} AND class_id = ${own.classId} GROUP BY scan_count`.execute(trx);
+  const win = agreedReport(
+    r.rows.map((row) => ({
+      scanCount: num(row.scan_count),
+      reporters: num(row.c),
+      planNumber: row.plan === null ? null : num(row.plan),
+      absentCount: row.absent === null ? null : num(row.absent),
+      className: row.name === null ? null : String(row.name),
+    })),
+  );
+  await sql`
+    INSERT INTO paper_classes (paper_id, class_id, class_name, scan_count, plan_number, absent_count, uploaded_by, updated_at)
+    VALUES (${paperId}, ${own.classId}, ${win.className}, ${win.scanCount}, ${win.planNumber}, ${win.absentCount}, ${reporter}, ${now})
+    ON CONFLICT (paper_id, class_id) DO UPDATE SET class_name = excluded.class_name, scan_count = excluded.scan_count,
+      plan_number = excluded.plan_number, absent_count = excluded.absent_count, uploaded_by = excluded.uploaded_by,
+      updated_at = excluded.updated_at`.execute(trx);
+  if (own.className !== null) {
+    // A name learned at sign-in comes from the student's own profile and is kept.
+    await sql`
+      INSERT INTO classes (class_id, class_name, school_id, school_name, grade_name, updated_at)
+      VALUES (${own.classId}, ${own.className}, NULL, NULL, NULL, ${now})
+      ON CONFLICT (class_id) DO NOTHING`.execute(trx);
   }
+}
+
+/** The class an account reports for (its own, or its child's), and the student it speaks as. */
+export async function reporterOf(trx: Trx, accountId: string, studentId: string | null): Promise<{ studentId: string; classId: string | null }> {
+  const a = await accountOf(trx, accountId);
+  return { studentId: studentId ?? a.studentId ?? accountId, classId: a.classId };
 }

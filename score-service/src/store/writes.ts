@@ -2,7 +2,8 @@
  * How writes reach the database.
  *
  * PostgreSQL: each write is its own transaction on its own pooled connection; the server
- * commits many at once by itself.
+ * commits many at once by itself. A transaction the server ends as a deadlock victim (rare:
+ * a paper's agreed variant changing while its students upload elsewhere) is run again.
  *
  * SQLite: one connection, one writer at a time, and with synchronous=FULL every commit waits for
  * an fsync. Writes that arrive while one is running are therefore committed together (group
@@ -21,14 +22,27 @@ export interface Writes {
   run<T>(job: WriteJob<T>): Promise<T>;
 }
 
-/**
- * Writes per transaction at most. Reads wait for the one connection while a batch runs, so
- * this bounds their wait (about a third of a millisecond per write) as well as the commit's.
- */
-const MAX_BATCH = 32;
+/** Writes per transaction at most: bounds how long one commit keeps its callers waiting. */
+const MAX_BATCH = 64;
+
+/** Deadlock and serialisation failures: the transaction was undone whole and may run again. */
+const RETRYABLE = new Set(['40P01', '40001']);
 
 export function makeWrites(db: Kysely<Database>, dialect: DialectName): Writes {
-  if (dialect === 'postgres') return { run: (job) => db.transaction().execute(job) };
+  if (dialect === 'postgres') {
+    return {
+      async run(job) {
+        for (let attempt = 1; ; attempt++) {
+          try {
+            return await db.transaction().execute(job);
+          } catch (err) {
+            const code = (err as { code?: unknown }).code;
+            if (attempt >= 5 || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
+          }
+        }
+      },
+    };
+  }
   return new GroupCommit(db);
 }
 
@@ -74,7 +88,10 @@ class GroupCommit implements Writes {
     const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
     try {
       await this.db.transaction().execute(async (trx) => {
-        for (const p of batch) {
+        for (const [i, p] of batch.entries()) {
+          // The driver is synchronous: give the event loop a turn now and then, so that reads
+          // (on their own connection) are answered while the batch runs.
+          if (i > 0 && i % 8 === 0) await nextTurn();
           await sql`SAVEPOINT write`.execute(trx);
           try {
             const value = await p.job(trx);

@@ -71,6 +71,44 @@ async function formulaTints(app: AppPage): Promise<string[]> {
   );
 }
 
+/**
+ * Where each drawn sub- and superscript sits against the letter before it: how far its middle
+ * is below (positive) or above the letter's middle, in the letter's heights, and its size.
+ */
+async function scriptPlacements(app: AppPage) {
+  return app.page.locator('[data-testid=html-sub], [data-testid=html-sup]').evaluateAll((nodes) =>
+    nodes.flatMap((node) => {
+      let before = node.previousSibling;
+      while (before !== null && !(before.textContent ?? '').trim()) before = before.previousSibling;
+      const text = before?.nodeType === Node.TEXT_NODE ? before : before?.lastChild;
+      if (!text || text.nodeType !== Node.TEXT_NODE || !text.textContent) return [];
+      const range = document.createRange();
+      const end = text.textContent.trimEnd().length;
+      range.setStart(text, end - 1);
+      range.setEnd(text, end);
+      const letter = range.getBoundingClientRect();
+      const script = (node as HTMLElement).getBoundingClientRect();
+      const size = (el: Element) => parseFloat(getComputedStyle(el).fontSize);
+      return [
+        {
+          kind: (node as HTMLElement).dataset.testid,
+          text: node.textContent,
+          shift: ((script.top + script.bottom) / 2 - (letter.top + letter.bottom) / 2) / letter.height,
+          scale: size(node as Element) / size(text.parentElement!),
+        },
+      ];
+    }),
+  );
+}
+
+function expectScriptsOffTheLine(scripts: Awaited<ReturnType<typeof scriptPlacements>>) {
+  for (const script of scripts) {
+    expect(script.scale, script.text!).toBeLessThan(0.85);
+    if (script.kind === 'html-sub') expect(script.shift, script.text!).toBeGreaterThan(0.15);
+    else expect(script.shift, script.text!).toBeLessThan(-0.15);
+  }
+}
+
 describe('error book', () => {
   it('shows the first subject, changes page and subject, and narrows to a date range', async () => {
     const app = await openErrorBook('light');
@@ -84,6 +122,13 @@ describe('error book', () => {
     expect(await isSelected(app, 'page-1')).toBe(true);
     await app.screenshot('errorbook-light');
 
+    // x² sits above the line, smaller than its letter (the analysis of question 15).
+    await page.getByTestId('error-question-card').filter({ hasText: '第 15 题' }).click();
+    await page.getByText(/^由 x/).waitFor();
+    const sups = await scriptPlacements(app);
+    expect(sups.filter((s) => s.kind === 'html-sup').map((s) => s.text)).toContain('2');
+    expectScriptsOffTheLine(sups);
+
     await page.getByTestId('page-3').click();
     await expect.poll(() => cardCount(app)).toBe(2);
     expect(await isSelected(app, 'page-3')).toBe(true);
@@ -92,6 +137,12 @@ describe('error book', () => {
     await page.getByTestId('page-2').click();
     await expect.poll(() => page.getByText('分数段').count()).toBe(1);
     expect(await cardCount(app)).toBe(5);
+
+    // aₙ, Sₙ and S₉ of question 14 sit below the line, smaller than their letters.
+    const subs = await scriptPlacements(app);
+    expect(subs.filter((s) => s.kind === 'html-sub').map((s) => s.text)).toEqual(expect.arrayContaining(['n', '9']));
+    expectScriptsOffTheLine(subs);
+    await page.getByTestId('error-question-card').filter({ hasText: '第 14 题' }).screenshot({ path: shot('errorbook-scripts-card') });
     const card = page.getByTestId('error-question-card').filter({ hasText: '第 17 题' });
     await card.click();
     await card.getByText('考察知识点').waitFor();

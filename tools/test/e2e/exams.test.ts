@@ -5,6 +5,7 @@
  * scopes, a subject group that outlives the page and goes by swiping, and the dashboard's
  * charts. Screenshots of each page in both themes go to artifacts/screenshots.
  */
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { demoAccounts } from '../../../platform-sim/src/accounts/index.ts';
@@ -86,6 +87,17 @@ function examPaper(examName: string, subjectName: string) {
   return { exam, paper };
 }
 
+/** The font family a text is drawn in, its weight, and whether the page loaded that face. */
+async function drawnFace(text: Locator) {
+  return text.evaluate(async (element) => {
+    const style = getComputedStyle(element);
+    const family = style.fontFamily.split(',')[0]!.trim().replace(/^["']|["']$/g, '');
+    await document.fonts.ready;
+    const loaded = [...document.fonts].some((face) => face.family.replace(/^["']|["']$/g, '') === family && face.status === 'loaded');
+    return { family, weight: style.fontWeight, loaded };
+  });
+}
+
 async function openExam(app: AppPage, name: string) {
   await app.page.getByText(name, { exact: true }).click();
   await app.page.getByTestId('exam-page').waitFor();
@@ -137,6 +149,14 @@ describe('one exam', () => {
     await page.waitForTimeout(800);
     await app.screenshot(`exam-detail-${theme}`);
 
+    // It opens at its first card: nothing took the focus and scrolled the page down.
+    const opening = await page.getByTestId('exam-detail').evaluate((list) => ({
+      scrollTop: list.scrollTop,
+      scrollable: list.scrollHeight > list.clientHeight,
+      focused: document.activeElement === null || document.activeElement === document.body ? null : document.activeElement.outerHTML.slice(0, 80),
+    }));
+    expect(opening).toEqual({ scrollTop: 0, scrollable: true, focused: null });
+
     // The student's own score, as the platform marked it.
     const { paper } = examPaper(MIDTERM, '物理');
     const student = stack.sim.ctx.school.studentById(demoAccounts().find((a) => a.loginName === ACCOUNT)!.userId)!;
@@ -155,6 +175,13 @@ describe('one exam', () => {
     await page.getByRole('menuitem', { name: classes.data[1]!.class_name, exact: true }).click();
     await expect.poll(() => scoreInfo.getByTestId('figure-min').textContent()).toBe(classes.data[1]!.min.toFixed(2));
     await expect.poll(() => scoreInfo.getByTestId('scope-count').textContent()).toBe(String(classes.data[1]!.count));
+
+    // Every figure in Poppins, each weight from a loaded face of its own rather than thickened.
+    for (const figure of [physics.getByTestId('paper-score'), scoreInfo.getByTestId('figure-avg'), scoreInfo.getByTestId('scope-count')]) {
+      expect(await drawnFace(figure)).toMatchObject({ loaded: true, weight: '400' });
+    }
+    expect((await drawnFace(physics.getByTestId('paper-score'))).family).toBe('Poppins_600SemiBold');
+    expect((await drawnFace(scoreInfo.getByTestId('scope-count'))).family).toBe('Poppins_700Bold');
 
     // The dashboard: totals, radar with its sentence, ranks.
     await page.getByTestId('tab-dashboard').click();

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme } from './app_state';
+import { fontFace } from './theme';
 
 export function TagCard({ text }: { text: string }): React.ReactElement {
   const theme = useAppTheme();
@@ -19,5 +20,5 @@ export function TagCard({ text }: { text: string }): React.ReactElement {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   box: { height: 20, borderRadius: 4, justifyContent: 'center', paddingHorizontal: 6 },
-  text: { fontSize: 10, fontWeight: '700', textAlign: 'center' },
+  text: { fontSize: 10, ...fontFace('700'), textAlign: 'center' },
 });

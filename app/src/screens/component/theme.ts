@@ -13,6 +13,7 @@ import {
   argbFromHex,
   hexFromArgb,
 } from '@material/material-color-utilities';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
 /** The brand colour names, in the order the colour dialog offers them, with their palette colour. */
@@ -230,19 +231,45 @@ export function colorsOf(scheme: SchemeArgb): AppColors {
 export const FONT_FAMILY = 'Poppins';
 
 /** Poppins faces by weight, as the font loader registers them. */
-export const POPPINS_FACES: Record<string, string> = {
+export const POPPINS_FACES = {
   '400': 'Poppins_400Regular',
   '500': 'Poppins_500Medium',
+  '600': 'Poppins_600SemiBold',
   '700': 'Poppins_700Bold',
-};
+} as const;
+
+export type FaceWeight = keyof typeof POPPINS_FACES;
+
+/** The nearest loaded face for a style's weight ('bold' and heavier take the bold face). */
+export function faceWeight(weight: TextStyle['fontWeight']): FaceWeight {
+  const value = weight === 'bold' ? 700 : weight === undefined || weight === 'normal' ? 400 : Number(weight);
+  if (!Number.isFinite(value) || value < 450) return '400';
+  if (value < 550) return '500';
+  if (value < 650) return '600';
+  return '700';
+}
+
+/**
+ * The text style that draws a weight with its own Poppins face. Each face is registered as a
+ * family of its own at the normal weight, so asking it for a heavier weight as well would have
+ * the text engine thicken it once more (a synthesised bold): the weight stays normal.
+ */
+export function fontFace(weight: FaceWeight): { fontFamily: string; fontWeight: 'normal' } {
+  return { fontFamily: POPPINS_FACES[weight], fontWeight: 'normal' };
+}
+
+/** A style with its weight drawn by the matching face (figures, counters, headline scores). */
+export function withFace(style: StyleProp<TextStyle>): TextStyle {
+  const flat = StyleSheet.flatten(style) ?? {};
+  return { ...flat, ...fontFace(faceWeight(flat.fontWeight)) };
+}
 
 function fonts(available: boolean): MD3Theme['fonts'] {
   if (!available) return MD3LightTheme.fonts;
   const base = MD3LightTheme.fonts;
-  const config: Record<string, { fontFamily: string }> = {};
+  const config: Record<string, { fontFamily: string; fontWeight: 'normal' }> = {};
   for (const [variant, style] of Object.entries(base)) {
-    const weight = String((style as { fontWeight?: string }).fontWeight ?? '400');
-    config[variant] = { fontFamily: POPPINS_FACES[weight] ?? POPPINS_FACES['400']! };
+    config[variant] = fontFace(faceWeight((style as { fontWeight?: TextStyle['fontWeight'] }).fontWeight));
   }
   return configureFonts({ config: config as never });
 }

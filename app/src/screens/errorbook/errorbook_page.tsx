@@ -20,6 +20,7 @@ import {
   fetchErrorbookSubjectList,
 } from '../../util/user_util/extensions/errorbook_util';
 import { ErrorQuestion } from '../../util/struct';
+import { OfflineLine } from '../component/offline_line';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
 import { ErrorBookModelProvider, useErrorBookModel } from './errorbook_context';
@@ -120,6 +121,7 @@ function ErrorBookBody(props: { ports: ErrorBookPorts }): React.ReactElement {
   }
   return (
     <ScrollView ref={scroll} alwaysBounceVertical contentContainerStyle={styles.list} testID="errorbook-list">
+      <OfflineLine since={model.offlineSince} />
       <SubjectFilter subjects={subjects} />
       <DateChooser />
       {content}

@@ -9,6 +9,7 @@ import { DatePickerModal, registerTranslation, zh } from 'react-native-paper-dat
 
 import { Subject } from '../../util/struct';
 import { useAppTheme } from '../component/app_state';
+import { fontFace } from '../component/theme';
 import { useErrorBookModel } from './errorbook_context';
 import { Bone, SkeletonScope } from './skeleton';
 import { EARLIEST_DATE, countLine, dateChipLabel, pageChipLabel, pageNumbers, subjectChipLabel } from './texts';
@@ -199,6 +200,6 @@ const styles = StyleSheet.create({
   chipMargin: { margin: 4 },
   chip: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, gap: 4 },
   countRow: { paddingHorizontal: 12, paddingVertical: 4, gap: 2 },
-  count: { fontSize: 12, fontWeight: 'bold' },
+  count: { fontSize: 12, ...fontFace('700') },
   pageRow: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', flexDirection: 'row', margin: 7 },
 });

@@ -1,12 +1,14 @@
 /**
  * `HtmlWithExtension`: the platform's question HTML, rewritten and sanitised (html_rewrite),
- * drawn by react-native-render-html with three handlers of our own: tables (the renderer's
- * table plugin needs a web view, which the web build lacks), `bdo` (dotted underline) and
- * `img` (formula pictures tinted to the system's brightness, width capped by the space).
+ * drawn by react-native-render-html with handlers of our own: tables (the renderer's table
+ * plugin needs a web view, which the web build lacks), `bdo` (dotted underline), `img` (formula
+ * pictures tinted to the system's brightness, width capped by the space) and `sub`/`sup`
+ * (smaller and lowered or raised, which the renderer's defaults leave on the line).
  */
 import React, { useEffect, useMemo, useState } from 'react';
 import {
   Image,
+  Platform,
   ScrollView,
   StyleSheet,
   Text,
@@ -124,6 +126,42 @@ const BdoRenderer: CustomTextualRenderer = ({ tnode }) => {
   );
 };
 
+// ---- sub, sup ----
+
+/** Sub- and superscripts: three quarters of the text's size, lowered or raised off its baseline. */
+const SCRIPT_SCALE = 0.75;
+const SUB_DROP = 0.3;
+const SUP_RISE = 0.45;
+
+function scriptRenderer(kind: 'sub' | 'sup'): CustomTextualRenderer {
+  const Script: CustomTextualRenderer = ({ tnode }) => {
+    const flow = tnode.styles.nativeTextFlow as TextStyle;
+    // The renderer's own style has already made it smaller; scale from the text around it.
+    const parentSize = (tnode.parent?.styles.nativeTextFlow as TextStyle | undefined)?.fontSize ?? flow.fontSize ?? 14;
+    const fontSize = Math.round(parentSize * SCRIPT_SCALE * 10) / 10;
+    const text = { ...flow, fontSize, textAlignVertical: undefined };
+    const children = <TNodeChildrenRenderer tnode={tnode} />;
+    if (Platform.OS === 'web') {
+      // The browser places it like a text's own sub or sup, without stretching the line.
+      const css = { verticalAlign: kind === 'sub' ? 'sub' : 'super', lineHeight: 0 } as unknown as TextStyle;
+      return (
+        <Text testID={`html-${kind}`} style={[text, css]}>
+          {children}
+        </Text>
+      );
+    }
+    // A phone's nested text cannot be moved off the line, so the script is an inline box shifted
+    // by a fraction of the text's size.
+    const shift = kind === 'sub' ? parentSize * SUB_DROP : -parentSize * SUP_RISE;
+    return (
+      <View testID={`html-${kind}`} style={{ transform: [{ translateY: shift }] }}>
+        <Text style={[text, { lineHeight: Math.ceil(fontSize * 1.2) }]}>{children}</Text>
+      </View>
+    );
+  };
+  return Script;
+}
+
 // ---- table ----
 
 const SECTION_TAGS = new Set(['thead', 'tbody', 'tfoot']);
@@ -188,7 +226,7 @@ const TableRenderer: CustomBlockRenderer = ({ tnode }) => {
 
 // ---- the component ----
 
-const renderers = { img: ImgRenderer, bdo: BdoRenderer, table: TableRenderer };
+const renderers = { img: ImgRenderer, bdo: BdoRenderer, table: TableRenderer, sub: scriptRenderer('sub'), sup: scriptRenderer('sup') };
 
 const customHTMLElementModels = {
   // Formula pictures sit inside the sentence, like letters.

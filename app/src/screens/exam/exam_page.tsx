@@ -12,7 +12,8 @@ import { logger } from '../../util/logger';
 import type { User } from '../../util/struct';
 import { useAppTheme } from '../component/app_state';
 import { preparePainter } from '../../util/paper_draw';
-import { ExamModelProvider } from './common/exam_model_context';
+import { OfflineLine } from '../component/offline_line';
+import { ExamModelProvider, useExamModel } from './common/exam_model_context';
 import { ExamDashboard } from './dashboard/exam_dashboard';
 import { ExamDetail } from './detail/exam_detail';
 import { PaperGroup } from './group/paper_group';
@@ -52,6 +53,7 @@ function ExamBody(props: { examId: string; user: User; pager: React.RefObject<Pa
   });
   return (
     <ExamModelProvider model={model}>
+      <ExamOfflineLine />
       <Pager
         ref={props.pager}
         pageCount={3}
@@ -68,6 +70,11 @@ function ExamBody(props: { examId: string; user: User; pager: React.RefObject<Pa
       />
     </ExamModelProvider>
   );
+}
+
+function ExamOfflineLine(): React.ReactElement | null {
+  const model = useExamModel();
+  return <OfflineLine since={model.offlineSince} />;
 }
 
 export function ExamPage(props: { examId: string; user: User; onClose?: () => void }): React.ReactElement {

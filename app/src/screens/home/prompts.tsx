@@ -11,6 +11,7 @@ import type { UpgradeComponent } from '../../platform/upgrade.types';
 import { logger } from '../../util/logger';
 import type { Preferences } from '../../util/preferences';
 import type { DialogHandle, DialogSpec } from '../component/dialogs';
+import { fontFace } from '../component/theme';
 import { UPDATE_LOG, bestItem, isNewer, parseAppcast, updateLogDue, type AppcastItem } from './update_feed';
 
 export const CONSENT_TITLE = '授权向服务器上传数据';
@@ -191,7 +192,7 @@ export class HomePrompts {
 
 const styles = StyleSheet.create({
   entry: { alignItems: 'flex-start' },
-  version: { fontSize: 18, fontWeight: '700', marginTop: 8 },
+  version: { fontSize: 18, ...fontFace('700'), marginTop: 8 },
   text: { textAlign: 'left', marginVertical: 4 },
   divider: { alignSelf: 'stretch', marginTop: 4 },
 });

@@ -13,7 +13,8 @@ import { Appbar, BottomNavigation } from 'react-native-paper';
 import { PaperModel } from '../../model/paper_model';
 import type { User } from '../../util/struct/records';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
-import { PaperModelProvider } from './common/paper_context';
+import { OfflineLine } from '../component/offline_line';
+import { PaperModelProvider, usePaperModel } from './common/paper_context';
 import { PaperServicesProvider, platformPaperServices, type PaperServices } from './common/paper_services';
 import { PaperDistribution } from './distribution/paper_distribution';
 import { PaperDetail } from './paper_detail';
@@ -78,6 +79,11 @@ function tabsOf(props: PaperPageProps): Tab[] {
   return props.preview ? [marking, photo, detail] : [photo, detail, distribution];
 }
 
+function PaperOfflineLine(): React.ReactElement | null {
+  const model = usePaperModel();
+  return <OfflineLine since={model.offlineSince} />;
+}
+
 export function PaperPage(props: PaperPageProps): React.ReactElement {
   const navigation = useNavigation();
   const theme = useAppTheme();
@@ -115,6 +121,7 @@ export function PaperPage(props: PaperPageProps): React.ReactElement {
       </Appbar.Header>
       <PaperServicesProvider services={services.current}>
         <PaperModelProvider model={model.current}>
+          <PaperOfflineLine />
           <PaperPager
             ref={pager}
             initialPage={0}

@@ -85,7 +85,7 @@ export function PaperPhoto(props: { examId: string; paperId: string }): React.Re
   const data = model.loaded ? model.paperData : null;
   // Both lists start together, so switching the view never downloads anything new.
   useEffect(() => {
-    if (data !== null) images.start(data);
+    if (data !== null) images.start(data, model.user);
   }, [data, images]);
 
   const toggle = () => {

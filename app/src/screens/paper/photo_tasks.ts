@@ -5,22 +5,25 @@
  * chooses which finished list is shown.
  */
 import { logger } from '../../util/logger';
+import { copiedImageBytes } from '../../util/local_copy/images';
 import { appImageBytes, fetchImageList, fetchImageListAndDrawMarker } from '../../util/paper_draw';
-import type { Marker, PaperData } from '../../util/struct/records';
+import type { Marker, PaperData, User } from '../../util/struct/records';
 
 /** Page images in page order; null where a page has no image. */
 export type PageImages = (Uint8Array | null)[];
 
 export interface ImageFetchers {
-  plain(addresses: readonly string[]): Promise<PageImages>;
-  painted(markers: readonly Marker[], addresses: readonly string[]): Promise<PageImages>;
+  /** `user`: whose local copy keeps the pages (none: straight from the platform). */
+  plain(addresses: readonly string[], user?: User): Promise<PageImages>;
+  painted(markers: readonly Marker[], addresses: readonly string[], user?: User): Promise<PageImages>;
 }
 
 export const platformImageFetchers: ImageFetchers = {
-  plain: (addresses) => fetchImageList(addresses),
+  plain: (addresses, user) => (user ? fetchImageList(addresses, copiedImageBytes(user)) : fetchImageList(addresses)),
   // Painted pages come as uncompressed bitmaps: shown as soon as they are drawn, encoded as
   // PNG only when one is saved.
-  painted: (markers, addresses) => fetchImageListAndDrawMarker(markers, addresses, appImageBytes, 'bitmap'),
+  painted: (markers, addresses, user) =>
+    fetchImageListAndDrawMarker(markers, addresses, user ? copiedImageBytes(user) : appImageBytes, 'bitmap'),
 };
 
 export type ImageTaskState =
@@ -62,12 +65,12 @@ export class SheetImageTasks {
     return painted ? this.paintedState : this.plainState;
   }
 
-  /** Starts both downloads unless they have been started. */
-  start(data: PaperData): void {
+  /** Starts both downloads unless they have been started (`user`: whose local copy serves them). */
+  start(data: PaperData, user?: User): void {
     if (this.disposed || this.paintedState.status !== 'idle' || this.plainState.status !== 'idle') return;
     const addresses = [...data.sheetImages];
-    this.run(true, () => this.fetchers.painted(data.markers ?? [], addresses));
-    this.run(false, () => this.fetchers.plain(addresses));
+    this.run(true, () => this.fetchers.painted(data.markers ?? [], addresses, user));
+    this.run(false, () => this.fetchers.plain(addresses, user));
   }
 
   private run(painted: boolean, task: () => Promise<PageImages>): void {

@@ -23,6 +23,9 @@ import type { Result } from '../../util/struct';
 export const KEEP_LOGIN_REQUIRED = '请启用"保持登录", 否则服务不会启动';
 export const EXAM_CHECK_INIT_FAILED = '考试变动推送初始化失败，请检查凭证和网络';
 export const NO_DYNAMIC_COLOR = '您的设备可能不支持动态取色，将使用选择的主题色';
+export const NOTIFICATION_PERMISSION_REFUSED = '未获得通知权限，考试变动推送已关闭';
+/** The exam-check tile's text while the switch is on but the background service does not run. */
+export const WATCHER_STOPPED = '后台服务已停止运行，关闭后重新打开开关即可恢复';
 /** How long the screen's snack bars stay, except the developer-mode warning. */
 export const SNACK_MS = 4000;
 
@@ -31,6 +34,13 @@ export interface SettingsSnack {
   duration: number;
   /** The developer-mode warning: a red warning icon before the text and a close button. */
   warning?: boolean;
+}
+
+export interface ServiceStatePort {
+  /** A service instance runs now, or a start is under way. */
+  running(): boolean;
+  /** Called after every change of the host's state. */
+  subscribe(listener: () => void): () => void;
 }
 
 /** A bound wearable: device identifier → device name. */
@@ -46,6 +56,10 @@ export interface SettingsPorts {
   getBoundDevices(): Promise<BoundDevice[]>;
   /** Whether the system offers wallpaper colours. */
   dynamicColorAvailable(): Promise<boolean>;
+  /** Asks the user to allow notifications where the system requires it; answers whether they may be posted. */
+  requestNotificationPermission(): Promise<boolean>;
+  /** The background service as the host sees it; absent where the build cannot tell. */
+  service?: ServiceStatePort;
   /** Has the app root rebuild its theme from the preferences at once. */
   refreshTheme(): void;
   /** Shows a snack bar in place of the one on screen. */
@@ -70,6 +84,8 @@ export class SettingsController {
   /** Whether the wearable tiles are enabled; known once the host has answered. */
   wearLinkAvailable = false;
   selectedDeviceName: string;
+  /** Whether the system offers wallpaper colours; null until asked. */
+  dynamicColorAvailable: boolean | null = null;
   /** A switch whose change is still running (the exam check's first run), so it cannot be flipped twice. */
   busy = new Set<PreferenceKey>();
 
@@ -152,6 +168,19 @@ export class SettingsController {
     this.busy.add('checkExams');
     this.redraw();
     try {
+      let permitted = false;
+      try {
+        permitted = await this.ports.requestNotificationPermission();
+      } catch (error) {
+        logger.e('checkExams: the notification permission could not be asked', error);
+      }
+      if (!permitted) {
+        // Without notifications the watcher would poll for nothing: the switch stays off.
+        await this.write('checkExams', false);
+        this.refreshService();
+        if (this.ports.isShown()) this.snack(NOTIFICATION_PERMISSION_REFUSED);
+        return;
+      }
       let result: Result<unknown> | null = null;
       try {
         result = await this.ports.firstExamCheck();
@@ -198,6 +227,33 @@ export class SettingsController {
       }
     }
     this.redraw();
+  }
+
+  /** Asks once whether the system has wallpaper colours (the colour tile depends on it). */
+  async loadDynamicColor(): Promise<void> {
+    try {
+      this.dynamicColorAvailable = await this.ports.dynamicColorAvailable();
+    } catch (error) {
+      logger.e('dynamicColorAvailable failed', error);
+      this.dynamicColorAvailable = false;
+    }
+    this.redraw();
+  }
+
+  /** The theme follows the wallpaper: the switch is on and the system has the colours. */
+  get dynamicColorInUse(): boolean {
+    return this.isOn('useDynamicColor') && this.dynamicColorAvailable === true;
+  }
+
+  /** The exam check is switched on, yet the host runs no service (killed, or the phone restarted). */
+  get watcherStopped(): boolean {
+    const service = this.ports.service;
+    return service !== undefined && this.isOn('checkExams') && !this.busy.has('checkExams') && !service.running();
+  }
+
+  /** Redraws whenever the host's service state changes. */
+  watchService(): () => void {
+    return this.ports.service?.subscribe(() => this.redraw()) ?? (() => undefined);
   }
 
   /** The device dialog's list (asked afresh each time the dialog opens). */
@@ -252,6 +308,8 @@ export class SettingsController {
     } catch (error) {
       logger.e('dynamicColorAvailable failed', error);
     }
+    this.dynamicColorAvailable = available;
+    this.redraw();
     if (!available) this.snack(NO_DYNAMIC_COLOR);
   }
 

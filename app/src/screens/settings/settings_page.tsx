@@ -20,7 +20,13 @@ import { readUpdateFeed } from '../home/home_page';
 import { HomePrompts } from '../home/prompts';
 import { SelectClassCountDialog } from './select_class_count_dialog';
 import { SelectColorDialog } from './select_color_dialog';
-import { SettingsController, type PlainSwitchKey, type SettingsPorts, type SettingsSnack } from './settings_actions';
+import {
+  SettingsController,
+  WATCHER_STOPPED,
+  type PlainSwitchKey,
+  type SettingsPorts,
+  type SettingsSnack,
+} from './settings_actions';
 import { BaseUrlDialog, DeviceDialog, IntervalDialog } from './settings_dialogs';
 import { appSettingsPorts, type AppSettingsPorts } from './settings_ports';
 
@@ -151,6 +157,8 @@ export function SettingsPage(props: SettingsPageProps = {}): React.ReactElement 
   useEffect(() => {
     shown.current = true;
     void controller.loadWearLink();
+    void controller.loadDynamicColor();
+    const unwatch = controller.watchService();
     let live = true;
     BaseSingleton.singleton
       .packageInfoLoaded()
@@ -159,6 +167,7 @@ export function SettingsPage(props: SettingsPageProps = {}): React.ReactElement 
     return () => {
       live = false;
       shown.current = false;
+      unwatch();
     };
   }, [controller]);
 
@@ -220,7 +229,7 @@ export function SettingsPage(props: SettingsPageProps = {}): React.ReactElement 
             title="主题色"
             description={`当前选择「${brandColor}」`}
             icon="palette"
-            disabled={useDynamicColor}
+            disabled={controller.dynamicColorInUse}
             onPress={() => setDialog('color')}
             right={<BrandSwatch name={brandColor} />}
           />
@@ -230,7 +239,9 @@ export function SettingsPage(props: SettingsPageProps = {}): React.ReactElement 
           <Section title="后台服务(Beta)">
             <SwitchTile
               title="考试变动推送"
-              description="当发布新的成绩时通知，需后台定期查询数据，可能造成异常！"
+              description={
+                controller.watcherStopped ? WATCHER_STOPPED : '当发布新的成绩时通知，需后台定期查询数据，可能造成异常！'
+              }
               icon="bell"
               value={controller.isOn('checkExams')}
               disabled={controller.busy.has('checkExams')}

@@ -3,10 +3,11 @@
  * the system colours and the build's pass phrase.
  */
 import { getDynamicColors } from '../../platform/dynamic_color';
-import { MAIN_ACTIVITY_CHANNEL, methodChannel } from '../../platform/host_channel';
+import { MAIN_ACTIVITY_CHANNEL, methodChannel, serviceHost } from '../../platform/host_channel';
+import { requestNotificationPermission } from '../../platform/notification_permission';
 import { refreshService, runFirstExamCheck } from '../../service';
 import { settings } from '../../settings';
-import type { BoundDevice, SettingsPorts } from './settings_actions';
+import type { BoundDevice, ServiceStatePort, SettingsPorts } from './settings_actions';
 
 /** The host's device list as maps from text to text (other values are turned into text). */
 export function convertToMapList(reply: unknown): BoundDevice[] {
@@ -30,10 +31,29 @@ export async function dynamicColorAvailable(): Promise<boolean> {
   return (await getDynamicColors()) !== null;
 }
 
+/** The host's service state, where this build's host can tell it. */
+export function serviceStatePort(): ServiceStatePort | undefined {
+  const host = serviceHost();
+  if (host === null) return undefined;
+  return {
+    // A start still under way counts as running, so the tile does not flash "stopped" meanwhile.
+    running: () => host.state.running || host.busy,
+    subscribe: (listener) => host.subscribe(listener),
+  };
+}
+
 export type AppSettingsPorts = Pick<
   SettingsPorts,
-  'refreshService' | 'firstExamCheck' | 'getBoundDevices' | 'dynamicColorAvailable' | 'debugPassPhrase' | 'now'
+  | 'refreshService'
+  | 'firstExamCheck'
+  | 'getBoundDevices'
+  | 'dynamicColorAvailable'
+  | 'requestNotificationPermission'
+  | 'service'
+  | 'debugPassPhrase'
+  | 'now'
 >;
+
 
 export function appSettingsPorts(): AppSettingsPorts {
   return {
@@ -41,6 +61,8 @@ export function appSettingsPorts(): AppSettingsPorts {
     firstExamCheck: () => runFirstExamCheck(),
     getBoundDevices,
     dynamicColorAvailable,
+    requestNotificationPermission,
+    service: serviceStatePort(),
     debugPassPhrase: settings.debugPassPhrase,
   };
 }

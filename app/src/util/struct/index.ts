@@ -1,3 +1,4 @@
 export * from './enums';
 export * from './format';
 export * from './records';
+export * from './score_math';

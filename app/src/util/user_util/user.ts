@@ -10,7 +10,7 @@ import { openDatabase, type SqliteDatabase, type SqlValue } from '../../platform
 import { BaseSingleton } from '../base_singleton';
 import { AsyncLock } from '../lock';
 import { logger } from '../logger';
-import { decryptSecret, encryptSecret } from '../secrets';
+import { encryptSecret, readSecret } from '../secrets';
 import { BasicInfo, LoginType, Session, type User } from '../struct';
 
 export const USER_SESSION_DATABASE = 'UserSessionV4.db';
@@ -48,14 +48,14 @@ async function protect(value: string | null): Promise<string | null> {
   return value === null ? null : encryptSecret(value);
 }
 
-/** A stored secret in plain text; a value that does not decrypt was written unprotected. */
+/**
+ * A stored secret in plain text. A value without the encrypted form was written before
+ * encryption and is taken as it is; an encrypted one that does not decrypt (damaged, or the
+ * key was lost) is missing, never sent on as a password or ticket.
+ */
 async function unprotect(value: SqlValue): Promise<SqlValue> {
   if (typeof value !== 'string') return value;
-  try {
-    return await decryptSecret(value);
-  } catch {
-    return value;
-  }
+  return readSecret(value);
 }
 
 /**

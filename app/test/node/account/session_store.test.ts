@@ -150,13 +150,14 @@ describe('save and read', () => {
     expect(await readLocalSession()).toMatchObject(secrets);
   });
 
-  it('reads a row written without protection as plain text', async () => {
+  it('reads a row written without protection as plain text, and a secret that does not decrypt as missing', async () => {
     await saveLocalSession(userWith({}));
     rawExec(
-      "UPDATE userSession SET sessionId = 'SID-old', xToken = 'tok-old', password = 'v1:not-really', tgt = ?",
+      "UPDATE userSession SET sessionId = 'SID-old', xToken = 'tok-old', password = 'v1:not-really', st = ?, tgt = ?",
+      await encryptSecret('ST-other-key', new Uint8Array(32).fill(7)),
       await encryptSecret('TGT-new'),
     );
-    expect(await readLocalSession()).toMatchObject({ sessionId: 'SID-old', xToken: 'tok-old', password: 'v1:not-really', tgt: 'TGT-new' });
+    expect(await readLocalSession()).toMatchObject({ sessionId: 'SID-old', xToken: 'tok-old', password: null, st: null, tgt: 'TGT-new' });
   });
 
   it('stores NULL session columns for a user without a session; the session read then fails', async () => {
@@ -214,6 +215,7 @@ describe('bad rows', () => {
   it.each([
     ['a missing sessionId', 'sessionId = NULL', /sessionId/],
     ['a missing xToken', 'xToken = NULL', /xToken/],
+    ['a sessionId that does not decrypt', "sessionId = 'v1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'", /sessionId/],
     ['a missing loginType', 'loginType = NULL', /loginType/],
     ['a login type in another case', "loginType = 'App'", /unknown login type: App/],
     ['an unknown login type', "loginType = 'sms'", /unknown login type: sms/],

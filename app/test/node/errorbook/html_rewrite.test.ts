@@ -13,7 +13,6 @@ import {
   rewriteHtml,
   safeImageSource,
   sanitizeHtml,
-  sanitizeStyle,
 } from '../../../src/screens/errorbook/html_rewrite';
 
 describe('rewrite', () => {
@@ -24,7 +23,12 @@ describe('rewrite', () => {
     ['an image followed by text keeps everything', '<img src="a.png"> text<br>', '<img src="a.png"> text<br>'],
     ['an image that ends a paragraph', '<p><img src="a.png"></p>C', '<img src="a.png">C'],
     ['inline styles are dropped', '<span style="color:red">x</span>', '<span >x</span>'],
-    ['a style to the end of the tag goes with it', '<img style="a" width="3">', '<img >'],
+    ['a style goes, the attributes after it stay', '<img style="a" width="3">', '<img  width="3">'],
+    [
+      'a formula picture keeps its address and formula',
+      '<img style="vertical-align:middle" src="https://h/f.png" data-latex="x^2">',
+      '<img  src="https://h/f.png" data-latex="x^2">',
+    ],
     ['a table cell gets a border', '<tr><td>1</td><td>2</td></tr>', "<tr><td style='border: 0.5px solid grey;'>1</td><td style='border: 0.5px solid grey;'>2</td></tr>"],
     ['a cell loses its own style before it gets the border', '<td style="color:red">1</td>', "<td style='border: 0.5px solid grey;' >1</td>"],
     ['text without markup stays', '只有文字', '只有文字'],
@@ -54,13 +58,15 @@ describe('sanitiser', () => {
     ['a link keeps its text, not its address', '<a href="javascript:x()">点我</a>', '点我'],
     ['frames, forms and media go with their content', '<iframe src="https://x"></iframe><form><input value="1">F</form><video src="v.mp4">V</video>T', 'T'],
     ['a vector picture goes with its scripts', '<svg><script>x()</script><a xlink:href="javascript:x()">S</a></svg>T', 'T'],
+    ['markup hidden in a dropped element stays dropped', '<noscript><p title="</noscript><img src=x onerror=alert(1)>">N</p></noscript>T', 'T'],
+    ['raw text of a dropped element never comes back as markup', '<xmp><img src=x onerror=alert(1)></xmp>T', 'T'],
     ['style elements go', '<style>body{background:url(https://x/t.png)}</style>T', 'T'],
     ['comments go', 'A<!-- <script>x()</script> -->B', 'AB'],
     ['escaped markup stays text', '&lt;script&gt;x()&lt;/script&gt;', '&lt;script&gt;x()&lt;/script&gt;'],
     ['quotes in attributes cannot close them', '<img src="https://h/a.png" alt="a&quot; onerror=&quot;x()">', '<img src="https://h/a.png" alt="a&quot; onerror=&quot;x()" />'],
     ['unknown elements are unwrapped', '<o:p>A</o:p><custom-x>B</custom-x>', 'AB'],
     ['formula pictures keep their attributes', '<img src="https://h/f.png" data-latex="x>0" width="40" height="18">', '<img src="https://h/f.png" data-latex="x&gt;0" width="40" height="18" />'],
-    ['table cells keep their border', "<table><tr><td style='border: 0.5px solid grey;' colspan=\"2\">1</td></tr></table>", '<table><tr><td style="border: 0.5px solid grey;" colspan="2">1</td></tr></table>'],
+    ['table cells keep their border', "<table><tr><td style='border: 0.5px solid grey;' colspan=\"2\">1</td></tr></table>", '<table><tr><td style="border:0.5px solid grey" colspan="2">1</td></tr></table>'],
     ['emphasis is kept', '<bdo class="mathjye-underpoint">潜</bdo><sub>1</sub><b>B</b>', '<bdo>潜</bdo><sub>1</sub><b>B</b>'],
     ['unclosed elements are closed', '<b>A<i>B', '<b>A<i>B</i></b>'],
     ['stray closing tags go', 'A</b></td>B', 'AB'],
@@ -69,14 +75,18 @@ describe('sanitiser', () => {
   });
 
   it.each<[string, string, string | null]>([
-    ['a border', 'border: 0.5px solid grey;', 'border: 0.5px solid grey;'],
+    ['a border', 'border: 0.5px solid grey;', 'border:0.5px solid grey'],
     ['a picture behind the text', 'background-image: url(https://x/t.png)', null],
     ['a picture hidden in a border', 'border-image: url(https://x/t.png) 30', null],
     ['an expression', 'width: expression(alert(1))', null],
     ['an escaped property value', 'text-align: \\63 enter', null],
-    ['some of both', 'color: red; text-align: center; position: fixed', 'text-align: center;'],
+    ['a url in an allowed property', 'border-left: 1px url(https://x/t.png)', null],
+    ['a property in capitals', 'TEXT-ALIGN: center', null],
+    ['text that does not parse as style', '}{ text-align: center', null],
+    ['some of both', 'color: red; text-align: center; position: fixed', 'text-align:center'],
   ])('style with %s', (_name, style, expected) => {
-    expect(sanitizeStyle(style)).toBe(expected);
+    const kept = expected === null ? '' : ` style="${expected}"`;
+    expect(sanitizeHtml(`<span style="${style}">x</span>`)).toBe(`<span${kept}>x</span>`);
   });
 
   it.each<[string, string | null]>([

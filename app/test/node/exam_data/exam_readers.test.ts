@@ -62,6 +62,7 @@ describe('report score rules', () => {
     ['assigned score', { userScore: 88, hasAssignScore: true, preAssignScore: 71.5 }, 71.5, 100, 88],
     ['no assigned score', { userScore: 70, hasAssignScore: false, preAssignScore: 69.5 }, 69.5, 100, null],
     ['no hasAssignScore key', { userScore: 93 }, 93, 100, null],
+    ['no assigned score and no raw copy', { userScore: 70, hasAssignScore: false }, 70, 100, null],
     ['hasAssignScore null counts as no key', { userScore: 93, hasAssignScore: null, preAssignScore: 1 }, 93, 100, null],
   ])('%s', (_name, extra, userScore, fullScore, assignScore) => {
     const entry = reportEntryOf({ ...base, ...extra }, 'e', 'exam-1');
@@ -108,6 +109,8 @@ describe('report score rules', () => {
     ['subjectName missing', ok({ paperList: [{ paperId: 'p', subjectCode: '01', userScore: 1 }] }), '数据解析失败'],
     ['userScore as text', ok({ paperList: [{ ...base, userScore: '90' }] }), '数据解析失败'],
     ['hasAssignScore as number', ok({ paperList: [{ ...base, userScore: 9, hasAssignScore: 1 }] }), '数据解析失败'],
+    ['an assigned score without the raw score', ok({ paperList: [{ ...base, userScore: 88, hasAssignScore: true }] }), '数据解析失败'],
+    ['an assigned score with a null raw score', ok({ paperList: [{ ...base, userScore: 88, hasAssignScore: true, preAssignScore: null }] }), '数据解析失败'],
   ])('report %s gives a failure', (_name, reply, message) => {
     const result = readReportMain(reply, 'x');
     expect([result.state, result.message]).toEqual([false, message]);
@@ -132,8 +135,15 @@ describe('report score rules', () => {
       expect(log.text()).toContain('paper: 物理 not finished, ');
     });
 
-    it('a probe success without a score fails the fetch', () => {
-      const result = readProbe(ok({ standardScore: 120 }), entry);
+    it.each([
+      ['a success without a score', ok({ standardScore: 120 })],
+      ['a reply without errorCode', { result: { score: 77.5, standardScore: 120 } }],
+      ['an errorCode as text', { errorCode: '4101', errorInfo: '正在阅卷', result: null }],
+      ['an errorInfo that is not text', { errorCode: 4101, errorInfo: 7, result: null }],
+      ['a bare list', [{ score: 77.5 }]],
+      ['null', null],
+    ])('%s fails the fetch instead of hiding the paper', (_name, reply) => {
+      const result = readProbe(reply, entry);
       expect([result.state, result.message]).toEqual([false, '数据解析失败']);
     });
   });

@@ -66,6 +66,15 @@ describe('one question from an answer record', () => {
     ]);
   });
 
+  it('block scores that add up only after rounding binary noise (3.6 + 3.7 of 7.3) stay', () => {
+    const detail = [{ topicNumber: 13, cutBlocks: [block(13, '13,1', { subTopicScore: 3.6 }), block(13, '13,2', { subTopicScore: 3.7 })] }];
+    const q = questionOf(record({ standardScore: 7.3, subTopics: [point(1, 2), point(2, 3)] }), detail);
+    expect(points(q)).toEqual([
+      ['13,1', 2, 3.6],
+      ['13,2', 3, 3.7],
+    ]);
+  });
+
   it('a single point with three step records yields three steps without full scores and three step pairs', () => {
     const q = questionOf(record({ subTopics: [point(-1, 6, { stepRecords: steps(['①', 1], ['②', 2], ['③', 3]) })] }), []);
     expect(points(q)).toEqual([

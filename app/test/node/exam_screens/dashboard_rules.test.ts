@@ -31,6 +31,7 @@ describe('tip sentence', () => {
     ['equal lowest scores: the later one is the good subject', [10, 10, 50], '尽管数学成绩不错，但英语有些偏科哦'],
     ['equal highest scores: the later one is lopsided', [10, 50, 50], '尽管语文成绩不错，但英语有些偏科哦'],
     ['a spread of exactly 30 is even', [20, 35, 50], EVEN_SENTENCE],
+    ['a spread of 30 in binary noise (32.2 - 2.2) is even', [2.2, 20, 32.2], EVEN_SENTENCE],
     ['a spread just above 30 is not', [20, 35, 50.5], '尽管语文成绩不错，但英语有些偏科哦'],
     ['unsorted input still finds the extremes', [50, 12, 45], '尽管数学成绩不错，但语文有些偏科哦'],
     ['no diagnoses', [], EVEN_SENTENCE],
@@ -144,6 +145,7 @@ describe('radar and class counts', () => {
   it('draws the positions, or 100 minus them with the switch on', () => {
     expect(radarValues(diagnoses(12, 45, 50), false)).toEqual([12, 45, 50]);
     expect(radarValues(diagnoses(12, 45, 50), true)).toEqual([88, 55, 50]);
+    expect(radarValues(diagnoses(99.9, 33.3), true)).toEqual([0.1, 66.7]);
   });
 
   it('counts every class for the whole grade and one class otherwise', () => {

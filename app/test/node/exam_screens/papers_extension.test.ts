@@ -27,6 +27,11 @@ describe('PapersExtension', () => {
     expect(getPaperIdList([chemistry, physics])).toEqual(['p-che', 'p-phy']);
   });
 
+  it('writes sums that binary reals do not hold as the scores add up: 2.7 + 3.6 is 6.3', () => {
+    const group = [paper('a', '物理', 2.7, 3.5), paper('b', '化学', 3.6, 3.5)];
+    expect([getUserScore(group), getFullScore(group)]).toEqual([6.3, 7]);
+  });
+
   it('counts an absent score as 0', () => {
     expect(getUserScore([physics, paper('x', '地理', null, null)])).toBe(80);
     expect(getFullScore([physics, paper('x', '地理', null, null)])).toBe(100);

@@ -198,6 +198,20 @@ describe('parseMarkers: written answers', () => {
     ]);
   });
 
+  // Sums of two questions that binary reals do not hold exactly.
+  it.each([
+    { scores: [[2.7, 3.5], [3.6, 3.5]], lost: '-0.7', icon: 'half' },
+    { scores: [[0.1, 0.3], [0.2, 0]], lost: null, icon: 'correct' },
+    { scores: [[0.7, 0.1], [0.2, 0.2]], lost: '+0.6', icon: 'correct' },
+  ])('a section scoring $scores: points lost $lost, icon $icon', ({ scores, lost, icon }) => {
+    const page = [{ sections: [section('AnswerQuestion', sectionBox, [answerBranch(13, [13, 14], box(100, 40, 300, 90))])] }];
+    const questions = scores.map(([gained, full], i) => question(13 + i, gained!, full!));
+    expect(layout(page, questions)).toEqual([
+      ...(lost ? [mark('sectionEnd', 0, [corner[0], corner[1], 0, -100, 0, 0], RED_700, lost)] : []),
+      mark('svgPicture', 0, [190, 340, -60, -100, 0, 0], RED_700, icon),
+    ]);
+  });
+
   it('lists the step scores of the section under its points lost', () => {
     const questions = [question(13, 6, 10, { steps: [['1', 2], ['2', 4], ['第三步', 0]] })];
     expect(layout(pageWith(13), questions)).toEqual([

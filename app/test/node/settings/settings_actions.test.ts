@@ -13,12 +13,13 @@ import { openDatabase } from '../../../src/platform/sqlite';
 import {
   EXAM_CHECK_INIT_FAILED,
   KEEP_LOGIN_REQUIRED,
+  NOTIFICATION_PERMISSION_REFUSED,
   NO_DYNAMIC_COLOR,
   SettingsController,
   type SettingsPorts,
   type SettingsSnack,
 } from '../../../src/screens/settings/settings_actions';
-import { getBoundDevices } from '../../../src/screens/settings/settings_ports';
+import { getBoundDevices, serviceStatePort } from '../../../src/screens/settings/settings_ports';
 import { refreshService, runFirstExamCheck } from '../../../src/service';
 import { EXAM_LIST_DATABASE } from '../../../src/util/exam_list_db';
 import { applyPreferenceDefaults, type Preferences } from '../../../src/util/preferences';
@@ -63,6 +64,8 @@ function makeController(overrides: Partial<SettingsPorts> = {}): Fixture {
     firstExamCheck: () => runFirstExamCheck(),
     getBoundDevices,
     dynamicColorAvailable: async () => false,
+    requestNotificationPermission: async () => true,
+    service: serviceStatePort(),
     refreshTheme: () => void (state.themeRefreshes += 1),
     showSnack: (snack) => void state.snacks.push(snack),
     hideSnack: () => void (state.hidden += 1),
@@ -159,6 +162,36 @@ describe('exam change notifications', () => {
     await fixture.controller.setCheckExams(true);
     expect(fixture.snacks.map((s) => s.text)).toEqual([EXAM_CHECK_INIT_FAILED]);
     expect(fixture.preferences.get('checkExams')).toBe(false);
+  });
+
+  it('a refused notification permission keeps the switch off, says why, and runs nothing', async () => {
+    await signInKeepingSession();
+    fixture = makeController({ requestNotificationPermission: async () => false });
+    await fixture.controller.setCheckExams(true);
+    await host.settled();
+    expect(fixture.snacks.map((s) => s.text)).toEqual([NOTIFICATION_PERMISSION_REFUSED]);
+    expect(fixture.preferences.get('checkExams')).toBe(false);
+    expect(mainCalls()).toEqual(['stopService']);
+    expect(host.running).toBe(false);
+    expect(existsSync(path.join(platform.device.dataDir, 'databases', EXAM_LIST_DATABASE))).toBe(false);
+    expect(fixture.controller.busy.size).toBe(0);
+  });
+
+  it('says plainly when the switch is on but the service no longer runs', async () => {
+    await signInKeepingSession();
+    let redraws = 0;
+    const unwatch = fixture.controller.watchService();
+    fixture.controller.subscribe(() => void (redraws += 1));
+    await fixture.controller.setCheckExams(true);
+    await host.settled();
+    expect([host.running, fixture.controller.watcherStopped]).toEqual([true, false]);
+    // The system ended the service behind the app's back: the switch still reads on.
+    const before = redraws;
+    await host.host.handleMainCall({ method: 'stopService', arguments: null });
+    expect(redraws).toBeGreaterThan(before);
+    expect(fixture.preferences.get('checkExams')).toBe(true);
+    expect([host.running, fixture.controller.watcherStopped]).toEqual([false, true]);
+    unwatch();
   });
 
   it('switching off stores false and stops the service', async () => {
@@ -297,5 +330,16 @@ describe('wearable and other switches', () => {
     expect(fixture.preferences.get('brandColor')).toBe('赤红色');
     expect(fixture.themeRefreshes).toBe(3);
     expect(fixture.snacks).toHaveLength(1);
+  });
+
+  it.each<[string, boolean, boolean, boolean]>([
+    ['switch on, system colours', true, true, true],
+    ['switch on, no system colours', true, false, false],
+    ['switch off, system colours', false, true, false],
+  ])('dynamic colour is in use only with the switch on and the system colours there (%s)', async (_name, on, available, inUse) => {
+    fixture = makeController({ dynamicColorAvailable: async () => available });
+    await fixture.preferences.set('useDynamicColor', on);
+    await fixture.controller.loadDynamicColor();
+    expect(fixture.controller.dynamicColorInUse).toBe(inUse);
   });
 });

@@ -138,6 +138,20 @@ describe('DetailCard', () => {
     expect(engine.asked.filter((p) => p.includes('predict'))).toEqual([]);
   });
 
+  it.each([
+    ['with its statistics', SCORE_INFO, 96, true],
+    ['whose statistics were refused', '{"code": 3}', 0, false],
+  ])('offers 展开 for a paper without scores %s only if there is something to expand', async (_, reply, height, offered) => {
+    await start([NO_LEVEL, on('/paper/score_info/', reply)]);
+    await show(loadedModel({ papers: [paper('地理', '09', null, null)], absent: [] }));
+    expect(screen.queryByTestId('detail-score-info') !== null).toBe(offered);
+    // What the expanding part measures once laid out decides.
+    await act(async () => {
+      fireEvent(screen.getByTestId('expandable-content'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height } } });
+    });
+    expect(screen.queryByTestId('toggle-地理') !== null).toBe(offered);
+  });
+
   it('a prediction ahead of 95 % for 物理 reads 预测年排：5.00 % with the version and 预测赋分：94', async () => {
     await start([NO_LEVEL, on('/paper/predict/', '{"code": 0, "version": 3, "percent": 0.95}')]);
     await show(loadedModel({ papers: [PHYSICS], absent: [] }));

@@ -27,6 +27,7 @@ function ports(patch: Partial<AppSettingsPorts> = {}): Partial<AppSettingsPorts>
       throw new Error('Health app not exist');
     },
     dynamicColorAvailable: async () => false,
+    requestNotificationPermission: async () => true,
     debugPassPhrase: '松风竹影月明星稀',
     now: () => clock,
     ...patch,
@@ -225,13 +226,19 @@ describe('settings page', () => {
     expect(within(screen.getByTestId('device-dialog')).getByText('未发现设备')).toBeTruthy();
   });
 
-  it('the theme colour is disabled while dynamic colours are on; a swatch re-themes at once', async () => {
-    await renderSettings();
+  it.each<[string, boolean, boolean]>([
+    ['closed while the system colours are in use', true, true],
+    ['open where the system has none', false, false],
+  ])('with dynamic colour on, the theme colour is %s', async (_name, available, disabled) => {
+    await renderSettings({ dynamicColorAvailable: async () => available });
     expect(prefs.get('useDynamicColor')).toBe(true);
-    expect(screen.getByLabelText('主题色, 当前选择「天蓝色」').props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByLabelText('主题色, 当前选择「天蓝色」').props.accessibilityState.disabled).toBe(disabled);
     await settle(() => fireEvent.press(screen.getByText('主题色')));
-    expect(screen.queryByTestId('color-dialog')).toBeNull();
+    expect(screen.queryByTestId('color-dialog') !== null).toBe(!disabled);
+  });
 
+  it('a swatch re-themes at once', async () => {
+    await renderSettings();
     await settle(() => fireEvent(switchOf('动态取色'), 'valueChange', false));
     expect(themeRefreshes).toBe(1);
     await settle(() => fireEvent.press(screen.getByText('主题色')));

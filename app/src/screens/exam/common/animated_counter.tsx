@@ -1,9 +1,11 @@
 /**
- * A number that counts from its previous value to a new one (150 ms, linearly) whenever it
+ * A number, drawn in the app's figure face of its style's weight, that counts from its previous value to a new one (150 ms, linearly) whenever it
  * changes, shown with a fixed number of decimals.
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { Text, type TextStyle, type StyleProp } from 'react-native';
+
+import { withFace } from '../../component/theme';
 
 export const COUNTER_MS = 150;
 
@@ -33,7 +35,7 @@ export function AnimatedCounter(props: {
   }, [props.value]);
 
   return (
-    <Text style={props.style} testID={props.testID}>
+    <Text style={withFace(props.style)} testID={props.testID}>
       {shown.toFixed(props.decimals)}
     </Text>
   );

@@ -18,6 +18,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { preferences, useAppTheme } from '../../component/app_state';
+import { fontFace } from '../../component/theme';
 import { FitRow } from './fit_row';
 
 export const EXPAND_MS = 150;
@@ -62,16 +63,24 @@ const easeInOut = Easing.inOut(Easing.ease);
 const easeOut = Easing.out(Easing.ease);
 const easeIn = Easing.in(Easing.ease);
 
-/** Content that grows from zero height to its own as the card expands. It is built while collapsed. */
-export function ExpandablePart(props: { progress: SharedValue<number>; children: React.ReactNode }): React.ReactElement {
+/**
+ * Content that grows from zero height to its own as the card expands. It is built (and
+ * measured) while collapsed; `onMeasured` hears whether it has any height at all.
+ */
+export function ExpandablePart(props: {
+  progress: SharedValue<number>;
+  onMeasured?: (hasContent: boolean) => void;
+  children: React.ReactNode;
+}): React.ReactElement {
   const height = useSharedValue(0);
   const onLayout = (event: LayoutChangeEvent) => {
     height.value = event.nativeEvent.layout.height;
+    props.onMeasured?.(event.nativeEvent.layout.height > 0);
   };
   const style = useAnimatedStyle(() => ({ height: height.value * easeInOut(props.progress.value) }));
   return (
     <Animated.View style={[styles.clip, style]}>
-      <View style={styles.measured} onLayout={onLayout}>
+      <View style={styles.measured} onLayout={onLayout} testID="expandable-content">
         {props.children}
       </View>
     </Animated.View>
@@ -158,7 +167,7 @@ const styles = StyleSheet.create({
   measured: { position: 'absolute', left: 0, right: 0, top: 0 },
   slot: { overflow: 'hidden', justifyContent: 'flex-end' },
   eye: { position: 'absolute', left: 0, right: 0, bottom: 4, alignItems: 'center' },
-  big: { fontSize: 34, lineHeight: 42, fontWeight: '600' },
+  big: { fontSize: 34, lineHeight: 42, ...fontFace('600') },
   small: { fontSize: 15, lineHeight: 24, marginBottom: 4 },
   toggleRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   toggle: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },

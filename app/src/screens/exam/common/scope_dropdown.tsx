@@ -32,6 +32,10 @@ export function ScopeDropdown(props: {
 }): React.ReactElement {
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
+  // Paper's menu hands the focus back to its anchor whenever it is hidden, its first drawing
+  // included, and the browser scrolls the anchor into view: a page of these opened at its last
+  // block. So the menu exists only from the first time it is opened.
+  const [used, setUsed] = useState(false);
   const disabled = props.disabled === true || props.onSelect === undefined;
   const current = props.entries.find((entry) => entry.value === props.selected) ?? props.entries[0];
   const color = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface;
@@ -42,7 +46,10 @@ export function ScopeDropdown(props: {
       accessibilityLabel={`当前范围 ${current?.label ?? ''}`}
       accessibilityState={{ disabled, expanded: open }}
       disabled={disabled}
-      onPress={() => setOpen(true)}
+      onPress={() => {
+        setUsed(true);
+        setOpen(true);
+      }}
       style={[styles.field, { borderColor: disabled ? theme.colors.surfaceDisabled : theme.colors.outline }]}
     >
       <View style={[styles.label, { backgroundColor: theme.colors.elevation.level1 }]}>
@@ -56,6 +63,7 @@ export function ScopeDropdown(props: {
       <MaterialCommunityIcons name={open ? 'menu-up' : 'menu-down'} size={22} color={color} />
     </Pressable>
   );
+  if (!used) return anchor;
   return (
     <Menu visible={open} onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom">
       {props.entries.map((entry) => (

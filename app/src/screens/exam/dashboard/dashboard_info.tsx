@@ -9,6 +9,7 @@ import { Card, DataTable, Text } from 'react-native-paper';
 
 import { formatReal, Source, type Paper } from '../../../util/struct';
 import { useAppTheme } from '../../component/app_state';
+import { fontFace } from '../../component/theme';
 import { FitRow } from '../common/fit_row';
 import { clampPercentile, gaugeRatio } from './dashboard_rules';
 import { Gauge } from './gauge';
@@ -95,7 +96,7 @@ export function DashboardPredict(props: { percentile: number }): React.ReactElem
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 6 },
-  big: { fontSize: 34, lineHeight: 42, fontWeight: '600' },
+  big: { fontSize: 34, lineHeight: 42, ...fontFace('600') },
   small: { fontSize: 15, lineHeight: 24, marginBottom: 4 },
 });
 

@@ -2,8 +2,7 @@
  * The figures of the whole-exam dashboard: totals over the official papers, the gauge ratio,
  * the clamped predicted percentile, the diagnosis sentence and the class-rank estimates.
  */
-import { Source, type Paper, type PaperDiagnosis } from '../../../util/struct';
-import { sumScores } from '../group/papers_extension';
+import { Source, roundScore, sumScores, type Paper, type PaperDiagnosis } from '../../../util/struct';
 
 export const DEFAULT_CLASS_COUNT = 45;
 
@@ -78,7 +77,7 @@ export const EVEN_SENTENCE = '你的各科成绩相差不大，继续努力哦';
 export function tipSentence(diagnoses: readonly PaperDiagnosis[]): string {
   const pair = lowestAndHighest(diagnoses);
   if (pair === null) return EVEN_SENTENCE;
-  if (pair.high.diagnosticScore - pair.low.diagnosticScore > 30) {
+  if (roundScore(pair.high.diagnosticScore - pair.low.diagnosticScore) > 30) {
     return `尽管${pair.low.subjectName}成绩不错，但${pair.high.subjectName}有些偏科哦`;
   }
   return EVEN_SENTENCE;
@@ -141,7 +140,7 @@ export function rankings(
 
 /** The radar's values: the positions as given, or 100 minus each with the switch on. */
 export function radarValues(diagnoses: readonly PaperDiagnosis[], inverted: boolean): number[] {
-  return diagnoses.map((diagnosis) => (inverted ? 100 - diagnosis.diagnosticScore : diagnosis.diagnosticScore));
+  return diagnoses.map((diagnosis) => (inverted ? roundScore(100 - diagnosis.diagnosticScore) : diagnosis.diagnosticScore));
 }
 
 /** The total count of a class list and the count shown for a scope ("full" or a class id). */

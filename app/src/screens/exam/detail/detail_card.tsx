@@ -3,7 +3,7 @@
  * eye while the card is collapsed), and when expanded a score bar, the grade percentile and
  * the paper's statistics. A tap outside the toggle opens the paper's page.
  */
-import React from 'react';
+import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card } from 'react-native-paper';
 
@@ -23,6 +23,8 @@ function CardBody(props: { paper: Paper; onOpen?: () => void }): React.ReactElem
   const model = useExamModelInstance();
   const expand = useExpandState(paper.paperId === null ? undefined : { owner: model, key: paper.paperId });
   const ratio = scoreRatio(paper.userScore, paper.fullScore);
+  // A paper without a score whose statistics did not come has nothing to expand: no toggle.
+  const [expandable, setExpandable] = useState(paper.userScore !== null);
   const content = (
     <>
       <View style={styles.tags}>
@@ -55,7 +57,7 @@ function CardBody(props: { paper: Paper; onOpen?: () => void }): React.ReactElem
         ) : (
           content
         )}
-        <ExpandablePart progress={expand.progress}>
+        <ExpandablePart progress={expand.progress} onMeasured={setExpandable}>
           <Pressable onPress={props.onOpen} disabled={props.onOpen === undefined}>
             {paper.userScore !== null ? (
               <>
@@ -66,7 +68,7 @@ function CardBody(props: { paper: Paper; onOpen?: () => void }): React.ReactElem
             <ScoreInfoFutureBuilder paper={paper} />
           </Pressable>
         </ExpandablePart>
-        {paper.paperId !== null ? <ExpandToggle state={expand} testID={`toggle-${paper.name}`} /> : null}
+        {paper.paperId !== null && expandable ? <ExpandToggle state={expand} testID={`toggle-${paper.name}`} /> : null}
       </Card.Content>
     </Card>
   );

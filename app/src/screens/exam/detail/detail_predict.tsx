@@ -12,6 +12,7 @@ import { logger } from '../../../util/logger';
 import { formatReal, formatValue, type Paper, type PaperPercentile, type Result } from '../../../util/struct';
 import { fetchPaperPercentile } from '../../../util/user_util/extensions/paper_util';
 import { useAppTheme } from '../../component/app_state';
+import { fontFace } from '../../component/theme';
 import { TagCard } from '../../component/tag_card';
 import { useExamModelInstance } from '../common/exam_model_context';
 import { useFuture } from '../common/use_future';
@@ -41,7 +42,7 @@ export function DetailPredict(props: DetailPredictProps): React.ReactElement {
         assignScore: props.assignScore,
       });
   const label = { color: theme.colors.onSurfaceVariant, fontSize: 15 };
-  const value = { color: theme.colors.onSurface, fontSize: 22, fontWeight: '600' as const };
+  const value = { color: theme.colors.onSurface, fontSize: 22, ...fontFace('600') };
   return (
     <View testID="detail-predict">
       <View style={styles.row}>

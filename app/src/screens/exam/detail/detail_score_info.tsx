@@ -12,6 +12,7 @@ import { logger } from '../../../util/logger';
 import { formatValue, type ClassInfo, type Result, type ScoreInfo } from '../../../util/struct';
 import { fetchPaperClassInfo, fetchPaperScoreInfo } from '../../../util/user_util/extensions/telemetry_util';
 import { useAppTheme } from '../../component/app_state';
+import { fontFace } from '../../component/theme';
 import { scopeCount } from '../dashboard/dashboard_rules';
 import { AnimatedCounter, COUNTER_MS } from '../common/animated_counter';
 import { useExamModelInstance } from '../common/exam_model_context';
@@ -32,7 +33,7 @@ export const UNKNOWN_FIGURES: Figures = { min: UNKNOWN, max: UNKNOWN, avg: UNKNO
 
 function Figure(props: { label: string; value: number; counter: boolean; testID?: string }): React.ReactElement {
   const theme = useAppTheme();
-  const style = { fontSize: 17, fontWeight: '600' as const, color: theme.colors.onSurface };
+  const style = { fontSize: 17, ...fontFace('600'), color: theme.colors.onSurface };
   return (
     <View style={styles.figure}>
       <Text style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>{props.label}</Text>

@@ -2,17 +2,9 @@
  * Sums over a group of papers, which papers may be grouped, and groups rebuilt from their
  * stored paper ids.
  */
-import { Source, type Paper } from '../../../util/struct';
+import { Source, sumScores, type Paper } from '../../../util/struct';
 
-/**
- * A sum of scores without the noise of binary fractions (92.1 + 80.2 is 172.3, not
- * 172.29999999999998): scores carry at most a few decimals.
- */
-export function sumScores(values: Iterable<number | null>): number {
-  let sum = 0;
-  for (const value of values) sum += value ?? 0;
-  return Math.round(sum * 1e6) / 1e6;
-}
+export { sumScores };
 
 /** The summed full marks of the papers; an absent figure counts 0. */
 export function getFullScore(papers: readonly Paper[]): number {

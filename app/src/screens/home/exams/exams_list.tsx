@@ -8,6 +8,7 @@ import { SegmentedButtons } from 'react-native-paper';
 
 import { logger } from '../../../util/logger';
 import { PageType } from '../../../util/struct';
+import { OfflineLine } from '../../component/offline_line';
 import { Shimmer } from '../../component/shimmer';
 import { ExamCard } from './exam_card';
 import type { ExamsPageController } from './exams_page_controller';
@@ -45,6 +46,7 @@ export function ExamsList(props: { controller: ExamsPageController }): React.Rea
           { value: 'homework', label: '练习报告', icon: 'notebook-edit-outline', testID: 'switch-homework' },
         ]}
       />
+      <OfflineLine since={controller.offlineSince} />
       {result === null ? (
         <Shimmer testID="exams-loading">
           {Array.from({ length: PLACEHOLDER_COUNT }, (_, index) => (

@@ -10,8 +10,10 @@
 import axios from 'axios';
 
 import type { LoginModel } from '../../../model/login_model';
+import { examListKind } from '../../../util/local_copy/codecs';
+import { copyThenFresh } from '../../../util/local_copy/read_through';
 import { logger } from '../../../util/logger';
-import { PageType, type Exam, type Result, type User } from '../../../util/struct';
+import { PageType, Result, type Exam, type User } from '../../../util/struct';
 import { fetchExams as fetchExamsFromPlatform } from '../../../util/user_util/extensions/exam_util';
 import { RefreshController } from './refresh_controller';
 
@@ -69,6 +71,11 @@ export class ExamsPageController {
   pageType: PageType = PageType.exam;
   /** The reports shown; null while not loaded yet. */
   result: Exam[] | null = null;
+  /**
+   * Set while the list shows the local copy because the network failed: the copy's fetch
+   * time, for the quiet offline line.
+   */
+  offlineSince: Date | null = null;
   readonly refreshController: RefreshController;
 
   private readonly fetchExams: FetchExams;
@@ -131,6 +138,40 @@ export class ExamsPageController {
     return this.fetchExams(this.loginModel.user, page, { homework: this.pageType === PageType.homework });
   }
 
+  /**
+   * A page through the local copy. `instant` (the first load) shows the copy of page 1 while
+   * the network has not answered; `network` (pull-down) waits for the platform and, when the
+   * network fails, keeps what is shown and fails as before; `fallback` (pull-up) answers with
+   * the copy of the page when the network fails. Platform failures pass through unchanged
+   * except while the first load shows the copy.
+   */
+  private fetchPageThroughCopy(page: number, mode: 'instant' | 'network' | 'fallback'): Promise<Result<Exam[]>> {
+    const generation = this.generation;
+    const type = this.pageType;
+    return copyThenFresh<Exam[]>({
+      user: this.loginModel.user,
+      kind: examListKind,
+      key: `${type.name}:${page}`,
+      fetch: () => this.fetchPage(page),
+      networkFirst: mode !== 'instant',
+      onCopy: (entry) => {
+        if (generation !== this.generation || this.result !== null) return;
+        this.result = entry.value;
+        this.notifyListeners();
+      },
+    }).then((outcome) => {
+      if (outcome.source === 'network') {
+        if (outcome.result.state && generation === this.generation) this.offlineSince = null;
+        return outcome.result;
+      }
+      const { entry, failure } = outcome;
+      if (failure instanceof Result && mode !== 'instant') return failure as Result<Exam[]>;
+      if (generation === this.generation) this.offlineSince = entry.fetchedAt;
+      if (mode === 'network') throw failure;
+      return Result.success(entry.value);
+    });
+  }
+
   // ---- operations ----------------------------------------------------------------------
 
   /**
@@ -145,7 +186,7 @@ export class ExamsPageController {
     const done = () => {
       if (this.loadingGeneration === generation) this.loadingGeneration = null;
     };
-    return this.fetchPage(1).then(
+    return this.fetchPageThroughCopy(1, 'instant').then(
       (fetched) => {
         done();
         if (generation !== this.generation) return;
@@ -179,9 +220,10 @@ export class ExamsPageController {
     const generation = this.generation;
     let fetched: Result<Exam[]>;
     try {
-      fetched = await this.fetchPage(1);
+      fetched = await this.fetchPageThroughCopy(1, 'network');
     } catch (error) {
       logger.e('ExamsPageController: refresh failed', error);
+      if (generation === this.generation) this.notifyListeners();
       if (generation !== this.generation) return;
       this.refreshController.refreshFailed();
       this.refreshController.resetIndicators();
@@ -206,7 +248,7 @@ export class ExamsPageController {
     this.pageIndex += 1;
     let fetched: Result<Exam[]>;
     try {
-      fetched = await this.fetchPage(this.pageIndex);
+      fetched = await this.fetchPageThroughCopy(this.pageIndex, 'fallback');
     } catch (error) {
       logger.e('ExamsPageController: loadMore failed', error);
       if (generation === this.generation) this.refreshController.loadFailed();
@@ -232,6 +274,7 @@ export class ExamsPageController {
     this.pageType = first;
     this.pageIndex = 1;
     this.result = null;
+    this.offlineSince = null;
     this.noMore = false;
     this.refreshController.resetIndicators();
     this.notifyListeners();

@@ -9,6 +9,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { logger } from '../../../util/logger';
 import { preferences, useAppTheme, useLoginModel } from '../../component/app_state';
+import { fontFace } from '../../component/theme';
 import { autoLogin } from './login_actions';
 import { LoginPager, type LoginPagerHandle } from './login_pager';
 import { NormalLoginCard, type LoginFields } from './normal_login_card';
@@ -125,6 +126,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1, width: '100%' },
   center: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
   page: { flex: 1 },
-  heading: { fontWeight: '500' },
+  heading: fontFace('500'),
   switch: { alignSelf: 'center', marginTop: 8 },
 });

@@ -11,7 +11,7 @@ import { logger } from '../../logger';
 import { parseJson, platformUrl, sessionGuard } from '../../platform_api';
 import { formatValue } from '../../struct/format';
 import { Exam, MarkingStatus, Paper, Result, Source, type User } from '../../struct';
-import { envelopeOf, readOrFail } from './paper_util/envelope';
+import { checkedEnvelopeOf, envelopeOf, readOrFail } from './paper_util/envelope';
 import { getText } from './paper_util/request';
 import { MapReader, asObject, indexed, isObject, decodeJsonText, ReplyShapeError } from './paper_util/reply_reader';
 import { updateLoginStatus } from './user_login_util';
@@ -111,12 +111,15 @@ export function reportEntryOf(element: unknown, path: string, examId: string): R
     return { kind: 'scored', paper: new Paper({ ...base, userScore: e.real('userScore'), fullScore }) };
   }
   // Where the platform says whether a converted score exists, the raw score is the paper's.
+  // With a converted score the raw one is required: without it the paper has no score to show.
+  // Without one, the score itself is the raw score when the platform leaves the copy out.
   const assigned = e.bool('hasAssignScore');
+  const raw = assigned ? e.real('preAssignScore') : (e.optReal('preAssignScore') ?? e.real('userScore'));
   return {
     kind: 'scored',
     paper: new Paper({
       ...base,
-      userScore: e.optReal('preAssignScore'),
+      userScore: raw,
       fullScore,
       assignScore: assigned ? e.real('userScore') : null,
     }),
@@ -152,10 +155,13 @@ export function readReportMain(reply: unknown, examId: string): Result<ReportMai
 
 /**
  * The checksheet probe of a paper listed without a score: the paper with the probe's scores
- * when marking is finished, null when the probe fails (the paper is still being marked).
+ * when marking is finished, null when the probe fails (the paper is still being marked). Only
+ * a well-formed envelope with a non-zero `errorCode` means "still being marked"; a reply that
+ * is no envelope fails the fetch rather than hide a finished paper.
  */
 export function readProbe(reply: unknown, entry: Extract<ReportEntry, { kind: 'unscored' }>): Result<Paper | null> {
-  const envelope = envelopeOf(reply, 'paperData');
+  const { envelope, malformed } = checkedEnvelopeOf(reply, 'paperData');
+  if (malformed) return Result.failure(envelope.message);
   if (!envelope.state) {
     logger.d('paperData: failed');
     logger.d(`paper: ${entry.subjectName} not finished, ${formatValue(entry.element)}`);

@@ -9,12 +9,12 @@
  * errors and error statuses of the shared client are passed on unchanged.
  */
 import { telemetryBaseUrl, telemetryLoginUrl } from '../../../constants';
-import type { ExamModel } from '../../../model/exam_model';
 import { BaseSingleton } from '../../base_singleton';
 import { logger } from '../../logger';
 import { Preferences } from '../../preferences';
 import { MarkingStatus, Source, UploadStatus } from '../../struct/enums';
 import { Paper, PaperClass, PaperDiagnosis, Result, type User } from '../../struct/records';
+import { roundScore } from '../../struct/score_math';
 import { fetchPaperClassList } from './paper_util';
 import {
   fetchExamClassInfo,
@@ -180,7 +180,7 @@ export async function uploadPaperClassData(
 /** The diagnostic score an upload carries: none without a diagnosis, else 100 minus it. */
 export function uploadedDiagnosticScore(diagnoses: readonly PaperDiagnosis[], subjectId: string): number | null {
   const found = diagnoses.find((diagnosis) => diagnosis.subjectId === subjectId) ?? new PaperDiagnosis('', '', -1);
-  return found.diagnosticScore === -1 ? null : 100 - found.diagnosticScore;
+  return found.diagnosticScore === -1 ? null : roundScore(100 - found.diagnosticScore);
 }
 
 /** The copy of a paper that the upload sends: its scores and ids, and the diagnostic score. */
@@ -203,14 +203,33 @@ function logFailure(what: string): (error: unknown) => void {
   return (error) => logger.e(`${what} failed`, error);
 }
 
+/**
+ * What the upload listener reads from an exam's page model, and the one field it writes. The
+ * exam model provides it; the listener needs nothing else of it.
+ */
+export interface UploadSource {
+  readonly user: User;
+  readonly papers: readonly Paper[];
+  readonly diagnoses: readonly PaperDiagnosis[];
+  readonly isPaperLoaded: boolean;
+  readonly isDiagFetched: boolean;
+  /** Fetch time of the local copy the papers come from; null once the platform's reply is in. */
+  readonly paperCopyTime: Date | null;
+  /** The diagnoses from the platform's reply in this opening (none while only the copy's are known). */
+  readonly freshDiagnoses: readonly PaperDiagnosis[];
+  uploadStatus: UploadStatus;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
 // The upload tasks each model's listener started, so that they can be awaited where needed.
-const uploadTasks = new WeakMap<ExamModel, Promise<unknown>[]>();
+const uploadTasks = new WeakMap<UploadSource, Promise<unknown>[]>();
 
 /**
  * Resolves once every upload (and class-list fetch) that the upload listener has started for
  * the model so far has ended, whatever its outcome. The listener itself never waits for them.
  */
-export async function uploadsSettled(model: ExamModel): Promise<void> {
+export async function uploadsSettled(model: UploadSource): Promise<void> {
   await Promise.allSettled(uploadTasks.get(model) ?? []);
 }
 
@@ -220,10 +239,12 @@ export async function uploadsSettled(model: ExamModel): Promise<void> {
  * scan counts). Two listeners on one model still upload once. Returns a function that
  * detaches the listener.
  */
-export function setUploadListener(model: ExamModel): () => void {
+export function setUploadListener(model: UploadSource): () => void {
   const listener = () => {
     logger.d(`DashboardInfo: ${model.isPaperLoaded} ${model.isDiagFetched}`);
     if (model.uploadStatus !== UploadStatus.incomplete || !model.isPaperLoaded || !model.isDiagFetched) return;
+    // Papers shown from the local copy are not uploaded: only the platform's own reply is.
+    if (model.paperCopyTime !== null) return;
     model.uploadStatus = UploadStatus.uploading;
     const user = model.user;
     const tasks = uploadTasks.get(model) ?? [];
@@ -233,7 +254,7 @@ export function setUploadListener(model: ExamModel): () => void {
       if (paperId === null) continue;
       try {
         logger.d(`DashboardInfo: ${paper}`);
-        const copy = uploadCopy(paper, uploadedDiagnosticScore(model.diagnoses, paper.subjectId));
+        const copy = uploadCopy(paper, uploadedDiagnosticScore(model.freshDiagnoses, paper.subjectId));
         tasks.push(uploadPaperData(user, copy).catch(logFailure('uploadPaperData')));
         if (BaseSingleton.singleton.sharedPreferences.getBool('allowTelemetry') === true) {
           tasks.push(

@@ -31,6 +31,7 @@ import { BasicInfo, LoginType, Result, Session, type User } from '../../struct';
 import { formatValue } from '../../struct/format';
 import { deleteLocalSession, readLocalBasicInfo, readLocalSession, saveLocalSession } from '../user';
 import { fetchBasicInfo } from './user_info_util';
+import { clearCopy, copyAccount } from '../../local_copy/store';
 
 export {
   CREATE_USER_SESSION_TABLE,
@@ -441,6 +442,7 @@ async function checkLoginStatus(user: User): Promise<void> {
  * stored row is raised after everything else is cleared.
  */
 export async function logoff(user: User): Promise<boolean> {
+  const account = copyAccount(user);
   user.session = null;
   user.basicInfo = null;
   user.studentInfo = null;
@@ -464,6 +466,12 @@ export async function logoff(user: User): Promise<boolean> {
     }
   } catch (error) {
     logger.d(`logoff: no cookie jar: ${failureText(error)}`);
+  }
+  try {
+    // What the student has seen goes with the session: the next user of the phone reads none of it.
+    await clearCopy(account);
+  } catch (error) {
+    logger.e(`logoff: could not clear the local copy: ${failureText(error)}`);
   }
   await deleteLocalSession();
   logger.d('logoff: done');

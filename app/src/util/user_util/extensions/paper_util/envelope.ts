@@ -25,6 +25,20 @@ export function envelopeOf(reply: unknown, tag: string): Result<unknown> {
 }
 
 /**
+ * Like `envelopeOf`, for callers that must tell a platform failure from a reply that is no
+ * envelope at all: `malformed` is true for the latter (its message "数据解析失败").
+ */
+export function checkedEnvelopeOf(reply: unknown, tag: string): { envelope: Result<unknown>; malformed: boolean } {
+  try {
+    return { envelope: platformReply(reply), malformed: false };
+  } catch (error) {
+    if (!(error instanceof ReplyFormatError)) throw error;
+    logger.e(`${tag}: ${error.message}`, error);
+    return { envelope: Result.failure(PARSE_FAILED), malformed: true };
+  }
+}
+
+/**
  * Runs a reader over a reply; a reply of the wrong shape is logged at error level and gives
  * `failure` ("数据解析失败" unless told). Any other error is a fault of the client itself
  * and is not hidden.

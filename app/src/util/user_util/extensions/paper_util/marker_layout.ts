@@ -11,6 +11,7 @@ import { logger } from '../../../logger';
 import { formatReal, formatValue } from '../../../struct/format';
 import { MarkerType } from '../../../struct/enums';
 import { Marker, Result } from '../../../struct/records';
+import { roundScore } from '../../../struct/score_math';
 
 /** A box in layout units, as the platform writes it. */
 export interface SheetBox {
@@ -248,8 +249,8 @@ function countQuestion(state: LayoutState, sums: SectionSums, n: number, questio
   if (state.counted.has(n)) return;
   state.counted.add(n);
   if (question.isSelected) {
-    sums.gained += question.userScore;
-    sums.full += question.fullScore;
+    sums.gained = roundScore(sums.gained + question.userScore);
+    sums.full = roundScore(sums.full + question.fullScore);
   }
 }
 
@@ -367,8 +368,8 @@ function layoutAnswers(state: LayoutState, sums: SectionSums, section: SheetSect
       state.counted.add(n);
       if (question.isSelected) {
         for (const step of question.stepRecords) sums.steps.push([`${n}(${step.title})`, step.score]);
-        sums.full += question.fullScore;
-        sums.gained += question.userScore;
+        sums.full = roundScore(sums.full + question.fullScore);
+        sums.gained = roundScore(sums.gained + question.userScore);
       }
     }
   }
@@ -444,7 +445,7 @@ function layoutSectionEnd(state: LayoutState, sums: SectionSums, page: number, t
         width: 0,
         height: 0,
         color: MarkerColors.score,
-        message: pointsText(sums.full - sums.gained),
+        message: pointsText(roundScore(sums.full - sums.gained)),
       }),
     );
   }

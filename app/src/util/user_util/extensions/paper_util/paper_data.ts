@@ -10,6 +10,7 @@ import { Parser } from 'htmlparser2';
 import { logger } from '../../../logger';
 import { platformUrl, sessionGuard } from '../../../platform_api';
 import { formatValue } from '../../../struct/format';
+import { roundScore } from '../../../struct/score_math';
 import {
   Marker,
   PaperData,
@@ -224,7 +225,7 @@ export function questionOf(record: unknown, cutBlockDetail: readonly unknown[], 
         subQuestionId: point.subQuestionId,
         teacherMarkingRecords: markings,
       });
-      fullSum += point.standradScore;
+      fullSum = roundScore(fullSum + point.standradScore);
     } else {
       for (const [value, stepPath] of indexed(point.reader.list('stepRecords'), point.reader.at('stepRecords'))) {
         const step = MapReader.of(value, stepPath);
@@ -240,7 +241,7 @@ export function questionOf(record: unknown, cutBlockDetail: readonly unknown[], 
   }
   const fullScore = r.real('standardScore');
   // Per-point full scores are shown only when they add up to the question's.
-  const keepFullScores = fullSum === fullScore;
+  const keepFullScores = fullSum === roundScore(fullScore);
 
   return new Question({
     questionId: r.string('dispTitle'),

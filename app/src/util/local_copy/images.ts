@@ -1,0 +1,30 @@
+/**
+ * Sheet images through the local copy: a page already kept is read from the device (it does
+ * not change once scanned), any other is downloaded once and kept.
+ */
+import { appImageBytes, type ImageBytesFetcher } from '../paper_draw';
+import type { User } from '../struct/records';
+import { copyAccount, readCopyImage, writeCopyImage } from './store';
+
+// The painted and the plain view ask for the same pages at once: one download serves both.
+const downloads = new Map<string, Promise<Uint8Array | null>>();
+
+/** The byte fetcher of the user's sheet images, kept in and read from the local copy. */
+export function copiedImageBytes(user: User, download: ImageBytesFetcher = appImageBytes): ImageBytesFetcher {
+  return async (address) => {
+    const account = copyAccount(user);
+    const kept = await readCopyImage(account, address);
+    if (kept !== null) return kept;
+    const key = `${account ?? ''}\n${address}`;
+    let running = downloads.get(key);
+    if (running === undefined) {
+      running = (async () => {
+        const bytes = (await download(address)) ?? null;
+        if (bytes !== null && bytes.length > 0) await writeCopyImage(account, address, bytes);
+        return bytes;
+      })().finally(() => downloads.delete(key));
+      downloads.set(key, running);
+    }
+    return running;
+  };
+}

@@ -1,0 +1,358 @@
+/**
+ * The local copy: what the student has seen, kept on the device so that screens open at once
+ * and still read without a network. Records are kept per account in "LocalCopy.db" as their
+ * parsed forms (codecs.ts) with the time they were fetched; sheet images are files in the
+ * app-support directory, one folder per account, listed in the same database.
+ *
+ * The copy is bounded: after every write the images fetched longest ago are removed first,
+ * then the oldest records, until the whole copy fits the limit (the preference
+ * `localCopyLimitMb`). A copy that cannot be read, or one written with another schema, is
+ * removed and started again, never read in part. Nothing here is ever a secret: no session
+ * id, token or password is written, and a failing copy never fails the caller (reads answer
+ * null, writes are logged and dropped).
+ */
+import { appSupportDirectory, deleteBytesFile, deleteDirectory, joinPath, readBytesFile, writeBytesFile } from '../../platform/files';
+import { deleteDatabase, openDatabase, type SqliteDatabase } from '../../platform/sqlite';
+import { BaseSingleton } from '../base_singleton';
+import { AsyncLock } from '../lock';
+import { logger } from '../logger';
+import type { User } from '../struct/records';
+import type { CopyKind } from './codecs';
+
+export const LOCAL_COPY_DATABASE = 'LocalCopy.db';
+/** Raised whenever the tables or a stored form change; an older copy is then started anew. */
+export const LOCAL_COPY_SCHEMA_VERSION = 1;
+/** The folder (in the app-support directory) that holds the copied images. */
+export const LOCAL_COPY_IMAGE_FOLDER = 'local_copy';
+/** The size limit when the preference is not set, in megabytes. */
+export const DEFAULT_LOCAL_COPY_LIMIT_MB = 200;
+
+const CREATE_TABLES = [
+  'CREATE TABLE copyRecord (account TEXT NOT NULL, kind TEXT NOT NULL, recordKey TEXT NOT NULL, body TEXT NOT NULL, ' +
+    'fetchedAt INTEGER NOT NULL, size INTEGER NOT NULL, PRIMARY KEY (account, kind, recordKey))',
+  'CREATE TABLE copyImage (account TEXT NOT NULL, address TEXT NOT NULL, file TEXT NOT NULL, size INTEGER NOT NULL, ' +
+    'fetchedAt INTEGER NOT NULL, PRIMARY KEY (account, address))',
+  'CREATE INDEX copyRecordAge ON copyRecord (fetchedAt)',
+  'CREATE INDEX copyImageAge ON copyImage (fetchedAt)',
+];
+
+/** A record read back from the copy with the time it was fetched from the platform. */
+export interface CopyEntry<T> {
+  readonly value: T;
+  readonly fetchedAt: Date;
+}
+
+/** The store's lock: every operation holds it from opening the database to closing it. */
+const copyLock = new AsyncLock();
+
+/** Set when a statement failed: the next opening checks the whole file first. */
+let checkOnOpen = true;
+
+/**
+ * The account a user's copy belongs to: the platform's id of the profile, else the session's
+ * user id or login name. None for a signed-out user, who has no copy.
+ */
+export function copyAccount(user: User): string | null {
+  if (user.session === null) return null;
+  return user.basicInfo?.id ?? user.session.userId ?? user.session.loginName ?? null;
+}
+
+/** The size limit of the whole copy in bytes (the preference, in megabytes). */
+export function copyLimitBytes(): number {
+  let megabytes: number | null = null;
+  try {
+    megabytes = BaseSingleton.singleton.sharedPreferences.getInt('localCopyLimitMb');
+  } catch {
+    megabytes = null;
+  }
+  const value = megabytes !== null && megabytes > 0 ? megabytes : DEFAULT_LOCAL_COPY_LIMIT_MB;
+  return value * 1024 * 1024;
+}
+
+// ---- file names ------------------------------------------------------------------------------
+
+/** A 64-bit FNV-1a hash in hex: file names that no outside text can steer. */
+function hashName(text: string): string {
+  let h1 = 0x811c9dc5;
+  let h2 = 0xcbf29ce4;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 0x01000193) >>> 0;
+    h2 = Math.imul(h2 ^ c, 0x0100019b) >>> 0;
+  }
+  return h1.toString(16).padStart(8, '0') + h2.toString(16).padStart(8, '0');
+}
+
+async function imageRoot(): Promise<string> {
+  return joinPath(await appSupportDirectory(), LOCAL_COPY_IMAGE_FOLDER);
+}
+
+async function accountFolder(account: string): Promise<string> {
+  return joinPath(await imageRoot(), hashName(account));
+}
+
+const byteLength = (text: string): number => new TextEncoder().encode(text).length;
+
+// ---- opening ---------------------------------------------------------------------------------
+
+async function createTables(db: SqliteDatabase): Promise<void> {
+  await db.withTransactionAsync(async () => {
+    for (const statement of CREATE_TABLES) await db.execAsync(statement);
+    await db.execAsync(`PRAGMA user_version = ${LOCAL_COPY_SCHEMA_VERSION}`);
+  });
+}
+
+async function dropTables(db: SqliteDatabase): Promise<void> {
+  await db.withTransactionAsync(async () => {
+    await db.execAsync('DROP TABLE IF EXISTS copyRecord');
+    await db.execAsync('DROP TABLE IF EXISTS copyImage');
+    await db.execAsync('PRAGMA user_version = 0');
+  });
+}
+
+/** Opens the database as it is, checking the file when asked; throws for an unusable one. */
+async function openChecked(): Promise<{ db: SqliteDatabase; version: number }> {
+  const db = await openDatabase(LOCAL_COPY_DATABASE);
+  try {
+    if (checkOnOpen) {
+      const check = await db.getFirstAsync<Record<string, unknown>>('PRAGMA quick_check');
+      const verdict = check === null ? null : Object.values(check)[0];
+      if (verdict !== 'ok') throw new Error(`quick_check: ${String(verdict)}`);
+    }
+    const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+    return { db, version: Number(row?.user_version ?? 0) };
+  } catch (error) {
+    await db.closeAsync().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Opens the copy, starting it anew when it is damaged or of another schema: the database
+ * file and every copied image go, since a half-read copy is worse than none.
+ */
+async function openCopyDatabase(): Promise<SqliteDatabase> {
+  let opened: { db: SqliteDatabase; version: number };
+  try {
+    opened = await openChecked();
+  } catch (error) {
+    logger.e('localCopy: the copy cannot be read, starting it anew', error);
+    await deleteDatabase(LOCAL_COPY_DATABASE).catch((deleteError: unknown) =>
+      logger.e('localCopy: could not remove the damaged copy', deleteError),
+    );
+    await deleteDirectory(await imageRoot()).catch(() => undefined);
+    opened = await openChecked();
+  }
+  checkOnOpen = false;
+  const { db, version } = opened;
+  try {
+    if (version !== LOCAL_COPY_SCHEMA_VERSION) {
+      if (version !== 0) logger.d(`localCopy: schema ${version} is not ${LOCAL_COPY_SCHEMA_VERSION}, starting anew`);
+      await dropTables(db);
+      await deleteDirectory(await imageRoot()).catch(() => undefined);
+      await createTables(db);
+    }
+    return db;
+  } catch (error) {
+    await db.closeAsync().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Runs `action` on a fresh connection under the lock, closing it whatever happens. */
+function withCopy<T>(action: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+  return copyLock.synchronized(async () => {
+    const db = await openCopyDatabase();
+    try {
+      return await action(db);
+    } catch (error) {
+      checkOnOpen = true;
+      throw error;
+    } finally {
+      await db.closeAsync().catch(() => undefined);
+    }
+  });
+}
+
+// ---- records ---------------------------------------------------------------------------------
+
+/**
+ * The copy of one record, or null when there is none (or it cannot be read; such a record
+ * is removed). Never throws.
+ */
+export async function readCopy<T>(account: string | null, kind: CopyKind<T>, key: string): Promise<CopyEntry<T> | null> {
+  if (account === null) return null;
+  try {
+    return await withCopy(async (db) => {
+      const row = await db.getFirstAsync<{ body: string; fetchedAt: number }>(
+        'SELECT body, fetchedAt FROM copyRecord WHERE account = ? AND kind = ? AND recordKey = ?',
+        [account, kind.name, key],
+      );
+      if (row === null) return null;
+      try {
+        return { value: kind.decode(JSON.parse(row.body)), fetchedAt: new Date(Number(row.fetchedAt)) };
+      } catch (error) {
+        logger.e(`localCopy: dropping an unreadable ${kind.name} ${key}`, error);
+        await db.runAsync('DELETE FROM copyRecord WHERE account = ? AND kind = ? AND recordKey = ?', [account, kind.name, key]);
+        return null;
+      }
+    });
+  } catch (error) {
+    logger.e(`localCopy: read of ${kind.name} failed`, error);
+    return null;
+  }
+}
+
+/** Keeps (or replaces) the copy of one record with the time it was fetched. Never throws. */
+export async function writeCopy<T>(
+  account: string | null,
+  kind: CopyKind<T>,
+  key: string,
+  value: T,
+  fetchedAt: Date = new Date(),
+): Promise<void> {
+  if (account === null) return;
+  try {
+    const body = JSON.stringify(kind.encode(value));
+    await withCopy(async (db) => {
+      await db.runAsync(
+        'INSERT OR REPLACE INTO copyRecord (account, kind, recordKey, body, fetchedAt, size) VALUES (?, ?, ?, ?, ?, ?)',
+        [account, kind.name, key, body, fetchedAt.getTime(), byteLength(body)],
+      );
+      await trim(db, copyLimitBytes());
+    });
+  } catch (error) {
+    logger.e(`localCopy: write of ${kind.name} failed`, error);
+  }
+}
+
+// ---- images ----------------------------------------------------------------------------------
+
+/** The copied bytes of an image address, or null. Never throws. */
+export async function readCopyImage(account: string | null, address: string): Promise<Uint8Array | null> {
+  if (account === null) return null;
+  try {
+    return await withCopy(async (db) => {
+      const row = await db.getFirstAsync<{ file: string; size: number }>(
+        'SELECT file, size FROM copyImage WHERE account = ? AND address = ?',
+        [account, address],
+      );
+      if (row === null) return null;
+      const bytes = await readBytesFile(joinPath(await accountFolder(account), row.file));
+      if (bytes === null || bytes.length !== Number(row.size)) {
+        // The file went missing or was cut short: forget it rather than show half a page.
+        await db.runAsync('DELETE FROM copyImage WHERE account = ? AND address = ?', [account, address]);
+        return null;
+      }
+      return bytes;
+    });
+  } catch (error) {
+    logger.e('localCopy: image read failed', error);
+    return null;
+  }
+}
+
+/** Keeps the bytes of an image address. Never throws. */
+export async function writeCopyImage(account: string | null, address: string, bytes: Uint8Array, fetchedAt = new Date()): Promise<void> {
+  if (account === null || bytes.length === 0) return;
+  try {
+    await withCopy(async (db) => {
+      const file = hashName(address);
+      // The file is complete before the row names it; a crash in between leaves a stray file only.
+      await writeBytesFile(joinPath(await accountFolder(account), file), bytes);
+      await db.runAsync(
+        'INSERT OR REPLACE INTO copyImage (account, address, file, size, fetchedAt) VALUES (?, ?, ?, ?, ?)',
+        [account, address, file, bytes.length, fetchedAt.getTime()],
+      );
+      await trim(db, copyLimitBytes());
+    });
+  } catch (error) {
+    logger.e('localCopy: image write failed', error);
+  }
+}
+
+// ---- size --------------------------------------------------------------------------------------
+
+async function totalSize(db: SqliteDatabase): Promise<number> {
+  const row = await db.getFirstAsync<{ total: number | null }>(
+    'SELECT (SELECT COALESCE(SUM(size), 0) FROM copyRecord) + (SELECT COALESCE(SUM(size), 0) FROM copyImage) AS total',
+  );
+  return Number(row?.total ?? 0);
+}
+
+/** Removes the images fetched longest ago, then the oldest records, until the copy fits. */
+async function trim(db: SqliteDatabase, limit: number): Promise<void> {
+  let total = await totalSize(db);
+  while (total > limit) {
+    const image = await db.getFirstAsync<{ account: string; address: string; file: string; size: number }>(
+      'SELECT account, address, file, size FROM copyImage ORDER BY fetchedAt, rowid LIMIT 1',
+    );
+    if (image !== null) {
+      await deleteBytesFile(joinPath(await accountFolder(image.account), image.file)).catch(() => undefined);
+      await db.runAsync('DELETE FROM copyImage WHERE account = ? AND address = ?', [image.account, image.address]);
+      total -= Number(image.size);
+      continue;
+    }
+    const record = await db.getFirstAsync<{ account: string; kind: string; recordKey: string; size: number }>(
+      'SELECT account, kind, recordKey, size FROM copyRecord ORDER BY fetchedAt, rowid LIMIT 1',
+    );
+    if (record === null) return;
+    await db.runAsync('DELETE FROM copyRecord WHERE account = ? AND kind = ? AND recordKey = ?', [
+      record.account,
+      record.kind,
+      record.recordKey,
+    ]);
+    total -= Number(record.size);
+  }
+}
+
+/** The bytes the copy takes now (records and images of every account). */
+export async function copySize(): Promise<number> {
+  try {
+    return await withCopy(totalSize);
+  } catch (error) {
+    logger.e('localCopy: size failed', error);
+    return 0;
+  }
+}
+
+/** Brings the copy within the current limit (after the limit was lowered). */
+export async function trimCopy(): Promise<void> {
+  try {
+    await withCopy((db) => trim(db, copyLimitBytes()));
+  } catch (error) {
+    logger.e('localCopy: trim failed', error);
+  }
+}
+
+// ---- clearing ----------------------------------------------------------------------------------
+
+/** Removes everything kept for one account (at sign-off). */
+export async function clearCopy(account: string | null): Promise<void> {
+  if (account === null) return;
+  await withCopy(async (db) => {
+    await db.withTransactionAsync(async () => {
+      await db.runAsync('DELETE FROM copyRecord WHERE account = ?', [account]);
+      await db.runAsync('DELETE FROM copyImage WHERE account = ?', [account]);
+    });
+    await deleteDirectory(await accountFolder(account));
+  });
+  logger.d('localCopy: cleared');
+}
+
+/** Removes the whole copy, of every account (the settings' clear action). */
+export async function clearAllCopies(): Promise<void> {
+  await withCopy(async (db) => {
+    await db.withTransactionAsync(async () => {
+      await db.runAsync('DELETE FROM copyRecord');
+      await db.runAsync('DELETE FROM copyImage');
+    });
+    await deleteDirectory(await imageRoot());
+  });
+  logger.d('localCopy: cleared all');
+}
+
+/** For tests: the next opening checks the file as a fresh start of the app would. */
+export function checkCopyOnNextOpen(): void {
+  checkOnOpen = true;
+}

@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import nodePath from 'node:path';
+
+import { fileDevice } from './support/native_files';
+import { secureStoreDevice } from './support/native_secure_store';
+
+/** A fresh copy of the phone's key store module, as after an app restart. */
+function freshKeyStore(): typeof import('../../src/platform/key_store') {
+  let loaded: typeof import('../../src/platform/key_store') | undefined;
+  jest.isolateModules(() => {
+    loaded = require('../../src/platform/key_store');
+  });
+  return loaded!;
+}
+
+describe('the phone key store', () => {
+  beforeEach(() => {
+    secureStoreDevice.values.clear();
+    secureStoreDevice.reads = 0;
+  });
+
+  it('makes one random 32-byte key on first use, even when asked twice at once, and keeps it', async () => {
+    const store = freshKeyStore();
+    const [first, second] = await Promise.all([store.getSecretKey(), store.getSecretKey()]);
+    expect(first).toHaveLength(32);
+    expect(second).toBe(first);
+    expect(secureStoreDevice.values.size).toBe(1);
+    expect(secureStoreDevice.reads).toBe(1);
+    // After a restart the stored key comes back, not a new one.
+    const again = await freshKeyStore().getSecretKey();
+    expect(Buffer.from(again).equals(Buffer.from(first))).toBe(true);
+    // Two installs do not share a key.
+    secureStoreDevice.values.clear();
+    const other = await freshKeyStore().getSecretKey();
+    expect(Buffer.from(other).equals(Buffer.from(first))).toBe(false);
+  });
+
+  it('passes a locked keystore on, and tries again on the next use', async () => {
+    const store = freshKeyStore();
+    secureStoreDevice.failNextRead = true;
+    await expect(store.getSecretKey()).rejects.toThrow('The keystore is locked');
+    expect(secureStoreDevice.values.size).toBe(0);
+    await expect(store.getSecretKey()).resolves.toHaveLength(32);
+  });
+});
+
+describe('the phone files', () => {
+  let files: typeof import('../../src/platform/files');
+  let jar: string;
+
+  beforeEach(async () => {
+    files = require('../../src/platform/files');
+    jar = files.joinPath(await files.appSupportDirectory(), `cookies-${Math.random().toString(36).slice(2)}/cookie.json`);
+  });
+
+  const onDisk = (uri: string) => decodeURIComponent(uri.slice('file://'.length));
+
+  it('lives in the app\'s own files directory, databases in SQLite\'s', async () => {
+    expect(onDisk(await files.appSupportDirectory()).startsWith(fileDevice.root)).toBe(true);
+    expect(await files.databasesDirectory()).toBe('file:///data/user/0/app.quillmark/databases');
+    expect(files.joinPath('file:///a/b//', 'c.json')).toBe('file:///a/b/c.json');
+  });
+
+  it('reads back what it wrote, replaces it whole, and deletes it', async () => {
+    expect(await files.readTextFile(jar)).toBeNull();
+    await files.writeTextFile(jar, '{"cookies":["a"]}');
+    await files.writeTextFile(jar, '{"cookies":["b"]}');
+    expect(await files.readTextFile(jar)).toBe('{"cookies":["b"]}');
+    // No temporary file is left beside it.
+    expect(fs.readdirSync(nodePath.dirname(onDisk(jar)))).toEqual(['cookie.json']);
+    await files.deleteFile(jar);
+    expect(await files.readTextFile(jar)).toBeNull();
+  });
+
+  it('writes queued at once land in order, the last one winning', async () => {
+    await Promise.all(['1', '2', '3'].map((n) => files.writeTextFile(jar, `{"n":${n}}`)));
+    expect(await files.readTextFile(jar)).toBe('{"n":3}');
+  });
+
+  it('a crash while replacing the file never loses the jar', async () => {
+    await files.writeTextFile(jar, '{"cookies":["old"]}');
+    // The system removes the old file, then the process dies before the new one is moved in.
+    fileDevice.dieAfterRemovingOnMove = true;
+    await expect(files.writeTextFile(jar, '{"cookies":["new"]}')).rejects.toThrow('The process died');
+    expect(fs.existsSync(onDisk(jar))).toBe(false);
+    // The next start finds the complete new text and puts it in place.
+    expect(await files.readTextFile(jar)).toBe('{"cookies":["new"]}');
+    expect(fs.readdirSync(nodePath.dirname(onDisk(jar)))).toEqual(['cookie.json']);
+  });
+});

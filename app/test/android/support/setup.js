@@ -1,0 +1,41 @@
+/* global jest */
+// The Android project: the phone forms run over the libraries' own JS, with the native side of
+// each module replaced by a small working fake (support/native_*.ts).
+require('react-native-gesture-handler/jestSetup');
+
+jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+const { NativeModules } = require('react-native');
+NativeModules.NotifeeApiModule = require('./native_notifee').NotifeeApiModule;
+
+const fetchNative = require('./native_fetch');
+globalThis.expo.modules.ExpoFetchModule = { NativeRequest: fetchNative.NativeRequest, NativeResponse: fetchNative.NativeResponse };
+globalThis.expo.modules.ExpoSecureStore = require('./native_secure_store').ExpoSecureStore;
+globalThis.expo.modules.ExpoMaterial3Theme = require('./native_material3').ExpoMaterial3Theme;
+
+// These packages ship placeholder mocks that win over the registry; the fakes take the place of
+// the one file of each that reaches for the native module.
+const path = require('path');
+const inPackage = (name, file) => path.join(path.dirname(require.resolve(`${name}/package.json`)), file);
+jest.doMock(inPackage('expo-file-system', 'src/ExpoFileSystem.ts'), () => require('./native_files'));
+jest.doMock(inPackage('expo-crypto', 'build/ExpoCrypto.js'), () => ({
+  __esModule: true,
+  default: { getRandomValues: (array) => require('node:crypto').getRandomValues(array) },
+}));
+jest.doMock(inPackage('expo-sqlite', 'build/ExpoSQLite.js'), () => ({
+  __esModule: true,
+  default: {
+    defaultDatabaseDirectory: 'file:///data/user/0/app.quillmark/databases',
+    NativeDatabase: class {},
+    NativeStatement: class {},
+    NativeSession: class {},
+  },
+}));
+jest.mock('react-native-webview', () => require('./native_webview'));
+jest.mock('react-native-pager-view', () => require('./native_pager'));
+jest.mock('@preeternal/react-native-cookie-manager', () => require('./native_cookies'));
