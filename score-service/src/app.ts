@@ -129,15 +129,23 @@ export async function buildApp(options: ScoreServiceOptions | ScoreServiceConfig
     await db.close();
     throw err;
   }
+  let writes: Awaited<ReturnType<typeof makeWrites>>;
+  try {
+    writes = await makeWrites(db.kysely, db.dialect, { sqliteFile: db.file, now: config.now });
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const services: Services = {
     config,
     db,
-    writes: makeWrites(db.kysely, db.dialect),
+    writes,
     stats: new Statistics(db.reader),
     signer: new TokenSigner(loadTokenSecret(config.tokenSecret, config.dataDir), config.tokenTtlSeconds, config.now),
     platform: new PlatformClient(config.platformUrl, config.platformTimeoutMs),
   };
   app.addHook('onClose', async () => {
+    await writes.close();
     await db.close();
   });
   await app.register(scoreService, { services });

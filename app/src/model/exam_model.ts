@@ -13,6 +13,7 @@ import { copyThenFresh, type CopyOutcome } from '../util/local_copy/read_through
 import { copyRecord, ExamDiagnosis, PaperDiagnosis, Paper, Result, User } from '../util/struct/records';
 import { Source, UploadStatus } from '../util/struct/enums';
 import { ChangeNotifier, type Listener } from './change_notifier';
+import { failureText, LOAD_FAILED } from './paper_model';
 
 export type ModelListener = Listener;
 
@@ -55,6 +56,11 @@ export class ExamModel extends ChangeNotifier {
   diagCopyTime: Date | null = null;
   /** Set when the network failed while the copy is shown: the fetch time of the oldest part shown. */
   offlineSince: Date | null = null;
+  /**
+   * Why the official papers could not be read, while none are shown; null otherwise. The
+   * page shows it with a retry instead of placeholders that never end.
+   */
+  paperError: string | null = null;
 
   private isDisposed = false;
   private officialList: Paper[] = [];
@@ -286,7 +292,11 @@ export class ExamModel extends ChangeNotifier {
             if (!shown()) return;
             if (outcome.source === 'copy' && this.paperCopyTime === null && this.isPaperLoaded) return;
             const papers = this.listsOf(outcome);
-            if (papers === null) return;
+            if (papers === null) {
+              if (outcome.source === 'network' && !this.isPaperLoaded) this.setPaperError(outcome.result.message || LOAD_FAILED);
+              return;
+            }
+            this.paperError = null;
             const wasShown = this.isPaperLoaded;
             this.paperCopyTime = outcome.source === 'copy' ? outcome.entry.fetchedAt : null;
             this.officialList = papers[0] ?? [];
@@ -295,11 +305,27 @@ export class ExamModel extends ChangeNotifier {
             else this.addPapers(this.officialList);
             this.setPaperLoaded();
           })
-          .catch((error: unknown) => logger.e('fetchData: papers failed', error)),
+          .catch((error: unknown) => {
+            logger.e('fetchData: papers failed', error);
+            if (shown() && !this.isPaperLoaded) this.setPaperError(failureText(error));
+          }),
       );
     }
 
     return Promise.all(tasks).then(() => undefined);
+  }
+
+  private setPaperError(message: string): void {
+    this.paperError = message;
+    this.notifyListeners();
+  }
+
+  /** Reads the exam again after the official papers failed (the page's retry button). */
+  retryPapers(examId: string, options: FetchDataOptions = {}): Promise<void> {
+    if (this.paperError === null) return Promise.resolve();
+    this.paperError = null;
+    this.notifyListeners();
+    return this.fetchData(examId, options);
   }
 
   private showDiagnosis(diagnosis: ExamDiagnosis, markLoaded = true): void {

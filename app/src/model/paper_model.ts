@@ -14,9 +14,13 @@ import { PaperData, Result, User } from '../util/struct/records';
 import { fetchPaperData } from '../util/user_util/extensions/paper_util';
 import { paperDataKind } from '../util/local_copy/codecs';
 import { copyThenFresh, type CopyOutcome } from '../util/local_copy/read_through';
+import { updateLoginStatus } from '../util/user_util/extensions/user_login_util';
 
 /** Reads one paper's answer-sheet data (the platform's, unless a test hands in another). */
 export type PaperDataFetcher = (user: User, examId: string, paperId: string) => Promise<Result<PaperData>>;
+
+/** The login-state check that renews a lapsed session; resolves when it has ended. */
+export type LoginCheck = (user: User) => Promise<unknown>;
 
 export class PaperModel extends ChangeNotifier {
   /** Whose session is used; the page replaces it with the signed-in user. */
@@ -30,7 +34,10 @@ export class PaperModel extends ChangeNotifier {
   private copyTime: Date | null = null;
   private offline: Date | null = null;
 
-  constructor(private readonly fetchData: PaperDataFetcher = fetchPaperData) {
+  constructor(
+    private readonly fetchData: PaperDataFetcher = fetchPaperData,
+    private readonly checkLogin: LoginCheck = updateLoginStatus,
+  ) {
     super('PaperModel');
   }
 
@@ -82,8 +89,8 @@ export class PaperModel extends ChangeNotifier {
   /**
    * Loads the paper data unless they are loaded: stores them and sets loaded on success,
    * records the failure's message otherwise. A load already under way is joined, not
-   * repeated, and a failure is final for this opening of the page. Transport errors are
-   * caught here and shown like any other failure.
+   * repeated, and a failure stays until `retry`. Transport errors are caught here and shown
+   * like any other failure.
    */
   ensureLoaded(examId: string, paperId: string): Promise<void> {
     if (this.isLoaded || this.error !== null || this.disposed) return Promise.resolve();
@@ -91,6 +98,29 @@ export class PaperModel extends ChangeNotifier {
       this.pending = null;
     });
     return this.pending;
+  }
+
+  /** Asks for the data again after a failure (the page's retry button). */
+  retry(examId: string, paperId: string): Promise<void> {
+    if (this.disposed || this.pending !== null || this.error === null) return this.pending ?? Promise.resolve();
+    this.error = null;
+    this.notifyListeners();
+    return this.ensureLoaded(examId, paperId);
+  }
+
+  /**
+   * One read of the platform. A failure while the session had lapsed is not the answer as
+   * long as the silent re-login is under way: once that has renewed the session the data are
+   * asked for once more.
+   */
+  private async fetchRenewing(examId: string, paperId: string): Promise<Result<PaperData>> {
+    const session = this.user.session;
+    const result = await this.fetchData(this.user, examId, paperId);
+    if ((result.state && result.result !== null) || session === null || this.disposed) return result;
+    await this.checkLogin(this.user).catch((error: unknown) => logger.e('PaperModel: login check failed', error));
+    if (this.disposed || this.user.session === null || this.user.session === session) return result;
+    logger.d(`PaperModel: session renewed, asking for ${paperId} again`);
+    return this.fetchData(this.user, examId, paperId);
   }
 
   /**
@@ -105,7 +135,7 @@ export class PaperModel extends ChangeNotifier {
         user: this.user,
         kind: paperDataKind,
         key: `${examId}:${paperId}`,
-        fetch: () => this.fetchData(this.user, examId, paperId),
+        fetch: () => this.fetchRenewing(examId, paperId),
         onCopy: (entry) => {
           if (this.disposed || this.isLoaded) return;
           this.copyTime = entry.fetchedAt;

@@ -5,7 +5,7 @@
  * back the same way.
  */
 import CookieManager from '@preeternal/react-native-cookie-manager';
-import React, { useEffect, useMemo, useRef } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 
 import { bridgeScript, type EmbeddedWebViewProps, type WebViewController, type WebViewCookieStore } from './webview.types';
@@ -26,6 +26,28 @@ export const webViewCookies: WebViewCookieStore = {
   },
 };
 
+/**
+ * How long a script's answer may take. A page that navigates away never answers; without a
+ * bound the caller would wait for good (and with it every later web login).
+ */
+export const SCRIPT_TIMEOUT_MS = 20_000;
+
+// The system web view's HTTP cache is one for the whole app, but it is cleared through a view.
+// A sign-off asks for it while no view is on screen: the next view clears it before its page.
+let cacheToClear = false;
+const mountedViews = new Set<() => void>();
+
+/** Drops the web view's HTTP cache now (a view is on screen) or before the next view loads. */
+export async function clearWebViewCache(): Promise<void> {
+  cacheToClear = true;
+  for (const clear of mountedViews) clear();
+}
+
+/** The blank page shown until the cache is cleared is nobody's concern. */
+function isStandIn(url: string): boolean {
+  return url === '' || url.startsWith('about:') || url.startsWith('data:');
+}
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -38,6 +60,8 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps): React.ReactElement
   const address = useRef<string | null>(null);
   const pending = useRef(new Map<number, Pending>());
   const nextId = useRef(1);
+  // A blank page stands in until a cache clearing asked for before this view has run.
+  const [cacheReady, setCacheReady] = useState(() => !cacheToClear);
 
   const controller = useMemo<WebViewController>(
     () => ({
@@ -47,7 +71,15 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps): React.ReactElement
       callAsync(functionBody) {
         const id = nextId.current++;
         return new Promise((resolve, reject) => {
-          pending.current.set(id, { resolve, reject });
+          const timer = setTimeout(() => {
+            pending.current.delete(id);
+            reject(new Error('The web view did not answer the script'));
+          }, SCRIPT_TIMEOUT_MS);
+          const settle = <T,>(then: (value: T) => void) => (value: T) => {
+            clearTimeout(timer);
+            then(value);
+          };
+          pending.current.set(id, { resolve: settle(resolve), reject: settle(reject) });
           view.current?.injectJavaScript(
             `(async function(){${functionBody}\n})().then(function(v){` +
               `window.quillmarkBridge.callHandler('${REPLY_HANDLER}',${id},true,v===undefined?null:v);},function(e){` +
@@ -70,6 +102,21 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps): React.ReactElement
     }),
     [],
   );
+
+  useEffect(() => {
+    const clear = () => {
+      view.current?.clearCache?.(true);
+      cacheToClear = false;
+    };
+    mountedViews.add(clear);
+    if (cacheToClear) {
+      clear();
+      setCacheReady(true);
+    }
+    return () => {
+      mountedViews.delete(clear);
+    };
+  }, []);
 
   useEffect(() => {
     latest.current.onCreated?.(controller);
@@ -101,7 +148,7 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps): React.ReactElement
   };
 
   const onNavigation = (state: WebViewNavigation) => {
-    if (state.url && state.url !== address.current) {
+    if (state.url && !isStandIn(state.url) && state.url !== address.current) {
       address.current = state.url;
       latest.current.onHistoryChange?.(state.url);
     }
@@ -110,13 +157,14 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps): React.ReactElement
   return (
     <WebView
       ref={view}
-      source={{ uri: props.url }}
+      source={cacheReady ? { uri: props.url } : { html: '' }}
       style={props.style}
       accessibilityLabel={props.accessibilityLabel}
       injectedJavaScriptBeforeContentLoaded={BRIDGE}
       onMessage={onMessage}
       onNavigationStateChange={onNavigation}
       onLoadEnd={(event) => {
+        if (isStandIn(event.nativeEvent.url)) return;
         address.current = event.nativeEvent.url;
         if (!event.nativeEvent.loading) latest.current.onLoadStop?.(event.nativeEvent.url);
       }}

@@ -206,3 +206,6 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps): React.ReactElement
     </View>
   );
 }
+
+/** The page host keeps no HTTP cache for the view, so there is nothing to drop. */
+export async function clearWebViewCache(): Promise<void> {}

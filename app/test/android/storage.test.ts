@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 
 import { fileDevice } from './support/native_files';
+import { sqliteDevice } from './support/native_sqlite';
 import { secureStoreDevice } from './support/native_secure_store';
 
 /** A fresh copy of the phone's key store module, as after an app restart. */
@@ -57,7 +58,7 @@ describe('the phone files', () => {
 
   it('lives in the app\'s own files directory, databases in SQLite\'s', async () => {
     expect(onDisk(await files.appSupportDirectory()).startsWith(fileDevice.root)).toBe(true);
-    expect(await files.databasesDirectory()).toBe('file:///data/user/0/app.quillmark/databases');
+    expect(await files.databasesDirectory()).toBe(sqliteDevice.directory);
     expect(files.joinPath('file:///a/b//', 'c.json')).toBe('file:///a/b/c.json');
   });
 
@@ -86,5 +87,57 @@ describe('the phone files', () => {
     // The next start finds the complete new text and puts it in place.
     expect(await files.readTextFile(jar)).toBe('{"cookies":["new"]}');
     expect(fs.readdirSync(nodePath.dirname(onDisk(jar)))).toEqual(['cookie.json']);
+  });
+});
+
+describe('the phone SQLite', () => {
+  const sqlite = require('../../src/platform/sqlite') as typeof import('../../src/platform/sqlite');
+
+  it('runs statements with parameters, reads rows back, and keeps them across openings', async () => {
+    const db = await sqlite.openDatabase('PaperGroup.db');
+    await db.execAsync('CREATE TABLE IF NOT EXISTS PaperGroup (id INTEGER PRIMARY KEY, name TEXT, papers TEXT)');
+    const first = await db.runAsync('INSERT INTO PaperGroup (name, papers) VALUES (?, ?)', ['理科', '["数学","物理"]']);
+    await db.runAsync('INSERT INTO PaperGroup (name, papers) VALUES (?, ?)', ['文科', '[]']);
+    expect(first).toEqual({ lastInsertRowId: 1, changes: 1 });
+    expect(await db.getAllAsync('SELECT name FROM PaperGroup ORDER BY id')).toEqual([{ name: '理科' }, { name: '文科' }]);
+    expect(await db.getFirstAsync('SELECT papers FROM PaperGroup WHERE name = ?', ['理科'])).toEqual({ papers: '["数学","物理"]' });
+    expect(await db.getFirstAsync('SELECT * FROM PaperGroup WHERE name = ?', ['无'])).toBeNull();
+    expect((await db.runAsync('UPDATE PaperGroup SET papers = ? WHERE id > ?', ['[]', 0])).changes).toBe(2);
+    await db.closeAsync();
+
+    const again = await sqlite.openDatabase('PaperGroup.db');
+    expect(await again.getAllAsync('SELECT id FROM PaperGroup')).toHaveLength(2);
+    // An open database cannot be deleted; a closed one can, and is then gone.
+    await expect(sqlite.deleteDatabase('PaperGroup.db')).rejects.toThrow('currently open');
+    await again.closeAsync();
+    await sqlite.deleteDatabase('PaperGroup.db');
+    expect(fs.existsSync(nodePath.join(sqliteDevice.directory, 'PaperGroup.db'))).toBe(false);
+  });
+
+  it('a failing transaction leaves nothing of its work behind', async () => {
+    const db = await sqlite.openDatabase('tx.db');
+    await db.execAsync('CREATE TABLE t (id TEXT PRIMARY KEY)');
+    await expect(
+      db.withTransactionAsync(async () => {
+        await db.runAsync('INSERT INTO t VALUES (?)', ['a']);
+        await db.runAsync('INSERT INTO t VALUES (?)', ['a']);
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.getAllAsync('SELECT * FROM t')).toEqual([]);
+    await db.closeAsync();
+  });
+
+  it('the exam watcher\'s store is created with its exact table and keeps its rows', async () => {
+    const { ExamListDatabase, CREATE_EXAM_LIST_TABLE } = require('../../src/util/exam_list_db') as typeof import('../../src/util/exam_list_db');
+    const { createLogger } = require('../../src/util/logger') as typeof import('../../src/util/logger');
+    const log = createLogger();
+    const store = await ExamListDatabase.open(log);
+    await store.insertNew('exam-1');
+    await store.update({ id: 'exam-1', subjectList: '[化学, 数学]', isFinal: 'true', finalTime: 1_700_000_000_000_000 });
+    expect(await store.rows('exam-1')).toEqual([{ id: 'exam-1', subjectList: '[化学, 数学]', isFinal: 'true', finalTime: 1_700_000_000_000_000 }]);
+    await store.close();
+    const raw = new (require('better-sqlite3'))(nodePath.join(sqliteDevice.directory, 'ExamList.db'));
+    expect(raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'ExamList'").get().sql).toBe(CREATE_EXAM_LIST_TABLE);
+    raw.close();
   });
 });

@@ -91,9 +91,9 @@ describe('the phone web view', () => {
 
   it('a script still running when the view closes fails instead of hanging', async () => {
     await open();
-    const running = controller.callAsync('return new Promise(function(){});');
-    screen.unmount();
-    await expect(running).rejects.toThrow('The web view was closed');
+    const running = controller.callAsync('return new Promise(function(){});').catch((error: Error) => error.message);
+    await screen.unmount();
+    await expect(running).resolves.toBe('The web view was closed');
   });
 
   it('reads the view\'s cookies for an address and clears them all', async () => {

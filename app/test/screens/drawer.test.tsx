@@ -1,13 +1,36 @@
-import { screen } from '@testing-library/react-native';
+import CookieManager from '@preeternal/react-native-cookie-manager';
+import { render, screen } from '@testing-library/react-native';
 import React from 'react';
+
+import { LoginModel } from '../../src/model/login_model';
+import { EmbeddedWebView } from '../../src/platform/webview';
+import { signOff } from '../../src/screens/drawer/sign_off';
 
 import { DRAWER_DESTINATIONS, highlightedIndex } from '../../src/screens/drawer/destinations';
 import { MainDrawer } from '../../src/screens/drawer/main_drawer';
 import { isDefaultAvatar } from '../../src/screens/drawer/profile_header';
 import { freshAppContext, renderApp } from './support/app_harness';
 
+// The web view records the pages it was given and every clearing of its cache.
+const webView = { sources: [] as unknown[], cacheClears: [] as unknown[] };
+jest.mock('react-native-webview', () => {
+  const ReactModule = require('react');
+  const { View } = require('react-native');
+  const WebView = ReactModule.forwardRef((props: { source: unknown }, ref: unknown) => {
+    ReactModule.useImperativeHandle(ref, () => ({
+      injectJavaScript: () => undefined,
+      clearCache: (disk: unknown) => webView.cacheClears.push(disk),
+    }));
+    webView.sources.push(props.source);
+    return ReactModule.createElement(View, { testID: 'webview' });
+  });
+  return { __esModule: true, WebView, default: WebView };
+});
+
 beforeEach(async () => {
   await freshAppContext();
+  webView.sources.length = 0;
+  webView.cacheClears.length = 0;
 });
 
 function selectedLabels(): string[] {
@@ -52,5 +75,27 @@ describe('avatar', () => {
     ['https://platform.test/avatar/u1.png', false],
   ])('%p shows the default picture: %p', (avatar, expected) => {
     expect(isDefaultAvatar(avatar)).toBe(expected);
+  });
+});
+
+describe('sign-off', () => {
+  it('empties the web view\u2019s cookies and its cache, so the next web login starts from nothing', async () => {
+    const model = new LoginModel();
+    model.setLoggedIn(true);
+    await signOff(model);
+    expect(model.isLoggedIn).toBe(false);
+    expect(CookieManager.clearAll).toHaveBeenCalled();
+
+    // No web view was on screen: the next one clears the cache before it loads its page.
+    await render(<EmbeddedWebView url="https://platform.test/wap_login.html" handlers={{}} />);
+    expect(webView.cacheClears).toEqual([true]);
+    expect(webView.sources[0]).toEqual({ html: '' });
+    expect(webView.sources.at(-1)).toEqual({ uri: 'https://platform.test/wap_login.html' });
+
+    // Once cleared, later views load at once.
+    webView.sources.length = 0;
+    await render(<EmbeddedWebView url="https://platform.test/wap_login.html" handlers={{}} />);
+    expect(webView.sources).toEqual([{ uri: 'https://platform.test/wap_login.html' }]);
+    expect(webView.cacheClears).toEqual([true]);
   });
 });

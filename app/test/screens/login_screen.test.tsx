@@ -1,5 +1,13 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import CookieManager from '@preeternal/react-native-cookie-manager';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import React from 'react';
+
+import { verifyCaptcha } from '../../src/platform/captcha';
+import { nodeDataDir } from '../../src/platform/node_platform';
+import { EmbeddedWebView, SCRIPT_TIMEOUT_MS, type WebViewController } from '../../src/platform/webview';
+import { webviewLogin } from '../../src/screens/home/login/login_actions';
 
 import { LoginModel } from '../../src/model/login_model';
 import { databaseLock } from '../../src/util/user_util/user';
@@ -10,6 +18,10 @@ import type { BaseSingleton } from '../../src/util/base_singleton';
 import { freshAppContext, renderApp } from './support/app_harness';
 
 let context: BaseSingleton;
+
+// The captcha is an outside component; the tests decide its answer.
+jest.mock('../../src/platform/captcha', () => ({ verifyCaptcha: jest.fn() }));
+const captcha = verifyCaptcha as jest.MockedFunction<typeof verifyCaptcha>;
 
 beforeEach(async () => {
   context = await freshAppContext();
@@ -54,6 +66,44 @@ describe('login screen', () => {
     expect(screen.getByText(/^呜呜呜，登录失败了……\s+失败原因：.+/)).toBeTruthy();
   });
 
+  it.each([
+    ['the captcha component fails', () => captcha.mockRejectedValueOnce(new Error('captcha script failed')), /captcha script failed/],
+    [
+      'the key store cannot give the key for the saved password',
+      () => {
+        captcha.mockResolvedValueOnce({ ok: true, result: '{}' });
+        const key = path.join(nodeDataDir(), 'secret.key');
+        rmSync(key, { force: true });
+        mkdirSync(key);
+      },
+      /EISDIR/,
+    ],
+  ])('when %s the login ends with the reason and the form can be used again', async (_name, arrange, reason) => {
+    arrange();
+    const model = new LoginModel();
+    await renderApp(<LoginScreen />, { model });
+    await fireEvent.press(screen.getByTestId('login-button'));
+    await wait(50);
+    expect(model.isLoading).toBe(false);
+    expect(model.isLoggedIn).toBe(false);
+    expect(screen.getByText(/^呜呜呜，登录失败了……\s+失败原因：/).props.children).toMatch(reason);
+    expect(screen.getByTestId('login-button').props.accessibilityState?.disabled).toBeFalsy();
+  });
+
+  it('a web login installs the sign-off reaction: a lapsed session that cannot be renewed signs the screens off', async () => {
+    (CookieManager.get as jest.Mock).mockResolvedValueOnce({ tlsysSessionId: { name: 'tlsysSessionId', value: 'SID-web' } });
+    const view = { callAsync: async () => '{"errorCode":0,"result":"tok-web"}', stopLoading: () => undefined } as unknown as WebViewController;
+    const model = new LoginModel();
+    const user = model.user;
+    await act(async () => {
+      expect(await webviewLogin(model, view, 'https://platform.test/htm-vessel/index.html')).toBe(true);
+    });
+    expect(model.isLoggedIn).toBe(true);
+    await act(async () => user.onAutoLogoff());
+    expect(model.isLoggedIn).toBe(false);
+    expect(model.user).not.toBe(user);
+  });
+
   it('switching "保持登录" off while the exam watch is on warns and still turns it off', async () => {
     await context.sharedPreferences.set('checkExams', true);
     await renderApp(<LoginScreen />);
@@ -72,6 +122,26 @@ describe('login screen', () => {
 });
 
 describe('web login scripts', () => {
+  it('a script whose answer never comes fails in time, so it holds up no later web login', async () => {
+    let view!: WebViewController;
+    await render(<EmbeddedWebView url="https://platform.test/wap_login.html" handlers={{}} onCreated={(c) => (view = c)} />);
+    jest.useFakeTimers();
+    try {
+      // The page navigated away: the mocked view never answers.
+      const answer = view.callAsync('return 1;');
+      const failed = expect(answer).rejects.toThrow('The web view did not answer the script');
+      jest.advanceTimersByTime(SCRIPT_TIMEOUT_MS - 1);
+      let early = false;
+      void answer.catch(() => (early = true));
+      await Promise.resolve();
+      expect(early).toBe(false);
+      jest.advanceTimersByTime(1);
+      await failed;
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('fills the saved account as exact script literals, whatever they contain', () => {
     const tricky = `a'b"c\\d</script><b>\u2028e\n`;
     const fields: Record<string, { value: string; listeners: (() => void)[] }> = {

@@ -22,6 +22,8 @@ export interface Db {
    */
   reader: Kysely<Database>;
   dialect: DialectName;
+  /** The SQLite file; null on PostgreSQL. */
+  file: string | null;
   /** Where the data lives, without credentials, for the start-up log line. */
   describe: string;
   close(): Promise<void>;
@@ -46,12 +48,7 @@ export function openSqlite(file: string): Db {
   // The scores are the students' own: the file (and so its WAL, which SQLite creates with the
   // same mode) is readable by the service's user only.
   if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_WRONLY, 0o600));
-  const sqlite = new SqliteDatabase(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('cache_size = -65536');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const kysely = openSqliteWriter(file);
   const read = new SqliteDatabase(file);
   read.pragma('busy_timeout = 5000');
   read.pragma('cache_size = -65536');
@@ -61,12 +58,23 @@ export function openSqlite(file: string): Db {
     kysely,
     reader,
     dialect: 'sqlite',
+    file,
     describe: `SQLite ${file}`,
     close: async () => {
       await reader.destroy();
       await kysely.destroy();
     },
   };
+}
+
+/** A connection that writes: WAL, and every commit on disk before it returns (see above). */
+export function openSqliteWriter(file: string): Kysely<Database> {
+  const sqlite = new SqliteDatabase(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('cache_size = -65536');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
 /**
@@ -119,5 +127,5 @@ export function openPostgres(connectionString: string, max: number): Db {
   } catch {
     // keep the bare name
   }
-  return { kysely, reader: kysely, dialect: 'postgres', describe: where, close: () => kysely.destroy() };
+  return { kysely, reader: kysely, dialect: 'postgres', file: null, describe: where, close: () => kysely.destroy() };
 }

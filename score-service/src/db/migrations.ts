@@ -235,6 +235,15 @@ const migrations: Record<string, Migration> = {
       await rebuildIn(db);
     },
   },
+  '0003_uncounted_index': {
+    async up(db: AnyDb) {
+      // A change of a paper's agreed variant reads its counted scores (scores_counted) and its
+      // uncounted ones; only the few uncounted scores need an index of their own, and every
+      // upload then maintains one index fewer.
+      await db.schema.dropIndex('scores_variant').execute();
+      await sql`CREATE INDEX scores_uncounted ON scores (paper_id, exam_id, subject_id, full_score) WHERE counted = 0`.execute(db);
+    },
+  },
 };
 
 /** Migrates up to the named migration and no further (for tests of the later ones). */

@@ -10,8 +10,7 @@
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-import { MAX_CLASS_SCAN, sameVariant } from '../store/agreement.ts';
-import { recordLogin, reporterOf, settlePaper, submitClassCounts, submitScore } from '../store/uploads.ts';
+import { sameVariant } from '../store/agreement.ts';
 import { ApiError, badRequest, Code, forbidden, unauthorized } from '../errors.ts';
 import { id, MAX_CLASSES, MAX_FULL_SCORE, reply } from '../schemas.ts';
 import type { Services } from '../services.ts';
@@ -112,8 +111,7 @@ declare module 'fastify' {
 }
 
 export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  const { writes, signer, platform, config, db } = services;
-  const ctx = () => ({ dialect: db.dialect, now: config.now() });
+  const { writes, signer, platform, config } = services;
 
   app.decorateRequest('tokenUser', null);
   app.decorateRequest('tokenStudent', null);
@@ -147,7 +145,7 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
         throw unauthorized('the platform did not confirm this session for this user');
       }
       const identity = check.identity;
-      await writes.run((trx) => recordLogin(trx, identity, ctx()));
+      await writes.run('recordLogin', identity);
       const { token, expiresIn } = signer.issue(identity.userId, identity.studentId);
       req.log.debug({ user: identity.userId, classKnown: identity.classId !== null }, 'signed in');
       return { code: Code.ok, access_token: token, token_type: 'bearer', expires_in: expiresIn };
@@ -175,10 +173,10 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
         userScore: r.user_score,
         diagnosticScore: r.diagnostic_score,
       };
-      const outcome = await writes.run((trx) => submitScore(trx, upload, ctx()));
+      const outcome = await writes.run('submitScore', upload);
       // A score that disagrees with the paper may tip it to its variant; that is settled in a
       // short transaction of its own, after this one committed.
-      const agreed = outcome.unsettled ? await writes.run((trx) => settlePaper(trx, r.paper_id, ctx())) : null;
+      const agreed = outcome.unsettled ? await writes.run('settlePaper', r.paper_id) : null;
       const counted = outcome.counted || (agreed !== null && sameVariant(agreed, upload));
       const message = !counted
         ? "score stored, not counted: its exam, subject or full score disagrees with the paper's other uploads"
@@ -204,19 +202,11 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
         planNumber: c.planNumber ?? null,
         absentCount: c.absentCount ?? null,
       }));
-      const account = req.tokenUser as string;
-      const student = req.tokenStudent;
-      const taken = await writes.run(async (trx) => {
-        const who = await reporterOf(trx, account, student);
-        // Only the uploader's own class: nobody can speak for another class's counts.
-        const own = classes.filter((c) => who.classId !== null && c.classId === who.classId);
-        if (own.length === 0) return 0;
-        const mine = own[own.length - 1];
-        if (mine.scanCount < 1 || mine.scanCount > MAX_CLASS_SCAN) {
-          throw badRequest(`scanCount of the own class must be between 1 and ${MAX_CLASS_SCAN}`);
-        }
-        await submitClassCounts(trx, paper_id, mine, who.studentId, ctx());
-        return 1;
+      const taken = await writes.run('takeClassCounts', {
+        accountId: req.tokenUser as string,
+        studentId: req.tokenStudent,
+        paperId: paper_id,
+        classes,
       });
       return {
         code: Code.ok,

@@ -291,19 +291,19 @@ export async function settlePaper(trx: Trx, paperId: string, ctx: WriteContext):
   if (sameVariant(win, paper)) return paper;
 
   const shard = pickShard();
-  const rowsOf = async (v: Variant) =>
-    (
-      await sql<Record<string, unknown>>`
-        SELECT user_id, exam_id, subject_id, full_score, class_id, user_score, counted FROM scores
-        WHERE paper_id = ${paperId} AND exam_id = ${v.examId} AND subject_id = ${v.subjectId} AND full_score = ${v.fullScore}
-        ORDER BY user_id`.execute(trx)
-    ).rows.map((row) => toStored(String(row.user_id), paperId, row));
-  for (const s of await rowsOf(paper)) if (s.counted) await applyScore(trx, s, -1, shard, ctx.now);
-  for (const s of await rowsOf(win)) if (!s.counted) await applyScore(trx, s, 1, shard, ctx.now);
-  await sql`UPDATE scores SET counted = CASE WHEN exam_id = ${win.examId} AND subject_id = ${win.subjectId}
-      AND full_score = ${win.fullScore} THEN 1 ELSE 0 END
-    WHERE paper_id = ${paperId} AND ((exam_id = ${paper.examId} AND subject_id = ${paper.subjectId} AND full_score = ${paper.fullScore})
-      OR (exam_id = ${win.examId} AND subject_id = ${win.subjectId} AND full_score = ${win.fullScore}))`.execute(trx);
+  // Every counted score is of the old variant; the new variant's scores are all uncounted.
+  const counted = await sql<Record<string, unknown>>`
+    SELECT user_id, exam_id, subject_id, full_score, class_id, user_score, counted FROM scores
+    WHERE paper_id = ${paperId} AND counted = 1 ORDER BY user_id`.execute(trx);
+  const rising = await sql<Record<string, unknown>>`
+    SELECT user_id, exam_id, subject_id, full_score, class_id, user_score, counted FROM scores
+    WHERE paper_id = ${paperId} AND counted = 0 AND exam_id = ${win.examId} AND subject_id = ${win.subjectId}
+      AND full_score = ${win.fullScore} ORDER BY user_id`.execute(trx);
+  for (const row of counted.rows) await applyScore(trx, toStored(String(row.user_id), paperId, row), -1, shard, ctx.now);
+  for (const row of rising.rows) await applyScore(trx, toStored(String(row.user_id), paperId, row), 1, shard, ctx.now);
+  await sql`UPDATE scores SET counted = 0 WHERE paper_id = ${paperId} AND counted = 1`.execute(trx);
+  await sql`UPDATE scores SET counted = 1 WHERE paper_id = ${paperId} AND counted = 0 AND exam_id = ${win.examId}
+    AND subject_id = ${win.subjectId} AND full_score = ${win.fullScore}`.execute(trx);
   await sql`UPDATE papers SET exam_id = ${win.examId}, subject_id = ${win.subjectId}, full_score = ${win.fullScore},
       subject_name = ${win.subjectName || paper.subjectName}, updated_at = ${ctx.now} WHERE paper_id = ${paperId}`.execute(trx);
   return win;

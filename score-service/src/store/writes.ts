@@ -1,25 +1,31 @@
 /**
- * How writes reach the database.
+ * How writes reach the database. Every write is a named operation (operations.ts).
  *
  * PostgreSQL: each write is its own transaction on its own pooled connection; the server
  * commits many at once by itself. A transaction the server ends as a deadlock victim (rare:
  * a paper's agreed variant changing while its students upload elsewhere) is run again.
  *
- * SQLite: one connection, one writer at a time, and with synchronous=FULL every commit waits for
- * an fsync. Writes that arrive while one is running are therefore committed together (group
- * commit): the queue runs them in one transaction, each inside its own savepoint, so a write
- * that fails (a conflict, say) is undone alone and the rest still commit. Every caller is
- * answered only after the commit that holds its write, so an acknowledged write is durable.
+ * SQLite: one writer at a time, and with synchronous=FULL every commit waits for an fsync.
+ * Writes run on a thread of their own (writer-worker.ts), so that the requests' event loop
+ * never waits for a statement or an fsync, and writes that arrive while one is running are
+ * committed together (group commit): the queue runs them in one transaction, each inside its
+ * own savepoint, so a write that fails (a refusal, say) is undone alone and the rest still
+ * commit. Every caller is answered only after the commit that holds its write, so an
+ * acknowledged write is durable.
  */
+import { Worker } from 'node:worker_threads';
+
 import { type Kysely, sql, type Transaction } from 'kysely';
 
 import type { DialectName } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
-
-export type WriteJob<T> = (trx: Transaction<Database>) => Promise<T>;
+import { ApiError, type Code } from '../errors.ts';
+import { type OpArgs, type OpName, type OpResult, operations } from './operations.ts';
+import type { WriterReply, WriterRequest } from './writer-worker.ts';
 
 export interface Writes {
-  run<T>(job: WriteJob<T>): Promise<T>;
+  run<K extends OpName>(op: K, args: OpArgs<K>): Promise<OpResult<K>>;
+  close(): Promise<void>;
 }
 
 /** Writes per transaction at most: bounds how long one commit keeps its callers waiting. */
@@ -28,59 +34,129 @@ const MAX_BATCH = 64;
 /** Deadlock and serialisation failures: the transaction was undone whole and may run again. */
 const RETRYABLE = new Set(['40P01', '40001']);
 
-export function makeWrites(db: Kysely<Database>, dialect: DialectName): Writes {
+export async function makeWrites(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  opts: { sqliteFile: string | null; now: () => number },
+): Promise<Writes> {
   if (dialect === 'postgres') {
     return {
-      async run(job) {
+      async run(op, args) {
+        const fn = operations[op] as (trx: Transaction<Database>, a: unknown, ctx: unknown) => Promise<never>;
         for (let attempt = 1; ; attempt++) {
           try {
-            return await db.transaction().execute(job);
+            return await db.transaction().execute((trx) => fn(trx, args, { dialect, now: opts.now() }));
           } catch (err) {
             const code = (err as { code?: unknown }).code;
             if (attempt >= 5 || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
           }
         }
       },
+      close: async () => {},
     };
   }
-  return new GroupCommit(db);
+  return WriterThread.start(opts.sqliteFile!, opts.now);
+}
+
+class WriterThread implements Writes {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  private failure: Error | null = null;
+
+  private constructor(
+    private readonly worker: Worker,
+    private readonly now: () => number,
+  ) {
+    worker.on('message', (msg: WriterReply) => {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value);
+      else if (msg.error.api) p.reject(new ApiError(msg.error.api.statusCode, msg.error.api.code as Code, msg.error.message));
+      else p.reject(new Error(msg.error.message));
+    });
+    const fail = (err: Error) => {
+      this.failure = err;
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', () => fail(new Error('the database writer stopped')));
+  }
+
+  static async start(file: string, now: () => number): Promise<WriterThread> {
+    const worker = new Worker(new URL('./writer-thread.mjs', import.meta.url), {
+      workerData: { file, entry: new URL('./writer-worker.ts', import.meta.url).href },
+    });
+    await new Promise<void>((resolve, reject) => {
+      const onMessage = (msg: unknown) => {
+        if (msg !== 'ready') return;
+        worker.off('message', onMessage);
+        worker.off('error', reject);
+        resolve();
+      };
+      worker.on('message', onMessage);
+      worker.once('error', reject);
+    });
+    return new WriterThread(worker, now);
+  }
+
+  run<K extends OpName>(op: K, args: OpArgs<K>): Promise<OpResult<K>> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise<OpResult<K>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ id, op, args, now: this.now() } satisfies WriterRequest);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.failure) return;
+    const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    this.worker.postMessage('close');
+    await exited;
+  }
 }
 
 interface Pending {
-  job: WriteJob<unknown>;
+  job: (trx: Transaction<Database>) => Promise<unknown>;
   resolve(value: unknown): void;
   reject(err: unknown): void;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-class GroupCommit implements Writes {
+export class GroupCommit {
   private queue: Pending[] = [];
-  private draining = false;
+  private draining: Promise<void> | null = null;
 
   constructor(private readonly db: Kysely<Database>) {}
 
-  run<T>(job: WriteJob<T>): Promise<T> {
+  run<T>(job: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ job, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.draining) void this.drain();
+      this.draining ??= this.drain();
     });
   }
 
+  /** Resolves once every queued write has committed (or failed). */
+  async idle(): Promise<void> {
+    while (this.draining) await this.draining;
+  }
+
   /**
-   * The driver is synchronous: a transaction runs start to end without the event loop reading
-   * new requests. So each round first gives the loop one turn, and the requests received
-   * meanwhile join the batch.
+   * The driver is synchronous: a transaction runs start to end without the thread reading new
+   * messages. So each round first gives the loop one turn, and the writes received meanwhile
+   * join the batch.
    */
   private async drain(): Promise<void> {
-    this.draining = true;
     try {
       do {
         await nextTurn();
         await this.commit(this.queue.splice(0, MAX_BATCH));
       } while (this.queue.length > 0);
     } finally {
-      this.draining = false;
+      this.draining = null;
     }
   }
 
@@ -88,10 +164,7 @@ class GroupCommit implements Writes {
     const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
     try {
       await this.db.transaction().execute(async (trx) => {
-        for (const [i, p] of batch.entries()) {
-          // The driver is synchronous: give the event loop a turn now and then, so that reads
-          // (on their own connection) are answered while the batch runs.
-          if (i > 0 && i % 8 === 0) await nextTurn();
+        for (const p of batch) {
           await sql`SAVEPOINT write`.execute(trx);
           try {
             const value = await p.job(trx);

@@ -139,9 +139,11 @@ it('a colour from the colour dialog re-themes the app at once', async () => {
   try {
     await signIn(app);
     await openSettings(app);
-    // While dynamic colours are on, the theme colour cannot be chosen.
+    // The web build has no system colours, so the theme colour stays open with the switch on.
     await tile(app.page, '主题色').click();
-    expect(await app.page.getByText('选择应用主题色').count()).toBe(0);
+    await app.page.getByText('选择应用主题色').waitFor();
+    await app.page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => app.page.getByText('选择应用主题色').count()).toBe(0);
     await switchOf(app.page, '动态取色').click();
     await expect.poll(() => switchOf(app.page, '动态取色').isChecked()).toBe(false);
 

@@ -1,6 +1,6 @@
 /** Signing off from the drawer. */
 import type { LoginModel } from '../../model/login_model';
-import { webViewCookies } from '../../platform/webview';
+import { clearWebViewCache, webViewCookies } from '../../platform/webview';
 import { refreshService } from '../../service';
 import { logger } from '../../util/logger';
 import { User } from '../../util/struct';
@@ -9,8 +9,8 @@ import { resetTo } from '../routes';
 
 /**
  * After the dialog and the drawer have closed: signs the user off, gives the login model a
- * fresh user, brings back the login screen, empties the embedded web view's cookie store (so
- * the web login starts signed out) and lets the background watcher stop.
+ * fresh user, brings back the login screen, empties the embedded web view's cookie store and
+ * its cache (so the web login starts signed out) and lets the background watcher stop.
  */
 export async function signOff(model: LoginModel): Promise<void> {
   try {
@@ -27,6 +27,11 @@ export async function signOff(model: LoginModel): Promise<void> {
     await webViewCookies.deleteAll();
   } catch (error) {
     logger.e('logoff: could not clear the web view cookies', error);
+  }
+  try {
+    await clearWebViewCache();
+  } catch (error) {
+    logger.e('logoff: could not clear the web view cache', error);
   }
   await refreshService();
 }

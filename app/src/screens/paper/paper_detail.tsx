@@ -69,7 +69,9 @@ export function PaperDetail(props: PaperDetailProps): React.ReactElement {
     void model.ensureLoaded(props.examId, props.paperId);
   }, [model, props.examId, props.paperId]);
 
-  if (model.errorMessage !== null) return <CenteredMessage text={model.errorMessage} />;
+  if (model.errorMessage !== null) {
+    return <CenteredMessage text={model.errorMessage} onRetry={() => void model.retry(props.examId, props.paperId)} />;
+  }
 
   const data = model.loaded ? model.paperData : null;
   const questions = data === null ? [] : shownQuestions(data.questions);

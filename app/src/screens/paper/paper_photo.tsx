@@ -25,6 +25,7 @@ const SHEET_ASPECT = 1.414;
 
 export const DRAW_ENABLED = '已启用';
 export const DRAW_DISABLED = '已禁用';
+export const SHEET_DOWNLOAD_FAILED = '原卷下载失败';
 
 function PlaceholderList(props: { cards: number }): React.ReactElement {
   return (
@@ -98,13 +99,18 @@ export function PaperPhoto(props: { examId: string; paperId: string }): React.Re
 
   let body: React.ReactNode;
   if (model.errorMessage !== null) {
-    body = <CenteredMessage text={model.errorMessage} />;
+    body = <CenteredMessage text={model.errorMessage} onRetry={() => void model.retry(props.examId, props.paperId)} />;
   } else if (data === null) {
     body = <PlaceholderList cards={1} />;
   } else {
     const state = images.state(draw);
-    if (state.status === 'done') {
-      const pages = shownPages(state.pages);
+    const retry = () => images.retry(data, draw, model.user);
+    const pages = state.status === 'done' ? shownPages(state.pages) : [];
+    if (state.status === 'done' && pages.length === 0 && data.sheetImages.length > 0) {
+      // Not one page came: say so rather than show an empty page.
+      logger.d('PaperPhoto: 0 pages');
+      body = <CenteredMessage text={SHEET_DOWNLOAD_FAILED} onRetry={retry} testID="paper-photo-failed" />;
+    } else if (state.status === 'done') {
       logger.d(`PaperPhoto: ${pages.length} pages`);
       body = (
         <ScrollView testID="paper-photo-list">
@@ -124,7 +130,7 @@ export function PaperPhoto(props: { examId: string; paperId: string }): React.Re
         </ScrollView>
       );
     } else if (state.status === 'failed') {
-      body = <CenteredMessage text={`原卷下载失败：${state.message}`} />;
+      body = <CenteredMessage text={`${SHEET_DOWNLOAD_FAILED}：${state.message}`} onRetry={retry} testID="paper-photo-failed" />;
     } else {
       body = <PlaceholderList cards={data.sheetImages.length} />;
     }

@@ -2,7 +2,8 @@
  * The sheet viewer's two downloads: the pages with their markers painted on and the pages as
  * scanned. Both start together the first time the paper data are there and each runs at most
  * once while the viewer lives, so switching between the painted and the plain view only
- * chooses which finished list is shown.
+ * chooses which finished list is shown. A list that failed, or in which no page came, is
+ * downloaded again only when the student asks for it (`retry`).
  */
 import { logger } from '../../util/logger';
 import { copiedImageBytes } from '../../util/local_copy/images';
@@ -71,6 +72,20 @@ export class SheetImageTasks {
     const addresses = [...data.sheetImages];
     this.run(true, () => this.fetchers.painted(data.markers ?? [], addresses, user));
     this.run(false, () => this.fetchers.plain(addresses, user));
+  }
+
+  /**
+   * Downloads again a list that failed as a whole or gave no page at all, the painted
+   * (`painted` true) or the plain one; a list with pages, or one still running, is kept.
+   */
+  retry(data: PaperData, painted: boolean, user?: User): void {
+    if (this.disposed) return;
+    const state = this.state(painted);
+    const empty = state.status === 'done' && shownPages(state.pages).length === 0;
+    if (state.status !== 'failed' && !empty) return;
+    const addresses = [...data.sheetImages];
+    if (painted) this.run(true, () => this.fetchers.painted(data.markers ?? [], addresses, user));
+    else this.run(false, () => this.fetchers.plain(addresses, user));
   }
 
   private run(painted: boolean, task: () => Promise<PageImages>): void {

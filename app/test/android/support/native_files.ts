@@ -19,6 +19,11 @@ function pathOf(uri: string): string {
   return decodeURIComponent(uri.slice(PREFIX.length));
 }
 
+/** Where the system's content provider would serve a file from (for an installer intent). */
+export function contentUriOf(uri: string): string {
+  return `content://app.quillmark.FileSystemFileProvider/root${pathOf(uri)}`;
+}
+
 class FileSystemPath {
   uri: string;
   constructor(uri: string) {
@@ -50,6 +55,12 @@ export class FileSystemFile extends FileSystemPath {
   async text(): Promise<string> {
     return fs.readFileSync(pathOf(this.uri), 'utf8');
   }
+  get size(): number {
+    return fs.statSync(pathOf(this.uri)).size;
+  }
+  get contentUri(): string {
+    return contentUriOf(this.uri);
+  }
   async bytes(): Promise<Uint8Array> {
     return new Uint8Array(fs.readFileSync(pathOf(this.uri)));
   }
@@ -76,13 +87,29 @@ export class FileSystemDirectory extends FileSystemPath {
 }
 
 const documentDirectory = `${PREFIX}${nodePath.join(fileDevice.root, 'files')}/`;
+const cacheDirectory = `${PREFIX}${nodePath.join(fileDevice.root, 'cache')}/`;
 fs.mkdirSync(pathOf(documentDirectory), { recursive: true });
+fs.mkdirSync(pathOf(cacheDirectory), { recursive: true });
 
 export default {
   FileSystemFile,
   FileSystemDirectory,
   documentDirectory,
-  cacheDirectory: `${PREFIX}${nodePath.join(fileDevice.root, 'cache')}/`,
+  cacheDirectory,
   bundleDirectory: `${PREFIX}${nodePath.join(fileDevice.root, 'bundle')}/`,
   addListener: () => ({ remove: () => undefined }),
+  /** Downloads over a real socket into the destination file; a non-2xx answer fails, leaving nothing. */
+  async downloadFileAsync(url: string, destination: FileSystemPath): Promise<string> {
+    const { request } = require('undici') as typeof import('undici');
+    const answer = await request(url);
+    const bytes = Buffer.from(await answer.body.arrayBuffer());
+    if (answer.statusCode < 200 || answer.statusCode > 299) {
+      throw new Error(`UnableToDownload: response has status ${answer.statusCode}`);
+    }
+    const path = pathOf(destination.uri);
+    if (fs.existsSync(path)) throw new Error('DestinationAlreadyExists');
+    fs.mkdirSync(nodePath.dirname(path), { recursive: true });
+    fs.writeFileSync(path, bytes);
+    return destination.uri;
+  },
 };

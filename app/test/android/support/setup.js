@@ -17,6 +17,10 @@ const fetchNative = require('./native_fetch');
 globalThis.expo.modules.ExpoFetchModule = { NativeRequest: fetchNative.NativeRequest, NativeResponse: fetchNative.NativeResponse };
 globalThis.expo.modules.ExpoSecureStore = require('./native_secure_store').ExpoSecureStore;
 globalThis.expo.modules.ExpoMaterial3Theme = require('./native_material3').ExpoMaterial3Theme;
+const device = require('./native_device');
+globalThis.expo.modules.ExpoApplication = device.ExpoApplication;
+globalThis.expo.modules.ExpoMediaLibraryNext = device.ExpoMediaLibraryNext;
+globalThis.expo.modules.ExpoIntentLauncher = device.ExpoIntentLauncher;
 
 // These packages ship placeholder mocks that win over the registry; the fakes take the place of
 // the one file of each that reaches for the native module.
@@ -25,17 +29,12 @@ const inPackage = (name, file) => path.join(path.dirname(require.resolve(`${name
 jest.doMock(inPackage('expo-file-system', 'src/ExpoFileSystem.ts'), () => require('./native_files'));
 jest.doMock(inPackage('expo-crypto', 'build/ExpoCrypto.js'), () => ({
   __esModule: true,
-  default: { getRandomValues: (array) => require('node:crypto').getRandomValues(array) },
-}));
-jest.doMock(inPackage('expo-sqlite', 'build/ExpoSQLite.js'), () => ({
-  __esModule: true,
   default: {
-    defaultDatabaseDirectory: 'file:///data/user/0/app.quillmark/databases',
-    NativeDatabase: class {},
-    NativeStatement: class {},
-    NativeSession: class {},
+    getRandomValues: (array) => require('node:crypto').getRandomValues(array),
+    randomUUID: () => require('node:crypto').randomUUID(),
   },
 }));
+jest.doMock(inPackage('expo-sqlite', 'build/ExpoSQLite.js'), () => require('./native_sqlite'));
 jest.mock('react-native-webview', () => require('./native_webview'));
 jest.mock('react-native-pager-view', () => require('./native_pager'));
 jest.mock('@preeternal/react-native-cookie-manager', () => require('./native_cookies'));

@@ -51,8 +51,9 @@ interface ListHarness {
  * A controller with a stand-in for the list: like the real list, it starts a load whenever it
  * is drawn (at first and after each notification) without reports.
  */
-async function openList(options: { signedIn?: boolean } = {}): Promise<ListHarness> {
+async function openList(options: { signedIn?: boolean; beforeOpening?: () => Promise<void> } = {}): Promise<ListHarness> {
   const loginModel = new LoginModel(await signIn(platform));
+  await options.beforeOpening?.();
   if (options.signedIn !== false) loginModel.setLoggedIn(true);
   const messages: string[] = [];
   const errors: unknown[] = [];
@@ -185,22 +186,62 @@ describe('paging', () => {
     expect(list.controller.refreshController.footerText).toBe('下滑刷新 (´ρ`)');
   });
 
-  it('after a failed second page, the next pull-up asks for the third page', async () => {
+  it('after a failed second page, pulling up again asks for that page again and appends it', async () => {
+    const platformTotal = platformList(false).length;
+    if (platformTotal < 19) world().createActiveExams(19 - platformTotal);
     const list = await openList();
     await list.until(() => list.controller.result !== null);
-    const first = names(list.controller);
+    const rc = list.controller.refreshController;
+    // The way the list's gestures go: scrolled to the end, the footer loads by itself.
     await platform.addFault({ path: EXAM_LIST_PATH, kind: 'drop', times: 1 });
-    list.controller.refreshController.requestLoading();
+    expect(rc.reachedEnd()).toBe(true);
     await list.controller.loadMore();
-    expect(list.controller.refreshController.footerText).toBe('失败了 TwT');
-    expect(names(list.controller)).toEqual(first);
-
+    expect(rc.footerText).toBe('失败了 TwT');
+    expect(names(list.controller)).toHaveLength(10);
+    // A failure does not load by itself again; a pull past the mark does.
+    expect(rc.reachedEnd()).toBe(false);
+    rc.pullFooter(false);
+    expect(rc.footerText).toBe('下滑刷新 (´ρ`)');
+    rc.pullFooter(true);
+    expect(rc.footerText).toBe('松开刷新 (´ρ`)');
     platform.device.requests.length = 0;
-    list.controller.refreshController.requestLoading();
+    expect(rc.releaseFooterPull()).toBe(true);
     await list.controller.loadMore();
     const pages = platform.device.requestsTo(EXAM_LIST_PATH).map((r) => r.url.searchParams.get('pageIndex'));
-    expect(pages).toEqual(['3']);
-    expect(list.controller.pageIndex).toBe(3);
+    expect(pages).toEqual(['2']);
+    expect(names(list.controller)).toEqual(platformList(false).slice(0, 20));
+  });
+
+  it('a pull let go short of the mark after a failure loads nothing and rests', async () => {
+    const list = await openList();
+    await list.until(() => list.controller.result !== null);
+    const rc = list.controller.refreshController;
+    await platform.addFault({ path: EXAM_LIST_PATH, kind: 'drop', times: 1 });
+    rc.reachedEnd();
+    await list.controller.loadMore();
+    rc.pullFooter(false);
+    expect(rc.releaseFooterPull()).toBe(false);
+    expect(rc.footerStatus).toBe('idle');
+    expect(list.controller.pageIndex).toBe(1);
+  });
+});
+
+describe('lapsed session', () => {
+  it('loads the list once more after the silent re-login, which ended after the attempts ran out', async () => {
+    const list0 = platformList(false).slice(0, 10);
+    const list = await openList({
+      beforeOpening: async () => {
+        await platform.expireAllSessions();
+        // The renewal answers only after the list has spent its attempts.
+        await platform.addFault({ path: '/container/app/parWeakCheckLogin', kind: 'slow', ms: 600, times: 1 });
+      },
+    });
+    await list.until(() => list.controller.result !== null && list.controller.result.length === 0);
+    expect(list.messages).toHaveLength(1);
+    await list.until(() => (list.controller.result?.length ?? 0) > 0);
+    expect(names(list.controller)).toEqual(list0);
+    expect(list.messages).toHaveLength(1);
+    expect(listRequests()).toBe(5);
   });
 });
 

@@ -70,6 +70,27 @@ describe('PaperModel', () => {
     expect(model.errorMessage).toMatch(/^获取失败：./);
   });
 
+  it('renews a lapsed session silently and asks once more, instead of showing the platform\u2019s refusal', async () => {
+    const { model } = await openModel();
+    const lapsed = model.user.session;
+    await platform.expireAllSessions();
+    await model.ensureLoaded(DEMO_PAPERS.liveExam, DEMO_PAPERS.published);
+    expect([model.loaded, model.errorMessage]).toEqual([true, null]);
+    expect(model.user.session).not.toBe(lapsed);
+    expect(platform.device.requestsTo(CHECKSHEET_PATH)).toHaveLength(2);
+  });
+
+  it('a failure without a lapse is shown after one login check, and the retry asks again', async () => {
+    const { model } = await openModel();
+    await platform.addFault({ path: CHECKSHEET_PATH, kind: 'drop', times: 1 });
+    await model.ensureLoaded(DEMO_PAPERS.liveExam, DEMO_PAPERS.published);
+    expect(model.errorMessage).toMatch(/^获取失败：./);
+    expect(platform.device.requestsTo(CHECKSHEET_PATH)).toHaveLength(1);
+    await model.retry(DEMO_PAPERS.liveExam, DEMO_PAPERS.published);
+    expect([model.loaded, model.errorMessage]).toEqual([true, null]);
+    expect(platform.device.requestsTo(CHECKSHEET_PATH)).toHaveLength(2);
+  });
+
   it('answers "未登录" for a signed-out user', async () => {
     const model = new PaperModel();
     await model.ensureLoaded(DEMO_PAPERS.liveExam, DEMO_PAPERS.published);

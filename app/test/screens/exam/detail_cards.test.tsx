@@ -8,7 +8,7 @@ import React from 'react';
 
 import { ExamModelProvider } from '../../../src/screens/exam/common/exam_model_context';
 import { ExamDetail } from '../../../src/screens/exam/detail/exam_detail';
-import type { ExamModel } from '../../../src/model/exam_model';
+import { ExamModel } from '../../../src/model/exam_model';
 import { Source } from '../../../src/util/struct';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import {
@@ -25,6 +25,7 @@ import {
   on,
   paper,
   scriptedEngine,
+  signedInUser,
   type Route,
   type ScriptedEngine,
 } from './fixtures';
@@ -232,5 +233,29 @@ describe('DetailCard', () => {
     expect(count('GET /paper/score_info/p-04')).toBe(1);
     expect(count('GET /paper/class_info/p-04')).toBe(1);
     expect(count('GET /paper/class_info/p-05')).toBe(1);
+  });
+});
+
+describe('ExamDetail loading', () => {
+  it('shows a report that failed with a retry, instead of placeholders that never end', async () => {
+    let reports = 0;
+    const report: Route = (_request, path) => {
+      if (!path.startsWith('/zhixuebao/report/exam/getReportMain')) return null;
+      reports += 1;
+      if (reports === 1) return '{"errorCode": 500, "errorInfo": "服务器繁忙，请稍后再试", "result": null}';
+      return '{"errorCode": 0, "errorInfo": "", "result": {"paperList": [{"paperId": "p-01", "subjectName": "语文", "subjectCode": "01", "userScore": 120.5, "standardScore": 150}]}}';
+    };
+    await start([report, on('/zhixuebao/report/exam/getSubjectDiagnosis', '{"errorCode": 1, "errorInfo": "无", "result": null}'), NO_LEVEL]);
+    const model = new ExamModel();
+    model.user = signedInUser();
+    model.isPageAnimationComplete = true;
+    await show(model);
+    expect(screen.getByText('服务器繁忙，请稍后再试')).toBeTruthy();
+    expect(screen.queryByTestId('exam-detail-loading')).toBeNull();
+    await fireEvent.press(screen.getByText('重试'));
+    await settle(50);
+    expect(reports).toBe(2);
+    expect(subjects()).toEqual(['语文  ']);
+    expect(screen.queryByText('服务器繁忙，请稍后再试')).toBeNull();
   });
 });

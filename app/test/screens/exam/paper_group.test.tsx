@@ -11,7 +11,7 @@ import { State } from 'react-native-gesture-handler';
 import type { ExamModel } from '../../../src/model/exam_model';
 import { ExamModelProvider } from '../../../src/screens/exam/common/exam_model_context';
 import { PaperGroup } from '../../../src/screens/exam/group/paper_group';
-import { readPaperGroups, savePapersGroups } from '../../../src/util/paper_group_db';
+import { databaseLock, readPaperGroups, savePapersGroups } from '../../../src/util/paper_group_db';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import {
   BIOLOGY,
@@ -161,6 +161,22 @@ describe('PaperGroup', () => {
 
     await reopen(loadedModel());
     expect(groupTags()).toEqual([['化学', '物理'], ['数学', '语文']]);
+  });
+
+  it('keeps the stored groups when one is added before they have been read', async () => {
+    await savePapersGroups([[CHEMISTRY, PHYSICS]]);
+    // The read waits behind the held lock while the student adds a group.
+    const release = await databaseLock.acquire();
+    await show(loadedModel());
+    await addGroup('语文');
+    expect(groupTags()).toEqual([['语文']]);
+    release();
+    await settle();
+    expect(groupTags()).toEqual([['化学', '物理'], ['语文']]);
+    expect(await storedGroups()).toEqual([[CHEMISTRY.paperId, PHYSICS.paperId], [CHINESE.paperId]]);
+
+    await reopen(loadedModel());
+    expect(groupTags()).toEqual([['化学', '物理'], ['语文']]);
   });
 
   it('deletes a group swiped away, on screen and in storage', async () => {

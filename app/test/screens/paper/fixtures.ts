@@ -119,6 +119,10 @@ export interface RecorderOptions {
   progress?: Result<QuestionProgress[]>[];
   painted?: (Uint8Array | null)[];
   plain?: (Uint8Array | null)[] | Error;
+  /** What the plain download gives from its second run on (a retry); as the first when unset. */
+  plainLater?: (Uint8Array | null)[];
+  /** What the paper data read gives from its second run on; as the first when unset. */
+  paperDataLater?: Result<PaperData>;
   permissions?: GalleryPermissions;
   afterRequest?: GalleryPermissions;
   save?: GallerySaveResult;
@@ -148,6 +152,7 @@ export function recorder(options: RecorderOptions = {}): Recorder {
   const services: Partial<PaperServices> = {
     fetchPaperData: async () => {
       calls.paperData += 1;
+      if (calls.paperData > 1 && options.paperDataLater) return options.paperDataLater;
       return options.paperData ?? Result.success(demoPaperData());
     },
     fetchMarkingProgress: async () => {
@@ -164,6 +169,7 @@ export function recorder(options: RecorderOptions = {}): Recorder {
     images: {
       plain: async () => {
         calls.plain += 1;
+        if (calls.plain > 1 && options.plainLater) return options.plainLater;
         if (options.plain instanceof Error) throw options.plain;
         return options.plain ?? pages;
       },

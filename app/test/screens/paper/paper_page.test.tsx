@@ -18,7 +18,7 @@ import { PaperColors } from '../../../src/screens/paper/question_rules';
 import { preferences } from '../../../src/screens/component/app_state';
 import { QuestionProgress, Result, User } from '../../../src/util/struct';
 import { freshAppContext, renderApp } from '../support/app_harness';
-import { distribution, recorder, type RecorderOptions } from './fixtures';
+import { demoPaperData, distribution, recorder, type RecorderOptions } from './fixtures';
 
 // The sheet pages come from the recorded fixtures; the painter (CanvasKit) is not loaded here.
 jest.mock('../../../src/util/paper_draw', () => ({
@@ -150,12 +150,17 @@ describe('question list', () => {
     expect(flat(within(screen.getByTestId('question-card-14')).getByTestId('question-score')).textDecorationLine).toBeUndefined();
   });
 
-  it('shows only the message of a failed load', async () => {
-    await openPage(false, { paperData: Result.failure('无数据') });
+  it('shows only the message of a failed load, with a retry that reads again', async () => {
+    const rec = await openPage(false, { paperData: Result.failure('无数据'), paperDataLater: Result.success(demoPaperData()) });
     await openTab('paper-tab-detail');
     expect(screen.getAllByText('无数据').length).toBeGreaterThan(0);
     expect(screen.queryByTestId('question-card-1')).toBeNull();
     expect(screen.queryByTestId('paper-detail-skeleton', all)).toBeNull();
+    await fireEvent.press(screen.getAllByText('重试')[0]!);
+    await settle();
+    expect(rec.calls.paperData).toBe(2);
+    expect(screen.queryAllByText('无数据')).toHaveLength(0);
+    expect(screen.getAllByTestId(/^question-card-/).length).toBeGreaterThan(0);
   });
 });
 
@@ -224,10 +229,19 @@ describe('sheet viewer', () => {
     expect(rec.calls.saved).toBe(0);
   });
 
-  it('says so when the plain download fails as a whole', async () => {
+  it.each([
+    ['fails as a whole', new Error('connection reset'), '原卷下载失败：connection reset'],
+    ['gives not one page', [null, null, null], '原卷下载失败'],
+  ])('says so when the plain download %s, and its retry downloads again', async (_name, plain, message) => {
     await preferences().set('useExperimentalDraw', false);
-    await openPage(false, { plain: new Error('connection reset') });
-    expect(screen.getByText('原卷下载失败：connection reset')).toBeTruthy();
+    const page = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 7]);
+    const rec = await openPage(false, { plain, plainLater: [page, null, page] });
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryAllByTestId(/^sheet-page-\d+$/)).toHaveLength(0);
+    await fireEvent.press(screen.getByText('重试'));
+    await settle();
+    expect([rec.calls.plain, rec.calls.painted]).toEqual([2, 1]);
+    expect(screen.getAllByTestId(/^sheet-page-\d+$/)).toHaveLength(2);
   });
 });
 

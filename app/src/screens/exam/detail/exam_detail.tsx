@@ -10,6 +10,7 @@ import { Paper, Source } from '../../../util/struct';
 import { setUploadListener } from '../../../util/user_util/extensions/telemetry_util';
 import { useExamModel } from '../common/exam_model_context';
 import { Shimmer } from '../../component/shimmer';
+import { CenteredMessage } from '../../paper/common/centered_message';
 import { DetailCard } from './detail_card';
 import { listedPapers } from './detail_rules';
 
@@ -41,6 +42,15 @@ export function ExamDetail(props: { examId: string }): React.ReactElement {
   const model = useExamModel();
   useStartExamLoading(props.examId);
   const ready = (model.isPaperLoaded || model.isPreviewPaperLoaded) && model.isPageAnimationComplete;
+  if (!model.isPaperLoaded && !model.isPreviewPaperLoaded && model.paperError !== null) {
+    return (
+      <CenteredMessage
+        text={model.paperError}
+        onRetry={() => void model.retryPapers(props.examId)}
+        testID="exam-detail-failed"
+      />
+    );
+  }
   if (!ready) {
     return (
       <ScrollView style={styles.page} contentContainerStyle={styles.list} testID="exam-detail-loading">

@@ -2,7 +2,9 @@
  * The second page of an exam, "组合科目": the student's subject groups, each summed and
  * compared with the grade by the score service. Groups are stored per exam on the device
  * ("PaperGroup.db") and read back the first time the official papers are in; every change
- * rewrites the exam's rows without the page waiting for it.
+ * rewrites the exam's rows without the page waiting for it. A group added before the stored
+ * ones have been read joins them, and no rewrite runs before that read has ended, so the
+ * stored groups are never lost to it.
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -38,6 +40,8 @@ export function PaperGroup(props: { examId: string }): React.ReactElement {
   const [groups, setGroups] = useState<StoredGroup[]>([]);
   const groupsRef = useRef<StoredGroup[]>([]);
   const requested = useRef(false);
+  // Ends when the stored groups have been read (or failed to be); rewrites wait for it.
+  const restored = useRef<Promise<void>>(Promise.resolve());
   const nextKey = useRef(1);
   const alive = useRef(true);
   useEffect(
@@ -52,23 +56,29 @@ export function PaperGroup(props: { examId: string }): React.ReactElement {
   const commit = (next: StoredGroup[]) => {
     groupsRef.current = next;
     setGroups(next);
-    void replacePapersGroups(
-      props.examId,
-      next.map((group) => group.papers),
-    ).catch(logFailure('PaperGroup: database update'));
+    // Written as the page holds them once the read is in: stored groups included.
+    void restored.current
+      .then(() =>
+        replacePapersGroups(
+          props.examId,
+          groupsRef.current.map((group) => group.papers),
+        ),
+      )
+      .catch(logFailure('PaperGroup: database update'));
   };
 
   useEffect(() => {
     if (!model.isPaperLoaded || requested.current) return;
     requested.current = true;
     const papers = availablePapers(model.papers, model.absentPapers);
-    readPaperGroups(props.examId).then((rows) => {
+    restored.current = readPaperGroups(props.examId).then((rows) => {
       logger.d(`readPaperGroups ${JSON.stringify(rows)}`);
-      // Groups the student added meanwhile win over the stored ones.
-      if (!alive.current || groupsRef.current.length > 0) return;
-      const restored = groupsFromRows(rows, papers).map((group) => ({ key: nextKey.current++, papers: group }));
-      groupsRef.current = restored;
-      setGroups(restored);
+      if (!alive.current) return;
+      // Groups the student added meanwhile come after the stored ones, which are older.
+      const stored = groupsFromRows(rows, papers).map((group) => ({ key: nextKey.current++, papers: group }));
+      const next = [...stored, ...groupsRef.current];
+      groupsRef.current = next;
+      setGroups(next);
     }, logFailure('readPaperGroups'));
   });
 

@@ -13,8 +13,9 @@ import type { LoginModel } from '../../../model/login_model';
 import { examListKind } from '../../../util/local_copy/codecs';
 import { copyThenFresh } from '../../../util/local_copy/read_through';
 import { logger } from '../../../util/logger';
-import { PageType, Result, type Exam, type User } from '../../../util/struct';
+import { PageType, Result, type Exam, type Session, type User } from '../../../util/struct';
 import { fetchExams as fetchExamsFromPlatform } from '../../../util/user_util/extensions/exam_util';
+import { updateLoginStatus } from '../../../util/user_util/extensions/user_login_util';
 import { RefreshController } from './refresh_controller';
 
 /** Fewer reports than this on a page means the list has ended. */
@@ -24,6 +25,9 @@ export const PAGE_SIZE = 10;
 export const LOAD_BUDGET = 4;
 
 export type FetchExams = (user: User, pageIndex: number, options: { homework?: boolean }) => Promise<Result<Exam[]>>;
+
+/** The login-state check that renews a lapsed session; resolves when it has ended. */
+export type CheckLogin = (user: User) => Promise<unknown>;
 
 /** What the controller needs of the screen it belongs to. */
 export interface ExamsPageContext {
@@ -79,6 +83,9 @@ export class ExamsPageController {
   readonly refreshController: RefreshController;
 
   private readonly fetchExams: FetchExams;
+  private readonly checkLogin: CheckLogin;
+  // The renewed session the list has already loaded again for (once per renewal).
+  private retriedFor: Session | null = null;
   private readonly listeners = new Set<() => void>();
   private revision = 0;
   // Grows on every type change: replies asked for under an earlier type are dropped.
@@ -89,11 +96,13 @@ export class ExamsPageController {
     context: ExamsPageContext;
     loginModel: LoginModel;
     fetchExams?: FetchExams;
+    checkLogin?: CheckLogin;
     refreshController?: RefreshController;
   }) {
     this.context = options.context;
     this.loginModel = options.loginModel;
     this.fetchExams = options.fetchExams ?? fetchExamsFromPlatform;
+    this.checkLogin = options.checkLogin ?? updateLoginStatus;
     this.refreshController = options.refreshController ?? new RefreshController();
   }
 
@@ -183,6 +192,7 @@ export class ExamsPageController {
     if (this.isLoading) return Promise.resolve();
     const generation = this.generation;
     this.loadingGeneration = generation;
+    const session = this.loginModel.user.session;
     const done = () => {
       if (this.loadingGeneration === generation) this.loadingGeneration = null;
     };
@@ -195,7 +205,10 @@ export class ExamsPageController {
         this.loadBudget -= 1;
         if (this.loadBudget <= 0) {
           if (this.result === null) this.result = [];
-          if (!fetched.state) this.context.showMessage(fetched.message);
+          if (!fetched.state) {
+            this.context.showMessage(fetched.message);
+            this.loadAgainAfterRenewal(generation, session);
+          }
         }
         this.notifyListeners();
       },
@@ -207,12 +220,34 @@ export class ExamsPageController {
         if (this.loadBudget <= 0) {
           if (this.result === null) this.result = [];
           if (text !== null) this.context.showMessage(text);
+          this.loadAgainAfterRenewal(generation, session);
         }
         logger.e('ExamsPageController: load failed', error);
         this.notifyListeners();
         if (text === null) throw error;
       },
     );
+  }
+
+  /**
+   * After the first page has failed for good: a lapsed session is being renewed silently
+   * beside the list's attempts, which may all have failed before it was. Once the renewal
+   * has succeeded (the user holds another session than the failed load used), the list is
+   * emptied so that it loads once more, without the student having to pull.
+   */
+  private loadAgainAfterRenewal(generation: number, session: Session | null): void {
+    const user = this.loginModel.user;
+    void this.checkLogin(user)
+      .then(() => {
+        const renewed = user.session;
+        if (renewed === null || renewed === session || renewed === this.retriedFor) return;
+        if (generation !== this.generation || this.loginModel.user !== user || (this.result?.length ?? 0) > 0) return;
+        this.retriedFor = renewed;
+        logger.d('ExamsPageController: session renewed, loading again');
+        this.result = null;
+        this.notifyListeners();
+      })
+      .catch((error: unknown) => logger.e('ExamsPageController: login check failed', error));
   }
 
   /** Pull-down: fetches page 1 again, replacing `result`. */
@@ -242,21 +277,30 @@ export class ExamsPageController {
     this.refreshController.resetIndicators();
   }
 
-  /** Pull-up: fetches the next page and appends it. The page index stays increased. */
+  /**
+   * Pull-up: fetches the next page and appends it. A page that failed is asked for again by
+   * the next pull, so its reports are not skipped.
+   */
   async loadMore(): Promise<void> {
     const generation = this.generation;
     this.pageIndex += 1;
+    const page = this.pageIndex;
+    const failed = () => {
+      if (generation !== this.generation) return;
+      if (this.pageIndex === page) this.pageIndex = page - 1;
+      this.refreshController.loadFailed();
+    };
     let fetched: Result<Exam[]>;
     try {
-      fetched = await this.fetchPageThroughCopy(this.pageIndex, 'fallback');
+      fetched = await this.fetchPageThroughCopy(page, 'fallback');
     } catch (error) {
       logger.e('ExamsPageController: loadMore failed', error);
-      if (generation === this.generation) this.refreshController.loadFailed();
+      failed();
       return;
     }
     if (generation !== this.generation) return;
     if (!fetched.state || fetched.result === null) {
-      this.refreshController.loadFailed();
+      failed();
       return;
     }
     if (fetched.result.length < PAGE_SIZE) this.noMore = true;

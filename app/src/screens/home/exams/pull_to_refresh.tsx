@@ -94,12 +94,9 @@ export function PullToRefreshScroll(props: PullToRefreshProps): React.ReactEleme
         Animated.timing(pull, { toValue: 0, duration: 200, useNativeDriver: false }).start();
         setPulled(0);
         if (gesture.dy > 0) {
-          if (c.headerStatus === 'canRefresh' && c.requestRefresh()) onRefresh();
-          else c.cancelHeaderPull();
-        } else if (c.footerStatus === 'canLoading' && c.requestLoading()) {
+          if (c.releaseHeaderPull()) onRefresh();
+        } else if (c.releaseFooterPull()) {
           onLoading();
-        } else {
-          c.cancelFooterPull();
         }
       },
       onPanResponderTerminate: () => {
@@ -115,10 +112,8 @@ export function PullToRefreshScroll(props: PullToRefreshProps): React.ReactEleme
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     position.current = { y: contentOffset.y, content: contentSize.height, view: layoutMeasurement.height };
     props.scrollY?.setValue(contentOffset.y);
-    // Scrolling to the end loads more by itself, from rest only (a failure waits for a pull).
-    if (props.enabled && atEnd() && contentOffset.y > 0 && controller.footerStatus === 'idle' && controller.requestLoading()) {
-      props.onLoading();
-    }
+    // Scrolling to the end loads more by itself (from rest only: a failure waits for a pull).
+    if (props.enabled && atEnd() && contentOffset.y > 0 && controller.reachedEnd()) props.onLoading();
   };
 
   const header = controller.headerStatus;

@@ -128,8 +128,9 @@ export class RefreshController {
     return true;
   }
 
+  /** The footer follows a pull; after a failed load a new pull is the way to try again. */
   pullFooter(farEnough: boolean): void {
-    if (this.footer !== 'idle' && this.footer !== 'pulling' && this.footer !== 'canLoading') return;
+    if (this.footer !== 'idle' && this.footer !== 'pulling' && this.footer !== 'canLoading' && this.footer !== 'failed') return;
     this.setFooter(farEnough ? 'canLoading' : 'pulling');
   }
 
@@ -143,6 +144,28 @@ export class RefreshController {
     if (this.header === 'refreshing') return false;
     this.setFooter('loading');
     return true;
+  }
+
+  /** The pull-down was let go: true when it was far enough and the refresh starts. */
+  releaseHeaderPull(): boolean {
+    if (this.header === 'canRefresh' && this.requestRefresh()) return true;
+    this.cancelHeaderPull();
+    return false;
+  }
+
+  /** The pull-up was let go: true when it was far enough and the load starts. */
+  releaseFooterPull(): boolean {
+    if (this.footer === 'canLoading' && this.requestLoading()) return true;
+    this.cancelFooterPull();
+    return false;
+  }
+
+  /**
+   * The list was scrolled to its end: true when a load starts by itself, which it does from
+   * rest only (after a failure a pull asks again, so a scroll does not hammer the platform).
+   */
+  reachedEnd(): boolean {
+    return this.footer === 'idle' && this.requestLoading();
   }
 
   // ---- finishing (program) -----------------------------------------------------------

@@ -124,18 +124,21 @@ export interface AccountLoginInput {
 /** The account login: the captcha, then the sign-on login with its result. */
 export async function accountLogin(model: LoginModel, input: AccountLoginInput): Promise<void> {
   model.setLoading(true);
-  const captcha = await verifyCaptcha({ captchaId: settings.captchaId, scriptUrl: settings.captchaScriptUrl });
-  if (!captcha.ok) {
-    endLoading(model);
-    showLoginFailure(captcha.msg);
-    return;
-  }
-  await saveAccount(input.username, input.password);
   const user = model.user;
   let result;
   try {
+    const captcha = await verifyCaptcha({ captchaId: settings.captchaId, scriptUrl: settings.captchaScriptUrl });
+    if (!captcha.ok) {
+      endLoading(model);
+      showLoginFailure(captcha.msg);
+      return;
+    }
+    await saveAccount(input.username, input.password);
     result = await ssoLogin(user, input.username, input.password, captcha.result, input.keep);
   } catch (error) {
+    // The captcha component, the key store behind the saved password or the transport: any
+    // failure ends the login with its reason, never with the buttons disabled for good.
+    logger.e('accountLogin: failed', error);
     showLoginFailure(reasonOf(error));
     endLoading(model);
     return;
@@ -211,5 +214,7 @@ export async function webviewLogin(model: LoginModel, controller: WebViewControl
   controller.stopLoading();
   logger.d(`session ${user.session}`);
   model.setLoggedIn(true);
+  // As after the other logins: a lapsed session whose renewal fails signs the screens off.
+  user.onAutoLogoff = signOffReaction(model);
   return true;
 }
