@@ -131,11 +131,18 @@ export async function paintContextFor(texts: Iterable<string>): Promise<PaintCon
 }
 
 /**
- * Starts loading the canvas and the label faces, so that a sheet opened soon is painted
- * without waiting for them; a failure here is left for the painting itself to report.
+ * Starts loading the canvas and the label faces once the runtime is idle (the screen that
+ * asks has its own work first), so that a sheet opened soon is painted without waiting for
+ * them; a failure here is left for the painting itself to report.
  */
 export function preparePainter(): void {
-  paintContext().catch(() => undefined);
+  const requestIdle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number })
+    .requestIdleCallback;
+  const start = () => {
+    paintContext().catch(() => undefined);
+  };
+  if (requestIdle !== undefined) requestIdle(start, { timeout: 1000 });
+  else setTimeout(start, 200);
 }
 
 /** The Skia API once the painter's context has loaded. */
