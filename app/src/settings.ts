@@ -58,6 +58,22 @@ export const settings = withRuntimeOverrides({
   documentationUrl: pick(process.env.EXPO_PUBLIC_DOCUMENTATION_URL, 'http://127.0.0.1:8601/__demo/docs'),
   /** Crash reporter address; empty keeps crash reporting off. */
   crashReporterDsn: pick(process.env.EXPO_PUBLIC_CRASH_REPORTER_DSN, ''),
+  /** Milliseconds to connect to a host, and for a whole request (reply body included). */
+  httpConnectTimeoutMs: pick(process.env.EXPO_PUBLIC_HTTP_CONNECT_TIMEOUT_MS, '10000'),
+  httpTimeoutMs: pick(process.env.EXPO_PUBLIC_HTTP_TIMEOUT_MS, '30000'),
 } as const);
+
+function milliseconds(text: string, fallback: number): number {
+  const value = Number(text);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** The HTTP timeouts of the build, as numbers (a value that is not a positive number keeps the default). */
+export function httpTimeouts(): { connectMs: number; totalMs: number } {
+  return {
+    connectMs: milliseconds(settings.httpConnectTimeoutMs, 10_000),
+    totalMs: milliseconds(settings.httpTimeoutMs, 30_000),
+  };
+}
 
 export type Settings = typeof settings;

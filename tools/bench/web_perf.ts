@@ -193,7 +193,7 @@ async function oneRun(browser: Browser, url: string, account: string, options: R
     await page.getByTestId('login-password').fill(simSettings().demoPassword);
     start = performance.now();
     await page.getByTestId('login-button').click();
-    await page.locator('.geetest_btn').click();
+    await page.frameLocator('iframe[title="验证码"]').locator('.geetest_btn').click();
     await page.getByTestId(/^exam-card-/).first().waitFor();
     const signIn = performance.now() - start;
     await relayQuiet(relay, start);

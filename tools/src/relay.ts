@@ -15,11 +15,14 @@
  *             images streaming and free of base64).
  *   refusal:  4xx/5xx with JSON {error: {code, message}}: bad_secret (403), not_loopback
  *             (403), origin_not_allowed (403), bad_request (400), too_large (413),
- *             redirect_not_allowed, too_many_redirects, upstream_failed (502).
+ *             redirect_not_allowed, too_many_redirects, upstream_failed (502),
+ *             upstream_timeout (504: no connection within the connect timeout, or no whole
+ *             reply head within the upstream timeout; a body that outlasts it is cut off).
  *
  * The relay only answers loopback clients addressing a loopback host name (a DNS-rebound
  * page gets nothing), only forwards to the configured origins (redirects included), and
- * requires the per-run secret that the launcher writes into the page it serves.
+ * requires the per-run secret that the launcher writes into the page it serves; a browser
+ * request from another origin (fetch metadata) is refused whatever it carries.
  *
  * This file imports nothing of the project's own, so the app's tests can load it too.
  */
@@ -27,7 +30,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { request as undiciRequest, type Dispatcher } from 'undici';
+import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
 
 export const RELAY_PATH = '/__engine/fetch';
 export const RELAY_SECRET_HEADER = 'x-quillmark-relay-secret';
@@ -51,6 +54,8 @@ const HOP_HEADERS = new Set([
   'proxy-authenticate',
 ]);
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// Credentials that do not follow a redirect to another origin (the platform's tokens too).
+const CROSS_ORIGIN_DROPPED = new Set(['authorization', 'cookie', 'proxy-authorization', 'xtoken', 'token']);
 
 export interface RelayOptions {
   /** The per-run secret the page must present. */
@@ -59,8 +64,20 @@ export interface RelayOptions {
   allowedOrigins: readonly string[];
   /** Endpoint path; `/__engine/fetch` by default. */
   path?: string;
-  /** undici dispatcher for the outgoing requests (undici's global one by default). */
+  /** undici dispatcher for the outgoing requests (one with the connect timeout by default). */
   dispatcher?: Dispatcher;
+  /** Time to connect to an upstream host (default 10 s). */
+  connectTimeoutMs?: number;
+  /** Time an upstream request may take in all, reply body included (default 30 s). */
+  upstreamTimeoutMs?: number;
+}
+
+export const RELAY_CONNECT_TIMEOUT_MS = 10_000;
+export const RELAY_UPSTREAM_TIMEOUT_MS = 30_000;
+
+function isTimeout(error: unknown): boolean {
+  const { name, code } = error as { name?: string; code?: string };
+  return name === 'TimeoutError' || code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT';
 }
 
 /** A route of the launcher's web server; answers true when it handled the request. */
@@ -238,7 +255,13 @@ interface Upstream {
 }
 
 /** Performs the request, following redirects within the allowed origins. */
-async function perform(forward: Forward, allowed: Set<string>, dispatcher: Dispatcher | undefined, signal: AbortSignal): Promise<Upstream> {
+async function perform(
+  forward: Forward,
+  allowed: Set<string>,
+  dispatcher: Dispatcher | undefined,
+  signal: AbortSignal,
+  timedOut: () => boolean,
+): Promise<Upstream> {
   let current = forward;
   for (let hop = 0; ; hop += 1) {
     let reply: Dispatcher.ResponseData;
@@ -252,6 +275,9 @@ async function perform(forward: Forward, allowed: Set<string>, dispatcher: Dispa
         signal,
       });
     } catch (error) {
+      if (timedOut() || isTimeout(error)) {
+        throw new RelayRefusal(504, 'upstream_timeout', `${new URL(current.url).origin} did not answer in time`);
+      }
       const code = (error as { code?: string }).code;
       throw new RelayRefusal(502, 'upstream_failed', `${code ? `${code}: ` : ''}${(error as Error).message}`);
     }
@@ -283,7 +309,7 @@ async function perform(forward: Forward, allowed: Set<string>, dispatcher: Dispa
         headers: current.headers.filter(([name]) => {
           const lower = name.toLowerCase();
           if (toGet && (lower === 'content-type' || lower === 'content-encoding')) return false;
-          return sameOrigin || (lower !== 'authorization' && lower !== 'cookie');
+          return sameOrigin || !CROSS_ORIGIN_DROPPED.has(lower);
         }),
       };
       continue;
@@ -312,15 +338,37 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
   if (options.secret.length < 16) throw new Error('The relay secret must be at least 16 characters');
   const path = options.path ?? RELAY_PATH;
   const allowed = new Set(options.allowedOrigins.map(normaliseOrigin));
+  const upstreamTimeoutMs = options.upstreamTimeoutMs ?? RELAY_UPSTREAM_TIMEOUT_MS;
+  const dispatcher =
+    options.dispatcher ??
+    new Agent({
+      connect: { timeout: options.connectTimeoutMs ?? RELAY_CONNECT_TIMEOUT_MS },
+      // The total timeout below bounds each request; these only keep undici's own (five
+      // minutes) from outliving it.
+      headersTimeout: upstreamTimeoutMs,
+      bodyTimeout: upstreamTimeoutMs,
+    });
 
   return async (req, res) => {
     const requestPath = (req.url ?? '').split('?')[0];
     if (requestPath !== path) return false;
     const abort = new AbortController();
-    res.on('close', () => abort.abort());
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort(new DOMException('The upstream request timed out', 'TimeoutError'));
+    }, upstreamTimeoutMs);
+    res.on('close', () => {
+      clearTimeout(timer);
+      abort.abort();
+    });
     try {
       if (!isLoopbackAddress(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host)) {
         throw new RelayRefusal(403, 'not_loopback', 'The relay only serves this machine');
+      }
+      const site = req.headers['sec-fetch-site'];
+      if (site !== undefined && site !== 'same-origin') {
+        throw new RelayRefusal(403, 'not_same_origin', 'The relay only serves the page of its own origin');
       }
       if (req.method !== 'POST') throw new RelayRefusal(405, 'bad_request', 'The relay only takes POST');
       const given = req.headers[RELAY_SECRET_HEADER];
@@ -328,7 +376,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
         throw new RelayRefusal(403, 'bad_secret', 'The relay secret is missing or wrong');
       }
       const forward = parseForward(await readBody(req), allowed);
-      const upstream = await perform(forward, allowed, options.dispatcher, abort.signal);
+      const upstream = await perform(forward, allowed, dispatcher, abort.signal, () => timedOut);
       const head = Buffer.from(
         JSON.stringify({
           status: upstream.status,
@@ -349,17 +397,22 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
         }
         res.end();
       } catch (error) {
-        // The reply broke off mid-body: break off ours too, so the app sees a failure.
+        // The reply broke off mid-body (or outlasted the timeout): break off ours too, so the
+        // app sees a failure.
         res.destroy(error as Error);
       }
     } catch (error) {
       if (res.headersSent) {
         res.destroy(error as Error);
+      } else if (timedOut) {
+        sendJson(res, 504, 'upstream_timeout', 'The upstream host did not answer in time');
       } else if (error instanceof RelayRefusal) {
         sendJson(res, error.status, error.code, error.message);
       } else {
         sendJson(res, 500, 'relay_failed', (error as Error).message);
       }
+    } finally {
+      clearTimeout(timer);
     }
     return true;
   };

@@ -12,14 +12,24 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { startPlatformSim, type RunningSim } from '../../platform-sim/src/server.ts';
 import { startScoreService, type RunningScoreService } from '../../score-service/src/app.ts';
-import { COOKIE_API_PATH, PAGE_PROXY_PREFIX, createPageProxy, type PageProxy } from './page_proxy.ts';
+import {
+  BLANK_PAGE_PATH,
+  COOKIE_API_PATH,
+  FRAME_ENTER_PATH,
+  FRAME_TICKET_PATH,
+  PAGE_PROXY_PREFIX,
+  createPageProxy,
+  loopbackOrigins,
+  type PageProxy,
+  type RunningPageHost,
+} from './page_proxy.ts';
 import { RELAY_PATH, createRelayHandler, newRelaySecret, relayScript } from './relay.ts';
 import { demoAccounts } from '../../platform-sim/src/accounts/index.ts';
 import { DEMO_PAPERS } from '../../platform-sim/src/exams/demo.ts';
 import { simSettings } from '../../platform-sim/src/settings.ts';
 import { seedScores } from './seed_scores.ts';
 import { buildWeb, webBuildIsStale } from './web_build.ts';
-import { startWebServer, type RunningWebServer } from './web_server.ts';
+import { contentSecurityPolicy, startWebServer, type RunningWebServer } from './web_server.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const APP_DIR = path.join(repo, 'app');
@@ -31,7 +41,7 @@ export interface LaunchOptions {
   /** Export the web build first when it is older than the app's sources (default true). */
   build?: boolean;
   /** 0 picks free ports (the default for every port not given). */
-  ports?: { web?: number; platform?: number; marking?: number; sso?: number; score?: number };
+  ports?: { web?: number; platform?: number; marking?: number; sso?: number; score?: number; pages?: number };
   /** The demo platform's control API for tests. */
   testMode?: boolean;
   /** Start the score service (default true). */
@@ -44,6 +54,8 @@ export interface LaunchOptions {
   onBuild?: BuildWatcher;
   /** Stops a web export that is still running. */
   signal?: AbortSignal;
+  /** HTTP timeouts of the page's requests, the relay and the page host (default 10 s to connect, 30 s in all). */
+  timeouts?: { connectMs?: number; totalMs?: number };
 }
 
 /** Told when a web export starts, each line it writes, and when it has finished. */
@@ -61,6 +73,8 @@ export interface Launched {
   sim: RunningSim;
   score: RunningScoreService | null;
   web: RunningWebServer;
+  /** The web view's page host, on a port of its own. */
+  pages: RunningPageHost;
   pageProxy: PageProxy;
   /** The per-run secret of the relay and the page host. */
   secret: string;
@@ -111,11 +125,17 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
   }
 
   const secret = newRelaySecret();
+  const connectMs = options.timeouts?.connectMs ?? 10_000;
+  const totalMs = options.timeouts?.totalMs ?? 30_000;
   const relay = createRelayHandler({
     secret,
+    connectTimeoutMs: connectMs,
+    // A moment longer than the page's own limit, so that the page ends a slow reply itself
+    // (and says so) before the relay cuts it off.
+    upstreamTimeoutMs: totalMs + 1000,
     allowedOrigins: [sim.urls.platform, sim.urls.marking, sim.urls.sso, ...(score ? [score.url] : [])],
   });
-  const pageProxy = createPageProxy({ targets: { platform: sim.urls.platform }, secret });
+  const pageProxy = createPageProxy({ targets: { platform: sim.urls.platform }, secret, upstreamTimeoutMs: totalMs });
   // The page learns where everything is from the page itself, whatever the build was told.
   const runtimeSettings: Record<string, string> = {
     platformHost: sim.urls.platform,
@@ -125,28 +145,50 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
     updateFeedUrl: `${sim.urls.platform}/__demo/appcast.xml`,
     forumUrl: `${sim.urls.platform}/__demo/forum`,
     ...(score ? { defaultTelemetryBaseUrl: score.baseUrl } : {}),
+    httpConnectTimeoutMs: String(connectMs),
+    httpTimeoutMs: String(totalMs),
   };
-  const pageHost = { prefix: PAGE_PROXY_PREFIX, cookies: COOKIE_API_PATH, secret, targets: { platform: sim.urls.platform } };
+  // Filled in once the page host listens (it must know the app's port first).
+  let pagesPort = 0;
+  const pageHostConfig = () => ({
+    port: pagesPort,
+    prefix: PAGE_PROXY_PREFIX,
+    cookies: COOKIE_API_PATH,
+    ticket: FRAME_TICKET_PATH,
+    enter: FRAME_ENTER_PATH,
+    blank: BLANK_PAGE_PATH,
+    secret,
+    targets: { platform: sim.urls.platform },
+  });
   const head = (nonce: string) =>
     `<script nonce="${nonce}">window.__QUILLMARK_SETTINGS__ = ${scriptValue(runtimeSettings)};` +
-    `window.__QUILLMARK_PAGE_HOST__ = ${scriptValue(pageHost)};</script>` +
+    `window.__QUILLMARK_PAGE_HOST__ = ${scriptValue(pageHostConfig())};</script>` +
     relayScript({ url: RELAY_PATH, secret, nonce });
 
   let web: RunningWebServer;
+  let pages: RunningPageHost;
   try {
     web = await startWebServer({
       root: distDir,
       port: ports.web ?? 0,
       routes: [
         { url: RELAY_PATH, handler: relay },
-        { url: COOKIE_API_PATH, handler: pageProxy.handler },
-        { url: PAGE_PROXY_PREFIX, handler: pageProxy.handler },
-        { url: `${PAGE_PROXY_PREFIX}/*`, handler: pageProxy.handler },
+        { url: COOKIE_API_PATH, handler: pageProxy.appHandler },
+        { url: FRAME_TICKET_PATH, handler: pageProxy.appHandler },
       ],
       headInjection: head,
+      contentSecurityPolicy: (nonce) =>
+        contentSecurityPolicy(nonce, { frames: loopbackOrigins(pagesPort), images: [sim.urls.platform, sim.urls.marking] }),
     });
   } catch (error) {
     await Promise.allSettled([sim.close(), score?.close()]);
+    throw error;
+  }
+  try {
+    pages = await pageProxy.listen({ port: ports.pages ?? 0, appPort: Number(new URL(web.url).port) });
+    pagesPort = pages.port;
+  } catch (error) {
+    await Promise.allSettled([web.close(), sim.close(), score?.close()]);
     throw error;
   }
 
@@ -155,10 +197,11 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
     sim,
     score,
     web,
+    pages,
     pageProxy,
     secret,
     close: async () => {
-      await web.close();
+      await Promise.allSettled([web.close(), pages.close()]);
       await Promise.allSettled([sim.close(), score?.close()]);
     },
   };
@@ -264,6 +307,7 @@ export const START_PORTS = [
   { key: 'marking', variable: 'MARKING_PORT', fallback: 8602, what: "the demo platform's marking host" },
   { key: 'sso', variable: 'SSO_PORT', fallback: 8603, what: "the demo platform's sign-on host" },
   { key: 'score', variable: 'SCORE_PORT', fallback: 8604, what: 'the score service' },
+  { key: 'pages', variable: 'PAGES_PORT', fallback: 8605, what: "the web view's page host" },
 ] as const;
 
 type PortKey = (typeof START_PORTS)[number]['key'];

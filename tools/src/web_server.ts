@@ -17,6 +17,8 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
+import { isLoopbackAddress, isLoopbackHost } from './relay.ts';
+
 /** A route that answers the raw request itself; returns false when the request was not its own. */
 export type WebHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean> | boolean;
 
@@ -63,13 +65,19 @@ export const COMMON_HEADERS: Readonly<Record<string, string>> = {
  * nonce) run; WebAssembly (SQLite, CanvasKit) may compile; frames come from this origin (the
  * service frame) and the page host; no other site may frame the app.
  */
-export function contentSecurityPolicy(nonce: string, frameSources: readonly string[] = []): string {
+export function contentSecurityPolicy(
+  nonce: string,
+  sources: { frames?: readonly string[]; images?: readonly string[] } = {},
+): string {
+  // The service frame is a page of this origin; the web view and the captcha live on the page
+  // host. Pictures of the platform (avatars, the error book's figures) load straight from it.
+  const frameSources = sources.frames ?? [];
   return [
     "default-src 'self'",
     `script-src 'self' 'nonce-${nonce}' 'wasm-unsafe-eval'`,
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob: ${(sources.images ?? []).join(' ')}`.trim(),
     "font-src 'self' data:",
     "connect-src 'self' data: blob:",
     `frame-src 'self' ${frameSources.join(' ')}`.trim(),
@@ -85,8 +93,14 @@ export async function startWebServer(opts: WebServerOptions): Promise<RunningWeb
   const root = path.resolve(opts.root);
   const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024 });
 
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
     for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.raw.setHeader(name, value);
+    // The page carries the per-run secrets: only this machine, under a name of this machine
+    // (a page whose name was rebound to 127.0.0.1 gets nothing).
+    if (!isLoopbackAddress(request.raw.socket.remoteAddress) || !isLoopbackHost(request.headers.host)) {
+      return reply.code(403).header('content-type', 'text/plain; charset=utf-8').send('This server only serves this machine');
+    }
+    return undefined;
   });
 
   for (const route of opts.routes ?? []) {

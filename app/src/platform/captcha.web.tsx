@@ -1,58 +1,79 @@
 /**
- * Web form of the captcha: the captcha's browser script is loaded into this page once and
- * runs its box over the app.
+ * Web form of the captcha: the captcha's browser script runs in a frame of the launcher's
+ * page host, an origin apart from the app's (the script comes from an outside host and must
+ * not see the app's storage, secrets or relay). The frame lies over the app while the box is
+ * up; its one event comes back over the page host's bridge.
  */
 import type React from 'react';
 
 import { captchaOutcome, captchaRunnerScript, type CaptchaConfig, type CaptchaEvent, type CaptchaOutcome } from './captcha.types';
+import { FRAME_SANDBOX, FrameChannel, frameAddress, pageHost } from './page_host';
 
 export * from './captcha.types';
 
-declare global {
-  // eslint-disable-next-line no-var
-  var __quillmarkCaptchaReport: ((event: CaptchaEvent) => void) | undefined;
+/** The frame's title, by which tests and assistive technology find it. */
+export const CAPTCHA_FRAME_TITLE = '验证码';
+const PAGE_TIMEOUT_MS = 15_000;
+
+/** The async script body that loads the captcha script and resolves with its one event. */
+function captchaFrameScript(config: CaptchaConfig): string {
+  return `return await new Promise(function(resolve){
+function run(){${captchaRunnerScript(config, 'resolve')}}
+if(typeof window.initGeetest4==='function'){run();return;}
+var script=document.createElement('script');script.src=${JSON.stringify(config.scriptUrl)};script.async=true;
+script.onload=function(){if(typeof window.initGeetest4!=='function'){resolve({kind:'error',msg:'验证码脚本不可用'});return;}run();};
+script.onerror=function(){resolve({kind:'error',msg:'验证码脚本加载失败'});};
+document.head.appendChild(script);});`;
 }
 
-const loaded = new Map<string, Promise<void>>();
-
-function loadScript(url: string): Promise<void> {
-  let pending = loaded.get(url);
-  if (pending === undefined) {
-    pending = new Promise<void>((resolve, reject) => {
-      const script = document.createElement('script');
-      script.src = url;
-      script.async = true;
-      script.onload = () => resolve();
-      script.onerror = () => {
-        script.remove();
-        loaded.delete(url);
-        reject(new Error('验证码脚本加载失败'));
-      };
-      document.head.appendChild(script);
-    });
-    loaded.set(url, pending);
-  }
-  return pending;
+function isCaptchaEvent(value: unknown): value is CaptchaEvent {
+  const kind = (value as { kind?: unknown } | null)?.kind;
+  return kind === 'result' || kind === 'error';
 }
 
 /** Runs the captcha once: the result map as JSON text when passed, else the reason. */
 export async function verifyCaptcha(config: CaptchaConfig): Promise<CaptchaOutcome> {
+  let frame: HTMLIFrameElement | null = null;
+  let detach: (() => void) | null = null;
   try {
-    await loadScript(config.scriptUrl);
+    const host = pageHost();
+    const src = await frameAddress(host.blank, host);
+    const element = document.createElement('iframe');
+    frame = element;
+    element.title = CAPTCHA_FRAME_TITLE;
+    element.setAttribute('sandbox', FRAME_SANDBOX);
+    element.setAttribute('referrerpolicy', 'no-referrer');
+    Object.assign(element.style, {
+      position: 'fixed',
+      inset: '0',
+      width: '100%',
+      height: '100%',
+      border: '0',
+      background: 'transparent',
+      zIndex: '2147483647',
+    });
+    let ready: () => void = () => undefined;
+    const pageReady = new Promise<void>((resolve) => {
+      ready = resolve;
+    });
+    const channel = new FrameChannel(() => element, () => ({ onPage: () => ready() }), host);
+    detach = channel.attach();
+    element.addEventListener('load', () => channel.loaded());
+    element.src = src;
+    document.body.appendChild(element);
+    let late: ReturnType<typeof setTimeout> | undefined;
+    const tooLate = new Promise<never>((_resolve, reject) => {
+      late = setTimeout(() => reject(new Error('验证码加载失败')), PAGE_TIMEOUT_MS);
+    });
+    await Promise.race([pageReady, tooLate]).finally(() => clearTimeout(late));
+    const event = await channel.run('call', captchaFrameScript(config), null);
+    return isCaptchaEvent(event) ? captchaOutcome(event) : { ok: false, msg: '验证失败' };
   } catch (error) {
-    return { ok: false, msg: (error as Error).message };
+    return { ok: false, msg: error instanceof Error ? error.message : String(error) };
+  } finally {
+    detach?.();
+    frame?.remove();
   }
-  if (typeof (globalThis as { initGeetest4?: unknown }).initGeetest4 !== 'function') {
-    return { ok: false, msg: '验证码脚本不可用' };
-  }
-  return new Promise<CaptchaOutcome>((resolve) => {
-    globalThis.__quillmarkCaptchaReport = (event) => {
-      globalThis.__quillmarkCaptchaReport = undefined;
-      resolve(captchaOutcome(event));
-    };
-    // The same runner the phone's captcha page runs, reporting straight back.
-    new Function(captchaRunnerScript(config, 'function(e){window.__quillmarkCaptchaReport&&window.__quillmarkCaptchaReport(e);}'))();
-  });
 }
 
 /** The phone hosts its captcha page in the app root; the web build needs nothing there. */

@@ -4,8 +4,9 @@
  */
 import { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { request as undiciRequest, type Dispatcher } from 'undici';
-import { followRedirects } from './http_engine.shared';
+import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
+import { httpTimeouts } from '../settings';
+import { followRedirects, timeoutError, withTimeLimit } from './http_engine.shared';
 import type { EngineRequest, EngineResponse, HeaderPair, HttpEngine } from './http_engine.types';
 
 export * from './http_engine.types';
@@ -37,21 +38,38 @@ function headerPairs(headers: Record<string, string | string[] | undefined>): He
 }
 
 export interface NodeEngineOptions {
-  /** undici dispatcher (agent, pool) to send through; undici's global one by default. */
+  /** undici dispatcher (agent, pool) to send through; one with the connect timeout by default. */
   dispatcher?: Dispatcher;
+  /** Connect and total timeouts; the build's by default. */
+  timeouts?: { connectMs: number; totalMs: number };
 }
 
 /** An engine over undici. */
 export function createNodeHttpEngine(options: NodeEngineOptions = {}): HttpEngine {
-  async function sendOnce(request: EngineRequest): Promise<EngineResponse> {
-    const response = await undiciRequest(request.url, {
-      method: request.method as Dispatcher.HttpMethod,
-      // undici takes repeated names as a flat list: name, value, name, value...
-      headers: request.headers.filter(([name]) => !CONNECTION_HEADERS.has(name.toLowerCase())).flat(),
-      body: request.body === null ? null : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength),
-      signal: request.signal,
-      dispatcher: options.dispatcher,
+  const timeouts = options.timeouts ?? httpTimeouts();
+  const dispatcher =
+    options.dispatcher ??
+    new Agent({
+      connect: { timeout: timeouts.connectMs },
+      // The total limit below governs; these keep undici's own (five minutes) from outliving it.
+      headersTimeout: timeouts.totalMs,
+      bodyTimeout: timeouts.totalMs,
     });
+  async function sendOnce(request: EngineRequest): Promise<EngineResponse> {
+    let response: Dispatcher.ResponseData;
+    try {
+      response = await undiciRequest(request.url, {
+        method: request.method as Dispatcher.HttpMethod,
+        // undici takes repeated names as a flat list: name, value, name, value...
+        headers: request.headers.filter(([name]) => !CONNECTION_HEADERS.has(name.toLowerCase())).flat(),
+        body: request.body === null ? null : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength),
+        signal: request.signal,
+        dispatcher,
+      });
+    } catch (error) {
+      if ((error as { code?: string }).code === 'UND_ERR_CONNECT_TIMEOUT') throw timeoutError();
+      throw error;
+    }
     let headers = headerPairs(response.headers);
     let body: AsyncIterable<Uint8Array> = response.body;
     const decode = decoder(headers.find(([name]) => name === 'content-encoding')?.[1]);
@@ -69,7 +87,7 @@ export function createNodeHttpEngine(options: NodeEngineOptions = {}): HttpEngin
       body,
     };
   }
-  return { send: (request) => followRedirects(request, sendOnce) };
+  return withTimeLimit({ send: (request) => followRedirects(request, sendOnce) }, timeouts.totalMs);
 }
 
 const engine = createNodeHttpEngine();

@@ -13,6 +13,7 @@
  *   refusal:  any other status, JSON {error: {code, message}}.
  */
 import { toBase64 } from './base64';
+import { timeoutError } from './http_engine.shared';
 import { HttpEngineError, type EngineRequest, type EngineResponse, type HeaderPair, type HttpEngine } from './http_engine.types';
 
 export const RELAY_SECRET_HEADER = 'x-quillmark-relay-secret';
@@ -90,6 +91,8 @@ async function refusal(response: Response): Promise<HttpEngineError> {
   } catch {
     /* not the relay's JSON: keep the status text */
   }
+  // The relay gave up waiting upstream: the same failure as a request of the app's own timing out.
+  if (code === 'upstream_timeout') return timeoutError();
   return new HttpEngineError(code, message);
 }
 

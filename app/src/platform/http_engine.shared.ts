@@ -1,11 +1,11 @@
-/** Parts shared by the engine forms: the redirect loop and stream helpers. */
-import { HttpEngineError, type EngineRequest, type EngineResponse, type HeaderPair } from './http_engine.types';
+/** Parts shared by the engine forms: the redirect loop, the time limit and stream helpers. */
+import { HttpEngineError, type EngineRequest, type EngineResponse, type HeaderPair, type HttpEngine } from './http_engine.types';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // Headers that belong to the body, dropped when a redirect turns the request into a GET.
 const BODY_HEADERS = new Set(['content-type', 'content-length', 'content-encoding', 'transfer-encoding']);
-// Credentials that must not follow a redirect to another origin.
-const ORIGIN_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+// Credentials that must not follow a redirect to another origin (the platform's tokens too).
+const ORIGIN_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization', 'xtoken', 'token']);
 
 async function discard(body: AsyncIterable<Uint8Array>): Promise<void> {
   try {
@@ -68,6 +68,75 @@ export async function followRedirects(
       body: toGet ? null : current.body,
     };
   }
+}
+
+/** What the user reads when a request ran out of time. */
+export const TIMEOUT_MESSAGE = '请求超时';
+export const TIMEOUT_CODE = 'timeout';
+
+export function timeoutError(): HttpEngineError {
+  return new HttpEngineError(TIMEOUT_CODE, TIMEOUT_MESSAGE);
+}
+
+/**
+ * Bounds every request of `engine` to `totalMs`, reply body included: at the limit the
+ * request is aborted and fails with `TIMEOUT_MESSAGE`, even if the engine under it does not
+ * heed the abort. The caller's own signal still cancels as before.
+ */
+export function withTimeLimit(engine: HttpEngine, totalMs: number): HttpEngine {
+  return {
+    async send(request) {
+      const controller = new AbortController();
+      let expired = false;
+      let expire: (error: HttpEngineError) => void = () => undefined;
+      const deadline = new Promise<never>((_resolve, reject) => {
+        expire = reject;
+      });
+      deadline.catch(() => undefined);
+      const timer = setTimeout(() => {
+        expired = true;
+        const error = timeoutError();
+        expire(error);
+        controller.abort(error);
+      }, totalMs);
+      // A pending limit must not keep a Node process alive on its own.
+      (timer as { unref?: () => void }).unref?.();
+      const outer = request.signal;
+      const cancel = () => controller.abort(outer?.reason);
+      if (outer?.aborted) cancel();
+      else outer?.addEventListener('abort', cancel, { once: true });
+      const done = () => {
+        clearTimeout(timer);
+        outer?.removeEventListener('abort', cancel);
+      };
+      const failure = (error: unknown) => (expired ? timeoutError() : error);
+
+      let response: EngineResponse;
+      try {
+        response = await Promise.race([engine.send({ ...request, signal: controller.signal }), deadline]);
+      } catch (error) {
+        done();
+        throw failure(error);
+      }
+      const body = response.body;
+      async function* limited(): AsyncIterable<Uint8Array> {
+        const iterator = body[Symbol.asyncIterator]();
+        try {
+          for (;;) {
+            const step = await Promise.race([iterator.next(), deadline]);
+            if (step.done) return;
+            yield step.value;
+          }
+        } catch (error) {
+          throw failure(error);
+        } finally {
+          done();
+          if (expired) void iterator.return?.()?.catch?.(() => undefined);
+        }
+      }
+      return { ...response, body: limited() };
+    },
+  };
 }
 
 /** A web ReadableStream as an async iterable (not every runtime makes streams iterable). */

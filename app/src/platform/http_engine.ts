@@ -2,9 +2,12 @@
  * Phone form: Expo's fetch on the native network stack (OkHttp on Android: HTTP/2,
  * transparent compression). Cookies stay with the app's own jar (`credentials: 'omit'`
  * keeps the native cookie store out) and redirects are followed here, so the limit holds.
+ * Each request is bounded by the build's total timeout; connecting is bounded by the native
+ * stack's own connect timeout (10 s on Android).
  */
 import { fetch } from 'expo/fetch';
-import { followRedirects, iterateStream, normaliseHeaders } from './http_engine.shared';
+import { httpTimeouts } from '../settings';
+import { followRedirects, iterateStream, normaliseHeaders, withTimeLimit } from './http_engine.shared';
 import type { EngineRequest, EngineResponse, HttpEngine } from './http_engine.types';
 
 export * from './http_engine.types';
@@ -30,7 +33,7 @@ async function sendOnce(request: EngineRequest): Promise<EngineResponse> {
   };
 }
 
-const engine: HttpEngine = { send: (request) => followRedirects(request, sendOnce) };
+const engine: HttpEngine = withTimeLimit({ send: (request) => followRedirects(request, sendOnce) }, httpTimeouts().totalMs);
 
 /** The engine's default instance. */
 export function defaultHttpEngine(): HttpEngine {

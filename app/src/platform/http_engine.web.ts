@@ -1,8 +1,11 @@
 /**
  * Web form: every request goes through the launcher's relay, whose address and per-run
- * secret the launcher writes into the page as `window.__QUILLMARK_RELAY__`.
+ * secret the launcher writes into the page as `window.__QUILLMARK_RELAY__`. Each request is
+ * bounded by the build's total timeout.
  */
+import { httpTimeouts } from '../settings';
 import { createRelayEngine, type RelayConfig } from './http_engine.relay';
+import { withTimeLimit } from './http_engine.shared';
 import { HttpEngineError, type HttpEngine } from './http_engine.types';
 
 export * from './http_engine.types';
@@ -26,7 +29,8 @@ export function defaultHttpEngine(): HttpEngine {
         },
       };
     }
-    engine = createRelayEngine(config);
+    // The relay bounds connecting and its own wait upstream; this bounds the whole exchange.
+    engine = withTimeLimit(createRelayEngine(config), httpTimeouts().totalMs);
   }
   return engine;
 }

@@ -1,39 +1,18 @@
 /**
- * Web form of the embedded web view: a same-origin iframe of the outside host's pages, served
- * under this page's origin by the launcher's page host (`/__webview/<role>/...`). The page
- * host keeps the view's cookies itself, as a phone's web view does; the cookie store below
- * reads and clears them through its endpoints with the per-run secret the launcher writes
- * into the page as `window.__QUILLMARK_PAGE_HOST__`.
+ * Web form of the embedded web view: a frame of the outside host's pages, served by the
+ * launcher's page host from an origin of its own (`/__webview/<role>/...` on its port). The
+ * page host keeps the view's cookies for this browser profile, as a phone's web view does;
+ * the cookie store below reads and clears them through its endpoints on this origin. Scripts
+ * run in the page, and the page's handler calls come back, over the bridge of `page_host`.
  */
-import React, { useEffect, useMemo, useRef } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { BRIDGE_OBJECT, type EmbeddedWebViewProps, type WebViewController, type WebViewCookie, type WebViewCookieStore } from './webview.types';
+import { FRAME_SANDBOX, FrameChannel, frameAddress, pageHost, pageHostOrigin, pageHostRequest, type PageHostConfig } from './page_host';
+import type { EmbeddedWebViewProps, WebViewController, WebViewCookie, WebViewCookieStore } from './webview.types';
 
 export * from './webview.types';
-
-export interface PageHostConfig {
-  /** Path under which the pages are served, e.g. "/__webview". */
-  prefix: string;
-  /** The cookie endpoint, e.g. "/__webview-cookies". */
-  cookies: string;
-  secret: string;
-  /** Role name → outside origin, e.g. { platform: "http://127.0.0.1:8601" }. */
-  targets: Record<string, string>;
-}
-
-declare global {
-  // eslint-disable-next-line no-var
-  var __QUILLMARK_PAGE_HOST__: PageHostConfig | undefined;
-}
-
-export const PAGE_HOST_SECRET_HEADER = 'x-quillmark-secret';
-
-function pageHost(): PageHostConfig {
-  const config = globalThis.__QUILLMARK_PAGE_HOST__;
-  if (config === undefined) throw new Error('This page was not served by the Quillmark launcher: no page host');
-  return config;
-}
+export type { PageHostConfig } from './page_host';
 
 function targets(config: PageHostConfig): { prefix: string; origin: string }[] {
   return Object.entries(config.targets).map(([role, origin]) => ({
@@ -42,7 +21,7 @@ function targets(config: PageHostConfig): { prefix: string; origin: string }[] {
   }));
 }
 
-/** The address under which the page host serves an outside address (others unchanged). */
+/** The path under which the page host serves an outside address (others unchanged). */
 export function toPageHostUrl(address: string, config: PageHostConfig = pageHost()): string {
   for (const t of targets(config)) {
     if (address === t.origin || address.startsWith(`${t.origin}/`)) return t.prefix + address.slice(t.origin.length);
@@ -54,10 +33,11 @@ export function toPageHostUrl(address: string, config: PageHostConfig = pageHost
 export function fromPageHostUrl(address: string, config: PageHostConfig = pageHost()): string | null {
   let url: URL;
   try {
-    url = new URL(address, globalThis.location?.href);
+    url = new URL(address, pageHostOrigin(config));
   } catch {
     return null;
   }
+  if (url.origin !== pageHostOrigin(config)) return null;
   const path = url.pathname + url.search + url.hash;
   for (const t of targets(config)) {
     if (path === t.prefix || path.startsWith(`${t.prefix}/`)) return t.origin + (path.slice(t.prefix.length) || '/');
@@ -72,137 +52,110 @@ function rewriteScript(script: string, config: PageHostConfig): string {
   return out;
 }
 
-async function cookieRequest(method: 'GET' | 'DELETE', query = ''): Promise<unknown> {
-  const config = pageHost();
-  const response = await fetch(config.cookies + query, {
-    method,
-    headers: { [PAGE_HOST_SECRET_HEADER]: config.secret },
-    credentials: 'omit',
-    cache: 'no-store',
-  });
-  if (!response.ok) throw new Error(`The web view's cookie store answered ${response.status}`);
-  return response.json();
-}
-
 export const webViewCookies: WebViewCookieStore = {
   async get(url) {
-    const list = await cookieRequest('GET', `?url=${encodeURIComponent(url)}`);
+    const list = await pageHostRequest(`${pageHost().cookies}?url=${encodeURIComponent(url)}`, 'GET');
     if (!Array.isArray(list)) throw new Error("The web view's cookie store sent no list");
     return list
       .filter((c): c is WebViewCookie => typeof c?.name === 'string' && typeof c?.value === 'string')
       .map((c) => ({ name: c.name, value: c.value }));
   },
   async deleteAll() {
-    await cookieRequest('DELETE');
+    await pageHostRequest(pageHost().cookies, 'DELETE');
   },
 };
-
-type FrameWindow = Window & { eval(script: string): unknown; [BRIDGE_OBJECT]?: unknown };
 
 export function EmbeddedWebView(props: EmbeddedWebViewProps): React.ReactElement {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const latest = useRef(props);
   latest.current = props;
   const config = pageHost();
-  const src = useMemo(() => toPageHostUrl(props.url, config), [props.url, config]);
+  const address = useRef<string | null>(null);
+  const [src, setSrc] = useState<string | null>(null);
+  // Set at each load of the frame: the page's first report after it is the load's end.
+  const pendingLoad = useRef(false);
 
-  const frameWindow = (): FrameWindow | null => (frame.current?.contentWindow as FrameWindow | null) ?? null;
-  const currentAddress = (): string | null => {
-    try {
-      const href = frameWindow()?.location.href;
-      return href ? (fromPageHostUrl(href, config) ?? href) : null;
-    } catch {
-      return null; // a page of another origin
-    }
-  };
+  const channel = useMemo(
+    () =>
+      new FrameChannel(
+        () => frame.current,
+        () => ({
+          onPage(url) {
+            const outside = fromPageHostUrl(url, config);
+            if (outside === null) return;
+            const loaded = pendingLoad.current;
+            pendingLoad.current = false;
+            address.current = outside;
+            latest.current.onHistoryChange?.(outside);
+            if (loaded) latest.current.onLoadStop?.(outside);
+          },
+          onHandler(name, args) {
+            latest.current.handlers[name]?.(args);
+          },
+        }),
+        config,
+      ),
+    [config],
+  );
 
   const controller = useMemo<WebViewController>(
     () => ({
       async evaluate(script) {
-        const win = frameWindow();
-        if (win === null) throw new Error('The web view has no page');
-        win.eval(rewriteScript(script, config));
+        await channel.run('eval', rewriteScript(script, config));
       },
       async callAsync(functionBody) {
-        const win = frameWindow();
-        if (win === null) throw new Error('The web view has no page');
-        const run = win.eval(`(async function(){${rewriteScript(functionBody, config)}\n})`) as () => Promise<unknown>;
-        const value = await run();
-        // Values cross the frame boundary as JSON, as they do from a phone's web view.
-        return value === undefined ? null : (JSON.parse(JSON.stringify(value)) as unknown);
+        return channel.run('call', rewriteScript(functionBody, config));
       },
       reload() {
-        frameWindow()?.location.reload();
+        channel.post({ kind: 'reload' });
       },
       stopLoading() {
-        frameWindow()?.stop();
+        channel.post({ kind: 'stop' });
       },
       async clearCache() {
         // The page host does not cache; the next load asks it afresh.
       },
       async currentUrl() {
-        return currentAddress();
+        return address.current;
       },
     }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [config],
+    [channel, config],
   );
+
+  useEffect(() => channel.attach(), [channel]);
 
   useEffect(() => {
     latest.current.onCreated?.(controller);
   }, [controller]);
 
   useEffect(() => {
-    const element = frame.current;
-    if (element === null) return undefined;
-    let detach: (() => void) | null = null;
-    const onLoad = () => {
-      detach?.();
-      detach = null;
-      const win = frameWindow();
-      if (win === null) return;
-      let address: string | null;
-      try {
-        // The bridge object: page scripts call the app's handlers through it.
-        win[BRIDGE_OBJECT] = {
-          callHandler: (name: unknown, ...args: unknown[]) => {
-            const handler = latest.current.handlers[String(name)];
-            if (handler) handler(JSON.parse(JSON.stringify(args)) as unknown[]);
-          },
-        };
-        address = currentAddress();
-        const onInPage = () => {
-          const next = currentAddress();
-          if (next !== null) latest.current.onHistoryChange?.(next);
-        };
-        win.addEventListener('hashchange', onInPage);
-        win.addEventListener('popstate', onInPage);
-        detach = () => {
-          win.removeEventListener('hashchange', onInPage);
-          win.removeEventListener('popstate', onInPage);
-        };
-      } catch {
-        return; // not a page of the page host
-      }
-      if (address === null) return;
-      latest.current.onHistoryChange?.(address);
-      latest.current.onLoadStop?.(address);
-    };
-    element.addEventListener('load', onLoad);
+    let live = true;
+    setSrc(null);
+    frameAddress(toPageHostUrl(props.url, config), config).then(
+      (next) => live && setSrc(next),
+      (error: unknown) => console.error('web view: could not open the page', error),
+    );
     return () => {
-      element.removeEventListener('load', onLoad);
-      detach?.();
+      live = false;
     };
-  }, []);
+  }, [props.url, config]);
 
   return (
     <View style={props.style} accessibilityLabel={props.accessibilityLabel}>
-      {React.createElement('iframe', {
-        ref: frame,
-        src,
-        title: props.accessibilityLabel ?? 'web view',
-        style: { border: 0, width: '100%', height: '100%', display: 'block', background: 'transparent' },
-      })}
+      {src === null
+        ? null
+        : React.createElement('iframe', {
+            ref: frame,
+            src,
+            sandbox: FRAME_SANDBOX,
+            referrerPolicy: 'no-referrer',
+            title: props.accessibilityLabel ?? 'web view',
+            onLoad: () => {
+              pendingLoad.current = true;
+              channel.loaded();
+            },
+            style: { border: 0, width: '100%', height: '100%', display: 'block', background: 'transparent' },
+          })}
     </View>
   );
 }

@@ -24,6 +24,7 @@ export const LazyExamRoute = lazyComponent('ExamRouteScreen', async () => (await
 export const LazyPaperRoute = lazyComponent('PaperRouteScreen', async () => (await signedIn()).PaperRouteScreen, ScreenPlaceholder);
 export const LazySettingsPage = lazyComponent('SettingsPage', async () => (await signedIn()).SettingsPage, ScreenPlaceholder);
 export const LazyErrorBookPage = lazyComponent('ErrorBookPage', async () => (await signedIn()).ErrorBookPage, ScreenPlaceholder);
+export const LazyHistoryPage = lazyComponent('HistoryPage', async () => (await signedIn()).HistoryPage, ScreenPlaceholder);
 export const LazyOpenContainerRoute = lazyComponent(
   'OpenContainerRouteScreen',
   async () => (await signedIn()).OpenContainerRouteScreen as React.ComponentType<object>,

@@ -20,6 +20,7 @@ import {
   LazyErrorBookPage,
   LazyExamRoute,
   LazyExamsPage,
+  LazyHistoryPage,
   LazyOpenContainerRoute,
   LazyPaperRoute,
   LazySettingsPage,
@@ -96,6 +97,7 @@ export function AppRouter(props: AppRouterProps): React.ReactElement {
         <Stack.Screen name="PaperRoute" component={LazyPaperRoute.Component as React.ComponentType<object>} />
         <Stack.Screen name="SettingsRoute" component={LazySettingsPage.Component as React.ComponentType<object>} />
         <Stack.Screen name="ErrorBookRoute" component={LazyErrorBookPage.Component as React.ComponentType<object>} />
+        <Stack.Screen name="HistoryRoute" component={LazyHistoryPage.Component as React.ComponentType<object>} />
         <Stack.Screen
           name={OPEN_CONTAINER_ROUTE}
           component={LazyOpenContainerRoute.Component}

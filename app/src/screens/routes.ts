@@ -19,6 +19,8 @@ export type RootStackParamList = {
   PaperRoute: { examId: string; paperId: string; preview?: boolean; userScore?: number | null };
   SettingsRoute: undefined;
   ErrorBookRoute: undefined;
+  /** The history across exams ("成绩趋势"). */
+  HistoryRoute: undefined;
   /** The container transform's own route (see open_container). */
   OpenContainerRoute: OpenContainerRouteParams;
 };
@@ -26,7 +28,7 @@ export type RootStackParamList = {
 export type RouteName = keyof RootStackParamList;
 
 /** The pages navigated to by name: no arguments. */
-export type NamedRoute = 'HomeRoute' | 'ExamsRoute' | 'SettingsRoute' | 'ErrorBookRoute';
+export type NamedRoute = 'HomeRoute' | 'ExamsRoute' | 'SettingsRoute' | 'ErrorBookRoute' | 'HistoryRoute';
 
 /** Web addresses of the routes (the path after the origin). */
 export const ROUTE_PATHS: Record<Exclude<RouteName, 'OpenContainerRoute'>, string> = {
@@ -36,6 +38,7 @@ export const ROUTE_PATHS: Record<Exclude<RouteName, 'OpenContainerRoute'>, strin
   PaperRoute: 'paper/:examId/:paperId',
   SettingsRoute: 'settings',
   ErrorBookRoute: 'errorbook',
+  HistoryRoute: 'history',
 };
 
 /** The root navigator; the app root keeps it as the process-wide navigator handle. */

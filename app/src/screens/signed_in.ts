@@ -8,6 +8,7 @@ export { ExamPage, ExamRouteScreen } from './exam';
 export { PaperPage, PaperRouteScreen, preparePainter } from './paper';
 export { SettingsPage } from './settings';
 export { ErrorBookPage } from './errorbook';
+export { HistoryPage } from './history/history_page';
 export { OpenContainerRouteScreen } from './open_container/open_container_route';
-export { refreshService, serviceEnd, serviceEntry } from '../service';
+export { backgroundCheck, refreshService, serviceEnd, serviceEntry } from '../service';
 export { telemetryLogin } from '../util/user_util/extensions/telemetry_util';

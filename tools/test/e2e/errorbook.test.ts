@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { DEMO_PASSWORD, SCREENSHOTS, startStack, type AppPage, type Stack } from './harness.ts';
+import { captchaButton, DEMO_PASSWORD, SCREENSHOTS, startStack, type AppPage, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -37,7 +37,7 @@ async function openErrorBook(colorScheme: 'light' | 'dark'): Promise<AppPage> {
   await page.getByTestId('login-username').fill('qm0101');
   await page.getByTestId('login-password').fill(DEMO_PASSWORD);
   await page.getByTestId('login-button').click();
-  await page.locator('.geetest_btn').click();
+  await captchaButton(page).click();
   await page.getByRole('button', { name: '打开侧边栏' }).click();
   await page.getByRole('button', { name: '错题集' }).click();
   await page.getByTestId('error-question-card').first().waitFor();

@@ -12,7 +12,7 @@ import { demoAccounts } from '../../../platform-sim/src/accounts/index.ts';
 import { examWorld } from '../../../platform-sim/src/exams/index.ts';
 import { settings } from '../../../app/src/settings.ts';
 import { seedScores } from '../../src/seed_scores.ts';
-import { DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
+import { captchaButton, DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -45,7 +45,7 @@ async function signedIn(colorScheme: Theme = 'light'): Promise<AppPage> {
   await page.getByTestId('login-username').fill(ACCOUNT);
   await page.getByTestId('login-password').fill(DEMO_PASSWORD);
   await page.getByTestId('login-button').click();
-  await page.locator('.geetest_btn').click();
+  await captchaButton(page).click();
   await page.getByTestId('exams-list').waitFor();
   await page.getByTestId('exams-loading').waitFor({ state: 'detached' });
   return app;

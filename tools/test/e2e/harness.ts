@@ -83,6 +83,11 @@ function records(lines: string[]): string[] {
   return out;
 }
 
+/** The captcha's button: the captcha runs in a frame of the page host, apart from the app. */
+export function captchaButton(page: Page) {
+  return page.frameLocator('iframe[title="验证码"]').locator('.geetest_btn');
+}
+
 export interface AppPage {
   page: Page;
   context: BrowserContext;
@@ -118,13 +123,15 @@ export interface Stack extends Launched {
 export interface StackOptions {
   /** Environment for the demo platform, read per request (e.g. SIM_APPCAST_VERSION). */
   simEnv?: Record<string, string>;
+  /** HTTP timeouts of the page, the relay and the page host (the launcher's defaults otherwise). */
+  timeouts?: { connectMs?: number; totalMs?: number };
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   for (const [name, value] of Object.entries(options.simEnv ?? {})) process.env[name] = value;
   const distDir = await ensureWebBuild();
   const scoreDataDir = path.join(ARTIFACTS, 'e2e-score', `${process.pid}-${Date.now()}`);
-  const launched = await launch({ distDir, build: false, testMode: true, quiet: true, scoreDataDir });
+  const launched = await launch({ distDir, build: false, testMode: true, quiet: true, scoreDataDir, timeouts: options.timeouts });
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   let browser: Browser;
   try {

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { demoAccounts } from '../../../platform-sim/src/accounts/index.ts';
 import { simSettings } from '../../../platform-sim/src/settings.ts';
 import { seedScores } from '../../src/seed_scores.ts';
-import { DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
+import { captchaButton, DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
 
 const EXAM = '高二年级12月月考';
 /** Classes 1 and 2: enough of the grade for percentiles, ranks and distributions. */
@@ -77,7 +77,7 @@ async function accountSignIn(page: Page, account: string) {
   await page.getByTestId('login-username').fill(account);
   await page.getByTestId('login-password').fill(DEMO_PASSWORD);
   await page.getByTestId('login-button').click();
-  await page.locator('.geetest_btn').click();
+  await captchaButton(page).click();
   await page.getByTestId('exams-list').waitFor();
 }
 

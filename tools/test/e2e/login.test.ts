@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
+import { captchaButton, DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -32,13 +32,16 @@ async function fillAccount(app: AppPage, username: string, password: string) {
 }
 
 async function passCaptcha(app: AppPage) {
-  await app.page.locator('.geetest_btn').click();
+  await captchaButton(app.page).click();
 }
 
-async function webViewCookies(): Promise<unknown[]> {
+/** The web view's cookies for the platform, as the page host keeps them for this browser profile. */
+async function webViewCookies(app: AppPage): Promise<unknown[]> {
+  const profile = await app.page.evaluate(() => localStorage.getItem('quillmark.webViewProfile'));
   const reply = await fetch(`${stack.url}/__webview-cookies?url=${encodeURIComponent(stack.sim.urls.platform + '/')}`, {
-    headers: { 'x-quillmark-secret': stack.secret },
+    headers: { 'x-quillmark-secret': stack.secret, 'x-quillmark-profile': profile ?? '' },
   });
+  expect(reply.status).toBe(200);
   return (await reply.json()) as unknown[];
 }
 
@@ -78,7 +81,7 @@ describe('account login', () => {
     expect(await storedPreference(app, 'localSessionExist')).toBe(false);
     const jar = await app.page.evaluate(() => localStorage.getItem('quillmark.file:app-support/cookies.json'));
     expect(jar === null || !jar.includes('tlsysSessionId')).toBe(true);
-    expect(await webViewCookies()).toEqual([]);
+    expect(await webViewCookies(app)).toEqual([]);
 
     // Signed off for good: a restart shows the login again.
     await app.restart();

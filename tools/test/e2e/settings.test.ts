@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, PHONE, startStack, type AppPage, type Stack } from './harness.ts';
+import { captchaButton, DEMO_PASSWORD, PHONE, startStack, type AppPage, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -31,7 +31,7 @@ async function signIn(app: AppPage, options: { keepLogin?: boolean } = {}) {
     );
   }
   await app.page.getByTestId('login-button').click();
-  await app.page.locator('.geetest_btn').click();
+  await captchaButton(app.page).click();
   await app.page.getByText('考试列表').first().waitFor();
 }
 

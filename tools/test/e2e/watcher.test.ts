@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { demoAccounts } from '../../../platform-sim/src/accounts/index.ts';
-import { DEMO_PASSWORD, PHONE, startStack, type AppPage, type Stack } from './harness.ts';
+import { captchaButton, DEMO_PASSWORD, PHONE, startStack, type AppPage, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -50,7 +50,7 @@ async function signIn(app: AppPage) {
   await app.page.getByTestId('login-username').fill('qm0101');
   await app.page.getByTestId('login-password').fill(DEMO_PASSWORD);
   await app.page.getByTestId('login-button').click();
-  await app.page.locator('.geetest_btn').click();
+  await captchaButton(app.page).click();
   await app.page.getByText('考试列表').first().waitFor();
 }
 

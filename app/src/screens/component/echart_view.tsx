@@ -36,6 +36,7 @@ function chartLibrary(): ChartLibrary {
       components.GraphicComponent,
       components.MarkLineComponent,
       components.TitleComponent,
+      components.LegendComponent,
     ]);
     library = { echarts, SvgChart: svg.default };
   }

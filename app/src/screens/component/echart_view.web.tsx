@@ -6,6 +6,7 @@ import { BarChart, LineChart, RadarChart } from 'echarts/charts';
 import {
   GraphicComponent,
   GridComponent,
+  LegendComponent,
   MarkLineComponent,
   RadarComponent,
   TitleComponent,
@@ -29,6 +30,7 @@ echarts.use([
   GraphicComponent,
   MarkLineComponent,
   TitleComponent,
+  LegendComponent,
 ]);
 
 export function EChartView(props: EChartViewProps): React.ReactElement {

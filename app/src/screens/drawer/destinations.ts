@@ -14,6 +14,7 @@ export const DRAWER_DESTINATIONS: readonly DrawerDestination[] = [
   { label: '考试列表', icon: 'home-outline', selectedIcon: 'home', route: 'ExamsRoute', enabled: true },
   { label: '设置', icon: 'application-cog-outline', selectedIcon: 'application-cog', route: 'SettingsRoute', enabled: true },
   { label: '错题集', icon: 'book-outline', selectedIcon: 'book-open-page-variant', route: 'ErrorBookRoute', enabled: true },
+  { label: '成绩趋势', icon: 'chart-line', selectedIcon: 'chart-line-variant', route: 'HistoryRoute', enabled: true },
 ];
 
 /** The first destination whose route is the current route; the first one when none is. */

@@ -11,6 +11,7 @@ import axios, {
 } from 'axios';
 import type { EngineResponse, HeaderPair, HttpEngine } from '../../platform/http_engine.types';
 import { collectBytes, decodeText, requestBodyBytes } from './body';
+import { scopeCredentials } from './credential_scope';
 
 /** Redirects the transport follows for every request. */
 export const MAX_REDIRECTS = 5;
@@ -78,7 +79,8 @@ export class ConversionLayerAdapter {
     const reply = await this.engine.send({
       method,
       url,
-      headers: headerPairs(config),
+      // The shared client's token headers and cookies go to the platform's hosts only.
+      headers: scopeCredentials(url, headerPairs(config)),
       body,
       maxRedirects: MAX_REDIRECTS,
       signal: typeof AbortSignal !== 'undefined' && config.signal instanceof AbortSignal ? config.signal : undefined,

@@ -22,6 +22,7 @@ import {
   withSession,
 } from '../../../src/util/platform_api';
 import { LoginType, Result, Session, User } from '../../../src/util/struct';
+import { overrideSettings } from '../harness';
 import { startTestServer, type TestServer } from './http_fixture';
 
 describe('hosts', () => {
@@ -102,10 +103,15 @@ describe('the session guard', () => {
 
 describe('token headers', () => {
   let server: TestServer;
+  let restore: () => void = () => undefined;
   beforeAll(async () => {
     server = await startTestServer();
+    restore = overrideSettings({ platformHost: server.origin });
   });
-  afterAll(async () => server?.close());
+  afterAll(async () => {
+    restore();
+    await server?.close();
+  });
 
   it('are one entry per name whatever the case, sent on every request, and removed at sign-off', async () => {
     configureNodePlatform({ dataDir: mkdtempSync(path.join(tmpdir(), 'quillmark-api-')) });

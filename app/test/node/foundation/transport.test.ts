@@ -1,5 +1,7 @@
 import axios, { AxiosError } from 'axios';
 import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,28 +10,39 @@ import { newRelaySecret, startRelayServer, type RunningRelay } from '../../../..
 import { defaultHttpEngine } from '../../../src/platform/http_engine';
 import { createRelayEngine } from '../../../src/platform/http_engine.relay';
 import { HttpEngineError, type HttpEngine } from '../../../src/platform/http_engine.types';
+import { createNodeHttpEngine } from '../../../src/platform/http_engine.node';
+import { TIMEOUT_MESSAGE, withTimeLimit } from '../../../src/platform/http_engine.shared';
 import { configureNodePlatform } from '../../../src/platform/node_platform';
 import { BaseSingleton, loggableUrl, USER_AGENT } from '../../../src/util/base_singleton';
 import { captureLog } from '../../../src/util/logger';
 import { collectBytes, createPlainHttpClient, PersistentCookieJar, TransportAdapter } from '../../../src/util/transport';
+import { overrideSettings } from '../harness';
 import { closedOrigin, EXPIRED_COOKIE, startTestServer, type TestServer } from './http_fixture';
 
 let server: TestServer;
+/** A host that is not the platform's (the score service, say). */
+let elsewhere: TestServer;
 let relay: RunningRelay;
 let relayEngine: HttpEngine;
 let deadOrigin: string;
+let restoreSettings: () => void = () => undefined;
 
 beforeAll(async () => {
   server = await startTestServer();
+  elsewhere = await startTestServer();
+  // The test server plays the platform host.
+  restoreSettings = overrideSettings({ platformHost: server.origin });
   deadOrigin = await closedOrigin();
   const secret = newRelaySecret();
-  relay = await startRelayServer({ secret, allowedOrigins: [server.origin, deadOrigin] });
+  relay = await startRelayServer({ secret, allowedOrigins: [server.origin, elsewhere.origin, deadOrigin] });
   // The web build's engine, given Node's fetch in place of the browser's.
   relayEngine = createRelayEngine({ url: relay.url, secret, fetch: globalThis.fetch });
 });
 afterAll(async () => {
+  restoreSettings();
   await relay?.close();
   await server?.close();
+  await elsewhere?.close();
 });
 
 interface Echo {
@@ -66,6 +79,16 @@ describe.each(engines)('the transport adapter over %s', (_name, engine) => {
     expect(echo.body).toBe('a=1&b=%E4%B8%AD');
     expect(headerValues(echo, 'x-count')).toEqual(['3']);
     expect(headerValues(echo, 'xtoken')).toEqual(['tok']);
+  });
+
+  it.each([
+    // host, XToken, Token, Cookie, another header
+    ['the platform', () => server.origin, ['tok'], ['tok'], ['tlsysSessionId=s'], ['1']],
+    ['another host', () => elsewhere.origin, [], [], [], ['1']],
+  ])("sends the platform's credentials to %s: %j %j %j, other headers always", async (_host, origin, xToken, token, cookie, other) => {
+    const headers = { XToken: 'tok', Token: 'tok', Cookie: 'tlsysSessionId=s', 'x-other': '1' };
+    const echo = JSON.parse((await client().get(`${origin()}/echo`, { headers })).data as string) as Echo;
+    expect(['xtoken', 'token', 'cookie', 'x-other'].map((name) => headerValues(echo, name))).toEqual([xToken, token, cookie, other]);
   });
 
   it('gathers a streamed request body and fails the request when the stream fails', async () => {
@@ -150,6 +173,56 @@ describe.each(engines)('the transport adapter over %s', (_name, engine) => {
 
   it('fails a reply that breaks off mid-body', async () => {
     await expect(client().get(`${server.origin}/broken`)).rejects.toBeInstanceOf(Error);
+  });
+});
+
+describe('a host that never answers', () => {
+  // Accepts and then says nothing, or sends the head and stops before the body is whole.
+  let hung: Server;
+  let origin: string;
+  let hungRelay: RunningRelay;
+  let patientRelay: RunningRelay;
+  const secret = newRelaySecret();
+  const LIMIT_MS = 400;
+
+  beforeAll(async () => {
+    hung = createServer((req, res) => {
+      if (req.url === '/half') {
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-length': '100' });
+        res.write('partial');
+      }
+    });
+    await new Promise<void>((resolve) => hung.listen(0, '127.0.0.1', () => resolve()));
+    origin = `http://127.0.0.1:${(hung.address() as AddressInfo).port}`;
+    hungRelay = await startRelayServer({ secret, allowedOrigins: [origin], upstreamTimeoutMs: LIMIT_MS });
+    patientRelay = await startRelayServer({ secret, allowedOrigins: [origin], upstreamTimeoutMs: 60_000 });
+  });
+  afterAll(async () => {
+    await Promise.all([hungRelay?.close(), patientRelay?.close()]);
+    hung.closeAllConnections();
+    await new Promise<void>((resolve) => hung.close(() => resolve()));
+  });
+
+  const limited: [string, () => HttpEngine, string[]][] = [
+    ['the Node engine', () => createNodeHttpEngine({ timeouts: { connectMs: LIMIT_MS, totalMs: LIMIT_MS } }), ['/silent', '/half']],
+    // The relay's own upstream limit answers a missing head; a body it cuts off is a broken reply.
+    ['the relay', () => withTimeLimit(createRelayEngine({ url: hungRelay.url, secret, fetch: globalThis.fetch }), 60_000), ['/silent']],
+    [
+      "the relay, the app's limit first",
+      () => withTimeLimit(createRelayEngine({ url: patientRelay.url, secret, fetch: globalThis.fetch }), LIMIT_MS),
+      ['/silent', '/half'],
+    ],
+  ];
+
+  it.each(limited)('ends the request with "请求超时" at the limit over %s (%j)', async (_name, engine, paths) => {
+    const client = axios.create({ adapter: new TransportAdapter(engine()).adapter, responseType: 'text' });
+    for (const path of paths) {
+      const started = Date.now();
+      const failure = await client.get(`${origin}${path}`).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(HttpEngineError);
+      expect((failure as HttpEngineError).message).toBe(TIMEOUT_MESSAGE);
+      expect(Date.now() - started).toBeLessThan(LIMIT_MS + 2000);
+    }
   });
 });
 

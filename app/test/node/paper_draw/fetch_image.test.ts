@@ -12,6 +12,7 @@ import {
   fetchImageListAndDrawMarker,
 } from '../../../src/util/paper_draw';
 import { MarkerType } from '../../../src/util/struct';
+import { overrideSettings } from '../harness';
 import { decodePixels, makePage, marker, servePages, type PageServer } from './fixtures';
 
 let dataDir: string;
@@ -46,14 +47,22 @@ const logged = (prefix: string, level = 'debug') =>
   lines.filter((entry) => entry.level === level && entry.line.startsWith(`│ ${prefix}`)).map((entry) => entry.line.slice(2));
 
 describe('downloading sheet pages', () => {
-  it('downloads a page as bytes on the shared client, with the session cookie', async () => {
+  it('downloads a page as bytes on the shared client, with the session cookie when the platform serves it', async () => {
     server = await servePages([pages[0]]);
-    await BaseSingleton.singleton.cookieJar.saveFromResponse(server.base, ['tlsysSessionId=session-1; Path=/']);
-    const bytes = await fetchImage(server.url(0));
-    expect(bytes).not.toBeNull();
-    expect(Buffer.from(bytes!).equals(Buffer.from(pages[0]))).toBe(true);
-    expect(server.requests[0].cookie).toContain('tlsysSessionId=session-1');
-    expect(logged('fetchImage: ')).toEqual([`fetchImage: ${pages[0].length}, fin`]);
+    const restore = overrideSettings({ markingHost: server.base });
+    try {
+      await BaseSingleton.singleton.cookieJar.saveFromResponse(server.base, ['tlsysSessionId=session-1; Path=/']);
+      const bytes = await fetchImage(server.url(0));
+      expect(bytes).not.toBeNull();
+      expect(Buffer.from(bytes!).equals(Buffer.from(pages[0]))).toBe(true);
+      expect(server.requests[0].cookie).toContain('tlsysSessionId=session-1');
+    } finally {
+      restore();
+    }
+    // An image host of its own gets the picture asked for, not the platform's session.
+    expect(await fetchImage(server.url(0))).not.toBeNull();
+    expect(server.requests[1].cookie).toBeUndefined();
+    expect(logged('fetchImage: ')).toEqual([`fetchImage: ${pages[0].length}, fin`, `fetchImage: ${pages[0].length}, fin`]);
   });
 
   it('asks for every page at once and keeps the page order', async () => {

@@ -162,11 +162,12 @@ export async function startTestScoreService(platformUrl: string): Promise<TestSc
   );
   return {
     baseUrl: service.baseUrl,
+    // The service writes one line per answered request: "GET /api/exam/submit 200 1.2ms".
     seen: () =>
       lines
-        .map((line) => JSON.parse(line) as { msg?: string; req?: { method?: string; url?: string } })
-        .filter((entry) => entry.msg === 'incoming request' && entry.req !== undefined)
-        .map((entry) => ({ method: entry.req?.method ?? '', url: entry.req?.url ?? '' })),
+        .map((line) => /^([A-Z]+) (\S+) \d{3} /.exec((JSON.parse(line) as { msg?: string }).msg ?? ''))
+        .filter((match): match is RegExpExecArray => match !== null)
+        .map((match) => ({ method: match[1]!, url: match[2]! })),
     rows(sql, ...params) {
       const db = new SqliteDatabase(path.join(dataDir, 'scores.sqlite'), { readonly: true });
       try {

@@ -10,7 +10,7 @@ import { Text } from 'react-native-paper';
 
 import { logger } from '../../../util/logger';
 import { formatReal, formatValue, type Paper, type PaperPercentile, type Result } from '../../../util/struct';
-import { fetchPaperPercentile } from '../../../util/user_util/extensions/paper_util';
+import { paperPercentileThroughCopy } from '../../../util/local_copy/history';
 import { useAppTheme } from '../../component/app_state';
 import { fontFace } from '../../component/theme';
 import { TagCard } from '../../component/tag_card';
@@ -85,7 +85,7 @@ export function PredictFutureBuilder(props: { paper: Paper }): React.ReactElemen
   const { paper } = props;
   const paperId = paper.paperId;
   const future = useFuture<Result<PaperPercentile>>(
-    paperId === null ? null : () => fetchPaperPercentile(model.user, paper.examId, paperId, paper.userScore ?? 0),
+    paperId === null ? null : () => paperPercentileThroughCopy(model.user, paper.examId, paperId, paper.userScore ?? 0),
     'PredictFutureBuilder',
     { owner: model, key: `percentile:${paperId ?? ''}` },
   );

@@ -1,0 +1,81 @@
+/**
+ * The options of the history's line chart: one line per subject and a bold total line, the
+ * exams named on the axis oldest first, values in percent. A subject missing from an exam
+ * leaves a gap that the line bridges.
+ */
+import type { HistoryExam, HistoryFigure, ScoreHistory } from '../../util/local_copy/history';
+
+export type HistoryMetric = 'share' | 'percentile';
+
+export const TOTAL_LINE = '总分';
+
+export interface HistoryChartColors {
+  text: string;
+  grid: string;
+  total: string;
+  /** Colours of the subject lines, used in turn. */
+  lines: readonly string[];
+}
+
+/** A figure as a percentage with one decimal, or null where it is not known. */
+export function figureValue(figure: HistoryFigure | null | undefined, metric: HistoryMetric): number | null {
+  if (figure === null || figure === undefined) return null;
+  const value = metric === 'share' ? figure.share : figure.percentile;
+  return value === null ? null : Math.round(value * 1000) / 10;
+}
+
+/** An exam's name as the axis shows it: at most eight characters. */
+export function axisName(name: string): string {
+  return name.length > 8 ? `${name.slice(0, 7)}…` : name;
+}
+
+export function historyChartOption(history: ScoreHistory, metric: HistoryMetric, colors: HistoryChartColors): object {
+  const exams: readonly HistoryExam[] = history.exams;
+  const subjectLines = history.subjects.map((subject, index) => ({
+    name: subject.name,
+    type: 'line',
+    data: exams.map((exam) => figureValue(exam.subjects.get(subject.id), metric)),
+    connectNulls: true,
+    symbolSize: 6,
+    lineStyle: { width: 1.5 },
+    itemStyle: { color: colors.lines[index % colors.lines.length] },
+  }));
+  const total = {
+    name: TOTAL_LINE,
+    type: 'line',
+    data: exams.map((exam) => figureValue(exam.total, metric)),
+    connectNulls: true,
+    symbolSize: 9,
+    lineStyle: { width: 3 },
+    itemStyle: { color: colors.total },
+    z: 3,
+  };
+  // The legend wraps: about five names a line.
+  const legendLines = Math.ceil((history.subjects.length + 1) / 5);
+  return {
+    animationDuration: 300,
+    grid: { left: 44, right: 16, top: 24 + legendLines * 20, bottom: 72 },
+    legend: { top: 4, textStyle: { color: colors.text, fontSize: 11 }, itemWidth: 14, itemHeight: 8, itemGap: 8 },
+    tooltip: {
+      trigger: 'axis',
+      confine: true,
+      triggerOn: 'mousemove|click',
+      valueFormatter: (value: number | null) => (value === null || value === undefined ? '-' : `${value.toFixed(1)}%`),
+    },
+    xAxis: {
+      type: 'category',
+      boundaryGap: false,
+      data: exams.map((exam) => axisName(exam.examName)),
+      axisLabel: { rotate: 40, interval: 0, color: colors.text, fontSize: 10 },
+      axisLine: { lineStyle: { color: colors.grid } },
+    },
+    yAxis: {
+      type: 'value',
+      min: 0,
+      max: 100,
+      axisLabel: { formatter: '{value}%', color: colors.text, fontSize: 10 },
+      splitLine: { lineStyle: { color: colors.grid } },
+    },
+    series: [...subjectLines, total],
+  };
+}

@@ -1,0 +1,208 @@
+/**
+ * "成绩趋势": the student's history across every exam of the chosen report type, oldest
+ * first. A line chart shows each subject's score as a share of its full marks (or its grade
+ * percentile) with a bold total line; tapping the chart picks an exam, whose figures show
+ * below it with the way into that exam. The history fills from the local copy and fetches
+ * only what the copy lacks, with a progress line while it does.
+ */
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, SegmentedButtons, Text } from 'react-native-paper';
+
+import {
+  historyProgressLine,
+  loadScoreHistory,
+  type HistoryExam,
+  type HistoryProgress,
+  type HistorySources,
+  type ScoreHistory,
+} from '../../util/local_copy/history';
+import { logger } from '../../util/logger';
+import { formatReal } from '../../util/struct/format';
+import { useAppTheme, useLoginModelInstance } from '../component/app_state';
+import { EChartView, type Chart } from '../component/echart';
+import { OfflineLine } from '../component/offline_line';
+import { DrawerScaffold } from '../drawer/drawer_scaffold';
+import type { RootStackParamList } from '../routes';
+import { figureValue, historyChartOption, TOTAL_LINE, type HistoryChartColors, type HistoryMetric } from './history_chart';
+
+export const HISTORY_TITLE = '成绩趋势';
+const EMPTY = '还没有可以画出趋势的考试';
+const FAILED = '获取失败';
+const LOADING = '正在读取成绩…';
+
+const pad = (value: number): string => String(value).padStart(2, '0');
+const dateText = (date: Date): string => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+const percentText = (value: number | null): string => (value === null ? '-' : `${value.toFixed(1)}%`);
+
+function useHistoryColors(): HistoryChartColors {
+  const theme = useAppTheme();
+  return useMemo(
+    () => ({
+      text: theme.colors.onSurfaceVariant,
+      grid: theme.colors.outlineVariant,
+      total: theme.colors.primary,
+      lines: ['#E57373', '#64B5F6', '#81C784', '#FFB74D', '#BA68C8', '#4DB6AC', '#F06292', '#A1887F', '#90A4AE'],
+    }),
+    [theme],
+  );
+}
+
+/** The figures of the exam picked on the chart, and the way into it. */
+function ExamFigures(props: { exam: HistoryExam; onOpen(): void }): React.ReactElement {
+  const { exam } = props;
+  const rows = [...exam.subjects.values()].map((subject) => ({
+    name: subject.name,
+    score: `${formatReal(subject.userScore)}/${formatReal(subject.fullScore)}`,
+    share: percentText(figureValue(subject, 'share')),
+    percentile: percentText(figureValue(subject, 'percentile')),
+  }));
+  if (exam.total !== null) {
+    rows.push({
+      name: TOTAL_LINE,
+      score: `${formatReal(exam.total.userScore)}/${formatReal(exam.total.fullScore)}`,
+      share: percentText(figureValue(exam.total, 'share')),
+      percentile: percentText(figureValue(exam.total, 'percentile')),
+    });
+  }
+  return (
+    <Card style={styles.card} mode="outlined" testID="history-exam">
+      <Card.Title title={exam.examName} subtitle={dateText(exam.examTime)} titleNumberOfLines={2} />
+      <Card.Content>
+        <View style={styles.row}>
+          <Text style={styles.name} variant="labelSmall">科目</Text>
+          <Text style={styles.cell} variant="labelSmall">得分</Text>
+          <Text style={styles.cell} variant="labelSmall">得分率</Text>
+          <Text style={styles.cell} variant="labelSmall">年级百分位</Text>
+        </View>
+        {rows.map((row) => (
+          <View style={styles.row} key={row.name}>
+            <Text style={styles.name}>{row.name}</Text>
+            <Text style={styles.cell}>{row.score}</Text>
+            <Text style={styles.cell}>{row.share}</Text>
+            <Text style={styles.cell}>{row.percentile}</Text>
+          </View>
+        ))}
+      </Card.Content>
+      <Card.Actions>
+        <Button onPress={props.onOpen} testID="history-open-exam">
+          查看这场考试
+        </Button>
+      </Card.Actions>
+    </Card>
+  );
+}
+
+export function HistoryPage(props: { sources?: HistorySources }): React.ReactElement {
+  const login = useLoginModelInstance();
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const colors = useHistoryColors();
+  const [homework, setHomework] = useState(false);
+  const [metric, setMetric] = useState<HistoryMetric>('share');
+  const [history, setHistory] = useState<ScoreHistory | null>(null);
+  const [progress, setProgress] = useState<HistoryProgress | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [selected, setSelected] = useState<number | null>(null);
+  const [width, setWidth] = useState(0);
+
+  useEffect(() => {
+    let current = true;
+    setHistory(null);
+    setError(null);
+    setSelected(null);
+    setProgress(null);
+    loadScoreHistory(login.user, homework, (p) => current && setProgress(p), props.sources).then(
+      (loaded) => {
+        if (!current) return;
+        setHistory(loaded);
+        setSelected(loaded.exams.length > 0 ? loaded.exams.length - 1 : null);
+      },
+      (failure: unknown) => {
+        logger.e('history: load failed', failure);
+        if (current) setError(failure instanceof Error && failure.message !== '' ? `${FAILED}：${failure.message}` : FAILED);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [login, homework, props.sources]);
+
+  const option = useMemo(() => (history === null ? null : historyChartOption(history, metric, colors)), [history, metric, colors]);
+  // The chart lives as long as its size; the exams it points at change with the report type.
+  const count = useRef(0);
+  count.current = history?.exams.length ?? 0;
+  const onChart = useCallback((chart: Chart) => {
+    const pick = (index: unknown) => {
+      if (typeof index === 'number' && index >= 0 && index < count.current) setSelected(index);
+    };
+    chart.on('click', (params) => pick((params as { dataIndex?: unknown }).dataIndex));
+    chart.on('updateAxisPointer', (event) => pick((event as { axesInfo?: { value?: unknown }[] }).axesInfo?.[0]?.value));
+  }, []);
+
+  const picked = history !== null && selected !== null ? (history.exams[selected] ?? null) : null;
+  const progressText = historyProgressLine(progress) ?? (history === null && error === null ? LOADING : null);
+
+  return (
+    <DrawerScaffold title={HISTORY_TITLE}>
+      <ScrollView contentContainerStyle={styles.list} testID="history-page">
+        <SegmentedButtons
+          style={styles.switch}
+          value={homework ? 'homework' : 'exam'}
+          onValueChange={(value) => setHomework(value === 'homework')}
+          buttons={[
+            { value: 'exam', label: '考试报告', icon: 'file-document-outline', testID: 'history-exam-type' },
+            { value: 'homework', label: '练习报告', icon: 'notebook-edit-outline', testID: 'history-homework-type' },
+          ]}
+        />
+        <OfflineLine since={history?.offlineSince ?? null} />
+        {progressText !== null ? (
+          <Text variant="labelSmall" style={styles.progress} testID="history-progress">
+            {progressText}
+          </Text>
+        ) : null}
+        {error !== null ? (
+          <Text style={styles.message} testID="history-error">
+            {error}
+          </Text>
+        ) : history !== null && history.exams.length === 0 ? (
+          <Text style={styles.message}>{EMPTY}</Text>
+        ) : null}
+        {history !== null && history.exams.length > 0 ? (
+          <>
+            <SegmentedButtons
+              style={styles.switch}
+              value={metric}
+              onValueChange={(value) => setMetric(value === 'percentile' ? 'percentile' : 'share')}
+              buttons={[
+                { value: 'share', label: '得分率', testID: 'history-metric-share' },
+                { value: 'percentile', label: '年级百分位', testID: 'history-metric-percentile' },
+              ]}
+            />
+            <Card style={styles.card} mode="outlined">
+              <View onLayout={(event) => setWidth(Math.floor(event.nativeEvent.layout.width))} testID="history-chart">
+                {width > 0 && option !== null ? (
+                  <EChartView option={option} width={width} height={Math.max(260, Math.round(width * 0.85))} onChart={onChart} />
+                ) : null}
+              </View>
+            </Card>
+            {picked !== null ? (
+              <ExamFigures exam={picked} onOpen={() => navigation.navigate('ExamRoute', { examId: picked.examId })} />
+            ) : null}
+          </>
+        ) : null}
+      </ScrollView>
+    </DrawerScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { paddingBottom: 24 },
+  switch: { marginHorizontal: 16, marginVertical: 8 },
+  card: { marginHorizontal: 12, marginVertical: 6 },
+  progress: { textAlign: 'center', paddingVertical: 4 },
+  message: { textAlign: 'center', paddingVertical: 32, paddingHorizontal: 24 },
+  row: { flexDirection: 'row', paddingVertical: 3 },
+  name: { flex: 1.2 },
+  cell: { flex: 1, textAlign: 'right' },
+});

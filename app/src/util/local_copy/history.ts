@@ -1,0 +1,258 @@
+/**
+ * The student's history across exams: for every exam of one report type, oldest first, each
+ * subject's score as a share of its full marks and its grade percentile, and the same for the
+ * whole exam. What the local copy holds is used as it is; only what it lacks is fetched (and
+ * then kept), so a history seen once fills again at once and also without a network. The
+ * list of exams itself is asked for again (new exams appear), its copy standing in when the
+ * network fails.
+ */
+import { logger } from '../logger';
+import { Source } from '../struct/enums';
+import { Result, type Exam, type Paper, type PaperPercentile, type User } from '../struct/records';
+import { fetchExams, fetchPaper } from '../user_util/extensions/exam_util';
+import { fetchPaperPercentile } from '../user_util/extensions/paper_util';
+import { fetchExamPredict } from '../user_util/extensions/telemetry_util';
+import { examListKind, paperListsKind, percentileKind } from './codecs';
+import { copyOf, copyThenFresh, keepCopy } from './read_through';
+import { PaperPercentile as Percentile } from '../struct/records';
+
+/** Fewer reports than this on a page means the list has ended. */
+const PAGE_SIZE = 10;
+/** The list is read at most this many pages deep. */
+const MAX_PAGES = 20;
+/** Exams whose figures are fetched at the same time. */
+const PARALLEL = 4;
+
+/** One subject (or the whole exam) in one exam. */
+export interface HistoryFigure {
+  readonly userScore: number;
+  readonly fullScore: number;
+  /** `userScore` / `fullScore`, from 0 to 1. */
+  readonly share: number;
+  /** The share of the grade below the student, 0 to 1; null when neither source gave one. */
+  readonly percentile: number | null;
+  /** True when the percentile is the platform's, false for the score service's prediction. */
+  readonly official: boolean;
+}
+
+export interface HistoryExam {
+  readonly examId: string;
+  readonly examName: string;
+  readonly examTime: Date;
+  /** Per subject id, in the order of the exam's papers. */
+  readonly subjects: ReadonlyMap<string, HistoryFigure & { readonly name: string }>;
+  /** The exam's official papers together; null when it has none with a score. */
+  readonly total: HistoryFigure | null;
+}
+
+export interface ScoreHistory {
+  /** Oldest first. */
+  readonly exams: readonly HistoryExam[];
+  /** Every subject that occurs, in order of first appearance: id and name. */
+  readonly subjects: readonly { readonly id: string; readonly name: string }[];
+  /** Set when the list of exams came from the copy because the network failed. */
+  readonly offlineSince: Date | null;
+}
+
+export interface HistoryProgress {
+  /** Exams read so far. */
+  readonly done: number;
+  readonly total: number;
+  /** Exams whose figures had to be fetched (not all in the copy). */
+  readonly fetching: number;
+}
+
+/** The reads the history makes; the platform's and the score service's unless a test hands in others. */
+export interface HistorySources {
+  fetchExams(user: User, page: number, homework: boolean): Promise<Result<Exam[]>>;
+  fetchPaper(user: User, examId: string): Promise<Result<Paper[][]>>;
+  fetchPaperPercentile(user: User, examId: string, paperId: string, score: number): Promise<Result<PaperPercentile>>;
+  fetchExamPredict(user: User, examId: string, score: number): Promise<Result<number>>;
+}
+
+export const platformHistorySources: HistorySources = {
+  fetchExams: (user, page, homework) => fetchExams(user, page, { homework }),
+  fetchPaper,
+  fetchPaperPercentile,
+  fetchExamPredict,
+};
+
+/** The copy key of a paper's percentile; also used by the subject cards. */
+export const percentileKey = (examId: string, paperId: string): string => `${examId}:${paperId}`;
+const totalKey = (examId: string): string => `${examId}:total`;
+
+/** Every exam of the type, from the network page by page, else from the copy's pages. */
+async function examList(user: User, homework: boolean, sources: HistorySources): Promise<{ exams: Exam[]; offlineSince: Date | null }> {
+  const exams: Exam[] = [];
+  let offlineSince: Date | null = null;
+  for (let page = 1; page <= MAX_PAGES; page += 1) {
+    let list: Exam[] | null;
+    try {
+      const outcome = await copyThenFresh<Exam[]>({
+        user,
+        kind: examListKind,
+        key: `${homework ? 'homework' : 'exam'}:${page}`,
+        fetch: () => sources.fetchExams(user, page, homework),
+        networkFirst: true,
+      });
+      if (outcome.source === 'copy') {
+        const fetchedAt = outcome.entry.fetchedAt;
+        if (offlineSince === null || fetchedAt.getTime() < (offlineSince as Date).getTime()) offlineSince = fetchedAt;
+        list = outcome.entry.value;
+      } else {
+        list = outcome.result.state ? (outcome.result.result ?? []) : null;
+        if (list === null && page === 1) throw new Error(outcome.result.message || '获取失败');
+      }
+    } catch (error) {
+      if (page === 1) throw error;
+      logger.e(`history: exam list page ${page} failed`, error);
+      list = null;
+    }
+    if (list === null) break;
+    for (const exam of list) if (!exams.some((known) => known.uuid === exam.uuid)) exams.push(exam);
+    if (list.length < PAGE_SIZE) break;
+  }
+  return { exams, offlineSince };
+}
+
+interface Need {
+  exam: Exam;
+  papers: Paper[][] | null;
+}
+
+/** The copy's value, else the fetched one (kept); null when neither is there. */
+async function copiedOrFetched<T>(
+  user: User,
+  kind: typeof paperListsKind | typeof percentileKind,
+  key: string,
+  fetch: () => Promise<Result<T>>,
+): Promise<T | null> {
+  const kept = await copyOf(user, kind as never, key);
+  if (kept !== null) return kept.value as T;
+  try {
+    const fetched = await fetch();
+    if (!fetched.state || fetched.result === null) return null;
+    await keepCopy(user, kind as never, key, fetched.result as never);
+    return fetched.result;
+  } catch (error) {
+    logger.e(`history: ${kind.name} ${key} failed`, error);
+    return null;
+  }
+}
+
+function figure(userScore: number, fullScore: number, percentile: PaperPercentile | null): HistoryFigure {
+  return {
+    userScore,
+    fullScore,
+    share: fullScore > 0 ? userScore / fullScore : 0,
+    percentile: percentile === null ? null : Math.min(1, Math.max(0, percentile.percentile)),
+    official: percentile?.official ?? false,
+  };
+}
+
+const scored = (paper: Paper): paper is Paper & { paperId: string; userScore: number; fullScore: number } =>
+  paper.source === Source.common && paper.paperId !== null && paper.userScore !== null && paper.fullScore !== null;
+
+async function examFigures(user: User, exam: Exam, papers: Paper[][], sources: HistorySources): Promise<HistoryExam> {
+  const sat = (papers[0] ?? []).filter(scored);
+  const subjects = new Map<string, HistoryFigure & { name: string }>();
+  for (const paper of sat) {
+    const percentile = await copiedOrFetched<PaperPercentile>(user, percentileKind, percentileKey(exam.uuid, paper.paperId), () =>
+      sources.fetchPaperPercentile(user, exam.uuid, paper.paperId, paper.userScore),
+    );
+    subjects.set(paper.subjectId, { name: paper.name, ...figure(paper.userScore, paper.fullScore, percentile) });
+  }
+  let total: HistoryFigure | null = null;
+  if (sat.length > 0) {
+    const userTotal = sat.reduce((sum, paper) => sum + paper.userScore, 0);
+    const fullTotal = sat.reduce((sum, paper) => sum + paper.fullScore, 0);
+    const predicted = await copiedOrFetched<PaperPercentile>(user, percentileKind, totalKey(exam.uuid), async () => {
+      const reply = await sources.fetchExamPredict(user, exam.uuid, userTotal);
+      if (!reply.state || reply.result === null) return Result.failure<PaperPercentile>(reply.message);
+      return Result.success(new Percentile(reply.result, 1, 0, false));
+    });
+    total = figure(userTotal, fullTotal, predicted);
+  }
+  return { examId: exam.uuid, examName: exam.examName, examTime: exam.examTime, subjects, total };
+}
+
+/** Whether everything an exam's figures need is in the copy already. */
+async function inCopy(user: User, exam: Exam, papers: Paper[][] | null): Promise<boolean> {
+  if (papers === null) return false;
+  const sat = (papers[0] ?? []).filter(scored);
+  for (const paper of sat) if ((await copyOf(user, percentileKind, percentileKey(exam.uuid, paper.paperId))) === null) return false;
+  return sat.length === 0 || (await copyOf(user, percentileKind, totalKey(exam.uuid))) !== null;
+}
+
+/**
+ * Reads the history of one report type. `onProgress` hears how far it is (first with the
+ * number of exams that must be fetched, then after each exam). Rejects only when the list of
+ * exams cannot be read at all.
+ */
+export async function loadScoreHistory(
+  user: User,
+  homework: boolean,
+  onProgress: (progress: HistoryProgress) => void = () => undefined,
+  sources: HistorySources = platformHistorySources,
+): Promise<ScoreHistory> {
+  const { exams, offlineSince } = await examList(user, homework, sources);
+  const needs: Need[] = [];
+  for (const exam of exams) needs.push({ exam, papers: (await copyOf(user, paperListsKind, exam.uuid))?.value ?? null });
+  let fetching = 0;
+  for (const need of needs) if (!(await inCopy(user, need.exam, need.papers))) fetching += 1;
+
+  let done = 0;
+  onProgress({ done, total: needs.length, fetching });
+  const results: (HistoryExam | null)[] = new Array(needs.length).fill(null);
+  let next = 0;
+  const worker = async () => {
+    while (next < needs.length) {
+      const index = next;
+      next += 1;
+      const { exam } = needs[index]!;
+      const papers =
+        needs[index]!.papers ??
+        (await copiedOrFetched<Paper[][]>(user, paperListsKind, exam.uuid, () => sources.fetchPaper(user, exam.uuid)));
+      if (papers !== null) results[index] = await examFigures(user, exam, papers, sources);
+      done += 1;
+      onProgress({ done, total: needs.length, fetching });
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL, needs.length) }, worker));
+
+  const shown = results
+    .filter((exam): exam is HistoryExam => exam !== null && exam.total !== null)
+    .sort((a, b) => a.examTime.getTime() - b.examTime.getTime());
+  const subjects: { id: string; name: string }[] = [];
+  for (const exam of shown) {
+    for (const [id, subject] of exam.subjects) if (!subjects.some((known) => known.id === id)) subjects.push({ id, name: subject.name });
+  }
+  return { exams: shown, subjects, offlineSince };
+}
+
+/** The line "正在读取成绩 n/N…" while exams are being fetched; null once done or when all came from the copy. */
+export function historyProgressLine(progress: HistoryProgress | null): string | null {
+  if (progress === null || progress.fetching === 0 || progress.done >= progress.total) return null;
+  return `正在读取成绩 ${progress.done}/${progress.total}…`;
+}
+
+/**
+ * A paper's percentile for the subject cards: asked for afresh and kept; the kept one stands
+ * in when the network fails (the history reads the same copy).
+ */
+export async function paperPercentileThroughCopy(
+  user: User,
+  examId: string,
+  paperId: string,
+  score: number,
+  fetch: HistorySources['fetchPaperPercentile'] = fetchPaperPercentile,
+): Promise<Result<PaperPercentile>> {
+  const outcome = await copyThenFresh<PaperPercentile>({
+    user,
+    kind: percentileKind,
+    key: percentileKey(examId, paperId),
+    fetch: () => fetch(user, examId, paperId, score),
+    networkFirst: true,
+  });
+  return outcome.source === 'copy' ? Result.success(outcome.entry.value) : outcome.result;
+}

@@ -1,0 +1,135 @@
+/**
+ * The local copy in Chromium: an exam seen once opens from the copy before the platform
+ * answers, everything seen reads with the platform gone (with the quiet offline line), and
+ * the history across exams draws its chart, shows an exam's figures on a tap and opens it.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { examWorld } from '../../../platform-sim/src/exams/index.ts';
+import { captchaButton, DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+}, 600_000);
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+beforeEach(async () => {
+  await stack.control('faults', {}, 'DELETE');
+});
+
+/** 期中联考: every subject marked; the demo student was absent from 生物. */
+const MIDTERM = '高二上学期期中联合考试';
+const OFFLINE = /^离线 · 上次更新于 \d\d:\d\d$/;
+
+async function signedIn(): Promise<AppPage> {
+  const app = await stack.openApp();
+  const page = app.page;
+  await page.getByRole('button', { name: '确定' }).click();
+  await page.getByRole('button', { name: '不要' }).click();
+  await page.getByTestId('login-username').fill('qm0101');
+  await page.getByTestId('login-password').fill(DEMO_PASSWORD);
+  await page.getByTestId('login-button').click();
+  await captchaButton(page).click();
+  await page.getByTestId('exams-list').waitFor();
+  await page.getByTestId('exams-loading').waitFor({ state: 'detached' });
+  return app;
+}
+
+async function openDrawerItem(app: AppPage, label: string) {
+  await app.page.getByRole('button', { name: '打开侧边栏' }).first().click();
+  await app.page.getByRole('button', { name: label, exact: true }).click();
+}
+
+async function openMidterm(app: AppPage) {
+  await app.page.getByText(MIDTERM, { exact: true }).click();
+  await app.page.getByTestId('exam-page').waitFor();
+}
+
+async function closeExam(app: AppPage) {
+  await app.page.getByRole('button', { name: '返回' }).first().click();
+  await app.page.getByTestId('exam-page').waitFor({ state: 'detached' });
+}
+
+describe('the local copy in the web build', () => {
+  it('opens a seen exam from the copy before the platform answers, and reads it offline', async () => {
+    const app = await signedIn();
+    const page = app.page;
+    await openMidterm(app);
+    await page.getByTestId('detail-card-物理').waitFor();
+    const score = await page.getByTestId('detail-card-物理').getByTestId('paper-score').textContent();
+    await closeExam(app);
+
+    // The platform's report now takes 8 s: the cards are there long before it.
+    await stack.control('faults', { path: '/zhixuebao/report/exam/getReportMain', kind: 'slow', ms: 8000 });
+    const opened = Date.now();
+    await openMidterm(app);
+    await page.getByTestId('detail-card-物理').waitFor({ timeout: 4000 });
+    expect(Date.now() - opened).toBeLessThan(4000);
+    expect(await page.getByTestId('detail-card-物理').getByTestId('paper-score').textContent()).toBe(score);
+    await app.screenshot('local-copy-exam-before-reply');
+    await closeExam(app);
+    await stack.control('faults', {}, 'DELETE');
+
+    // The platform is gone: the list and the exam read from the copy, each with the quiet line.
+    await stack.control('faults', { path: '/*', kind: 'drop' });
+    app.allowConsoleError(/./);
+    await openDrawerItem(app, '设置');
+    await openDrawerItem(app, '考试列表');
+    await page.getByTestId('offline-line').first().waitFor();
+    expect(await page.getByTestId('offline-line').first().textContent()).toMatch(OFFLINE);
+    await page.getByText(MIDTERM, { exact: true }).waitFor();
+    await openMidterm(app);
+    await page.getByTestId('detail-card-物理').waitFor();
+    expect(await page.getByTestId('detail-card-物理').getByTestId('paper-score').textContent()).toBe(score);
+    await expect.poll(() => page.getByTestId('exam-page').getByTestId('offline-line').textContent()).toMatch(OFFLINE);
+    await app.screenshot('local-copy-exam-offline');
+    await stack.control('faults', {}, 'DELETE');
+    await app.close();
+  });
+
+  it('draws the history, shows an exam on a tap and opens it', async () => {
+    const app = await signedIn();
+    const page = app.page;
+    await openDrawerItem(app, '成绩趋势');
+    const chart = page.getByTestId('history-chart');
+    await chart.locator('svg').waitFor();
+    await page.getByTestId('history-progress').waitFor({ state: 'detached', timeout: 60_000 });
+
+    // The axis names every exam with a score, oldest first.
+    const world = examWorld(stack.sim.ctx);
+    const student = stack.sim.ctx.school.students[0]!;
+    const exams = world.exams
+      .filter((exam) => !exam.homework && exam.papers.some((paper) => world.isOfficial(paper) && !world.isAbsent(paper, student.id)))
+      .sort((a, b) => a.time - b.time || a.seq - b.seq);
+    const axis = (name: string) => (name.length > 8 ? `${name.slice(0, 7)}…` : name);
+    const labels = await chart.locator('svg text').allTextContents();
+    const named = labels.filter((text) => exams.some((exam) => axis(exam.name) === text));
+    expect(named).toEqual(exams.map((exam) => axis(exam.name)));
+    // The newest exam is picked at first.
+    await expect.poll(() => page.getByTestId('history-exam').textContent()).toContain(exams.at(-1)!.name);
+    await app.screenshot('history');
+
+    // A tap on the chart's first column picks the oldest exam and shows its figures.
+    const box = (await chart.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.6);
+    await page.mouse.move(box.x + 46, box.y + box.height * 0.6, { steps: 5 });
+    await page.mouse.down();
+    await page.mouse.up();
+    await app.screenshot('history-tapped');
+    await expect.poll(() => page.getByTestId('history-exam').textContent()).toContain(exams[0]!.name);
+    await app.screenshot('history-tapped');
+
+    await page.getByTestId('history-metric-percentile').click();
+    await chart.locator('svg').waitFor();
+    await page.getByTestId('history-open-exam').click();
+    await page.getByTestId('exam-page').waitFor();
+    expect(page.url()).toContain(`/exam/${exams[0]!.id}`);
+    app.assertClean();
+    await app.close();
+  });
+});
