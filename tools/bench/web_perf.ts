@@ -6,7 +6,9 @@
  *   - signing in (account, password, captcha) to the first exam card;
  *   - opening an exam to every subject card filled (its statistics in, nothing left loading);
  *   - opening a paper to its sheets shown with every mark painted, and to the same sheets shown
- *     unpainted (the viewer's other setting), side by side.
+ *     unpainted (the viewer's other setting), side by side;
+ *   - after a restart of the app, reopening the same exam to its subject cards while the
+ *     platform's report is held back 3 s (so the cards can only come from the local copy).
  *
  * Each figure is taken twice: on this machine as it is, and with the browser's network
  * emulation set to a phone on a school network (10 Mbit/s each way, 40 ms round trip).
@@ -149,7 +151,14 @@ interface RunFigures {
   examFilled: number;
   /** Opening the paper to its sheets shown, painted or plain as the run asked. */
   paperShown: number;
+  /** Tap on a seen exam (after a restart) to its subject cards, the platform's report held back. */
+  reopenCards: number;
 }
+
+/** How long the bench holds back the platform's report of an exam when it is reopened. */
+const HELD_REPORT_MS = 3000;
+/** The single-subject page draws its cards once the exam page's opening transition has ended. */
+const OPENING_TRANSITION_MS = 300;
 
 interface RunOptions {
   /** The viewer's setting: painted sheets (the default) or plain ones. */
@@ -225,7 +234,28 @@ async function oneRun(browser: Browser, url: string, account: string, options: R
       { polling: 'raf', timeout: 60_000 },
     );
     const paperShown = performance.now() - start;
-    return { coldLoad, coldBytes, signIn, examFilled, paperShown };
+
+    // A restart of the app (the session and the local copy kept), then the same exam again.
+    const restarted = performance.now();
+    await page.goto(url);
+    await page.getByTestId(/^exam-card-/).first().waitFor();
+    await relayQuiet(relay, restarted);
+    let held = 0;
+    await page.route(`**${RELAY}`, async (route) => {
+      if ((route.request().postData() ?? '').includes('getReportMain')) {
+        held += 1;
+        await new Promise((resolve) => setTimeout(resolve, HELD_REPORT_MS));
+      }
+      await route.continue();
+    });
+    start = performance.now();
+    await page.getByText(EXAM).first().click();
+    await page.locator('[data-testid="exam-detail"] [data-testid^="detail-card-"]').first().waitFor();
+    const reopenCards = performance.now() - start;
+    if (held === 0) throw new Error('the reopened exam never asked for its report');
+    if (reopenCards >= HELD_REPORT_MS) throw new Error('the reopened exam waited for the platform');
+    await page.unroute(`**${RELAY}`);
+    return { coldLoad, coldBytes, signIn, examFilled, paperShown, reopenCards };
   } catch (error) {
     const pages = context.pages();
     if (pages[0]) await pages[0].screenshot({ path: path.join(repo, 'artifacts', 'bench-failure.png') }).catch(() => undefined);
@@ -328,6 +358,8 @@ async function main() {
             row('open an exam to all cards filled', all.map((f) => f.examFilled), LIMITS.examFilled),
             row('open a paper to plain sheets', result.plain.map((f) => f.paperShown), null),
             row('open a paper to painted sheets', result.painted.map((f) => f.paperShown), LIMITS.paintedOverPlain * plain),
+            row('restart, reopen the exam to its cards (report held 3 s)', all.map((f) => f.reopenCards), null),
+            row(`  the same after the ${OPENING_TRANSITION_MS} ms opening transition`, all.map((f) => f.reopenCards - OPENING_TRANSITION_MS), null),
           ],
         ),
       );
