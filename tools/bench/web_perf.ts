@@ -140,7 +140,8 @@ interface RunFigures {
   signIn: number;
   examFilled: number;
   paperPainted: number;
-  /** Tap on a seen exam (after a restart) to its subject cards, the platform's report held back. */
+  /** Tap on a seen exam (after a restart) to its page shown, and to its subject cards, the platform's report held back. */
+  reopenPage: number;
   reopenCards: number;
 }
 
@@ -222,12 +223,14 @@ async function oneRun(browser: Browser, url: string, account: string): Promise<R
     });
     start = performance.now();
     await page.getByText(EXAM).first().click();
+    await page.getByTestId('exam-page').waitFor();
+    const reopenPage = performance.now() - start;
     await page.locator('[data-testid="exam-detail"] [data-testid^="detail-card-"]').first().waitFor();
     const reopenCards = performance.now() - start;
     if (held === 0) throw new Error('the reopened exam never asked for its report');
     if (reopenCards >= HELD_REPORT_MS) throw new Error('the reopened exam waited for the platform');
     await page.unroute(`**${RELAY}`);
-    return { coldLoad, coldBytes, signIn, examFilled, paperPainted, reopenCards };
+    return { coldLoad, coldBytes, signIn, examFilled, paperPainted, reopenPage, reopenCards };
   } catch (error) {
     const pages = context.pages();
     if (pages[0]) await pages[0].screenshot({ path: path.join(repo, 'artifacts', 'bench-failure.png') }).catch(() => undefined);
@@ -303,8 +306,9 @@ async function main() {
           timing('sign-in to the first exam card', (f) => f.signIn),
           timing('open an exam to all cards filled', (f) => f.examFilled),
           timing('open a paper to painted sheets', (f) => f.paperPainted),
-          timing('restart, reopen the exam to its cards (report held 3 s)', (f) => f.reopenCards),
-          timing(`  the same after the ${OPENING_TRANSITION_MS} ms opening transition`, (f) => f.reopenCards - OPENING_TRANSITION_MS),
+          timing('restart, reopen the exam to its page (report held 3 s)', (f) => f.reopenPage),
+          timing('  ... to its subject cards', (f) => f.reopenCards),
+          timing(`  ... cards after the page's ${OPENING_TRANSITION_MS} ms opening transition`, (f) => f.reopenCards - f.reopenPage - OPENING_TRANSITION_MS),
         ],
       ),
     );
