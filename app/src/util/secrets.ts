@@ -3,10 +3,10 @@
  * store's password and token columns): AES-256-GCM under the key-store key. A stored secret
  * reads "v1:" followed by base64 of the 12-byte nonce, the cipher text and the 16-byte tag.
  */
-import forge from 'node-forge';
 import { fromBase64, toBase64 } from '../platform/base64';
 import { getSecretKey } from '../platform/key_store';
 import { secureRandomBytes } from '../platform/random_bytes';
+import { loadForge } from './crypto/forge';
 
 const PREFIX = 'v1:';
 const NONCE_BYTES = 12;
@@ -39,6 +39,7 @@ export function isEncryptedSecret(stored: string): boolean {
 
 /** Encrypts a secret for storage. `key` replaces the key-store key (tests). */
 export async function encryptSecret(plain: string, key?: Uint8Array): Promise<string> {
+  const forge = await loadForge();
   const nonce = secureRandomBytes(NONCE_BYTES);
   const cipher = forge.cipher.createCipher('AES-GCM', await keyBinary(key));
   cipher.start({ iv: toBinary(nonce), tagLength: TAG_BYTES * 8 });
@@ -58,6 +59,7 @@ export async function decryptSecret(stored: string, key?: Uint8Array): Promise<s
   if (packed.length < NONCE_BYTES + TAG_BYTES) throw new Error('Encrypted secret is too short');
   const body = packed.subarray(NONCE_BYTES, packed.length - TAG_BYTES);
   const tag = packed.subarray(packed.length - TAG_BYTES);
+  const forge = await loadForge();
   const decipher = forge.cipher.createDecipher('AES-GCM', await keyBinary(key));
   decipher.start({
     iv: toBinary(packed.subarray(0, NONCE_BYTES)),

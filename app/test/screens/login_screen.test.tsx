@@ -4,6 +4,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import React from 'react';
 
+import { autofillCommits } from '../../src/platform/autofill.node';
 import { verifyCaptcha } from '../../src/platform/captcha';
 import { nodeDataDir } from '../../src/platform/node_platform';
 import { EmbeddedWebView, SCRIPT_TIMEOUT_MS, type WebViewController } from '../../src/platform/webview';
@@ -88,6 +89,16 @@ describe('login screen', () => {
     expect(model.isLoggedIn).toBe(false);
     expect(screen.getByText(/^呜呜呜，登录失败了……\s+失败原因：/).props.children).toMatch(reason);
     expect(screen.getByTestId('login-button').props.accessibilityState?.disabled).toBeFalsy();
+  });
+
+  it('pressing 登录 starts the account login and then ends the autofill context', async () => {
+    captcha.mockResolvedValueOnce({ ok: false, msg: '验证已取消' });
+    autofillCommits.count = 0;
+    await renderApp(<LoginScreen />);
+    await fireEvent.press(screen.getByTestId('login-button'));
+    expect(captcha).toHaveBeenCalled();
+    expect(autofillCommits.count).toBe(1);
+    await wait(20);
   });
 
   it('a web login installs the sign-off reaction: a lapsed session that cannot be renewed signs the screens off', async () => {
