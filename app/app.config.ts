@@ -1,5 +1,18 @@
 import type { ExpoConfig } from 'expo/config';
 
+// The pictures are exported from their vector sources in assets/art (see exports.mjs there).
+// The splash shows the mark on the colours of the app's own first screen, so the hand-over is seamless.
+const splash = [
+  'expo-splash-screen',
+  {
+    image: './assets/splash-icon.png',
+    imageWidth: 160,
+    resizeMode: 'contain',
+    backgroundColor: '#F9F9FF',
+    dark: { image: './assets/splash-icon-dark.png', backgroundColor: '#111318' },
+  },
+] as [string, Record<string, unknown>];
+
 const config: ExpoConfig = {
   name: 'Quillmark',
   slug: 'quillmark',
@@ -13,7 +26,7 @@ const config: ExpoConfig = {
     // phone's key store: a backup restored elsewhere could not be read, so none is made.
     allowBackup: false,
     adaptiveIcon: {
-      backgroundColor: '#E6F4FE',
+      backgroundColor: '#1E88E5',
       foregroundImage: './assets/android-icon-foreground.png',
       backgroundImage: './assets/android-icon-background.png',
       monochromeImage: './assets/android-icon-monochrome.png',
@@ -29,6 +42,7 @@ const config: ExpoConfig = {
     './plugins/with_exam_watcher_service.js',
     // The app speaks Chinese only: Android's per-app language list and the packaged resources say so.
     ['expo-localization', { supportedLocales: ['zh-CN'] }],
+    splash,
   ],
   web: {
     favicon: './assets/favicon.png',

@@ -10,6 +10,7 @@ import {
   Poppins_700Bold,
   useFonts,
 } from '@expo-google-fonts/poppins';
+import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View, useColorScheme } from 'react-native';
@@ -75,7 +76,10 @@ export function MyApp(): React.ReactElement {
   const dark = scheme === 'dark';
   const [dynamic, setDynamic] = useState<DynamicColors | null>(null);
   const [themeRevision, setThemeRevision] = useState(0);
-  const [fontsLoaded] = useFonts({ Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold });
+  const [fontsLoaded, fontError] = useFonts({ Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold });
+  useEffect(() => {
+    if (fontsLoaded || fontError) hideSplash();
+  }, [fontsLoaded, fontError]);
 
   // Every drawing: the navigator handle and the preference defaults.
   setGlobalNavigator(navigationRef);
@@ -130,6 +134,14 @@ export function appLoginModel(): LoginModel {
   return loginModel;
 }
 
+// The splash stays until start-up has ended and the app's fonts are in, so the first screen
+// is drawn once, in its own font.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+function hideSplash() {
+  SplashScreen.hideAsync().catch(() => undefined);
+}
+
 /** The program's entry: start-up, then the root inside the login state. */
 export function App(): React.ReactElement {
   const [state, setState] = useState<'starting' | 'ready' | Error>('starting');
@@ -141,6 +153,7 @@ export function App(): React.ReactElement {
         logger.e('start-up failed', error);
         reportCrash(error);
         setState(error instanceof Error ? error : new Error(String(error)));
+        hideSplash();
       });
   }, []);
   useEffect(start, [start]);

@@ -5,9 +5,10 @@
  * which asks the host to start or stop the service to match the preferences, and
  * `runFirstExamCheck`, the settings screen's first run when the exam check is switched on.
  */
+import { scheduleBackgroundCheck } from './platform/background_check';
 import { reportCrash, startCrashReporter } from './platform/crash_reporter';
 import { MAIN_ACTIVITY_CHANNEL, MissingPluginException, SERVICE_CHANNEL, methodChannel } from './platform/host_channel';
-import type { StartServiceArguments } from './platform/host_channel.types';
+import type { MethodChannel, StartServiceArguments } from './platform/host_channel.types';
 import { ExamWatcher, type CheckExamsOptions, type ExamWatcherOptions } from './service/exam_watcher';
 import { settings } from './settings';
 import { BaseSingleton } from './util/base_singleton';
@@ -103,11 +104,13 @@ export async function refreshService(): Promise<void> {
   const channel = methodChannel(MAIN_ACTIVITY_CHANNEL);
   const checkExamsOn = preferences.get('checkExams');
   const wearOn = preferences.get('enableWearService');
+  const interval = preferences.get('checkExamsInterval') ?? DEFAULT_SERVICE_INTERVAL_MINUTES;
+  const signedIn = preferences.get('localSessionExist') === true;
   const sent =
-    preferences.get('localSessionExist') === true && (checkExamsOn === true || wearOn === true)
+    signedIn && (checkExamsOn === true || wearOn === true)
       ? channel.invokeMethod('startService', {
           checkExams: checkExamsOn ?? false,
-          checkExamsInterval: preferences.get('checkExamsInterval') ?? DEFAULT_SERVICE_INTERVAL_MINUTES,
+          checkExamsInterval: interval,
           selectedWearDeviceUUID: preferences.get('selectedWearDeviceUUID') ?? '',
           enableWearService: wearOn ?? false,
           showMoreSubject: preferences.get('showMoreSubject') ?? false,
@@ -117,6 +120,33 @@ export async function refreshService(): Promise<void> {
     if (error instanceof MissingPluginException) logger.i(`refreshService: ${error.message}`);
     else logger.e('refreshService: the host refused', error);
   });
+  // Where the system may end the service, its scheduler runs a round now and then meanwhile.
+  scheduleBackgroundCheck(signedIn && checkExamsOn === true ? interval : null).catch((error: unknown) =>
+    logger.e('refreshService: the background check could not be scheduled', error),
+  );
+}
+
+/**
+ * One round of the exam check run by the system's scheduler: only while this runtime runs no
+ * service instance (which polls by itself) and the preferences still ask for the check. The
+ * round has its own watcher and user, keeps the stored session whatever happens, and may only
+ * post notifications.
+ */
+export async function backgroundCheck(channel: MethodChannel): Promise<void> {
+  if (instanceWatcher !== null) return;
+  await BaseSingleton.singleton.init();
+  const preferences = BaseSingleton.singleton.sharedPreferences;
+  if (preferences.get('localSessionExist') !== true || preferences.get('checkExams') !== true) return;
+  const round = new ExamWatcher({ channel });
+  round.showMoreSubject = preferences.getOrDefault('showMoreSubject');
+  round.user.autoLogoff = false;
+  try {
+    await round.initDataBase();
+    const result = await round.checkExams({ retry: 0 });
+    round.logger.d(`backgroundCheck: ${result}`);
+  } finally {
+    await round.dispose();
+  }
 }
 
 export interface FirstExamCheckOptions {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { rc4 } from '../src/accounts/crypto.ts';
+import { FORMULA_SCALE, formulaSvg } from '../src/errorbook/formula.ts';
+import { decodePixels } from './exams_helpers.ts';
 import type { RunningSim } from '../src/server.ts';
 import { Client, appSettings, startSim } from './accounts_helpers.ts';
 
@@ -82,6 +84,53 @@ describe('error book', () => {
     const png = await fetch(answers.find((a: any) => a.imageAnswers)!.imageAnswers[0]);
     expect(png.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await png.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('typesets each formula picture from its TeX, dark ink on a clear ground filling its box', async () => {
+    const subjects = ['02', '05'];
+    const pages = await Promise.all(subjects.flatMap((code) => [1, 2, 3].map((p) => list(listUrl(code, p)))));
+    const html = pages.flatMap((b) => b.result.wrongTopics.list).map((e: any) => e.errorBookTopicDTO.contentHtml + e.errorBookTopicDTO.analysisHtml).join('\n');
+    const formulas = [...html.matchAll(/<img src="([^"]+)" data-latex="([^"]+)" width="(\d+)" height="(\d+)"/g)].map((m) => ({
+      src: m[1]!,
+      latex: m[2]!,
+      width: Number(m[3]),
+      height: Number(m[4]),
+    }));
+    expect(formulas.length).toBeGreaterThanOrEqual(8);
+    const seen = new Set<string>();
+    for (const formula of formulas) {
+      const reply = await fetch(formula.src);
+      expect(reply.headers.get('content-type')).toBe('image/png');
+      const bytes = Buffer.from(await reply.arrayBuffer());
+      seen.add(bytes.toString('base64'));
+      const image = await decodePixels(bytes);
+      expect([image.width, image.height]).toEqual([formula.width * FORMULA_SCALE, formula.height * FORMULA_SCALE]);
+      let ink = 0;
+      let left = image.width;
+      let right = 0;
+      let top = image.height;
+      let bottom = 0;
+      for (let y = 0; y < image.height; y++) {
+        for (let x = 0; x < image.width; x++) {
+          if (image.alpha(x, y) < 128) continue;
+          ink++;
+          expect(image.gray(x, y), formula.latex).toBeLessThan(60);
+          left = Math.min(left, x);
+          right = Math.max(right, x);
+          top = Math.min(top, y);
+          bottom = Math.max(bottom, y);
+        }
+      }
+      expect(image.alpha(0, 0), formula.latex).toBe(0);
+      expect(ink / (image.width * image.height), formula.latex).toBeGreaterThan(0.03);
+      // Fitted: as wide or as tall as the box allows, and centred in it.
+      const fills = Math.max((right - left) / image.width, (bottom - top) / image.height);
+      expect(fills, formula.latex).toBeGreaterThan(0.8);
+      expect(Math.abs(left - (image.width - 1 - right)), formula.latex).toBeLessThanOrEqual(image.width * 0.05);
+    }
+    expect(seen.size).toBe(new Set(formulas.map((f) => f.src)).size);
+    // Broken TeX is an error, never a picture of the error message.
+    expect(() => formulaSvg('\\frac{1}')).toThrow(/TeX error/);
   });
 
   it.each([

@@ -63,7 +63,9 @@ export function jpegSize(bytes: Buffer): { width: number; height: number } | nul
 let kit: Promise<CanvasKit> | undefined;
 
 /** Decodes an image to its RGBA pixels. */
-export async function decodePixels(bytes: Buffer): Promise<{ width: number; height: number; gray(x: number, y: number): number }> {
+export async function decodePixels(
+  bytes: Buffer,
+): Promise<{ width: number; height: number; gray(x: number, y: number): number; alpha(x: number, y: number): number }> {
   const require = createRequire(import.meta.url);
   const js = 'canvaskit-wasm/bin/full/canvaskit.js';
   kit ??= (require(js) as typeof import('canvaskit-wasm').default)({ locateFile: (f: string) => path.join(path.dirname(require.resolve(js)), f) });
@@ -81,5 +83,6 @@ export async function decodePixels(bytes: Buffer): Promise<{ width: number; heig
       const i = (Math.round(y) * width + Math.round(x)) * 4;
       return (pixels[i]! + pixels[i + 1]! + pixels[i + 2]!) / 3;
     },
+    alpha: (x, y) => pixels[(Math.round(y) * width + Math.round(x)) * 4 + 3]!,
   };
 }

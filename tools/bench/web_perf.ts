@@ -5,7 +5,9 @@
  *   - a cold load (fresh browser context: no cache, no storage) to the login screen;
  *   - signing in (account, password, captcha) to the first exam card;
  *   - opening an exam to every subject card filled (its statistics in, nothing left loading);
- *   - opening a paper to its sheets painted.
+ *   - opening a paper to its sheets painted;
+ *   - after a restart of the app, reopening the same exam to its subject cards while the
+ *     platform's report is held back 3 s (so the cards can only come from the local copy).
  *
  *   npx tsx tools/bench/web_perf.ts [--runs 5]
  *
@@ -138,7 +140,14 @@ interface RunFigures {
   signIn: number;
   examFilled: number;
   paperPainted: number;
+  /** Tap on a seen exam (after a restart) to its subject cards, the platform's report held back. */
+  reopenCards: number;
 }
+
+/** How long the bench holds back the platform's report of an exam when it is reopened. */
+const HELD_REPORT_MS = 3000;
+/** The single-subject page draws its cards once the exam page's opening transition has ended. */
+const OPENING_TRANSITION_MS = 300;
 
 async function oneRun(browser: Browser, url: string, account: string): Promise<RunFigures> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN', deviceScaleFactor: 1 });
@@ -197,7 +206,28 @@ async function oneRun(browser: Browser, url: string, account: string): Promise<R
       { polling: 'raf', timeout: 60_000 },
     );
     const paperPainted = performance.now() - start;
-    return { coldLoad, coldBytes, signIn, examFilled, paperPainted };
+
+    // A restart of the app (the session and the local copy kept), then the same exam again.
+    const restarted = performance.now();
+    await page.goto(url);
+    await page.getByTestId(/^exam-card-/).first().waitFor();
+    await relayQuiet(relay, restarted);
+    let held = 0;
+    await page.route(`**${RELAY}`, async (route) => {
+      if ((route.request().postData() ?? '').includes('getReportMain')) {
+        held += 1;
+        await new Promise((resolve) => setTimeout(resolve, HELD_REPORT_MS));
+      }
+      await route.continue();
+    });
+    start = performance.now();
+    await page.getByText(EXAM).first().click();
+    await page.locator('[data-testid="exam-detail"] [data-testid^="detail-card-"]').first().waitFor();
+    const reopenCards = performance.now() - start;
+    if (held === 0) throw new Error('the reopened exam never asked for its report');
+    if (reopenCards >= HELD_REPORT_MS) throw new Error('the reopened exam waited for the platform');
+    await page.unroute(`**${RELAY}`);
+    return { coldLoad, coldBytes, signIn, examFilled, paperPainted, reopenCards };
   } catch (error) {
     const pages = context.pages();
     if (pages[0]) await pages[0].screenshot({ path: path.join(repo, 'artifacts', 'bench-failure.png') }).catch(() => undefined);
@@ -273,6 +303,8 @@ async function main() {
           timing('sign-in to the first exam card', (f) => f.signIn),
           timing('open an exam to all cards filled', (f) => f.examFilled),
           timing('open a paper to painted sheets', (f) => f.paperPainted),
+          timing('restart, reopen the exam to its cards (report held 3 s)', (f) => f.reopenCards),
+          timing(`  the same after the ${OPENING_TRANSITION_MS} ms opening transition`, (f) => f.reopenCards - OPENING_TRANSITION_MS),
         ],
       ),
     );

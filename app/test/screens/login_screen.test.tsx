@@ -4,6 +4,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import React from 'react';
 
+import { autofillCommits } from '../../src/platform/autofill.node';
 import { verifyCaptcha } from '../../src/platform/captcha';
 import { nodeDataDir } from '../../src/platform/node_platform';
 import { EmbeddedWebView, SCRIPT_TIMEOUT_MS, type WebViewController } from '../../src/platform/webview';
@@ -88,6 +89,16 @@ describe('login screen', () => {
     expect(model.isLoggedIn).toBe(false);
     expect(screen.getByText(/^呜呜呜，登录失败了……\s+失败原因：/).props.children).toMatch(reason);
     expect(screen.getByTestId('login-button').props.accessibilityState?.disabled).toBeFalsy();
+  });
+
+  it('pressing 登录 starts the account login and then ends the autofill context', async () => {
+    captcha.mockResolvedValueOnce({ ok: false, msg: '验证已取消' });
+    autofillCommits.count = 0;
+    await renderApp(<LoginScreen />);
+    await fireEvent.press(screen.getByTestId('login-button'));
+    expect(captcha).toHaveBeenCalled();
+    expect(autofillCommits.count).toBe(1);
+    await wait(20);
   });
 
   it('a web login installs the sign-off reaction: a lapsed session that cannot be renewed signs the screens off', async () => {
@@ -184,6 +195,8 @@ describe('web login scripts', () => {
     expect(rules.split('\n')[0]).toBe('body{background:#111111}');
     expect(rules).toContain('.login_btn a{background:#222222;color:#555555;border-radius:5px}');
     expect(rules).toContain('.user_box input:focus{border-bottom:2px solid #333333}');
-    expect(rules.split('\n')).toHaveLength(13);
+    // The page's text in the app's type, Chinese in the same sans-serif as the app's.
+    expect(rules.split('\n')[1]).toMatch(/^body,input,button,a,span,p,div\{font-family:"Poppins",.*"Noto Sans CJK SC".*,sans-serif\}$/);
+    expect(rules.split('\n')).toHaveLength(14);
   });
 });

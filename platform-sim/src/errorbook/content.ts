@@ -42,8 +42,13 @@ export const SUBJECTS: ErrorBookSubject[] = [
 /** Beijing time (UTC+8) of a day in 2025, as milliseconds since the epoch. */
 const day = (month: number, date: number, hour = 10) => Date.UTC(2025, month - 1, date, hour - 8, 0, 0);
 
-const formula = (name: string, latex: string, width: number, height: number) =>
-  `<img src="{{img}}/${name}.png" data-latex="${latex}" width="${width}" height="${height}" style="vertical-align:middle">`;
+/** The formula pictures by name: their TeX and the box the HTML gives them. */
+export const FORMULAS = new Map<string, { latex: string; width: number; height: number }>();
+
+const formula = (name: string, latex: string, width: number, height: number) => {
+  FORMULAS.set(name, { latex, width, height });
+  return `<img src="{{img}}/${name}.png" data-latex="${latex}" width="${width}" height="${height}" style="vertical-align:middle">`;
+};
 
 const MIDTERM = '2024-2025学年高二下学期期中考试';
 const MONTHLY = '高二年级3月月考';

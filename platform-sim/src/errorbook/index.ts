@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { SimContext } from '../context.ts';
 import { Raster, type Rgba } from '../accounts/png.ts';
-import { ITEMS, SUBJECTS, imageNames, type ErrorBookItem } from './content.ts';
+import { FORMULAS, ITEMS, SUBJECTS, imageNames, type ErrorBookItem } from './content.ts';
+import { renderFormula } from './formula.ts';
 
 export const ERRORBOOK_PAGE_SIZE = 5;
 const IMAGE_PATH = '/addon/app/errorbook/img';
@@ -117,16 +118,10 @@ function drawImage(name: string): Buffer {
     img.line(22, 86, 38, 86, 3, black);
     return img.png();
   }
-  // A formula: dark strokes on a transparent ground (the app tints it to the theme).
-  const img = new Raster(160, 48, [0, 0, 0, 0]);
-  let x = 6;
-  while (x < 150) {
-    const w = 8 + rand() * 10;
-    img.line(x, 10 + rand() * 10, x + w, 30 + rand() * 10, 3, black);
-    img.line(x + w, 10 + rand() * 10, x, 30 + rand() * 10, 3, black);
-    x += w + 6;
-  }
-  return img.png();
+  // A formula, typeset from its TeX.
+  const formula = FORMULAS.get(name);
+  if (formula === undefined) throw new Error(`no picture named ${name}`);
+  return renderFormula(formula.latex, formula.width, formula.height);
 }
 
 export function registerErrorBook(app: FastifyInstance, ctx: SimContext): void {

@@ -5,7 +5,7 @@
  */
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 
-import { rebuildIn } from '../store/maintenance.ts';
+import { allowLongStatements, rebuildIn } from '../store/maintenance.ts';
 
 // Migrations run against whatever schema exists; they are typed loosely on purpose.
 type AnyDb = Kysely<any>;
@@ -159,6 +159,8 @@ const migrations: Record<string, Migration> = {
   },
   '0002_agreement_and_students': {
     async up(db: AnyDb) {
+      // Rewrites every score: a large store takes longer than one request may.
+      await allowLongStatements(db);
       await db.schema.alterTable('users').addColumn('role', 'text').execute();
       await db.schema.alterTable('users').addColumn('student_id', 'text').execute();
       await db.schema.alterTable('scores').addColumn('subject_id', 'text', (c) => c.notNull().defaultTo('')).execute();

@@ -17,7 +17,13 @@ export async function rebuildAggregates(db: Kysely<Database>): Promise<void> {
   await db.transaction().execute((trx) => rebuildIn(trx));
 }
 
+/** PostgreSQL: statements over the whole store may run long; lift the per-statement limit here. */
+export async function allowLongStatements(trx: AnyDb): Promise<void> {
+  if (trx.getExecutor().adapter.supportsTransactionalDdl) await sql`SET LOCAL statement_timeout = 0`.execute(trx);
+}
+
 export async function rebuildIn(trx: AnyDb): Promise<void> {
+  await allowLongStatements(trx);
   await sql`DELETE FROM paper_votes`.execute(trx);
   await sql`
     INSERT INTO paper_votes (paper_id, exam_id, subject_id, full_score, shard, n, subject_name)
@@ -47,10 +53,15 @@ export async function rebuildIn(trx: AnyDb): Promise<void> {
     await sql`UPDATE papers SET exam_id = ${win.examId}, subject_id = ${win.subjectId}, full_score = ${win.fullScore},
       subject_name = ${win.subjectName || sql.ref('subject_name')} WHERE paper_id = ${paperId}`.execute(trx);
   }
+  // Only rows whose flag is wrong are written.
   await sql`
-    UPDATE scores SET counted = CASE WHEN EXISTS (
+    UPDATE scores SET counted = 0 WHERE counted = 1 AND NOT EXISTS (
       SELECT 1 FROM papers p WHERE p.paper_id = scores.paper_id AND p.exam_id = scores.exam_id
-        AND p.subject_id = scores.subject_id AND p.full_score = scores.full_score) THEN 1 ELSE 0 END`.execute(trx);
+        AND p.subject_id = scores.subject_id AND p.full_score = scores.full_score)`.execute(trx);
+  await sql`
+    UPDATE scores SET counted = 1 WHERE counted = 0 AND EXISTS (
+      SELECT 1 FROM papers p WHERE p.paper_id = scores.paper_id AND p.exam_id = scores.exam_id
+        AND p.subject_id = scores.subject_id AND p.full_score = scores.full_score)`.execute(trx);
 
   await sql`DELETE FROM paper_counts`.execute(trx);
   await sql`

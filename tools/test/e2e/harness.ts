@@ -22,6 +22,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { APP_DIR, launch, type Launched } from '../../src/start.ts';
 import { buildWeb, webBuildIsStale } from '../../src/web_build.ts';
+import { assertGlyphs, requireCjkFont } from './fonts.ts';
+
+/** Chinese text of the first screens; each page must draw it with real glyphs. */
+const GLYPH_CHECK_TEXT = '登录用户名密码确定考试';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const ARTIFACTS = path.join(repo, 'artifacts');
@@ -128,6 +132,8 @@ export interface StackOptions {
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  // Screenshots and text checks of boxes prove nothing: refuse before starting anything.
+  await requireCjkFont();
   for (const [name, value] of Object.entries(options.simEnv ?? {})) process.env[name] = value;
   const distDir = await ensureWebBuild();
   const scoreDataDir = path.join(ARTIFACTS, 'e2e-score', `${process.pid}-${Date.now()}`);
@@ -164,6 +170,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
     page.on('pageerror', (error) => exceptions.push(`uncaught: ${error.stack ?? error.message}`));
     await page.goto(launched.url + (opts.path ?? '/'));
+    await assertGlyphs(page, GLYPH_CHECK_TEXT);
     const problems = () => [...records(lines), ...exceptions];
     return {
       page,

@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { missingGlyphs } from './fonts.ts';
 import { captchaButton, DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
 
 let stack: Stack;
@@ -51,6 +52,19 @@ async function storedPreference(app: AppPage, key: string): Promise<unknown> {
     return text === null ? null : (JSON.parse(text) as { value: unknown }).value;
   }, key);
 }
+
+describe('text', () => {
+  it('draws the login screen\u2019s Chinese with real glyphs, and the check tells a character no font has', async () => {
+    const app = await stack.openApp();
+    await dismissFirstStartDialogs(app);
+    const shown = await app.page.getByText('备用登陆方式 >').innerText();
+    expect(await missingGlyphs(app.page, `${shown}登入用户名密码保持登录`)).toEqual([]);
+    // Characters of the private-use planes are in no font: they must be caught.
+    expect(await missingGlyphs(app.page, '\u{10FFFC}登\u{FFFFD}')).toEqual(['\u{10FFFC}', '\u{FFFFD}']);
+    app.assertClean();
+    await app.close();
+  });
+});
 
 describe('account login', () => {
   it('signs in behind the captcha, signs in again by itself after a restart, and signs off', async () => {

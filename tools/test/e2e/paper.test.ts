@@ -195,11 +195,34 @@ describe('a published paper', () => {
     await page.mouse.move(box.x + box.width * 0.55, box.y + box.height * 0.6);
     await expect.poll(() => trend.locator('text=/^\\d+ 分$/').count(), { timeout: 3000 }).toBeGreaterThan(0);
     await app.screenshot('paper-distribution-tooltip');
+    // The tooltip is bold; the score's label hangs inside the plot, below the title.
+    expect(await trend.locator('text=/^\\d+ 分$/').first().evaluate((text) => getComputedStyle(text).fontWeight)).toBe('700');
+    const title = (await trend.getByText('预测分布趋势图').boundingBox())!;
+    const scoreLabelTops = await trend.locator('svg text').evaluateAll((texts) =>
+      texts
+        .filter((text) => /^\d+(\.\d+)?$/.test(text.textContent ?? '') && getComputedStyle(text).fontWeight === '700')
+        .map((text) => text.getBoundingClientRect().top),
+    );
+    expect(scoreLabelTops).toHaveLength(1);
+    expect(scoreLabelTops[0]).toBeGreaterThan(title.y + title.height);
+    // A finger lifted takes the tooltip and the indicator along.
+    await trend.locator('div').last().dispatchEvent('pointerup', { pointerType: 'touch', bubbles: true });
+    await expect.poll(() => trend.locator('text=/^\\d+ 分$/').count(), { timeout: 3000 }).toBe(0);
     await trend.dblclick({ position: { x: box.width * 0.5, y: box.height * 0.5 } });
     await page.getByTestId('trend-chart-suffix').waitFor();
 
     // Dragging the histogram down by 20 pixels widens the buckets from 5 to 6.
     await page.getByText('(5分一段)', { exact: false }).waitFor();
+    // The tallest bar stays clear of the top grid line.
+    const bars = await page.getByTestId('histogram').locator('svg path').evaluateAll((paths) =>
+      paths.map((path) => (path as SVGGraphicsElement).getBoundingClientRect()).filter((box) => box.width > 2 && box.width < 60 && box.height > 2),
+    );
+    const lines = await page.getByTestId('histogram').locator('svg path').evaluateAll((paths) =>
+      paths.map((path) => (path as SVGGraphicsElement).getBoundingClientRect()).filter((box) => box.height < 1.5 && box.width > 100),
+    );
+    const topLine = Math.min(...lines.map((box) => box.y));
+    const tallest = Math.min(...bars.map((box) => box.y));
+    expect(tallest - topLine).toBeGreaterThan(4);
     const histogram = (await page.getByTestId('histogram').boundingBox())!;
     const x = histogram.x + histogram.width / 2;
     const y = histogram.y + histogram.height / 2;

@@ -128,9 +128,7 @@ export function DialogHost(): React.ReactElement {
   const snack = current.snack;
   return (
     <Portal>
-      {current.dialogs.map((dialog) => (
-        <DialogView key={dialog.id} dialog={dialog} />
-      ))}
+      {/* Under the dialogs: an open dialog's dimming covers it. */}
       <Snackbar
         key={snack?.id ?? 0}
         visible={snack !== null}
@@ -142,6 +140,9 @@ export function DialogHost(): React.ReactElement {
       >
         {snack?.message ?? ''}
       </Snackbar>
+      {current.dialogs.map((dialog) => (
+        <DialogView key={dialog.id} dialog={dialog} />
+      ))}
     </Portal>
   );
 }

@@ -6,6 +6,8 @@ import type { ECharts, EChartsCoreOption } from 'echarts/core';
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
+import { hideTouchTip } from './echart_tooltip';
+
 export type ChartOption = EChartsCoreOption;
 export type Chart = ECharts;
 
@@ -37,7 +39,9 @@ function chartLibrary(): ChartLibrary {
     const echarts = require('echarts/core') as typeof import('echarts/core');
     const charts = require('echarts/charts') as typeof import('echarts/charts');
     const components = require('echarts/components') as typeof import('echarts/components');
+    const tooltip = require('./echart_tooltip') as typeof import('./echart_tooltip');
     /* eslint-enable @typescript-eslint/no-require-imports */
+    tooltip.installTooltipTextStyle();
     echarts.use([
       svg.SVGRenderer,
       charts.RadarChart,
@@ -88,7 +92,12 @@ export function EChartView(props: EChartViewProps): React.ReactElement {
   }, [props.option, props.width, props.height]);
 
   return (
-    <View style={{ width: props.width, height: props.height }} testID={props.testID}>
+    <View
+      style={{ width: props.width, height: props.height }}
+      testID={props.testID}
+      onTouchEnd={() => hideTouchTip(chart.current)}
+      onTouchCancel={() => hideTouchTip(chart.current)}
+    >
       <ChartHost host={host} />
     </View>
   );

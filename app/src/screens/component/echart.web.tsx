@@ -18,6 +18,7 @@ import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import type { Chart, ChartOption, EChartViewProps } from './echart';
+import { hideTouchTip, installTooltipTextStyle } from './echart_tooltip';
 
 echarts.use([
   SVGRenderer,
@@ -33,6 +34,8 @@ echarts.use([
   LegendComponent,
 ]);
 
+installTooltipTextStyle();
+
 export type { Chart, ChartOption, EChartViewProps };
 
 export function EChartView(props: EChartViewProps): React.ReactElement {
@@ -45,7 +48,17 @@ export function EChartView(props: EChartViewProps): React.ReactElement {
     const instance = echarts.init(host.current, undefined, { renderer: 'svg', width: props.width, height: props.height });
     chart.current = instance;
     onChart?.(instance);
+    // A finger lifted from the chart takes its tooltip and indicator along (a mouse's hover
+    // keeps them until it leaves, as ECharts does itself).
+    const element = host.current;
+    const release = (event: PointerEvent) => {
+      if (event.pointerType !== 'mouse') hideTouchTip(instance);
+    };
+    element.addEventListener('pointerup', release);
+    element.addEventListener('pointercancel', release);
     return () => {
+      element.removeEventListener('pointerup', release);
+      element.removeEventListener('pointercancel', release);
       chart.current = null;
       instance.dispose();
     };

@@ -13,6 +13,7 @@ import { electivesToAdd, readClassSizeFields, storeClassSizes } from '../../util
 import type { User } from '../../util/struct';
 import { fetchClassmate } from '../../util/user_util/extensions/user_info_util';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
+import { SWIPE_DELETE_RED } from '../exam/common/colors';
 import { NumberPicker } from './number_picker';
 
 export const CLASS_COUNT_TITLE = '你的班级有多少人？';
@@ -67,6 +68,15 @@ function usePulse(active: boolean): Animated.Value {
   return opacity;
 }
 
+/**
+ * The grade and the class as one name. The platform's class names often hold the grade already
+ * ("高二(1)班" in "高二"): the grade is not written twice then.
+ */
+export function classWithGrade(grade: string, clazz: string): string {
+  const short = grade.replace(/年级$/, '');
+  return short !== '' && clazz.startsWith(short) ? clazz : `${grade}${clazz}`;
+}
+
 function ClassmateHint({ user }: { user: User }): React.ReactElement {
   const theme = useAppTheme();
   const classmates = useClassmateCount(user);
@@ -74,6 +84,7 @@ function ClassmateHint({ user }: { user: User }): React.ReactElement {
   const opacity = usePulse(loading);
   const grade = user.studentInfo?.gradeName ?? '高一年级';
   const clazz = user.studentInfo?.className ?? '1班';
+  const where = classWithGrade(grade, clazz);
   const count = classmates.state === 'done' ? String(classmates.count) : classmates.state === 'failed' ? '-' : '45';
   return (
     <Animated.View
@@ -84,7 +95,7 @@ function ClassmateHint({ user }: { user: User }): React.ReactElement {
       <Icon source="account-group" size={18} color={loading ? 'transparent' : theme.colors.onSurface} />
       <Text style={loading ? styles.hidden : undefined}>
         {' '}
-        <Text style={styles.bold}>{`${grade}${clazz}: `}</Text>
+        <Text style={styles.bold}>{`${where}: `}</Text>
         {` ${count} 人`}
       </Text>
     </Animated.View>
@@ -92,10 +103,9 @@ function ClassmateHint({ user }: { user: User }): React.ReactElement {
 }
 
 function DeleteBackground(): React.ReactElement {
-  const theme = useAppTheme();
   return (
-    <View style={[styles.deleteBackground, { backgroundColor: theme.colors.errorContainer }]}>
-      <Icon source="delete" size={24} color={theme.colors.onErrorContainer} />
+    <View style={[styles.deleteBackground, { backgroundColor: SWIPE_DELETE_RED }]}>
+      <Icon source="delete" size={24} color="#ffffff" />
     </View>
   );
 }

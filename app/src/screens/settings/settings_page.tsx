@@ -5,7 +5,7 @@
  */
 import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, List, Portal, Snackbar, Switch, Text } from 'react-native-paper';
+import { Icon, List, Snackbar, Switch, Text } from 'react-native-paper';
 
 import { upgrade } from '../../platform/upgrade';
 import { settings } from '../../settings';
@@ -27,6 +27,7 @@ import {
   type SettingsPorts,
   type SettingsSnack,
 } from './settings_actions';
+import { LocalCopySection } from './local_copy_section';
 import { BaseUrlDialog, DeviceDialog, IntervalDialog } from './settings_dialogs';
 import { appSettingsPorts, type AppSettingsPorts } from './settings_ports';
 
@@ -217,6 +218,7 @@ export function SettingsPage(props: SettingsPageProps = {}): React.ReactElement 
           <Tile title="检查更新" icon="update" onPress={() => void prompts.showUpgradeAlert()} />
         </Section>
 
+        <LocalCopySection />
         <Section title="外观样式">
           <SwitchTile
             title="动态取色"
@@ -305,26 +307,26 @@ export function SettingsPage(props: SettingsPageProps = {}): React.ReactElement 
       {dialog === 'device' ? <DeviceDialog controller={controller} onDismiss={close} /> : null}
 
       {snack !== null ? (
-        // Mounted afresh for each message, so it sits above a dialog that is open.
-        <Portal key={snack.id}>
-          <Snackbar
-            visible
-            duration={snack.duration}
-            onDismiss={() => setSnack((current) => (current?.id === snack.id ? null : current))}
-            onIconPress={snack.warning ? () => setSnack(null) : undefined}
-            iconAccessibilityLabel="关闭"
-            style={styles.snack}
-          >
-            {snack.warning ? (
-              <View style={styles.warning}>
-                <Icon source="alert" size={20} color="#f44336" />
-                <Text style={[styles.warningText, { color: theme.colors.inverseOnSurface }]}>{snack.text}</Text>
-              </View>
-            ) : (
-              snack.text
-            )}
-          </Snackbar>
-        </Portal>
+        // Part of the page, as on the phone: a dialog that is open dims it with the rest.
+        // Mounted afresh for each message.
+        <Snackbar
+          key={snack.id}
+          visible
+          duration={snack.duration}
+          onDismiss={() => setSnack((current) => (current?.id === snack.id ? null : current))}
+          onIconPress={snack.warning ? () => setSnack(null) : undefined}
+          iconAccessibilityLabel="关闭"
+          style={styles.snack}
+        >
+          {snack.warning ? (
+            <View style={styles.warning}>
+              <Icon source="alert" size={20} color="#f44336" />
+              <Text style={[styles.warningText, { color: theme.colors.inverseOnSurface }]}>{snack.text}</Text>
+            </View>
+          ) : (
+            snack.text
+          )}
+        </Snackbar>
       ) : null}
     </DrawerScaffold>
   );

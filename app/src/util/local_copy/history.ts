@@ -8,11 +8,11 @@
  */
 import { logger } from '../logger';
 import { Source } from '../struct/enums';
-import { Result, type Exam, type Paper, type PaperPercentile, type User } from '../struct/records';
+import { Result, type Exam, type Paper, type PaperPercentile, type QuestionProgress, type User } from '../struct/records';
 import { fetchExams, fetchPaper } from '../user_util/extensions/exam_util';
-import { fetchPaperPercentile } from '../user_util/extensions/paper_util';
+import { fetchMarkingProgress, fetchPaperPercentile } from '../user_util/extensions/paper_util';
 import { fetchExamPredict } from '../user_util/extensions/telemetry_util';
-import { examListKind, paperListsKind, percentileKind } from './codecs';
+import { examListKind, markingProgressKind, paperListsKind, percentileKind } from './codecs';
 import { copyOf, copyThenFresh, keepCopy } from './read_through';
 import { PaperPercentile as Percentile } from '../struct/records';
 
@@ -252,6 +252,25 @@ export async function paperPercentileThroughCopy(
     kind: percentileKind,
     key: percentileKey(examId, paperId),
     fetch: () => fetch(user, examId, paperId, score),
+    networkFirst: true,
+  });
+  return outcome.source === 'copy' ? Result.success(outcome.entry.value) : outcome.result;
+}
+
+/**
+ * A paper's marking progress: asked for afresh (it moves while marking goes on) and kept; the
+ * kept one stands in when the network fails.
+ */
+export async function markingProgressThroughCopy(
+  user: User,
+  markingPaperId: string,
+  fetch: (user: User, markingPaperId: string) => Promise<Result<QuestionProgress[]>> = fetchMarkingProgress,
+): Promise<Result<QuestionProgress[]>> {
+  const outcome = await copyThenFresh<QuestionProgress[]>({
+    user,
+    kind: markingProgressKind,
+    key: markingPaperId,
+    fetch: () => fetch(user, markingPaperId),
     networkFirst: true,
   });
   return outcome.source === 'copy' ? Result.success(outcome.entry.value) : outcome.result;

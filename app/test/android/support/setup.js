@@ -21,6 +21,9 @@ const device = require('./native_device');
 globalThis.expo.modules.ExpoApplication = device.ExpoApplication;
 globalThis.expo.modules.ExpoMediaLibraryNext = device.ExpoMediaLibraryNext;
 globalThis.expo.modules.ExpoIntentLauncher = device.ExpoIntentLauncher;
+const tasks = require('./native_tasks');
+globalThis.expo.modules.ExpoTaskManager = tasks.ExpoTaskManager;
+globalThis.expo.modules.ExpoBackgroundTask = tasks.ExpoBackgroundTask;
 
 // These packages ship placeholder mocks that win over the registry; the fakes take the place of
 // the one file of each that reaches for the native module.

@@ -12,7 +12,9 @@ import { PaperModel } from '../../../src/model/paper_model';
 import { ExamsPageController } from '../../../src/screens/home/exams/exams_page_controller';
 import { SheetImageTasks, type PageImages } from '../../../src/screens/paper/photo_tasks';
 import { BaseSingleton } from '../../../src/util/base_singleton';
+import { markingProgressThroughCopy, paperPercentileThroughCopy } from '../../../src/util/local_copy/history';
 import { offlineLine } from '../../../src/util/local_copy/read_through';
+import { fetchPaper, fetchPreviewPaper } from '../../../src/util/user_util/extensions/exam_util';
 import { Source, type User } from '../../../src/util/struct';
 import { setUploadListener, uploadsSettled } from '../../../src/util/user_util/extensions/telemetry_util';
 import { logoff } from '../../../src/util/user_util/extensions/user_login_util';
@@ -23,6 +25,8 @@ const platform = useDemoPlatform();
 
 /** 期中联考: eight papers sat, one absent. */
 const EXAM = 'qm-exam-08';
+/** 12月月考: 物理 still being marked (in the answer-sheet list only). */
+const LIVE_EXAM = 'qm-exam-13';
 
 function listOf(user: User): ExamsPageController {
   const loginModel = new LoginModel(user);
@@ -186,6 +190,25 @@ describe('reading what was seen without a network', () => {
     expect(again.offlineSince).not.toBeNull();
     const offline = await openExam(user, published.id);
     expect(offline.papers.map((paper) => paper.name)).toEqual(['数学', '语文']);
+  });
+
+  it('keeps the figures a page asks for afresh: percentiles and marking progress', async () => {
+    const user = await signIn(platform);
+    const preview = (await fetchPreviewPaper(user, LIVE_EXAM)).result![0]!;
+    const marking = preview.find((paper) => paper.paperId !== null)!.paperId!;
+    const sat = (await fetchPaper(user, EXAM)).result![0]!.find((paper) => paper.paperId !== null)!;
+    const progress = await markingProgressThroughCopy(user, marking);
+    const percentile = await paperPercentileThroughCopy(user, EXAM, sat.paperId!, sat.userScore!);
+    expect(progress.state && percentile.state).toBe(true);
+    expect(progress.result!.length).toBeGreaterThan(0);
+
+    await takePlatformAway();
+    const offlineProgress = await markingProgressThroughCopy(user, marking);
+    const offlinePercentile = await paperPercentileThroughCopy(user, EXAM, sat.paperId!, sat.userScore!);
+    expect(offlineProgress.result!.map(String)).toEqual(progress.result!.map(String));
+    expect(String(offlinePercentile.result)).toBe(String(percentile.result));
+    // What was never fetched still fails as the platform's absence makes it fail.
+    await expect(markingProgressThroughCopy(user, `${marking}-unseen`)).rejects.toThrow();
   });
 
   it('loads error-book pages it has not seen from the network only', async () => {

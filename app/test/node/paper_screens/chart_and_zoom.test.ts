@@ -41,7 +41,10 @@ describe('histogram option', () => {
     expect(few.series[0]!.barWidth).toBeCloseTo(0.8 * 300, 6);
     const many = histogramOption({ bars: Array.from({ length: 25 }, (_, i) => ({ x: i * 3, height: 0.04 })), step: 3, width: 331, colors });
     expect(many.xAxis.axisLabel.fontSize).toBe(6);
-    expect(many.yAxis.axisLabel.formatter(0.04)).toBe('');
+    // The tallest bar stays below the top line; the label at the axis's top is left empty.
+    expect(many.yAxis.max).toBeGreaterThan(0.04 * 1.05);
+    expect(many.yAxis.axisLabel.formatter(many.yAxis.max)).toBe('');
+    expect(many.yAxis.axisLabel.formatter(0.04)).toBe('4%');
     expect(many.yAxis.axisLabel.formatter(0.02)).toBe('2%');
   });
 });

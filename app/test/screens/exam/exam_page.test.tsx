@@ -22,7 +22,9 @@ describe('ExamPage', () => {
     const labels = screen.getAllByText(/^(单科查看|组合科目|全科预览)$/).map((n) => String(n.props.children));
     // (the bar draws each label twice, for its selected and plain look)
     expect([...new Set(labels)]).toEqual(['单科查看', '组合科目', '全科预览']);
-    expect(screen.getByTestId('exam-detail-loading')).toBeTruthy();
+    // Offline, the report fails: its message and a retry take the placeholders' place.
+    expect(await screen.findByTestId('exam-detail-failed')).toBeTruthy();
+    expect(screen.getByText('重试')).toBeTruthy();
     // The other pages start their work only when they are first reached.
     expect(screen.queryByTestId('dashboard')).toBeNull();
     // The bar takes touches once it has been laid out.

@@ -5,6 +5,7 @@ import { Button } from 'react-native-paper';
 import { LoginModel } from '../../../src/model/login_model';
 import type { EngineRequest, HttpEngine } from '../../../src/platform/http_engine.types';
 import { NumberPicker, SelectClassCountDialog } from '../../../src/screens/settings';
+import { classWithGrade } from '../../../src/screens/settings/select_class_count_dialog';
 import { CLASSMATES_PATH } from '../../../src/util/user_util/extensions/user_info_util';
 import type { Preferences } from '../../../src/util/preferences';
 import { StudentInfo, User } from '../../../src/util/struct';
@@ -168,6 +169,15 @@ describe('class-size dialog', () => {
     const hint = screen.getByTestId('classmate-hint');
     expect(within(hint).getByText('高二年级3班: ')).toBeTruthy();
     expect(within(hint).getByText(/ 3 人$/)).toBeTruthy();
+  });
+
+  it.each([
+    ['高二', '高二(1)班', '高二(1)班'],
+    ['高二年级', '高二(1)班', '高二(1)班'],
+    ['高二年级', '3班', '高二年级3班'],
+    ['高一年级', '1班', '高一年级1班'],
+  ])('writes grade %s with class %s as %s', (grade, clazz, shown) => {
+    expect(classWithGrade(grade, clazz)).toBe(shown);
   });
 
   it('without a profile the hint names the placeholder class, and a failed list shows "-"', async () => {

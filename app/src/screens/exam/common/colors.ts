@@ -1,5 +1,8 @@
 /** Colour helpers over the theme's colour texts ("#rrggbb" or "rgb(...)"/"rgba(...)"). */
 
+/** Behind every entry that is swiped away to be deleted (groups, class sizes), under a white bin. */
+export const SWIPE_DELETE_RED = '#ff5252';
+
 /** The colour at the given opacity (0 to 1), as an rgba text. */
 export function withAlpha(color: string, alpha: number): string {
   const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());

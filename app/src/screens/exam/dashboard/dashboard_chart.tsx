@@ -19,6 +19,10 @@ const TICKS = 5;
 const ANIMATION = { animationDuration: 150, animationEasing: 'linear', animationDurationUpdate: 150, animationEasingUpdate: 'linear' } as const;
 
 const GREY = '#9e9e9e';
+/** Room between the radar's outer ring and the chart's edge for the subject names. */
+const RADAR_NAME_ROOM = 24;
+/** The radar takes the box's height but for the two tip lines under it. */
+const RADAR_HEIGHT = 250;
 
 /** The radar's option for a chart of the given size. */
 export function radarOption(
@@ -27,16 +31,17 @@ export function radarOption(
   values: readonly number[],
   size: { width: number; height: number },
 ): ChartOption {
-  const radius = Math.max(10, (Math.min(size.width, size.height) / 2) * 0.72);
+  // As large as the box allows, with a line of room for the subject names around it.
+  const radius = Math.max(10, Math.min(size.width, size.height) / 2 - RADAR_NAME_ROOM);
   const cx = size.width / 2;
   const cy = size.height / 2;
-  // Tick labels along the first (upright) axis.
+  // Tick labels beside the first (upright) axis, right-aligned against it, each at its ring.
   const ticks = Array.from({ length: TICKS }, (_, i) => ((i + 1) * RADAR_MAX) / TICKS).map((value) => ({
     type: 'text',
     silent: true,
-    left: cx + 3,
-    top: cy - (radius * value) / RADAR_MAX - 6,
-    style: { text: String(value), fill: GREY, fontSize: 9 },
+    x: cx - 3,
+    y: cy - (radius * value) / RADAR_MAX,
+    style: { text: String(value), fill: GREY, fontSize: 9, align: 'right', verticalAlign: 'middle' },
   }));
   return {
     ...ANIMATION,
@@ -46,7 +51,7 @@ export function radarOption(
       radius,
       startAngle: 90,
       splitNumber: TICKS,
-      nameGap: radius * 0.1,
+      nameGap: 6,
       indicator: diagnoses.map((diagnosis) => ({ name: diagnosis.subjectName, min: 0, max: RADAR_MAX })),
       axisName: { color: theme.colors.onSurface, fontSize: 12 },
       axisLine: { lineStyle: { color: theme.colors.outlineVariant } },
@@ -89,7 +94,7 @@ export function DashboardChart(props: { diagnoses: readonly PaperDiagnosis[]; ti
         </View>
         <View style={styles.box}>
           <View style={styles.chart}>
-            <EChart height={220} option={(size) => radarOption(theme, drawn, values, size)} testID="radar-chart" />
+            <EChart height={RADAR_HEIGHT} option={(size) => radarOption(theme, drawn, values, size)} testID="radar-chart" />
           </View>
           <Text style={[styles.tip, { color: theme.colors.onSurface }]} testID="dashboard-tip">
             {props.tip}

@@ -56,19 +56,22 @@ export function DashboardListHeader(): React.ReactElement {
 }
 
 export function DashboardList(props: { papers: readonly Paper[] }): React.ReactElement {
+  const rows = props.papers.filter((paper) => paper.source === Source.common);
   return (
     <Card mode="elevated" style={styles.card} testID="dashboard-list">
       <DataTable>
         <DashboardListHeader />
-        {props.papers
-          .filter((paper) => paper.source === Source.common)
-          .map((paper) => (
-            <DataTable.Row key={`${paper.subjectId}:${paper.paperId ?? ''}`}>
-              <DataTable.Cell>{paper.name}</DataTable.Cell>
-              <DataTable.Cell numeric>{paper.fullScore === null ? '-' : formatReal(paper.fullScore)}</DataTable.Cell>
-              <DataTable.Cell numeric>{paper.userScore === null ? '-' : formatReal(paper.userScore)}</DataTable.Cell>
-            </DataTable.Row>
-          ))}
+        {rows.map((paper, index) => (
+          // Rows are divided by their bottom lines; the card's edge closes the last one.
+          <DataTable.Row
+            key={`${paper.subjectId}:${paper.paperId ?? ''}`}
+            style={index === rows.length - 1 ? styles.lastRow : undefined}
+          >
+            <DataTable.Cell>{paper.name}</DataTable.Cell>
+            <DataTable.Cell numeric>{paper.fullScore === null ? '-' : formatReal(paper.fullScore)}</DataTable.Cell>
+            <DataTable.Cell numeric>{paper.userScore === null ? '-' : formatReal(paper.userScore)}</DataTable.Cell>
+          </DataTable.Row>
+        ))}
       </DataTable>
     </Card>
   );
@@ -96,6 +99,7 @@ export function DashboardPredict(props: { percentile: number }): React.ReactElem
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 6 },
+  lastRow: { borderBottomWidth: 0 },
   big: { fontSize: 34, lineHeight: 42, ...fontFace('600') },
   small: { fontSize: 15, lineHeight: 24, marginBottom: 4 },
 });

@@ -12,6 +12,7 @@ import { logger } from '../../../util/logger';
 import { formatReal, formatValue, type Paper, type PaperPercentile, type Result } from '../../../util/struct';
 import { paperPercentileThroughCopy } from '../../../util/local_copy/history';
 import { useAppTheme } from '../../component/app_state';
+import { Shimmer } from '../../component/shimmer';
 import { fontFace } from '../../component/theme';
 import { TagCard } from '../../component/tag_card';
 import { useExamModelInstance } from '../common/exam_model_context';
@@ -106,8 +107,8 @@ export function PredictFutureBuilder(props: { paper: Paper }): React.ReactElemen
       />
     );
   }
-  // Pending, or failed with an error: the figures stay unknown.
-  return (
+  // Pending, or failed with an error: the figures stay unknown, under a shimmer while pending.
+  const unknown = (
     <DetailPredict
       subjectName={paper.name}
       version={UNKNOWN}
@@ -117,6 +118,7 @@ export function PredictFutureBuilder(props: { paper: Paper }): React.ReactElemen
       assignScore={paper.assignScore}
     />
   );
+  return future.status === 'pending' ? <Shimmer testID="detail-predict-loading">{unknown}</Shimmer> : unknown;
 }
 
 const styles = StyleSheet.create({

@@ -29,6 +29,8 @@ export interface Figures {
   med: number;
 }
 
+const COUNT_WIDTH = 28;
+
 export const UNKNOWN_FIGURES: Figures = { min: UNKNOWN, max: UNKNOWN, avg: UNKNOWN, med: UNKNOWN };
 
 function Figure(props: { label: string; value: number; counter: boolean; testID?: string }): React.ReactElement {
@@ -74,7 +76,8 @@ export function ScopeCounter(props: { count: number }): React.ReactElement {
       <AnimatedCounter
         value={props.count}
         decimals={0}
-        style={{ fontWeight: '700', color: theme.colors.onSurface, marginLeft: 4 }}
+        // Room for three digits whatever the count, so the centred row does not move when the scope changes.
+        style={{ fontWeight: '700', color: theme.colors.onSurface, marginLeft: 4, minWidth: COUNT_WIDTH, textAlign: 'right' }}
         testID="scope-count"
       />
       <Text style={{ color: theme.colors.onSurface }}> 条</Text>

@@ -11,6 +11,7 @@ import { logger } from '../../../util/logger';
 import { formatReal, formatValue, type Paper, type PaperPercentile, type Result, type ScoreInfo } from '../../../util/struct';
 import { fetchPapersPercentile } from '../../../util/user_util/extensions/paper_util';
 import { fetchPapersScoreInfo } from '../../../util/user_util/extensions/telemetry_util';
+import { Shimmer } from '../../component/shimmer';
 import { TagCard } from '../../component/tag_card';
 import { useExamModelInstance } from '../common/exam_model_context';
 import { ExpandablePart, ExpandToggle, ScoreLine, useExpandState } from '../common/expandable';
@@ -44,9 +45,11 @@ function DetailPredictGroup(props: { papers: readonly Paper[]; fetch: boolean })
       />
     );
   }
-  return (
+  const unknown = (
     <DetailPredict subjectName="" version={UNKNOWN} percentile={UNKNOWN} official={false} count={UNKNOWN} assignScore={null} rankOnly />
   );
+  // While the prediction is on its way: the placeholder under a shimmer, not a "-" that looks final.
+  return future.status === 'pending' ? <Shimmer testID="detail-predict-loading">{unknown}</Shimmer> : unknown;
 }
 
 /** The score statistics of the combination, as plain texts. */

@@ -9,8 +9,9 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
 
+import { SWIPE_DELETE_RED } from '../common/colors';
+
 const DISMISS_FRACTION = 0.4;
-const RED_ACCENT = '#ff5252';
 
 export function SwipeToDelete(props: { children: React.ReactNode; onDismissed: () => void; testID?: string }): React.ReactElement {
   const [width, setWidth] = useState(0);
@@ -66,7 +67,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 12,
     marginVertical: 6,
     borderRadius: 12,
-    backgroundColor: RED_ACCENT,
+    backgroundColor: SWIPE_DELETE_RED,
     alignItems: 'flex-end',
     justifyContent: 'center',
     paddingRight: 20,

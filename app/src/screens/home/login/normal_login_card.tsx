@@ -11,6 +11,8 @@ import type { LoginModel } from '../../../model/login_model';
 import { preferences, useAppTheme, useLoginModel } from '../../component/app_state';
 import { ClearButton } from '../../component/clear_button';
 import { showSnackBar } from '../../component/dialogs';
+import { finishAutofillContext } from '../../../platform/autofill';
+import { logger } from '../../../util/logger';
 import { accountLogin, keepLogin, saveAccount } from './login_actions';
 
 export const KEEP_LOGIN_WARNING = '注意：启用后台服务必须保持登录';
@@ -56,6 +58,12 @@ export function NormalLoginCard({ fields }: { model?: LoginModel; fields: LoginF
       keep: keepLogin(),
       isMounted: () => mounted.current,
     });
+    // The form is done with: an autofill service may now offer to save the account.
+    try {
+      finishAutofillContext();
+    } catch (error) {
+      logger.e('login: could not finish the autofill context', error);
+    }
   };
 
   return (

@@ -4,7 +4,7 @@
  */
 import { platformUrl } from '../../../util/platform_api';
 import { BRIDGE_OBJECT } from '../../../platform/webview.types';
-import { cssHex, type AppColors } from '../../component/theme';
+import { FONT_FAMILY, cssHex, type AppColors } from '../../component/theme';
 
 export const TOKEN_PATH = '/addon/error/book/index';
 export const STYLE_ELEMENT_ID = 'quillmark-theme';
@@ -57,9 +57,16 @@ export function styleColors(colors: AppColors): StyleColors {
   };
 }
 
+/**
+ * The app's type in the login page: its Latin face where the device has it, then the same
+ * system sans-serif the app's Chinese text falls back to (never the page's own serif).
+ */
+export const PAGE_FONT_STACK = `"${FONT_FAMILY}","Noto Sans SC","Noto Sans CJK SC","PingFang SC","Microsoft YaHei",sans-serif`;
+
 export function styleSheetRules(c: StyleColors): string {
   return [
     `body{background:${c.background}}`,
+    `body,input,button,a,span,p,div{font-family:${PAGE_FONT_STACK}}`,
     '.w_body{margin:0px 0px 0px 0px}',
     `.w_login_warp{background:${c.background};padding:15px 15px 15px 15px}`,
     '.w_head{display:none}',

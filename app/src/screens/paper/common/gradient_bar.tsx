@@ -12,7 +12,8 @@ export function GradientBar(props: { value: number; full: number; style?: StyleP
   const share = fillRatio(props.value, props.full);
   return (
     <View
-      style={[styles.track, { backgroundColor: theme.colors.surfaceContainerHighest }, props.style]}
+      // The part still to fill is a pale band of the same colour, visible on any card.
+      style={[styles.track, { backgroundColor: withAlpha(theme.colors.primary, 0.16) }, props.style]}
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(share * 100) }}
     >

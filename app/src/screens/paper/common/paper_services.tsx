@@ -9,7 +9,8 @@ import type { PaperDataFetcher } from '../../../model/paper_model';
 import { pictureGallery } from '../../../platform/gallery';
 import type { PictureGallery } from '../../../platform/gallery.types';
 import type { DistributionData, QuestionProgress, Result, User } from '../../../util/struct/records';
-import { fetchMarkingProgress, fetchPaperData } from '../../../util/user_util/extensions/paper_util';
+import { markingProgressThroughCopy } from '../../../util/local_copy/history';
+import { fetchPaperData } from '../../../util/user_util/extensions/paper_util';
 import { fetchPaperDistribution } from '../../../util/user_util/extensions/telemetry_util';
 import { platformImageFetchers, type ImageFetchers } from '../photo_tasks';
 
@@ -25,7 +26,7 @@ export interface PaperServices {
 
 export const platformPaperServices: PaperServices = {
   fetchPaperData,
-  fetchMarkingProgress,
+  fetchMarkingProgress: (user, markingPaperId) => markingProgressThroughCopy(user, markingPaperId),
   fetchPaperDistribution,
   images: platformImageFetchers,
   gallery: pictureGallery,

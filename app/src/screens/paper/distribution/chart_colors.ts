@@ -13,7 +13,8 @@ export function useChartColors(): ChartColors {
       primaryArea: withAlpha(theme.colors.primary, 0.1),
       secondary: theme.colors.secondary,
       text: theme.colors.onSurfaceVariant,
-      grid: theme.colors.outlineVariant,
+      // The dark scheme's outline variant all but vanishes on a dark card.
+      grid: theme.dark ? withAlpha(theme.colors.outline, 0.55) : theme.colors.outlineVariant,
       titleFontFamily: theme.fonts.labelSmall.fontFamily,
       titleFontWeight: theme.fonts.labelSmall.fontWeight,
     }),

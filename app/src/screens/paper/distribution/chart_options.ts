@@ -34,6 +34,7 @@ export const TREND_GRID = { left: 26, right: 5, top: 30, bottom: 22 } as const;
 export const HISTOGRAM_GRID = { left: 26, right: 5, top: 30, bottom: 24 } as const;
 
 const AXIS_FONT = 8;
+export const HISTOGRAM_HEADROOM = 1.1;
 const LABEL_TURN = 45;
 
 function title(text: string, colors: ChartColors) {
@@ -152,8 +153,11 @@ export function trendOption(input: TrendOptionInput) {
                   show: true,
                   formatter: formatReal(input.userScore),
                   position: 'end',
-                  // The label's text runs away from the line: leftwards when it stands at the top left.
+                  // The label's text runs away from the line: leftwards when it stands at the top left;
+                  // it hangs down from the line's top end, inside the plot rather than beside the title.
                   align: side === 'left' ? 'right' : 'left',
+                  verticalAlign: 'top',
+                  distance: -2,
                   fontSize: 8,
                   fontWeight: 700,
                   padding: 6,
@@ -180,6 +184,8 @@ export function histogramOption(input: HistogramOptionInput) {
   const { bars, step, colors } = input;
   const available = Math.max(0, input.width - HISTOGRAM_GRID.left - HISTOGRAM_GRID.right);
   const top = bars.reduce((max, bar) => Math.max(max, bar.height), 0);
+  // Headroom above the tallest bar, so that it does not run into the top grid line.
+  const axisMax = top > 0 ? top * HISTOGRAM_HEADROOM : 1;
   return {
     animationDurationUpdate: 150,
     animationEasingUpdate: 'circularOut',
@@ -201,9 +207,9 @@ export function histogramOption(input: HistogramOptionInput) {
     yAxis: {
       type: 'value',
       min: 0,
-      max: top > 0 ? top : 1,
+      max: axisMax,
       axisLabel: {
-        formatter: (value: number) => histogramLeftLabel(value, top > 0 ? top : 1),
+        formatter: (value: number) => histogramLeftLabel(value, axisMax),
         fontSize: AXIS_FONT,
         rotate: LABEL_TURN,
         margin: 8,

@@ -94,10 +94,13 @@ export function GalleryPhotoViewWrapper(props: GalleryPhotoViewWrapperProps): Re
             <ZoomablePage key={i} bytes={item.bytes} pageIndex={i} view={{ width, height }} sharedTag={item.tag} onZoomedChange={setZoomed} />
           ))}
         </ScrollView>
-        <Text style={styles.label} testID="gallery-page-label">
-          {pageLabel(index)}
-        </Text>
-        <IconButton icon="close" iconColor="#ffffff" style={styles.close} onPress={props.onClose} accessibilityLabel="关闭" testID="gallery-close" />
+        {/* White on a dark backing: readable over a zoomed-in white sheet too. */}
+        <View style={styles.labelBacking} pointerEvents="none">
+          <Text style={styles.label} testID="gallery-page-label">
+            {pageLabel(index)}
+          </Text>
+        </View>
+        <IconButton icon="close" iconColor="#ffffff" containerColor={BACKING} style={styles.close} onPress={props.onClose} accessibilityLabel="关闭" testID="gallery-close" />
         <FAB icon="content-save" style={styles.save} onPress={save} loading={saving} accessibilityLabel="保存到相册" testID="gallery-save" />
         <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={SAVE_MESSAGE_MS} wrapperStyle={styles.snack}>
           {message ?? ''}
@@ -107,9 +110,13 @@ export function GalleryPhotoViewWrapper(props: GalleryPhotoViewWrapperProps): Re
   );
 }
 
+/** Behind the page label and the close button. */
+const BACKING = 'rgba(0, 0, 0, 0.45)';
+
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#000000' },
-  label: { position: 'absolute', left: 0, bottom: 0, padding: 20, fontSize: 17, color: '#ffffff' },
+  labelBacking: { position: 'absolute', left: 12, bottom: 12, borderRadius: 16, backgroundColor: BACKING, paddingHorizontal: 12, paddingVertical: 4 },
+  label: { fontSize: 17, color: '#ffffff', textShadowColor: 'rgba(0, 0, 0, 0.6)', textShadowRadius: 3 },
   close: { position: 'absolute', left: 4, top: 4 },
   save: { position: 'absolute', right: 16, bottom: 16 },
   snack: { bottom: 72 },

@@ -1,0 +1,68 @@
+import { BACKGROUND_CHECK_TASK, defineBackgroundCheck } from '../../src/platform/background_check';
+import { registerServiceEntry, serviceHost } from '../../src/platform/host_channel';
+import { backgroundCheck, refreshService, serviceEnd, serviceEntry } from '../../src/service';
+import { BaseSingleton } from '../../src/util/base_singleton';
+import { applyPreferenceDefaults } from '../../src/util/preferences';
+import { taskDevice } from './support/native_tasks';
+
+// As the app's entry file does: the round known to the scheduler, the service entry to the host.
+defineBackgroundCheck(backgroundCheck);
+registerServiceEntry(serviceEntry, serviceEnd);
+
+const prefs = () => BaseSingleton.singleton.sharedPreferences;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+async function refresh(): Promise<void> {
+  await refreshService();
+  await settle();
+  await serviceHost().settled();
+}
+
+beforeAll(async () => {
+  await BaseSingleton.singleton.init();
+  await applyPreferenceDefaults(prefs());
+});
+
+afterEach(async () => {
+  await prefs().set('checkExams', false);
+  await refresh();
+});
+
+describe('the system-scheduled check on the phone', () => {
+  it.each<[string, boolean, boolean, number, number | null]>([
+    ['signed in, check on, 10 minutes: the scheduler\'s shortest period', true, true, 10, 15],
+    ['signed in, check on, 30 minutes', true, true, 30, 30],
+    ['check off', true, false, 30, null],
+    ['signed out', false, true, 30, null],
+  ])('is asked for with the preferences: %s', async (_name, signedIn, check, minutes, period) => {
+    await prefs().set('localSessionExist', signedIn);
+    await prefs().set('checkExams', check);
+    await prefs().set('checkExamsInterval', minutes);
+    await refresh();
+    expect(taskDevice.registered.get(BACKGROUND_CHECK_TASK) ?? null).toEqual(period === null ? null : { minimumInterval: period });
+  });
+
+  it('runs a round only while no service runs here, and reports each run finished', async () => {
+    const lines: string[] = [];
+    const spy = jest.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    try {
+      await prefs().set('localSessionExist', true);
+      await prefs().set('checkExams', true);
+      await refresh();
+      // The service runs in this runtime and polls by itself: the round leaves it to it.
+      expect(serviceHost().state.running).toBe(true);
+      lines.length = 0;
+      await expect(taskDevice.run(BACKGROUND_CHECK_TASK)).resolves.toBe(1);
+      expect(lines.some((line) => line.includes('backgroundCheck:'))).toBe(false);
+
+      // The system ended the service; the schedule stays, and the next run checks itself.
+      await serviceHost().handleMainCall({ method: 'stopService', arguments: null });
+      expect(taskDevice.registered.has(BACKGROUND_CHECK_TASK)).toBe(true);
+      await expect(taskDevice.run(BACKGROUND_CHECK_TASK)).resolves.toBe(1);
+      // Without a stored session to sign in with, the round reads nothing and says why.
+      expect(lines.some((line) => line.includes('backgroundCheck: ') && line.includes('未登录'))).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});

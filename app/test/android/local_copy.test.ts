@@ -1,0 +1,46 @@
+/**
+ * The local copy over the phone forms: records in expo-sqlite, sheet images as files in the
+ * app's files directory, a damaged database removed and started anew, and sign-off's clear.
+ */
+import fs from 'node:fs';
+import nodePath from 'node:path';
+
+import { fileDevice } from './support/native_files';
+import { sqliteDevice } from './support/native_sqlite';
+
+const store = require('../../src/util/local_copy/store') as typeof import('../../src/util/local_copy/store');
+const { examListKind } = require('../../src/util/local_copy/codecs') as typeof import('../../src/util/local_copy/codecs');
+const { Exam } = require('../../src/util/struct') as typeof import('../../src/util/struct');
+
+const exams = [new Exam({ uuid: 'e1', examName: '期中考试', examType: 'midtermExam', examTime: new Date(2024, 3, 20), isFinal: true })];
+const imagesOnDisk = () => {
+  const root = nodePath.join(fileDevice.root, 'files', store.LOCAL_COPY_IMAGE_FOLDER);
+  return fs.existsSync(root) ? fs.readdirSync(root, { recursive: true }).filter((name) => fs.statSync(nodePath.join(root, String(name))).isFile()) : [];
+};
+
+describe('the local copy on the phone', () => {
+  it('keeps records and sheet images, and clears them for the account', async () => {
+    await store.writeCopy('u1', examListKind, 'exam:1', exams, new Date(2024, 4, 1, 9, 30));
+    await store.writeCopyImage('u1', 'https://platform.example/sheet-1.png', new Uint8Array([1, 2, 3, 4]));
+    const entry = await store.readCopy('u1', examListKind, 'exam:1');
+    expect(entry?.value.map(String)).toEqual(exams.map(String));
+    expect(entry?.fetchedAt).toEqual(new Date(2024, 4, 1, 9, 30));
+    expect(await store.readCopyImage('u1', 'https://platform.example/sheet-1.png')).toEqual(new Uint8Array([1, 2, 3, 4]));
+    expect(imagesOnDisk()).toHaveLength(1);
+    expect(fs.existsSync(nodePath.join(sqliteDevice.directory, store.LOCAL_COPY_DATABASE))).toBe(true);
+
+    await store.clearCopy('u1');
+    expect(await store.readCopy('u1', examListKind, 'exam:1')).toBeNull();
+    expect(await store.readCopyImage('u1', 'https://platform.example/sheet-1.png')).toBeNull();
+    expect(imagesOnDisk()).toHaveLength(0);
+  });
+
+  it('removes a damaged database and starts anew', async () => {
+    await store.writeCopy('u1', examListKind, 'exam:1', exams);
+    fs.writeFileSync(nodePath.join(sqliteDevice.directory, store.LOCAL_COPY_DATABASE), Buffer.alloc(4096, 0x33));
+    store.checkCopyOnNextOpen();
+    expect(await store.readCopy('u1', examListKind, 'exam:1')).toBeNull();
+    await store.writeCopy('u1', examListKind, 'exam:1', exams);
+    expect((await store.readCopy('u1', examListKind, 'exam:1'))?.value).toHaveLength(1);
+  });
+});

@@ -1,0 +1,83 @@
+/**
+ * "成绩趋势" in jest: the figures of the newest exam under the chart, another exam's figures
+ * after a pick, the failure text, and the exam list's quiet offline line.
+ */
+import '../exam/chart_env';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { LoginModel } from '../../../src/model/login_model';
+import { HistoryPage } from '../../../src/screens/history/history_page';
+import { ExamsList } from '../../../src/screens/home/exams/exams_list';
+import { ExamsPageController } from '../../../src/screens/home/exams/exams_page_controller';
+import type { HistorySources } from '../../../src/util/local_copy/history';
+import { Exam, Paper, PaperPercentile, Result, Source } from '../../../src/util/struct';
+import { freshAppContext, renderApp } from '../support/app_harness';
+import { signedInUser } from '../exam/fixtures';
+
+beforeEach(async () => {
+  await freshAppContext();
+});
+
+const exams = [
+  new Exam({ uuid: 'e2', examName: '期末考试', examType: 'terminalExam', examTime: new Date(2024, 5, 30), isFinal: true }),
+  new Exam({ uuid: 'e1', examName: '期中考试', examType: 'midtermExam', examTime: new Date(2024, 3, 20), isFinal: true }),
+];
+
+const paper = (examId: string, name: string, subjectId: string, userScore: number, fullScore: number) =>
+  new Paper({ examId, paperId: `${examId}-${subjectId}`, name, subjectId, userScore, fullScore, source: Source.common });
+
+const sources: HistorySources = {
+  fetchExams: async () => Result.success(exams),
+  fetchPaper: async (_user, examId) =>
+    Result.success(
+      examId === 'e1'
+        ? [[paper('e1', '数学', '02', 120, 150), paper('e1', '物理', '04', 80, 100)], []]
+        : [[paper('e2', '数学', '02', 135, 150)], []],
+    ),
+  fetchPaperPercentile: async (_user, _examId, paperId) =>
+    paperId === 'e1-04' ? Result.failure('无数据') : Result.success(new PaperPercentile(paperId === 'e1-02' ? 0.625 : 0.9, 200, 0, true)),
+  fetchExamPredict: async (_user, examId) => Result.success(examId === 'e1' ? 0.7 : 0.95),
+};
+
+describe('HistoryPage', () => {
+  it('shows the newest exam\'s figures under the chart: scores, shares and grade percentiles', async () => {
+    await renderApp(<HistoryPage sources={sources} />, { routeName: 'HistoryRoute', model: new LoginModel(signedInUser()) });
+    const card = await screen.findByTestId('history-exam');
+    expect(within(card).getByText('期末考试')).toBeTruthy();
+    expect(within(card).getByText('2024-06-30')).toBeTruthy();
+    // 数学 and the total of this one-paper exam: 135 of 150, 90.0 %; the platform's 90.0 % and the predicted 95.0 %.
+    expect(within(card).getAllByText('135.0/150.0')).toHaveLength(2);
+    expect(within(card).getAllByText('90.0%')).toHaveLength(3);
+    expect(within(card).getByText('95.0%')).toBeTruthy();
+    expect(screen.queryByTestId('history-progress')).toBeNull();
+  });
+
+  it('says why when the list of exams cannot be read', async () => {
+    const failing: HistorySources = { ...sources, fetchExams: async () => Result.failure('系统繁忙') };
+    await renderApp(<HistoryPage sources={failing} />, { routeName: 'HistoryRoute', model: new LoginModel(signedInUser()) });
+    expect((await screen.findByTestId('history-error')).props.children).toBe('获取失败：系统繁忙');
+  });
+});
+
+describe('the exam list offline', () => {
+  it('shows the quiet line only while the list comes from the copy', async () => {
+    const loginModel = new LoginModel(signedInUser());
+    loginModel.setLoggedIn(true);
+    const controller = new ExamsPageController({
+      context: { showMessage: () => undefined },
+      loginModel,
+      fetchExams: async () => Result.success(exams),
+    });
+    await renderApp(<ExamsList controller={controller} />, { routeName: 'ExamsRoute', model: loginModel });
+    await screen.findByText('期末考试');
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+    await act(async () => {
+      controller.offlineSince = new Date(new Date().setHours(7, 5, 0, 0));
+      controller.notifyListeners();
+    });
+    expect(screen.getByTestId('offline-line').props.children).toBe('离线 · 上次更新于 07:05');
+    await fireEvent.press(screen.getByTestId('switch-homework'));
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+  });
+});
