@@ -387,8 +387,8 @@ async function main() {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
   process.on('SIGHUP', () => void stop());
-  // A signal sent to `npm start` itself ends npm but is not passed on: when the process that
-  // started this one is gone, stop as Ctrl-C would.
+  // `npm start` hands SIGINT and SIGTERM on to this process (its script execs the launcher, so
+  // no shell sits between them). Should npm go without a word (killed outright), stop too.
   const launchers = launcherPids();
   setInterval(() => {
     if (launchers.some((pid) => !alive(pid))) void stop();

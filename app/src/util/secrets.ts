@@ -8,10 +8,10 @@
  * non-extractable WebCrypto key in the browser (encrypted by the browser); both write the
  * same form, so either reads what the other wrote with the same key.
  */
-import forge from 'node-forge';
 import { fromBase64, toBase64 } from '../platform/base64';
 import { getSecretKey } from '../platform/key_store';
 import { secureRandomBytes } from '../platform/random_bytes';
+import { loadForge } from './crypto/forge';
 
 /** The key-store key: its bytes, or a browser key whose bytes stay inside the browser. */
 export type SecretKey = Uint8Array | CryptoKey;
@@ -63,6 +63,7 @@ export async function encryptSecret(plain: string, key?: SecretKey): Promise<str
       await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer>, tagLength: TAG_BYTES * 8 }, use, data),
     );
   } else {
+    const forge = await loadForge();
     const cipher = forge.cipher.createCipher('AES-GCM', keyBinary(use));
     cipher.start({ iv: toBinary(nonce), tagLength: TAG_BYTES * 8 });
     cipher.update(forge.util.createBuffer(forge.util.encodeUtf8(plain)));
@@ -97,6 +98,7 @@ export async function decryptSecret(stored: string, key?: SecretKey): Promise<st
   }
   const body = packed.subarray(NONCE_BYTES, packed.length - TAG_BYTES);
   const tag = packed.subarray(packed.length - TAG_BYTES);
+  const forge = await loadForge();
   const decipher = forge.cipher.createDecipher('AES-GCM', keyBinary(use));
   decipher.start({
     iv: toBinary(nonce),

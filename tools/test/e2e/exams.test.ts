@@ -139,6 +139,40 @@ describe('exam list', () => {
   });
 });
 
+describe('exam list recovery', () => {
+  it('after a failed load-more, pulling up again loads the same page', async () => {
+    const app = await signedIn();
+    const page = app.page;
+    const secondPage = listedNames(false).slice(10);
+    expect(secondPage.length).toBeGreaterThan(0);
+    await stack.control('faults', { path: '/zhixuebao/report/exam/getUserExamList', kind: 'drop', times: 1 });
+    // Scrolled to its end the list loads page 2 by itself, which fails.
+    await page.getByTestId('exams-scroll').hover();
+    for (let i = 0; i < 10 && (await page.getByText('失败了 TwT').count()) === 0; i++) {
+      await page.mouse.wheel(0, 2000);
+      await page.waitForTimeout(250);
+    }
+    await page.getByText('失败了 TwT').waitFor();
+    expect(await page.getByText(secondPage[0]!, { exact: true }).count()).toBe(0);
+
+    // A pull up past the mark, let go: the same page again, appended.
+    const box = (await page.getByTestId('exams-list').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height - 60;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) await page.mouse.move(x, y - i * 8);
+    await page.getByText('松开刷新 (´ρ`)').waitFor();
+    await page.mouse.up();
+    await page.getByText(secondPage[0]!, { exact: true }).waitFor();
+    await app.screenshot('exams-load-more-recovered');
+    // The dropped connection, as the browser and the app log it.
+    app.allowConsoleError(/status of 502|loadMore failed/);
+    app.assertClean();
+    await app.close();
+  });
+});
+
 describe('one exam', () => {
   it.each<Theme>(['light', 'dark'])('opens into its three pages with real figures (%s)', async (theme) => {
     const app = await signedIn(theme);

@@ -1,8 +1,8 @@
 /**
  * `npm start` as a user runs it, in a process of its own on free ports with an empty data
  * folder and no web build: what it prints while it builds and fills the score service, the
- * address printed last, a busy port named with the variable that moves it, and a SIGTERM sent
- * to the npm process alone stopping every server.
+ * address printed last, a busy port named with the variable that moves it, and a SIGTERM or a
+ * SIGINT sent to the npm process alone stopping every server.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const VARIABLES = ['WEB_PORT', 'PLATFORM_PORT', 'MARKING_PORT', 'SSO_PORT', 'SCORE_PORT'] as const;
+const VARIABLES = ['WEB_PORT', 'PLATFORM_PORT', 'MARKING_PORT', 'SSO_PORT', 'SCORE_PORT', 'PAGES_PORT'] as const;
 
 let scratch: string;
 
@@ -146,4 +146,29 @@ describe('npm start', () => {
       if (run.child.exitCode === null) run.child.kill('SIGKILL');
     }
   }, 900_000);
+
+  it('stops every server on a SIGINT sent to the npm process alone', async () => {
+    const ports = await freePorts();
+    const run = npmStart({
+      ...Object.fromEntries(Object.entries(ports).map(([k, v]) => [k, String(v)])),
+      // The build and the data of the start before.
+      QUILLMARK_WEB_DIST: path.join(scratch, 'dist'),
+      QUILLMARK_DATA_DIR: path.join(scratch, 'data'),
+      QUILLMARK_SKIP_BUILD: '1',
+    });
+    try {
+      await waitFor(run, 'Press Ctrl-C to stop.', 120_000);
+      expect(run.output()).not.toContain('Filling the score service');
+      expect(await accepts(ports.WEB_PORT)).toBe(true);
+      run.child.kill('SIGINT');
+      await run.exited;
+      const deadline = Date.now() + 10_000;
+      while ((await accepts(ports.WEB_PORT)) || (await accepts(ports.SCORE_PORT))) {
+        if (Date.now() > deadline) throw new Error('still listening after SIGINT');
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    } finally {
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+    }
+  }, 180_000);
 });

@@ -98,7 +98,9 @@ function diagnoses(...scores: number[]): PaperDiagnosis[] {
 
 describe('score summary', () => {
   it('shows the placeholder totals until a paper list is in', async () => {
-    await start([]);
+    // The platform has not answered yet.
+    await freshAppContext({ send: () => new Promise<never>(() => undefined) });
+    installPredictionClient();
     const model = loadedModel();
     model.isPaperLoaded = false;
     await show(model);

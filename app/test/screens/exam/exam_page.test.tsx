@@ -33,8 +33,10 @@ describe('ExamPage', () => {
     });
     await fireEvent.press(screen.getByTestId('tab-dashboard'));
     expect(screen.getByTestId('dashboard')).toBeTruthy();
+    // The other pages wait on the same report: they show its failure too.
+    expect(screen.getByTestId('dashboard-summary-failed')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('tab-group'));
-    expect(screen.getByTestId('paper-group-loading')).toBeTruthy();
+    expect(screen.getByTestId('paper-group-failed')).toBeTruthy();
     // Pages already shown keep their state.
     expect(screen.getByTestId('dashboard')).toBeTruthy();
   });

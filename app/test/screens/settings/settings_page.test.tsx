@@ -152,6 +152,37 @@ describe('settings page', () => {
     expect(switchOf('考试变动推送').props.value).toBe(false);
   });
 
+  it('a refused notification permission leaves the exam check off and says so', async () => {
+    await prefs.set('developMode', true);
+    const firstExamCheck = jest.fn(async () => Result.success(null));
+    await renderSettings({ requestNotificationPermission: async () => false, firstExamCheck });
+    await settle(() => fireEvent(switchOf('考试变动推送'), 'valueChange', true));
+    expect(screen.getByText('未获得通知权限，考试变动推送已关闭')).toBeTruthy();
+    expect(switchOf('考试变动推送').props.value).toBe(false);
+    expect(firstExamCheck).not.toHaveBeenCalled();
+  });
+
+  it('the exam check tile says when the service has stopped, and redraws when it runs again', async () => {
+    await prefs.set('developMode', true);
+    await prefs.set('checkExams', true);
+    let running = false;
+    const listeners = new Set<() => void>();
+    const service = {
+      running: () => running,
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    await renderSettings({ service });
+    expect(screen.getByText('后台服务已停止运行，关闭后重新打开开关即可恢复')).toBeTruthy();
+    expect(switchOf('考试变动推送').props.value).toBe(true);
+    running = true;
+    await settle(() => listeners.forEach((listener) => listener()));
+    expect(screen.queryByText('后台服务已停止运行，关闭后重新打开开关即可恢复')).toBeNull();
+    expect(screen.getByText('当发布新的成绩时通知，需后台定期查询数据，可能造成异常！')).toBeTruthy();
+  });
+
   it.each<[string, boolean | null, boolean]>([
     ['off', false, true],
     ['on', true, false],

@@ -11,6 +11,7 @@ import type { Result, ScoreInfo } from '../../../util/struct';
 import { fetchExamPredict, fetchExamScoreInfo } from '../../../util/user_util/extensions/telemetry_util';
 import { useExamModel } from '../common/exam_model_context';
 import { Shimmer } from '../../component/shimmer';
+import { CenteredMessage } from '../../paper/common/centered_message';
 import { useFuture } from '../common/use_future';
 import { useStartExamLoading } from '../detail/exam_detail';
 import { shareFromTop } from '../detail/detail_rules';
@@ -20,8 +21,17 @@ import { examTotals, keptDiagnoses, tipSentence } from './dashboard_rules';
 import { DashboardScoreInfo } from './dashboard_score_info';
 import { Card } from 'react-native-paper';
 
-function Summary(): React.ReactElement {
+function Summary(props: { examId: string }): React.ReactElement {
   const model = useExamModel();
+  if (!model.isPaperLoaded && !model.isPreviewPaperLoaded && model.paperError !== null) {
+    return (
+      <CenteredMessage
+        text={model.paperError}
+        onRetry={() => void model.retryPapers(props.examId)}
+        testID="dashboard-summary-failed"
+      />
+    );
+  }
   if (!model.isPaperLoaded && !model.isPreviewPaperLoaded) {
     return (
       <Shimmer testID="dashboard-summary-loading">
@@ -92,7 +102,7 @@ export function DashboardCard(props: { examId: string }): React.ReactElement {
   useStartExamLoading(props.examId);
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.list} testID="dashboard">
-      <Summary />
+      <Summary examId={props.examId} />
       <Prediction examId={props.examId} />
       <Statistics examId={props.examId} />
       <Diagnosis />

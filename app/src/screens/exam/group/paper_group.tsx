@@ -17,6 +17,7 @@ import { useAppTheme } from '../../component/app_state';
 import { useExamModel } from '../common/exam_model_context';
 import { AddFiles } from '../common/pictures';
 import { Shimmer } from '../../component/shimmer';
+import { CenteredMessage } from '../../paper/common/centered_message';
 import { showAddGroupDialog } from './add_group_dialog';
 import { DetailCardGroup } from './detail_card_group';
 import { availablePapers, groupsFromRows } from './papers_extension';
@@ -82,6 +83,15 @@ export function PaperGroup(props: { examId: string }): React.ReactElement {
     }, logFailure('readPaperGroups'));
   });
 
+  if (!model.isPaperLoaded && model.paperError !== null) {
+    return (
+      <CenteredMessage
+        text={model.paperError}
+        onRetry={() => void model.retryPapers(props.examId)}
+        testID="paper-group-failed"
+      />
+    );
+  }
   if (!model.isPaperLoaded) {
     return (
       <ScrollView style={styles.page} contentContainerStyle={styles.list} testID="paper-group-loading">
