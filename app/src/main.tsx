@@ -14,7 +14,6 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View, useColorScheme } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -26,6 +25,7 @@ import { getDynamicColors } from './platform/dynamic_color';
 import { settings } from './settings';
 import { LoginModelProvider, ThemeControlProvider, preferences } from './screens/component/app_state';
 import { DialogHost } from './screens/component/dialogs';
+import { GestureRoot } from './screens/component/gesture_root';
 import { THEME_ANIMATION_MS, buildThemes, lerpTheme, type AppTheme, type DynamicColors } from './screens/component/theme';
 import { AppRouter } from './screens/router';
 import { navigationRef } from './screens/routes';
@@ -159,7 +159,7 @@ export function App(): React.ReactElement {
   useEffect(start, [start]);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         {state === 'ready' ? (
           <LoginModelProvider model={appLoginModel()}>
@@ -173,7 +173,7 @@ export function App(): React.ReactElement {
           </View>
         )}
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -5,15 +5,19 @@
  *   - a cold load (fresh browser context: no cache, no storage) to the login screen;
  *   - signing in (account, password, captcha) to the first exam card;
  *   - opening an exam to every subject card filled (its statistics in, nothing left loading);
- *   - opening a paper to its sheets painted;
+ *   - opening a paper to its sheets shown with every mark painted, and to the same sheets shown
+ *     unpainted (the viewer's other setting), side by side;
  *   - after a restart of the app, reopening the same exam to its subject cards while the
  *     platform's report is held back 3 s (so the cards can only come from the local copy).
  *
- *   npx tsx tools/bench/web_perf.ts [--runs 5]
+ * Each figure is taken twice: on this machine as it is, and with the browser's network
+ * emulation set to a phone on a school network (10 Mbit/s each way, 40 ms round trip).
+ *
+ *   npx tsx tools/bench/web_perf.ts [--runs 5] [--no-throttle]
  *
  * It exports the web build into artifacts/bench-web when the app's sources are newer, starts the
  * whole system on free ports with a fresh score service seeded by the demo grade, and drives
- * Debian's chromium (CHROMIUM_PATH to use another). A phone-sized viewport, no throttling.
+ * Debian's chromium (CHROMIUM_PATH to use another). A phone-sized viewport.
  */
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
@@ -35,6 +39,12 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const EXAM = '高二年级12月月考';
 const PAPER = '语文';
 const RELAY = '/__engine/fetch';
+
+/** A phone on a school network: 10 Mbit/s each way, 40 ms round trip. */
+const PHONE_NETWORK = { offline: false, latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 10e6 / 8 };
+
+/** The goals, in milliseconds, and the ratio of painted to plain sheets. */
+const LIMITS = { coldLoad: 400, signIn: 500, examFilled: 600, paintedOverPlain: 1.2, coldKB: 600 };
 
 function argRuns(): number {
   const at = process.argv.indexOf('--runs');
@@ -139,7 +149,8 @@ interface RunFigures {
   coldBytes: number;
   signIn: number;
   examFilled: number;
-  paperPainted: number;
+  /** Opening the paper to its sheets shown, painted or plain as the run asked. */
+  paperShown: number;
   /** Tap on a seen exam (after a restart) to its subject cards, the platform's report held back. */
   reopenCards: number;
 }
@@ -149,10 +160,27 @@ const HELD_REPORT_MS = 3000;
 /** The single-subject page draws its cards once the exam page's opening transition has ended. */
 const OPENING_TRANSITION_MS = 300;
 
-async function oneRun(browser: Browser, url: string, account: string): Promise<RunFigures> {
+interface RunOptions {
+  /** The viewer's setting: painted sheets (the default) or plain ones. */
+  painted: boolean;
+  throttled: boolean;
+}
+
+async function oneRun(browser: Browser, url: string, account: string, options: RunOptions): Promise<RunFigures> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN', deviceScaleFactor: 1 });
   try {
+    if (!options.painted) {
+      await context.addInitScript(() => {
+        const key = 'quillmark.pref.useExperimentalDraw';
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify({ type: 'bool', value: false }));
+      });
+    }
     const page = await context.newPage();
+    if (options.throttled) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+    }
     const relay = watchRelay(page);
     const bodies: Promise<number>[] = [];
     const countBodies = (request: import('playwright-core').Request) => {
@@ -205,7 +233,7 @@ async function oneRun(browser: Browser, url: string, account: string): Promise<R
       undefined,
       { polling: 'raf', timeout: 60_000 },
     );
-    const paperPainted = performance.now() - start;
+    const paperShown = performance.now() - start;
 
     // A restart of the app (the session and the local copy kept), then the same exam again.
     const restarted = performance.now();
@@ -227,7 +255,7 @@ async function oneRun(browser: Browser, url: string, account: string): Promise<R
     if (held === 0) throw new Error('the reopened exam never asked for its report');
     if (reopenCards >= HELD_REPORT_MS) throw new Error('the reopened exam waited for the platform');
     await page.unroute(`**${RELAY}`);
-    return { coldLoad, coldBytes, signIn, examFilled, paperPainted, reopenCards };
+    return { coldLoad, coldBytes, signIn, examFilled, paperShown, reopenCards };
   } catch (error) {
     const pages = context.pages();
     if (pages[0]) await pages[0].screenshot({ path: path.join(repo, 'artifacts', 'bench-failure.png') }).catch(() => undefined);
@@ -271,14 +299,30 @@ async function main() {
     const root = typeof process.getuid === 'function' && process.getuid() === 0;
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: root ? ['--no-sandbox'] : [] });
 
+    const throttleToo = !process.argv.includes('--no-throttle');
+    const settings: { label: string; throttled: boolean }[] = [{ label: 'this machine', throttled: false }];
+    if (throttleToo) settings.push({ label: 'phone network (10 Mbit/s, 40 ms)', throttled: true });
+
     // One warm-up run (the browser's own start-up, the servers' first requests), not counted.
-    await oneRun(browser, launched.url, 'qm0201');
-    const figures: RunFigures[] = [];
-    for (let run = 0; run < runs; run++) {
-      // A different student each run: nothing the platform or the score service keeps per user helps.
-      const seat = String(run + 1).padStart(2, '0');
-      figures.push(await oneRun(browser, launched.url, `qm01${seat}`));
-      process.stdout.write(`\rrun ${run + 1}/${runs}`);
+    await oneRun(browser, launched.url, 'qm0201', { painted: true, throttled: false });
+    const results: { label: string; painted: RunFigures[]; plain: RunFigures[] }[] = [];
+    let done = 0;
+    const total = settings.length * runs * 2;
+    for (const setting of settings) {
+      const result = { label: setting.label, painted: [] as RunFigures[], plain: [] as RunFigures[] };
+      for (let run = 0; run < runs; run++) {
+        // Painted and plain runs alternate, so that both meet the same load of the machine; a
+        // different student each run: nothing the platform or the score service keeps per
+        // user helps.
+        for (const painted of [true, false]) {
+          const seat = String(2 * run + (painted ? 1 : 2)).padStart(2, '0');
+          const figures = await oneRun(browser, launched.url, `qm01${seat}`, { painted, throttled: setting.throttled });
+          (painted ? result.painted : result.plain).push(figures);
+          done += 1;
+          process.stdout.write(`\rrun ${done}/${total}`);
+        }
+      }
+      results.push(result);
     }
     process.stdout.write('\n\n');
 
@@ -289,26 +333,41 @@ async function main() {
         sizes.map((row) => [row.kind, String(row.files), kb(row.raw), kb(row.gzip), kb(row.brotli)]),
       ),
     );
-    console.log('');
-    console.log(`Timings, ${runs} runs (fresh browser context each), score service seeded with ${students} students:`);
-    const timing = (label: string, pick: (f: RunFigures) => number) => {
-      const values = figures.map(pick);
-      return [label, ms(median(values)), ms(Math.min(...values)), ms(Math.max(...values))];
-    };
-    console.log(
-      table(
-        ['step', 'median', 'min', 'max'],
-        [
-          timing('cold load to the login screen', (f) => f.coldLoad),
-          timing('sign-in to the first exam card', (f) => f.signIn),
-          timing('open an exam to all cards filled', (f) => f.examFilled),
-          timing('open a paper to painted sheets', (f) => f.paperPainted),
-          timing('restart, reopen the exam to its cards (report held 3 s)', (f) => f.reopenCards),
-          timing(`  the same after the ${OPENING_TRANSITION_MS} ms opening transition`, (f) => f.reopenCards - OPENING_TRANSITION_MS),
-        ],
-      ),
-    );
-    console.log(`Received until the login screen showed: ${kb(median(figures.map((f) => f.coldBytes)))} (median).`);
+    for (const result of results) {
+      console.log('');
+      console.log(`Timings on ${result.label}, ${runs} runs each (fresh browser context each), score service seeded with ${students} students:`);
+      const all = [...result.painted, ...result.plain];
+      const row = (label: string, values: number[], limit: number | null) => {
+        const mid = median(values);
+        return [
+          label,
+          ms(mid),
+          ms(Math.min(...values)),
+          ms(Math.max(...values)),
+          limit === null ? '' : `${ms(limit)} (${(mid / limit).toFixed(2)})`,
+        ];
+      };
+      const painted = median(result.painted.map((f) => f.paperShown));
+      const plain = median(result.plain.map((f) => f.paperShown));
+      console.log(
+        table(
+          ['step', 'median', 'min', 'max', 'limit (median / limit)'],
+          [
+            row('cold load to the login screen', all.map((f) => f.coldLoad), LIMITS.coldLoad),
+            row('sign-in to the first exam card', all.map((f) => f.signIn), LIMITS.signIn),
+            row('open an exam to all cards filled', all.map((f) => f.examFilled), LIMITS.examFilled),
+            row('open a paper to plain sheets', result.plain.map((f) => f.paperShown), null),
+            row('open a paper to painted sheets', result.painted.map((f) => f.paperShown), LIMITS.paintedOverPlain * plain),
+            row('restart, reopen the exam to its cards (report held 3 s)', all.map((f) => f.reopenCards), null),
+            row(`  the same after the ${OPENING_TRANSITION_MS} ms opening transition`, all.map((f) => f.reopenCards - OPENING_TRANSITION_MS), null),
+          ],
+        ),
+      );
+      console.log(
+        `Painted / plain sheets: ${(painted / plain).toFixed(2)} (limit ${LIMITS.paintedOverPlain}). ` +
+          `Received until the login screen showed: ${kb(median(all.map((f) => f.coldBytes)))} (median; limit ${LIMITS.coldKB} KB).`,
+      );
+    }
   } finally {
     await browser?.close().catch(() => undefined);
     await launched?.close();

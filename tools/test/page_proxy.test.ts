@@ -34,6 +34,7 @@ beforeAll(async () => {
       res.end(`<html><head><title>x</title></head><body><a href="${upstreamOrigin}/landing/htm-vessel.html">go</a></body></html>`);
       return;
     }
+    if (req.url === '/hang') return; // accepts and never answers
     if (req.url === '/login') {
       res.writeHead(302, { location: '/landing/htm-vessel.html' });
       res.end();
@@ -48,7 +49,7 @@ beforeAll(async () => {
 
   const root = await mkdtemp(path.join(tmpdir(), 'web-'));
   await writeFile(path.join(root, 'index.html'), '<html><head></head><body>app</body></html>');
-  const proxy = createPageProxy({ targets: { platform: upstreamOrigin }, secret });
+  const proxy = createPageProxy({ targets: { platform: upstreamOrigin }, secret, upstreamTimeoutMs: 300 });
   web = await startWebServer({
     root,
     routes: [COOKIE_API_PATH, FRAME_TICKET_PATH].map((url) => ({ url, handler: proxy.appHandler })),
@@ -58,6 +59,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([web.close(), pages.close()]);
+  upstream.closeAllConnections();
   await new Promise<void>((r) => upstream.close(() => r()));
 });
 
@@ -131,6 +133,13 @@ describe('page host', () => {
       fetch(`${pages.url}/__webview/platform/wap_login.html`, { headers: { cookie: await enter(), 'sec-fetch-site': 'same-site' } })],
   ])('refuses %s', async (_name, probe) => {
     expect((await probe()).status).toBe(403);
+  });
+
+  it('gives up on a page that never comes, with a gateway timeout', async () => {
+    const started = Date.now();
+    const reply = await fetch(`${pages.url}/__webview/platform/hang`, { headers: { cookie: await enter() } });
+    expect(reply.status).toBe(504);
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 
   it('refuses hosts it was not given', async () => {

@@ -3,10 +3,12 @@
  * unpremultiplied, and drawing a whole page into one runs Skia's slowest pixel path (about a
  * third of a second for an A3 scan). An opaque page needs no such conversion: its pixels are
  * read straight into a premultiplied surface of our own, the markers are drawn there, and the
- * same bytes are encoded. Pages with transparency take the plain path.
+ * same bytes are encoded (or, for a bitmap, copied behind a header). Pages with transparency
+ * take the plain path.
  */
 import type { CanvasKit, Image as CkImage, MallocObj } from 'canvaskit-wasm';
 import type { SkCanvas } from '@shopify/react-native-skia';
+import { bitmapFile } from './bitmap_file';
 import { paintOverPageWithPicture } from './canvas.shared';
 import type { PaintOverPage } from './canvas.types';
 
@@ -19,10 +21,10 @@ function isOpaque(pixels: Uint8Array): boolean {
 }
 
 export function canvasKitPaintOverPage(wrapCanvas: WrapCanvas): PaintOverPage {
-  return (skia, page, draw) => {
+  return (skia, page, draw, encoding = 'png') => {
     const canvasKit = (globalThis as unknown as { CanvasKit?: CanvasKit }).CanvasKit;
     const image = (page as unknown as { ref?: CkImage }).ref;
-    if (canvasKit === undefined || image === undefined) return paintOverPageWithPicture(skia, page, draw);
+    if (canvasKit === undefined || image === undefined) return paintOverPageWithPicture(skia, page, draw, encoding);
     const width = page.width();
     const height = page.height();
     const rowBytes = width * 4;
@@ -38,7 +40,7 @@ export function canvasKitPaintOverPage(wrapCanvas: WrapCanvas): PaintOverPage {
       if (image.readPixels(0, 0, info, memory, rowBytes) === null || !isOpaque(memory.toTypedArray() as Uint8Array)) {
         canvasKit.Free(memory);
         memory = null;
-        return paintOverPageWithPicture(skia, page, draw);
+        return paintOverPageWithPicture(skia, page, draw, encoding);
       }
       // Opaque pixels read the same premultiplied or not.
       const surface = canvasKit.MakeRasterDirectSurface({ ...info, alphaType: canvasKit.AlphaType.Premul }, memory, rowBytes);
@@ -49,6 +51,8 @@ export function canvasKitPaintOverPage(wrapCanvas: WrapCanvas): PaintOverPage {
       } finally {
         surface.delete();
       }
+      // Opaque: straight and premultiplied alpha are the same bytes.
+      if (encoding === 'bitmap') return bitmapFile(width, height, memory.toTypedArray() as Uint8Array);
       // A JS copy: the copy MakeImage makes may grow the wasm heap, which would detach a view.
       const pixels = (memory.toTypedArray() as Uint8Array).slice();
       const result = canvasKit.MakeImage(info, pixels, rowBytes);

@@ -1,7 +1,23 @@
 /** Painting over a page with the plain Skia API: record, render to a new surface, encode. */
+import type { AlphaType, ColorType, SkImage } from '@shopify/react-native-skia';
+import { bitmapFile } from './bitmap_file';
 import type { PaintOverPage } from './canvas.types';
 
-export const paintOverPageWithPicture: PaintOverPage = (skia, page, draw) => {
+// Skia's enumeration values; only their types are imported, so that this file stays free of
+// the platform's Skia module.
+const RGBA_8888 = 4 as ColorType;
+const UNPREMUL = 3 as AlphaType;
+
+/** The image's pixels as a bitmap file; empty when they cannot be read. */
+export function imageAsBitmapFile(image: SkImage): Uint8Array {
+  const width = image.width();
+  const height = image.height();
+  const pixels = image.readPixels(0, 0, { width, height, colorType: RGBA_8888, alphaType: UNPREMUL });
+  if (!(pixels instanceof Uint8Array)) return new Uint8Array(0);
+  return bitmapFile(width, height, pixels);
+}
+
+export const paintOverPageWithPicture: PaintOverPage = (skia, page, draw, encoding = 'png') => {
   const width = page.width();
   const height = page.height();
   const recorder = skia.PictureRecorder();
@@ -17,7 +33,7 @@ export const paintOverPageWithPicture: PaintOverPage = (skia, page, draw) => {
     surface.flush();
     const snapshot = surface.makeImageSnapshot();
     try {
-      return snapshot.encodeToBytes() ?? new Uint8Array(0);
+      return encoding === 'bitmap' ? imageAsBitmapFile(snapshot) : (snapshot.encodeToBytes() ?? new Uint8Array(0));
     } catch {
       return new Uint8Array(0);
     } finally {

@@ -7,8 +7,10 @@ import { Asset } from 'expo-asset';
 import { paintOverPageWithPicture } from './canvas.shared';
 import type { LoadCanvas, LoadPainterFonts, PaintOverPage, SkiaApi } from './canvas.types';
 
-const REGULAR_FONT = require('../../assets/fonts/NotoSansSC-Regular-Subset.ttf');
-const HEAVY_FONT = require('../../assets/fonts/NotoSansSC-ExtraBold-Subset.ttf');
+const FONTS = {
+  labels: [require('../../assets/fonts/NotoSansSC-Regular-Labels.ttf'), require('../../assets/fonts/NotoSansSC-ExtraBold-Labels.ttf')],
+  full: [require('../../assets/fonts/NotoSansSC-Regular-Full.ttf'), require('../../assets/fonts/NotoSansSC-ExtraBold-Subset.ttf')],
+} as const;
 
 export const loadCanvas: LoadCanvas = async () => Skia;
 
@@ -18,8 +20,8 @@ async function assetData(skia: SkiaApi, module: number) {
   return skia.Data.fromURI(asset.localUri ?? asset.uri);
 }
 
-export const loadPainterFonts: LoadPainterFonts = async (skia) => {
-  const [regular, heavy] = await Promise.all([assetData(skia, REGULAR_FONT), assetData(skia, HEAVY_FONT)]);
+export const loadPainterFonts: LoadPainterFonts = async (skia, faces) => {
+  const [regular, heavy] = await Promise.all(FONTS[faces].map((module: number) => assetData(skia, module)));
   return { regular, heavy };
 };
 

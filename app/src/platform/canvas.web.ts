@@ -10,8 +10,12 @@ import type { SkCanvas } from '@shopify/react-native-skia';
 import { canvasKitPaintOverPage } from './canvas.canvaskit';
 import type { LoadCanvas, LoadPainterFonts, PaintOverPage, SkiaApi } from './canvas.types';
 
-const REGULAR_FONT = require('../../assets/fonts/NotoSansSC-Regular-Subset.ttf');
-const HEAVY_FONT = require('../../assets/fonts/NotoSansSC-ExtraBold-Subset.ttf');
+// Fetched by address when first needed: the label faces with the first painted sheet, the
+// full faces only for a label the label faces cannot write.
+const FONTS = {
+  labels: [require('../../assets/fonts/NotoSansSC-Regular-Labels.ttf'), require('../../assets/fonts/NotoSansSC-ExtraBold-Labels.ttf')],
+  full: [require('../../assets/fonts/NotoSansSC-Regular-Full.ttf'), require('../../assets/fonts/NotoSansSC-ExtraBold-Subset.ttf')],
+} as const;
 
 let loading: Promise<SkiaApi> | undefined;
 
@@ -24,9 +28,9 @@ export const loadCanvas: LoadCanvas = () => {
   return loading;
 };
 
-export const loadPainterFonts: LoadPainterFonts = async (skia) => {
+export const loadPainterFonts: LoadPainterFonts = async (skia, faces) => {
   const [regular, heavy] = await Promise.all(
-    [REGULAR_FONT, HEAVY_FONT].map((module) => skia.Data.fromURI(Asset.fromModule(module).uri)),
+    FONTS[faces].map((module: number) => skia.Data.fromURI(Asset.fromModule(module).uri)),
   );
   return { regular, heavy };
 };

@@ -15,13 +15,16 @@ import { logScreenView } from '../platform/analytics';
 import { useLoginModelInstance } from './component/app_state';
 import { fontFace, type AppTheme } from './component/theme';
 import { HomePage } from './home/home_page';
-import { OPEN_CONTAINER_ROUTE, OpenContainerRouteScreen } from './open_container';
-import { ErrorBookPage } from './errorbook';
-import { ExamRouteScreen } from './exam/exam_route';
-import { ExamsPage } from './home/exams/exams_page';
-import { HistoryPage } from './history/history_page';
-import { PaperRouteScreen } from './paper';
-import { SettingsPage } from './settings';
+import { OPEN_CONTAINER_ROUTE } from './open_container/open_container';
+import {
+  LazyErrorBookPage,
+  LazyExamRoute,
+  LazyExamsPage,
+  LazyHistoryPage,
+  LazyOpenContainerRoute,
+  LazyPaperRoute,
+  LazySettingsPage,
+} from './lazy_screens';
 import { ROUTE_PATHS, navigationRef, type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -51,10 +54,6 @@ function navigationTheme(theme: AppTheme, dark: boolean): NavigationTheme {
       heavy: fontFace('700'),
     },
   };
-}
-
-function HistoryRouteScreen(): React.ReactElement {
-  return <HistoryPage />;
 }
 
 export function AppRouter(props: AppRouterProps): React.ReactElement {
@@ -92,15 +91,16 @@ export function AppRouter(props: AppRouterProps): React.ReactElement {
     >
       <Stack.Navigator initialRouteName="HomeRoute" screenOptions={{ headerShown: false, animation: 'fade' }}>
         <Stack.Screen name="HomeRoute" component={HomePage} />
-        <Stack.Screen name="ExamsRoute" component={ExamsPage} />
-        <Stack.Screen name="ExamRoute" component={ExamRouteScreen} />
-        <Stack.Screen name="PaperRoute" component={PaperRouteScreen} />
-        <Stack.Screen name="SettingsRoute" component={SettingsPage} />
-        <Stack.Screen name="ErrorBookRoute" component={ErrorBookPage} />
-        <Stack.Screen name="HistoryRoute" component={HistoryRouteScreen} />
+        {/* Every page but the start page is loaded when first shown (or ahead, in the background). */}
+        <Stack.Screen name="ExamsRoute" component={LazyExamsPage.Component as React.ComponentType<object>} />
+        <Stack.Screen name="ExamRoute" component={LazyExamRoute.Component as React.ComponentType<object>} />
+        <Stack.Screen name="PaperRoute" component={LazyPaperRoute.Component as React.ComponentType<object>} />
+        <Stack.Screen name="SettingsRoute" component={LazySettingsPage.Component as React.ComponentType<object>} />
+        <Stack.Screen name="ErrorBookRoute" component={LazyErrorBookPage.Component as React.ComponentType<object>} />
+        <Stack.Screen name="HistoryRoute" component={LazyHistoryPage.Component as React.ComponentType<object>} />
         <Stack.Screen
           name={OPEN_CONTAINER_ROUTE}
-          component={OpenContainerRouteScreen as React.ComponentType<object>}
+          component={LazyOpenContainerRoute.Component}
           options={{ presentation: 'transparentModal', animation: 'none', contentStyle: { backgroundColor: 'transparent' } }}
         />
       </Stack.Navigator>

@@ -120,10 +120,15 @@ describe('the phone SQLite', () => {
     await expect(
       db.withTransactionAsync(async () => {
         await db.runAsync('INSERT INTO t VALUES (?)', ['a']);
-        await db.runAsync('INSERT INTO t VALUES (?)', ['a']);
+        expect(await db.getAllAsync('SELECT * FROM t')).toEqual([{ id: 'a' }]);
+        throw new Error('写入中断');
       }),
-    ).rejects.toThrow(/UNIQUE/);
+    ).rejects.toThrow('写入中断');
     expect(await db.getAllAsync('SELECT * FROM t')).toEqual([]);
+    await db.withTransactionAsync(async () => {
+      await db.runAsync('INSERT INTO t VALUES (?)', ['b']);
+    });
+    expect(await db.getAllAsync('SELECT * FROM t')).toEqual([{ id: 'b' }]);
     await db.closeAsync();
   });
 

@@ -51,7 +51,7 @@ export function openSqlite(file: string): Db {
   const kysely = openSqliteWriter(file);
   const read = new SqliteDatabase(file);
   read.pragma('busy_timeout = 5000');
-  read.pragma('cache_size = -65536');
+  tune(read);
   read.pragma('query_only = 1');
   const reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(read) }) });
   return {
@@ -69,12 +69,32 @@ export function openSqlite(file: string): Db {
 
 /** A connection that writes: WAL, and every commit on disk before it returns (see above). */
 export function openSqliteWriter(file: string): Kysely<Database> {
+  return overSqlite(openSqliteWriterConnection(file));
+}
+
+/** The writer's connection itself, for statements written directly (the writer thread). */
+export function openSqliteWriterConnection(file: string): SqliteDatabase.Database {
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('cache_size = -65536');
+  tune(sqlite);
+  return sqlite;
+}
+
+/** The query layer over a connection opened here. */
+export function overSqlite(sqlite: SqliteDatabase.Database): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+/**
+ * Speed only, durability untouched: a 64 MiB page cache, pages read through a memory map
+ * rather than copied, and sort and temporary tables kept in memory.
+ */
+function tune(sqlite: SqliteDatabase.Database): void {
+  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma('mmap_size = 1073741824');
+  sqlite.pragma('temp_store = MEMORY');
 }
 
 /**
@@ -107,7 +127,10 @@ export function openPostgres(connectionString: string, max: number): Db {
     connectionString,
     max,
     // A request fails rather than hangs when the database is unreachable or a query runs away.
-    connectionTimeoutMillis: 5000,
+    // The wait covers the queue for a pooled connection too: a burst of uploads (an exam's
+    // release) queues hundreds of transactions behind the pool's few connections, each done in
+    // milliseconds, so the wait is long enough that a burst is served rather than answered 500.
+    connectionTimeoutMillis: 30_000,
     statement_timeout: 15_000,
     // Counts and times fit a double; read them as numbers rather than strings.
     types: {

@@ -2,9 +2,10 @@
  * The statistics the routes answer with. Empty data raises NoData (a clear non-zero code for
  * the client), never a zero that looks like a figure.
  *
- * Two things are kept between requests, each keyed by the revisions of the papers it was made
- * from (read from the database on every request, so several processes stay correct): a
- * paper's calibration knots, and a group of papers' sorted sums.
+ * What is costly to compute is kept between requests, each keyed by the revisions of the
+ * papers it was made from (read from the database on every request, so several processes stay
+ * correct): a paper's calibration knots, histogram, class figures and (student, score) list, a
+ * group of papers' sorted sums, and an exam's class figures.
  */
 import type { Kysely } from 'kysely';
 
@@ -49,6 +50,12 @@ export class Statistics {
   /** Weighted by the number of sums held, so memory stays bounded. */
   private readonly groups = new Lru<string, { revisions: string; sums: Float64Array }>(4_000_000);
 
+  /** Weighted by the number of rows each holds. */
+  private readonly histograms = new Lru<string, { revision: number; hist: { scores: Float64Array; counts: Float64Array } }>(2_000_000);
+  private readonly paperClasses = new Lru<string, { revision: number; figures: q.UnnamedClassFigures[] }>(1_000_000);
+  private readonly examClasses = new Lru<string, { revision: string; figures: q.UnnamedClassFigures[] }>(1_000_000);
+  private readonly students = new Lru<string, { revision: number; ids: string[]; scores: Float64Array }>(4_000_000);
+
   constructor(private readonly db: Kysely<Database>) {}
 
   private async paper(paperId: string): Promise<q.PaperSummary> {
@@ -89,8 +96,13 @@ export class Statistics {
   }
 
   async paperClassInfo(paperId: string): Promise<q.ClassFigures[]> {
-    await this.paper(paperId);
-    const classes = await q.paperClassFigures(this.db, paperId);
+    const p = await this.paper(paperId);
+    let hit = this.paperClasses.get(paperId);
+    if (!hit || hit.revision !== p.revision) {
+      hit = { revision: p.revision, figures: await q.paperClassCounts(this.db, paperId) };
+      this.paperClasses.set(paperId, hit, hit.figures.length + 1);
+    }
+    const classes = await q.withClassNames(this.db, hit.figures);
     if (classes.length === 0) throw new NoData(`no class is known for the scores of paper ${paperId}`);
     return sortClasses(classes);
   }
@@ -101,12 +113,28 @@ export class Statistics {
       throw badRequest(`step ${step} makes more than ${MAX_BUCKETS} buckets for a full score of ${p.fullScore}`);
     }
     const [hist, knots, size] = await Promise.all([
-      q.paperHistogram(this.db, paperId),
+      this.histogramOf(p),
       this.knotsOf(p),
       q.gradeSize(this.db, paperId),
     ]);
     if (hist.scores.length === 0) throw new NoData(`no scores for paper ${paperId}`);
     return buildDistribution({ ...hist, knots, fullScore: p.fullScore, step, gradeSize: size });
+  }
+
+  private async histogramOf(p: q.PaperSummary): Promise<{ scores: Float64Array; counts: Float64Array }> {
+    const hit = this.histograms.get(p.paperId);
+    if (hit && hit.revision === p.revision) return hit.hist;
+    const hist = await q.paperHistogram(this.db, p.paperId);
+    this.histograms.set(p.paperId, { revision: p.revision, hist }, hist.scores.length + 1);
+    return hist;
+  }
+
+  private async studentsOf(p: q.PaperSummary): Promise<{ ids: string[]; scores: Float64Array }> {
+    const hit = this.students.get(p.paperId);
+    if (hit && hit.revision === p.revision) return hit;
+    const list = await q.paperStudentScores(this.db, p.paperId);
+    this.students.set(p.paperId, { revision: p.revision, ...list }, list.ids.length + 1);
+    return list;
   }
 
   /** Sorted sums over the papers of users who uploaded all of them. */
@@ -123,7 +151,7 @@ export class Statistics {
     const key = ids.join('\u0000');
     const hit = this.groups.get(key);
     if (hit && hit.revisions === revisions) return { sums: hit.sums, fullScore };
-    const sums = await q.groupSums(this.db, ids);
+    const sums = groupSumsOf(await Promise.all(ids.map((id) => this.studentsOf(byId.get(id)!))));
     this.groups.set(key, { revisions, sums }, Math.max(1, sums.length));
     return { sums, fullScore };
   }
@@ -164,10 +192,46 @@ export class Statistics {
 
   async examClassInfo(examId: string): Promise<q.ClassFigures[]> {
     const size = await this.exam(examId);
-    const classes = await q.examClassFigures(this.db, examId, size.papers);
+    const revision = `${size.papers}/${await q.examRevision(this.db, examId)}`;
+    let hit = this.examClasses.get(examId);
+    if (!hit || hit.revision !== revision) {
+      hit = { revision, figures: await q.examClassCounts(this.db, examId, size.papers) };
+      this.examClasses.set(examId, hit, hit.figures.length + 1);
+    }
+    const classes = await q.withClassNames(this.db, hit.figures);
     if (classes.length === 0) throw new NoData(`no class is known for the scores of exam ${examId}`);
     return sortClasses(classes);
   }
+}
+
+/**
+ * Each student's sum over all the lists, for students found in every one (the lists sorted by
+ * student); the sums sorted.
+ */
+function groupSumsOf(lists: readonly { ids: string[]; scores: Float64Array }[]): Float64Array {
+  if (lists.length === 0) return new Float64Array(0);
+  const order = [...lists].sort((a, b) => a.ids.length - b.ids.length);
+  let ids = order[0].ids;
+  let sums = Array.from(order[0].scores);
+  for (const list of order.slice(1)) {
+    const keptIds: string[] = [];
+    const keptSums: number[] = [];
+    let j = 0;
+    for (let i = 0; i < ids.length && j < list.ids.length; ) {
+      const a = ids[i];
+      const b = list.ids[j];
+      if (a === b) {
+        keptIds.push(a);
+        keptSums.push(sums[i] + list.scores[j]);
+        i++;
+        j++;
+      } else if (a < b) i++;
+      else j++;
+    }
+    ids = keptIds;
+    sums = keptSums;
+  }
+  return Float64Array.from(sums).sort();
 }
 
 const collator = new Intl.Collator('zh-CN', { numeric: true });

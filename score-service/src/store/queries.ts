@@ -108,17 +108,19 @@ export function paperExtremes(db: Db, paperId: string, n: number): Promise<Extre
  * Count, extremes, mean and median per class. The class index hands the values over sorted by
  * class and value, so one pass over them gives every figure.
  */
-export async function paperClassFigures(db: Db, paperId: string): Promise<ClassFigures[]> {
+export async function paperClassCounts(db: Db, paperId: string): Promise<UnnamedClassFigures[]> {
   const r = await sql<{ c: unknown; v: unknown }>`
     SELECT class_id AS c, user_score AS v FROM scores
     WHERE paper_id = ${paperId} AND counted = 1 AND class_id IS NOT NULL
     ORDER BY class_id, user_score`.execute(db);
-  return withClassNames(db, figuresBySortedClass(r.rows));
+  return figuresBySortedClass(r.rows);
 }
 
+export type UnnamedClassFigures = Omit<ClassFigures, 'className'>;
+
 /** Rows sorted by class, then value: each class's figures. */
-function figuresBySortedClass(rows: readonly { c: unknown; v: unknown }[]): Omit<ClassFigures, 'className'>[] {
-  const out: Omit<ClassFigures, 'className'>[] = [];
+function figuresBySortedClass(rows: readonly { c: unknown; v: unknown }[]): UnnamedClassFigures[] {
+  const out: UnnamedClassFigures[] = [];
   let start = 0;
   for (let i = 1; i <= rows.length; i++) {
     if (i < rows.length && rows[i].c === rows[start].c) continue;
@@ -133,7 +135,8 @@ function figuresBySortedClass(rows: readonly { c: unknown; v: unknown }[]): Omit
   return out;
 }
 
-async function withClassNames(db: Db, figures: Omit<ClassFigures, 'className'>[]): Promise<ClassFigures[]> {
+/** Class figures with their classes' names (names change at sign-in, so they are read each time). */
+export async function withClassNames(db: Db, figures: readonly UnnamedClassFigures[]): Promise<ClassFigures[]> {
   if (figures.length === 0) return [];
   const names = new Map<string, string>();
   const r = await sql<{ class_id: unknown; class_name: unknown }>`
@@ -175,16 +178,6 @@ export async function gradeSize(db: Db, paperId: string): Promise<number> {
   return r?.s === null || r?.s === undefined ? 0 : num(r.s);
 }
 
-/** Each user's summed score over all the given papers, for users who uploaded every one. */
-export async function groupSums(db: Db, paperIds: readonly string[]): Promise<Float64Array> {
-  const r = await sql<{ t: unknown }>`
-    SELECT sum(user_score) AS t FROM scores WHERE paper_id IN (${sql.join(paperIds)}) AND counted = 1
-    GROUP BY user_id HAVING count(*) = ${paperIds.length}`.execute(db);
-  const out = new Float64Array(r.rows.length);
-  r.rows.forEach((row, i) => (out[i] = num(row.t)));
-  return out.sort();
-}
-
 /**
  * The exam's usual number of papers per user: the count held by most users (ties go to the
  * larger). Users who uploaded fewer, or more, papers are not compared with the rest.
@@ -212,7 +205,35 @@ export function examExtremes(db: Db, examId: string, size: ExamSize): Promise<Ex
   return extremes(db, 'exam_totals', sql`exam_id = ${examId} AND papers = ${size.papers}`, 'total', size.users);
 }
 
-export async function examClassFigures(db: Db, examId: string, papers: number): Promise<ClassFigures[]> {
+/**
+ * Each counted score of a paper as (student, score), sorted by student: a group's sums are the
+ * students found in every one of its papers' lists.
+ */
+export async function paperStudentScores(db: Db, paperId: string): Promise<{ ids: string[]; scores: Float64Array }> {
+  const r = await sql<{ u: unknown; s: unknown }>`
+    SELECT user_id AS u, user_score AS s FROM scores WHERE paper_id = ${paperId} AND counted = 1`.execute(db);
+  const rows = r.rows.map((row) => ({ u: String(row.u), s: num(row.s) }));
+  rows.sort((a, b) => (a.u < b.u ? -1 : a.u > b.u ? 1 : 0));
+  const ids = rows.map((row) => row.u);
+  const scores = new Float64Array(rows.length);
+  rows.forEach((row, i) => (scores[i] = row.s));
+  return { ids, scores };
+}
+
+/**
+ * What an exam's totals were made from: its papers with their revisions. Every change of a
+ * user's exam total is made together with a change of one of the exam's papers' counts, and a
+ * paper that moves to another exam leaves the list, so figures kept under this key stay right.
+ */
+export async function examRevision(db: Db, examId: string): Promise<string> {
+  const r = await sql<{ p: unknown; r: unknown }>`
+    SELECT p.paper_id AS p, sum(c.revision) AS r FROM papers p JOIN paper_counts c ON c.paper_id = p.paper_id
+    WHERE p.exam_id = ${examId} GROUP BY p.paper_id ORDER BY p.paper_id`.execute(db);
+  return r.rows.map((row) => `${String(row.p)}:${num(row.r)}`).join(',');
+}
+
+/** Count, extremes, mean and median per class of the users' exam totals (names not included). */
+export async function examClassCounts(db: Db, examId: string, papers: number): Promise<UnnamedClassFigures[]> {
   const r = await sql<{ c: unknown; v: unknown }>`
     SELECT class_id AS c, total AS v FROM exam_totals
     WHERE exam_id = ${examId} AND papers = ${papers} AND class_id IS NOT NULL`.execute(db);
@@ -221,5 +242,5 @@ export async function examClassFigures(db: Db, examId: string, papers: number): 
     const cb = String(b.c);
     return ca < cb ? -1 : ca > cb ? 1 : num(a.v) - num(b.v);
   });
-  return withClassNames(db, figuresBySortedClass(rows));
+  return figuresBySortedClass(rows);
 }

@@ -5,9 +5,14 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { openSqliteWriter } from '../db/connect.ts';
+import type { Transaction } from 'kysely';
+
+import { openSqliteWriterConnection, overSqlite } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
 import { ApiError } from '../errors.ts';
 import { type OpName, operations } from './operations.ts';
+import { SqliteUploads } from './sqlite-uploads.ts';
+import type { ScoreUpload, WriteContext } from './uploads.ts';
 import { GroupCommit } from './writes.ts';
 
 export interface WriterRequest {
@@ -23,8 +28,14 @@ export type WriterReply =
 
 export async function runWriter(): Promise<void> {
   const port = parentPort!;
-  const kysely = openSqliteWriter(workerData.file as string);
-  const queue = new GroupCommit(kysely);
+  const sqlite = openSqliteWriterConnection(workerData.file as string);
+  const kysely = overSqlite(sqlite);
+  // Uploads, the bulk of the writes, run their statements directly; the rest go through the
+  // query layer on the same connection and inside the same batch transaction.
+  const uploads = new SqliteUploads(sqlite);
+  const queue = new GroupCommit(sqlite, { beforeBatch: () => uploads.checkVersion(), afterFailure: () => uploads.forget() });
+  // The batch transaction is begun on the connection itself; the query layer's statements join it.
+  const trx = kysely as unknown as Transaction<Database>;
   port.on('message', (msg: WriterRequest | 'close') => {
     if (msg === 'close') {
       void queue.idle().then(async () => {
@@ -33,8 +44,18 @@ export async function runWriter(): Promise<void> {
       });
       return;
     }
-    const op = operations[msg.op] as (trx: never, args: unknown, ctx: unknown) => Promise<unknown>;
-    queue.run((trx) => op(trx as never, msg.args, { dialect: 'sqlite', now: msg.now })).then(
+    const ctx: WriteContext = { dialect: 'sqlite', now: msg.now };
+    let job: () => unknown;
+    if (msg.op === 'submitScore') {
+      job = () => uploads.submitScore(msg.args as ScoreUpload, ctx);
+    } else {
+      const op = operations[msg.op] as (trx: Transaction<Database>, args: unknown, ctx: WriteContext) => Promise<unknown>;
+      job = () => {
+        uploads.forget();
+        return op(trx, msg.args, ctx);
+      };
+    }
+    queue.run(job).then(
       (value) => port.postMessage({ id: msg.id, ok: true, value } satisfies WriterReply),
       (err: unknown) => {
         const e = err instanceof Error ? err : new Error(String(err));

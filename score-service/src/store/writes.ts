@@ -15,7 +15,8 @@
  */
 import { Worker } from 'node:worker_threads';
 
-import { type Kysely, sql, type Transaction } from 'kysely';
+import type SqliteDatabase from 'better-sqlite3';
+import type { Kysely, Transaction } from 'kysely';
 
 import type { DialectName } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
@@ -119,20 +120,44 @@ class WriterThread implements Writes {
 }
 
 interface Pending {
-  job: (trx: Transaction<Database>) => Promise<unknown>;
+  job: () => unknown;
   resolve(value: unknown): void;
   reject(err: unknown): void;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+export interface BatchHooks {
+  /** Before each batch's transaction begins. */
+  beforeBatch?(): void;
+  /** After a write was undone or a batch did not commit. */
+  afterFailure?(): void;
+}
+
+/**
+ * The group commit on the writer's own connection. Jobs may be synchronous (statements run
+ * directly) or asynchronous (through the query layer on the same connection); either way
+ * they run inside the batch's transaction, one at a time.
+ */
 export class GroupCommit {
   private queue: Pending[] = [];
   private draining: Promise<void> | null = null;
+  private readonly stmt;
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly sqlite: SqliteDatabase.Database,
+    private readonly hooks: BatchHooks = {},
+  ) {
+    this.stmt = {
+      begin: sqlite.prepare('BEGIN'),
+      commit: sqlite.prepare('COMMIT'),
+      savepoint: sqlite.prepare('SAVEPOINT write'),
+      release: sqlite.prepare('RELEASE SAVEPOINT write'),
+      undo: sqlite.prepare('ROLLBACK TO SAVEPOINT write'),
+    };
+  }
 
-  run<T>(job: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  run<T>(job: () => T | Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ job, resolve: resolve as (v: unknown) => void, reject });
       this.draining ??= this.drain();
@@ -161,24 +186,36 @@ export class GroupCommit {
   }
 
   private async commit(batch: Pending[]): Promise<void> {
+    const { stmt, hooks } = this;
     const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
     try {
-      await this.db.transaction().execute(async (trx) => {
-        for (const p of batch) {
-          await sql`SAVEPOINT write`.execute(trx);
-          try {
-            const value = await p.job(trx);
-            await sql`RELEASE SAVEPOINT write`.execute(trx);
-            outcomes.push({ ok: true, value });
-          } catch (err) {
-            await sql`ROLLBACK TO SAVEPOINT write`.execute(trx);
-            await sql`RELEASE SAVEPOINT write`.execute(trx);
-            outcomes.push({ ok: false, err });
-          }
+      hooks.beforeBatch?.();
+      stmt.begin.run();
+      for (const p of batch) {
+        stmt.savepoint.run();
+        try {
+          let value = p.job();
+          if (value instanceof Promise) value = await value;
+          stmt.release.run();
+          outcomes.push({ ok: true, value });
+        } catch (err) {
+          stmt.undo.run();
+          stmt.release.run();
+          hooks.afterFailure?.();
+          outcomes.push({ ok: false, err });
         }
-      });
+      }
+      stmt.commit.run();
     } catch (err) {
       // The commit itself failed: nothing of this batch is stored.
+      if (this.sqlite.inTransaction) {
+        try {
+          this.sqlite.prepare('ROLLBACK').run();
+        } catch {
+          // already undone by SQLite
+        }
+      }
+      hooks.afterFailure?.();
       for (const p of batch) p.reject(err);
       return;
     }

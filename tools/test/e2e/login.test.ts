@@ -80,6 +80,28 @@ describe('account login', () => {
     expect(await storedPreference(app, 'username')).toBe('qm0101');
     // The password is kept, but never in plain text.
     expect(String(await storedPreference(app, 'password'))).not.toContain(DEMO_PASSWORD);
+    // Nor is the platform session; the key that encrypts both is a browser key no script can read.
+    const session = await app.page.evaluate(() => localStorage.getItem('quillmark.file:app-support/cookies.json'));
+    expect(session).toMatch(/"key":"tlsysSessionId","value":"v1:/);
+    expect(
+      await app.page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open('quillmark.keys');
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const key = await new Promise<CryptoKey>((resolve, reject) => {
+          const request = db.transaction('keys').objectStore('keys').get('secretKey');
+          request.onsuccess = () => resolve(request.result as CryptoKey);
+          request.onerror = () => reject(request.error);
+        });
+        const exported = await crypto.subtle.exportKey('raw', key).then(
+          () => 'exported',
+          (error: Error) => error.name,
+        );
+        return { legacy: localStorage.getItem('quillmark.secretKey'), type: key.algorithm.name, extractable: key.extractable, exported };
+      }),
+    ).toEqual({ legacy: null, type: 'AES-GCM', extractable: false, exported: 'InvalidAccessError' });
 
     await app.restart();
     await app.page.getByRole('button', { name: '打开侧边栏' }).waitFor();

@@ -94,7 +94,8 @@ describe('a published paper', () => {
     await page.getByTestId('paper-photo-list').waitFor({ timeout: 60_000 });
     const pages = await page.locator('[data-testid^="sheet-page-"] img').count();
     expect(pages).toBeGreaterThanOrEqual(2);
-    await expect.poll(downloads, { timeout: 30_000 }).toBe(2 * pages);
+    // The painted and the plain list ask for the pages at once: one download serves both.
+    await expect.poll(downloads, { timeout: 30_000 }).toBe(pages);
     expect(await page.getByText('已启用').count()).toBe(1);
     const painted = await redShare(page, 0);
     await app.screenshot('paper-photo-painted-light');
@@ -105,11 +106,11 @@ describe('a published paper', () => {
     const plain = await redShare(page, 0);
     // The markers (boxes, ticks, lost points) are painted in red; the scan has hardly any.
     expect(painted).toBeGreaterThan(plain + 0.001);
-    expect(downloads()).toBe(2 * pages);
+    expect(downloads()).toBe(pages);
     await app.screenshot('paper-photo-plain-light');
     await page.getByTestId('draw-toggle').click();
     await page.getByText('已启用').waitFor();
-    expect(downloads()).toBe(2 * pages);
+    expect(downloads()).toBe(pages);
 
     await page.getByLabel('原卷第 2 页').click();
     await page.getByTestId('gallery').waitFor();

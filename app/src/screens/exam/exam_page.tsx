@@ -11,6 +11,7 @@ import { ExamModel } from '../../model/exam_model';
 import { logger } from '../../util/logger';
 import type { User } from '../../util/struct';
 import { useAppTheme } from '../component/app_state';
+import { preparePainter } from '../../util/paper_draw';
 import { OfflineLine } from '../component/offline_line';
 import { ExamModelProvider, useExamModel } from './common/exam_model_context';
 import { ExamDashboard } from './dashboard/exam_dashboard';
@@ -83,6 +84,8 @@ export function ExamPage(props: { examId: string; user: User; onClose?: () => vo
   indexRef.current = index;
   const pager = useRef<PagerHandle | null>(null);
   logger.d(`exam session: ${String(props.user.session)}`);
+  // A paper is what a student opens next: the sheet painter loads meanwhile.
+  useEffect(() => preparePainter(), []);
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="exam-page">
       <Appbar.Header>

@@ -11,6 +11,7 @@ import { BaseSingleton } from '../../util/base_singleton';
 import { plainHttpClient } from '../../util/transport/plain_client';
 import { preferences, useAppTheme, useLoginModelInstance } from '../component/app_state';
 import { showDialog, showSnackBar } from '../component/dialogs';
+import { preloadScreens } from '../lazy_screens';
 import { resetTo } from '../routes';
 import { LoginScreen } from './login/login_screen';
 import { HomePrompts, type PromptPorts } from './prompts';
@@ -43,6 +44,8 @@ export function HomePage(): React.ReactElement {
     const current = prompts.current!;
     void current.runConsent();
     void current.runUpdateCheck();
+    // The login screen is up: the pages after it load in the background.
+    preloadScreens();
     return () => {
       shown.current = false;
     };

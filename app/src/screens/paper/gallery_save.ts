@@ -4,6 +4,7 @@
  */
 import type { PictureGallery } from '../../platform/gallery.types';
 import { logger } from '../../util/logger';
+import { encodedForSaving } from '../../util/paper_draw';
 
 export const SAVE_SUCCESS = '保存大成功！';
 export const SAVE_FAILURE_PREFIX = '呜呜呜，失败了……\n失败原因：';
@@ -40,7 +41,8 @@ export async function saveShownPage(options: SaveShownPageOptions): Promise<stri
       logger.d(`storage: ${status.storage}, photos: ${status.photos}`);
     }
     if (!status.storage && !status.photos) return NO_PERMISSION;
-    const result = await gallery.saveImage(bytes, galleryFileName(now()));
+    // A page painted for showing is an uncompressed bitmap: it is encoded as PNG only now.
+    const result = await gallery.saveImage(await encodedForSaving(bytes), galleryFileName(now()));
     return result.isSuccess ? SAVE_SUCCESS : SAVE_FAILURE_PREFIX + (result.errorMessage ?? '');
   } catch (error) {
     logger.e('gallery: save failed', error);

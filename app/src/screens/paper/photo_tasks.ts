@@ -7,7 +7,7 @@
  */
 import { logger } from '../../util/logger';
 import { copiedImageBytes } from '../../util/local_copy/images';
-import { fetchImageList, fetchImageListAndDrawMarker } from '../../util/paper_draw';
+import { appImageBytes, fetchImageList, fetchImageListAndDrawMarker } from '../../util/paper_draw';
 import type { Marker, PaperData, User } from '../../util/struct/records';
 
 /** Page images in page order; null where a page has no image. */
@@ -21,10 +21,10 @@ export interface ImageFetchers {
 
 export const platformImageFetchers: ImageFetchers = {
   plain: (addresses, user) => (user ? fetchImageList(addresses, copiedImageBytes(user)) : fetchImageList(addresses)),
+  // Painted pages come as uncompressed bitmaps: shown as soon as they are drawn, encoded as
+  // PNG only when one is saved.
   painted: (markers, addresses, user) =>
-    user
-      ? fetchImageListAndDrawMarker(markers, addresses, copiedImageBytes(user))
-      : fetchImageListAndDrawMarker(markers, addresses),
+    fetchImageListAndDrawMarker(markers, addresses, user ? copiedImageBytes(user) : appImageBytes, 'bitmap'),
 };
 
 export type ImageTaskState =

@@ -3,9 +3,8 @@
  * modulus and exponent. The padding is built here from the platform's secure random source and
  * the modular exponentiation is node-forge's raw RSA, so no weak generator is ever used.
  */
-import forge from 'node-forge';
-
 import { randomBytes } from './bytes';
+import { loadForge } from './forge';
 
 export interface RsaPublicKey {
   /** Byte length of the modulus (128 for a 1024-bit key). */
@@ -52,7 +51,8 @@ function fromBinary(text: string): Uint8Array {
   return out;
 }
 
-export function rsaPublicKey(modulusHex: string, exponentHex: string): RsaPublicKey {
+export async function rsaPublicKey(modulusHex: string, exponentHex: string): Promise<RsaPublicKey> {
+  const forge = await loadForge();
   const BigInteger = forge.jsbn.BigInteger;
   const n = new BigInteger(modulusHex, 16);
   const e = new BigInteger(exponentHex, 16);

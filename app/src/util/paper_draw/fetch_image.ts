@@ -8,7 +8,8 @@
 import { BaseSingleton } from '../base_singleton';
 import { logger } from '../logger';
 import type { Marker } from '../struct/records';
-import { markerPainter } from './marker_painter';
+import type { PageEncoding } from '../../platform/canvas.types';
+import { paintPage } from './marker_painter';
 
 /** GETs an address and gives the reply's body as raw bytes (null or empty for none). */
 export type ImageBytesFetcher = (address: string) => Promise<Uint8Array | null>;
@@ -39,18 +40,22 @@ export async function fetchImageList(
   return pages;
 }
 
-/** One page with its markers painted on, as PNG; null when anything fails (logged). */
+/**
+ * One page with its markers painted on, as PNG (or, asked for `bitmap`, as an uncompressed
+ * bitmap to show); null when anything fails (logged).
+ */
 export async function fetchImageAndDrawMarker(
   markers: readonly Marker[],
   address: string,
   pageIndex: number,
   fetchBytes: ImageBytesFetcher = appImageBytes,
+  encoding: PageEncoding = 'png',
 ): Promise<Uint8Array | null> {
   try {
     const bytes = await fetchBytes(address);
     logger.d(`fetchImage: ${sizeOf(bytes)}, fin`);
     if (bytes === null || bytes === undefined || bytes.length === 0) throw new Error(`no image bytes from ${address}`);
-    return await markerPainter(markers, bytes, pageIndex);
+    return await paintPage(markers, bytes, pageIndex, encoding);
   } catch (error) {
     logger.e(`fetchImageAndDrawMarker: ${String(error)}`, error);
     return null;
@@ -62,9 +67,10 @@ export async function fetchImageListAndDrawMarker(
   markers: readonly Marker[],
   addresses: readonly string[],
   fetchBytes: ImageBytesFetcher = appImageBytes,
+  encoding: PageEncoding = 'png',
 ): Promise<(Uint8Array | null)[]> {
   const pages = await Promise.all(
-    addresses.map((address, pageIndex) => fetchImageAndDrawMarker(markers, address, pageIndex, fetchBytes)),
+    addresses.map((address, pageIndex) => fetchImageAndDrawMarker(markers, address, pageIndex, fetchBytes, encoding)),
   );
   logger.d(`fetchImageListAndDrawMarker: ${pages.map(sizeOf).join(',')}, finish`);
   return pages;

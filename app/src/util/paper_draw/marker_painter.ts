@@ -1,13 +1,16 @@
 /**
- * Paints the markers of one sheet page onto its scanned image and encodes the result as PNG.
+ * Paints the markers of one sheet page onto its scanned image and encodes the result as PNG,
+ * or as an uncompressed bitmap for showing at once.
  */
 import type { FontWeight, PaintStyle, SkCanvas, SkImage, TextAlign } from '@shopify/react-native-skia';
 import { drawCorrect, drawHalfCorrect, drawWrong } from '../../../assets/draw_icons';
 import { paintOverPage } from '../../platform/canvas';
+import { isBitmapFile } from '../../platform/bitmap_file';
+import type { PageEncoding } from '../../platform/canvas.types';
 import { logger } from '../logger';
 import { MarkerType } from '../struct/enums';
 import type { Marker } from '../struct/records';
-import { HEAVY_FAMILY, paintContext, REGULAR_FAMILY, skColor, withAlpha, type PaintContext } from './paint_context';
+import { familiesFor, paintContext, paintContextFor, skColor, withAlpha, type PaintContext } from './paint_context';
 
 /** Size of the layout sheet (landscape A3) in layout units. */
 export const LAYOUT_WIDTH = 420;
@@ -45,12 +48,10 @@ export function scaleFactors(markers: readonly Marker[], width: number, height: 
 
 function drawText(context: PaintContext, canvas: SkCanvas, text: string, x: number, y: number, layout: TextLayout, color: number): void {
   const builder = context.paragraphBuilder(layout.align);
-  // The heavy face lacks the rarer ideographs; those come from the regular face.
-  const families = layout.weight === 800 ? [HEAVY_FAMILY, REGULAR_FAMILY] : [REGULAR_FAMILY];
   builder.pushStyle({
     color: skColor(color),
     fontSize: layout.size,
-    fontFamilies: families,
+    fontFamilies: familiesFor(layout.weight),
     fontStyle: { weight: layout.weight as FontWeight },
   });
   builder.addText(text);
@@ -116,21 +117,63 @@ function decode(context: PaintContext, bytes: Uint8Array): SkImage {
   }
 }
 
+/** The texts a page's markers write (icon names are not written). */
+function textsOf(markers: readonly Marker[], pageIndex: number): string[] {
+  return markers
+    .filter((marker) => marker.sheetId === pageIndex && marker.type !== MarkerType.svgPicture && marker.message !== '')
+    .map((marker) => marker.message);
+}
+
+/**
+ * The page image with the markers of this page drawn over it in list order, encoded as asked;
+ * the input bytes when encoding yields nothing. Throws for bytes that are not an image.
+ */
+export async function paintPage(
+  markers: readonly Marker[],
+  bytes: Uint8Array,
+  pageIndex: number,
+  encoding: PageEncoding,
+): Promise<Uint8Array> {
+  const context = await paintContextFor(textsOf(markers, pageIndex));
+  const image = decode(context, bytes);
+  try {
+    const { sx, sy } = scaleFactors(markers, image.width(), image.height());
+    const painted = paintOverPage(
+      context.skia,
+      image,
+      (canvas) => {
+        for (const marker of markers) {
+          if (marker.sheetId === pageIndex) drawMarker(context, canvas, marker, sx, sy);
+        }
+      },
+      encoding,
+    );
+    return painted.length > 0 ? painted : bytes;
+  } finally {
+    image.dispose();
+  }
+}
+
 /**
  * The page image with the markers of this page drawn over it in list order, as PNG; the
  * input bytes when encoding yields nothing. Throws for bytes that are not an image.
  */
-export async function markerPainter(markers: readonly Marker[], bytes: Uint8Array, pageIndex: number): Promise<Uint8Array> {
+export function markerPainter(markers: readonly Marker[], bytes: Uint8Array, pageIndex: number): Promise<Uint8Array> {
+  return paintPage(markers, bytes, pageIndex, 'png');
+}
+
+/**
+ * The bytes to save for a shown page: a bitmap made for showing is encoded as PNG here;
+ * anything else is saved as it is.
+ */
+export async function encodedForSaving(bytes: Uint8Array): Promise<Uint8Array> {
+  if (!isBitmapFile(bytes)) return bytes;
   const context = await paintContext();
   const image = decode(context, bytes);
   try {
-    const { sx, sy } = scaleFactors(markers, image.width(), image.height());
-    const png = paintOverPage(context.skia, image, (canvas) => {
-      for (const marker of markers) {
-        if (marker.sheetId === pageIndex) drawMarker(context, canvas, marker, sx, sy);
-      }
-    });
-    return png.length > 0 ? png : bytes;
+    const png = image.encodeToBytes();
+    if (png.length === 0) throw new Error('the page cannot be encoded as PNG');
+    return png;
   } finally {
     image.dispose();
   }

@@ -2,11 +2,43 @@
  * The persistent cookie jar of the app context: tough-cookie's jar, saved as JSON to a file
  * in the app-support directory after every change. Session cookies (without an expiry) are
  * saved too, and cookies are handed out whatever their expiry date says, so a platform
- * session survives restarts until the app itself signs off.
+ * session survives restarts until the app itself signs off. Each cookie's value is stored
+ * encrypted like the app's other secrets (it is the platform session); a value saved in plain
+ * text before is read as it is.
  */
 import { Cookie, CookieJar, MemoryCookieStore } from 'tough-cookie';
 import { deleteFile, joinPath, readTextFile, writeTextFile } from '../../platform/files';
 import { logger } from '../logger';
+import { encryptSecret, readSecret } from '../secrets';
+
+interface SerializedJar {
+  cookies?: { value?: unknown }[];
+}
+
+/** The stored form's cookie values decrypted; a value that cannot be decrypted drops its cookie. */
+async function decryptValues(stored: SerializedJar): Promise<SerializedJar> {
+  if (!Array.isArray(stored.cookies)) return stored;
+  const cookies: { value?: unknown }[] = [];
+  for (const cookie of stored.cookies) {
+    if (typeof cookie?.value !== 'string') {
+      cookies.push(cookie);
+      continue;
+    }
+    const value = await readSecret(cookie.value);
+    if (value !== null) cookies.push({ ...cookie, value });
+  }
+  return { ...stored, cookies };
+}
+
+async function encryptValues(serialized: SerializedJar): Promise<SerializedJar> {
+  if (!Array.isArray(serialized.cookies)) return serialized;
+  const cookies = await Promise.all(
+    serialized.cookies.map(async (cookie) =>
+      typeof cookie?.value === 'string' ? { ...cookie, value: await encryptSecret(cookie.value) } : cookie,
+    ),
+  );
+  return { ...serialized, cookies };
+}
 
 export const COOKIE_FILE_NAME = 'cookies.json';
 
@@ -25,7 +57,8 @@ export class PersistentCookieJar {
     let jar = PersistentCookieJar.emptyJar();
     if (text !== null) {
       try {
-        jar = await CookieJar.deserialize(text, new MemoryCookieStore());
+        const stored = await decryptValues(JSON.parse(text) as SerializedJar);
+        jar = await CookieJar.deserialize(stored as never, new MemoryCookieStore());
       } catch (error) {
         logger.e('cookieJar: unreadable cookie file, starting empty', error);
       }
@@ -86,7 +119,7 @@ export class PersistentCookieJar {
 
   private persist(): Promise<void> {
     return this.enqueue(async () => {
-      const serialized = await this.jar.serialize();
+      const serialized = await encryptValues((await this.jar.serialize()) as SerializedJar);
       await writeTextFile(this.file, JSON.stringify(serialized));
     });
   }

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { fromHex, pkcs1Type2Block, rc4, rsaPublicKey, toHex, utf8Bytes } from '../../../src/util/crypto';
+import { fromHex, pkcs1Type2Block, rc4, rsaPublicKey, toHex, utf8Bytes, type RsaPublicKey } from '../../../src/util/crypto';
 
 const KEY_FILE = fileURLToPath(new URL('../../../../platform-sim/keys/demo-sso-rsa-private.txt', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'qm-crypto-'));
@@ -47,7 +47,10 @@ describe('rc4', () => {
 
 describe('rsa', () => {
   const modulus = execFileSync('openssl', ['rsa', '-in', KEY_FILE, '-noout', '-modulus']).toString().trim().split('=')[1]!;
-  const key = rsaPublicKey(`00${modulus.toLowerCase()}`, '10001');
+  let key: RsaPublicKey;
+  beforeAll(async () => {
+    key = await rsaPublicKey(`00${modulus.toLowerCase()}`, '10001');
+  });
 
   it('builds a type-2 block with non-zero random padding', () => {
     const message = ascii('abc');

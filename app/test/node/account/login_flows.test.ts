@@ -53,10 +53,10 @@ async function passwordLogin(user = new User(), keep = false) {
 }
 
 describe('password forms', () => {
-  it('gives a new 256-digit RSA text on every call, which the sign-on key and OpenSSL decrypt', () => {
+  it('gives a new 256-digit RSA text on every call, which the sign-on key and OpenSSL decrypt', async () => {
     const password = 'quill2024 密码';
-    const first = getEncryptedPassword(password, true);
-    const second = getEncryptedPassword(password, true);
+    const first = await getEncryptedPassword(password, true);
+    const second = await getEncryptedPassword(password, true);
     expect(first).toMatch(/^[0-9a-f]{256}$/);
     expect(second).toMatch(/^[0-9a-f]{256}$/);
     expect(first).not.toBe(second);
@@ -70,9 +70,9 @@ describe('password forms', () => {
     expect(plain.toString('utf8')).toBe(reverseCodeUnits(password));
   });
 
-  it.each(['quill2024', '密码✓', 'x'.repeat(300)])('gives the same RC4 text twice for %j, two digits per UTF-8 byte', (password) => {
-    const first = getEncryptedPassword(password, false);
-    expect(getEncryptedPassword(password, false)).toBe(first);
+  it.each(['quill2024', '密码✓', 'x'.repeat(300)])('gives the same RC4 text twice for %j, two digits per UTF-8 byte', async (password) => {
+    const first = await getEncryptedPassword(password, false);
+    expect(await getEncryptedPassword(password, false)).toBe(first);
     expect(first).toMatch(/^(?:[0-9a-f]{2})*$/);
     expect(first.length).toBe(2 * new TextEncoder().encode(password).length);
     expect(rc4DecryptHex(first, simSettings().rc4Key)!.toString('utf8')).toBe(password);
@@ -203,7 +203,7 @@ describe('password login', () => {
     const [request] = platform.device.requestsTo('/container/app/parWeakCheckLogin');
     expect(request!.form()).toEqual([
       ['loginName', platform.student.loginName],
-      ['password', getEncryptedPassword(platform.password, false)],
+      ['password', await getEncryptedPassword(platform.password, false)],
       ['description', '{encrypt: ["password"]}'],
     ]);
     expect(user.session).toMatchObject({

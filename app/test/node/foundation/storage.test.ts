@@ -140,6 +140,16 @@ describe('stored secrets', () => {
     await expect(decryptSecret(stored, new Uint8Array(32).fill(9))).rejects.toThrow(/integrity/);
   });
 
+  it("reads what the other key form wrote: raw bytes (phone, Node) and the browser's non-extractable key", async () => {
+    const bytes = new Uint8Array(32).map((_v, i) => i * 7);
+    const browserKey = await crypto.subtle.importKey('raw', bytes, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+    const otherKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    expect(browserKey.extractable).toBe(false);
+    expect(await decryptSecret(await encryptSecret('口令 one', bytes), browserKey)).toBe('口令 one');
+    expect(await decryptSecret(await encryptSecret('口令 two', browserKey), bytes)).toBe('口令 two');
+    await expect(decryptSecret(await encryptSecret('x', browserKey), otherKey)).rejects.toThrow(/integrity/);
+  });
+
   it('takes a plain value as it is and none as none', async () => {
     expect(await readSecret('plain')).toBe('plain');
     expect(await readSecret(null)).toBeNull();

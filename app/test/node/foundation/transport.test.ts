@@ -1,5 +1,5 @@
 import axios, { AxiosError } from 'axios';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
@@ -15,7 +15,7 @@ import { TIMEOUT_MESSAGE, withTimeLimit } from '../../../src/platform/http_engin
 import { configureNodePlatform } from '../../../src/platform/node_platform';
 import { BaseSingleton, loggableUrl, USER_AGENT } from '../../../src/util/base_singleton';
 import { captureLog } from '../../../src/util/logger';
-import { collectBytes, createPlainHttpClient, PersistentCookieJar, TransportAdapter } from '../../../src/util/transport';
+import { collectBytes, COOKIE_FILE_NAME, createPlainHttpClient, PersistentCookieJar, TransportAdapter } from '../../../src/util/transport';
 import { overrideSettings } from '../harness';
 import { closedOrigin, EXPIRED_COOKIE, startTestServer, type TestServer } from './http_fixture';
 
@@ -298,8 +298,16 @@ describe('the app context', () => {
     const context = await startContext();
     await context.client.get(`${server.origin}/cookies`);
     await context.cookieJar.flush();
+    // The file names the cookies but keeps their values encrypted.
+    const file = readFileSync(path.join(dataDir, 'app_support', COOKIE_FILE_NAME), 'utf8');
+    expect(file).toContain('tlsysSessionId');
+    expect(file).not.toContain('session-secret-1');
     const reopened = await PersistentCookieJar.open(path.join(dataDir, 'app_support'));
     expect(await reopened.cookieHeader(`${server.origin}/`)).toBe('tlsysSessionId=session-secret-1; b=2; old=gone');
+    // A file written before the values were encrypted reads as it was.
+    writeFileSync(path.join(dataDir, 'app_support', COOKIE_FILE_NAME), file.replace(/"value":"v1:[^"]+"/, '"value":"plain-1"'));
+    const legacy = await PersistentCookieJar.open(path.join(dataDir, 'app_support'));
+    expect(await legacy.cookieHeader(`${server.origin}/`)).toMatch(/=plain-1/);
     await reopened.deleteAll();
     const emptied = await PersistentCookieJar.open(path.join(dataDir, 'app_support'));
     expect(await emptied.all()).toEqual([]);

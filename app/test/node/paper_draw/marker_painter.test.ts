@@ -2,8 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { SkCanvas } from '@shopify/react-native-skia';
 import { paintOverPage } from '../../../src/platform/canvas';
 import { paintOverPageWithPicture } from '../../../src/platform/canvas.shared';
-import { markerPainter, scaleFactors } from '../../../src/util/paper_draw';
-import { paintContext } from '../../../src/util/paper_draw/paint_context';
+import { encodedForSaving, markerPainter, paintPage, scaleFactors } from '../../../src/util/paper_draw';
+import { familiesFor, paintContext } from '../../../src/util/paper_draw/paint_context';
 import { MarkerType } from '../../../src/util/struct';
 import { decodePixels, makePage, marker, near, over, type Pixels } from './fixtures';
 
@@ -247,7 +247,7 @@ describe('painting over a page: the phone\'s plain path and the CanvasKit path a
       paint.setColor(Float32Array.of(0.26, 0.65, 0.96, 0.1));
       canvas.drawRRect(skia.RRectXY(skia.XYWHRect(500, 300, 800, 400), 16, 16), paint);
       const builder = skia.ParagraphBuilder.Make({}, fonts);
-      builder.pushStyle({ color: Float32Array.of(0.83, 0.18, 0.18, 1), fontSize: 64, fontFamilies: ['Quillmark Sans'] });
+      builder.pushStyle({ color: Float32Array.of(0.83, 0.18, 0.18, 1), fontSize: 64, fontFamilies: familiesFor(400) });
       builder.addText('-4.0 第三题');
       const paragraph = builder.build();
       paragraph.layout(400);
@@ -262,6 +262,31 @@ describe('painting over a page: the phone\'s plain path and the CanvasKit path a
     expect(worst).toBeLessThanOrEqual(2);
     expect(changed(fast, 0, 0, WIDTH, HEIGHT)).toBeGreaterThan(60_000);
     image.dispose();
+  });
+});
+
+describe('pages painted for showing', () => {
+  const markers = [
+    marker({ type: MarkerType.cutBlock, top: 60, left: 40, width: 600, height: 300, color: BLUE_400, message: ' 13(1)' }),
+    marker({ type: MarkerType.sectionEnd, top: 50, left: 400, leftOffset: -100, message: '-4.0', color: RED_700 }),
+    marker({ type: MarkerType.svgPicture, top: 80, left: 300, topOffset: -60, leftOffset: -100, message: 'half', color: RED_700 }),
+  ];
+
+  it('come as bitmaps with the very pixels of the PNG, opaque or not, and are saved as that PNG', async () => {
+    const clearPage = await makePage(840, 594, 'png', { transparentRight: true });
+    for (const scan of [page, clearPage]) {
+      const bitmap = await paintPage(markers, scan, 0, 'bitmap');
+      expect(String.fromCharCode(bitmap[0], bitmap[1])).toBe('BM');
+      const png = await markerPainter(markers, scan, 0);
+      const shown = await decodePixels(bitmap);
+      const saved = await encodedForSaving(bitmap);
+      expect(saved[1]).toBe(0x50); // "PNG"
+      const expected = (await decodePixels(png)).data;
+      expect(Buffer.from(shown.data).equals(Buffer.from(expected))).toBe(true);
+      expect(Buffer.from((await decodePixels(saved)).data).equals(Buffer.from(expected))).toBe(true);
+    }
+    // Encoded pages are saved as they are.
+    expect(await encodedForSaving(page)).toBe(page);
   });
 });
 

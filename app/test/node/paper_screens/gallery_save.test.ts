@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import { bitmapFile } from '../../../src/platform/bitmap_file';
+import { loadCanvas } from '../../../src/platform/canvas';
 import type { GalleryPermissions, GallerySaveResult, PictureGallery } from '../../../src/platform/gallery.types';
 import {
   NO_PERMISSION,
@@ -60,6 +62,19 @@ describe('saving the shown page', () => {
     expect(await saveShownPage({ gallery, bytes, now: () => 1_700_000_000_123 })).toBe(SAVE_SUCCESS);
     expect(calls).toEqual(['permissions', 'save']);
     expect(saved).toEqual([{ name: 'quillmark_17000000001', bytes }]);
+  });
+
+  it('saves a page shown as a bitmap as the PNG of its pixels', async () => {
+    const pixels = Uint8Array.from({ length: 3 * 2 * 4 }, (_, i) => (i % 4 === 3 ? 255 : (i * 37) % 256));
+    const { gallery, saved } = fakeGallery({ before: granted });
+    expect(await saveShownPage({ gallery, bytes: bitmapFile(3, 2, pixels), now: () => 0 })).toBe(SAVE_SUCCESS);
+    const png = saved[0]!.bytes;
+    expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    const skia = await loadCanvas();
+    const image = skia.Image.MakeImageFromEncoded(skia.Data.fromBytes(png))!;
+    expect([image.width(), image.height()]).toEqual([3, 2]);
+    const read = image.readPixels(0, 0, { width: 3, height: 2, colorType: 4 as never, alphaType: 3 as never });
+    expect([...(read as Uint8Array)]).toEqual([...pixels]);
   });
 
   it('asks for storage, then photos, when one is missing, and saves once either is granted', async () => {

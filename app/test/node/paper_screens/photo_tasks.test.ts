@@ -31,7 +31,7 @@ function settled(tasks: SheetImageTasks): Promise<void> {
   });
 }
 
-const isPng = (bytes: Uint8Array) => bytes[0] === 0x89 && bytes[1] === 0x50;
+const isBitmap = (bytes: Uint8Array) => bytes[0] === 0x42 && bytes[1] === 0x4d;
 const isJpeg = (bytes: Uint8Array) => bytes[0] === 0xff && bytes[1] === 0xd8;
 const imageRequests = () => platform.device.requests.filter((r) => r.url.pathname.startsWith('/zhixuebao/sheetImage/'));
 
@@ -50,7 +50,8 @@ describe('sheet viewer downloads', () => {
     const plain = tasks.state(false);
     if (painted.status !== 'done' || plain.status !== 'done') throw new Error('both lists should be done');
     expect(painted.pages).toHaveLength(data.sheetImages.length);
-    expect(painted.pages.every((page) => page !== null && isPng(page))).toBe(true);
+    // Painted pages are bitmaps, shown without waiting for an encoder.
+    expect(painted.pages.every((page) => page !== null && isBitmap(page))).toBe(true);
     expect(plain.pages.every((page) => page !== null && isJpeg(page))).toBe(true);
     expect(imageRequests()).toHaveLength(2 * data.sheetImages.length);
     // The painted page keeps the scan's size (the cards and the gallery read it from the header).

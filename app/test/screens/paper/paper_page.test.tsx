@@ -28,6 +28,10 @@ jest.mock('../../../src/util/paper_draw', () => ({
   fetchImageListAndDrawMarker: jest.fn(async () => {
     throw new Error('not used in the screen tests');
   }),
+  appImageBytes: jest.fn(),
+  preparePainter: jest.fn(),
+  // The fixtures' pages are saved as they are.
+  encodedForSaving: jest.fn(async (bytes: Uint8Array) => bytes),
 }));
 
 // The phone writes page images to cache files; the screen tests only need an address.

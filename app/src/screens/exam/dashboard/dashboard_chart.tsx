@@ -19,8 +19,10 @@ const TICKS = 5;
 const ANIMATION = { animationDuration: 150, animationEasing: 'linear', animationDurationUpdate: 150, animationEasingUpdate: 'linear' } as const;
 
 const GREY = '#9e9e9e';
-/** Room between the radar's outer ring and the chart's edge for the subject names. */
-const RADAR_NAME_ROOM = 24;
+/** Height of a subject name's line outside the radar. */
+const RADAR_NAME_ROOM = 14;
+/** The subject names stand off the outer ring by this share of the radius. */
+const NAME_GAP = 0.1;
 /** The radar takes the box's height but for the two tip lines under it. */
 const RADAR_HEIGHT = 250;
 
@@ -31,8 +33,9 @@ export function radarOption(
   values: readonly number[],
   size: { width: number; height: number },
 ): ChartOption {
-  // As large as the box allows, with a line of room for the subject names around it.
-  const radius = Math.max(10, Math.min(size.width, size.height) / 2 - RADAR_NAME_ROOM);
+  // As large as the box allows, with room around it for the subject names (a line of text
+  // beyond the title offset of 0.1 of the radius).
+  const radius = Math.max(10, (Math.min(size.width, size.height) / 2 - RADAR_NAME_ROOM) / (1 + NAME_GAP));
   const cx = size.width / 2;
   const cy = size.height / 2;
   // Tick labels beside the first (upright) axis, right-aligned against it, each at its ring.
@@ -51,7 +54,7 @@ export function radarOption(
       radius,
       startAngle: 90,
       splitNumber: TICKS,
-      nameGap: 6,
+      nameGap: radius * NAME_GAP,
       indicator: diagnoses.map((diagnosis) => ({ name: diagnosis.subjectName, min: 0, max: RADAR_MAX })),
       axisName: { color: theme.colors.onSurface, fontSize: 12 },
       axisLine: { lineStyle: { color: theme.colors.outlineVariant } },

@@ -9,7 +9,7 @@ import { Card } from 'react-native-paper';
 
 import { formatReal, Source, type Paper } from '../../../util/struct';
 import { TagCard } from '../../component/tag_card';
-import { OpenContainer } from '../../open_container';
+import { OpenContainer } from '../../open_container/open_container';
 import { ExamModelProvider, useExamModelInstance } from '../common/exam_model_context';
 import { ExpandablePart, ExpandToggle, NoScoreLine, ScoreLine, useExpandState } from '../common/expandable';
 import { GradientProgress } from '../common/gradient_progress';

@@ -11,7 +11,7 @@ import type { User } from '../../../util/struct';
 import { useAppTheme } from '../../component/app_state';
 import { argbColor } from '../../exam/common/colors';
 import { ExamPage } from '../../exam/exam_page';
-import { OpenContainer } from '../../open_container';
+import { OpenContainer } from '../../open_container/open_container';
 
 /** The colour bar's colour (ARGB) of each exam type; any other type is grey. */
 export const EXAM_TYPE_COLORS: Readonly<Record<string, number>> = {

@@ -6,13 +6,11 @@
 import type { LoginModel } from '../../../model/login_model';
 import { verifyCaptcha } from '../../../platform/captcha';
 import { webViewCookies, type WebViewController } from '../../../platform/webview';
-import { refreshService } from '../../../service';
 import { settings } from '../../../settings';
 import { BaseSingleton } from '../../../util/base_singleton';
 import { logger } from '../../../util/logger';
 import { parseJson, setTokenHeaders } from '../../../util/platform_api';
 import { LoginType, Session, User } from '../../../util/struct';
-import { telemetryLogin } from '../../../util/user_util/extensions/telemetry_util';
 import {
   SESSION_COOKIE,
   loginFromLocal,
@@ -32,6 +30,18 @@ function reasonOf(error: unknown): string {
 
 export function showLoginFailure(reason: string): void {
   showSnackBar(LOGIN_FAILED + reason);
+}
+
+// The background watcher and the score service's client come with the screens after the
+// login, which load in the background while this screen is up.
+const afterLogin = () => import('../../signed_in');
+
+async function refreshService(): Promise<void> {
+  await (await afterLogin()).refreshService();
+}
+
+async function telemetryLogin(user: User) {
+  return (await afterLogin()).telemetryLogin(user);
 }
 
 function endLoading(model: LoginModel): void {

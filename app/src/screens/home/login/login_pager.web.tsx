@@ -1,10 +1,10 @@
 /**
  * Web form of the login pager (the native pager has no web form): both pages side by side in
- * a row that slides; the pages keep their state while off screen.
+ * a row that slides; the pages keep their state while off screen. It animates with React
+ * Native's own Animated, so that the login screen needs no animation library of its own.
  */
-import React, { forwardRef, useImperativeHandle, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import React, { forwardRef, useImperativeHandle, useRef, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import type { LoginPagerHandle, LoginPagerProps } from './login_pager.types';
 
@@ -12,22 +12,24 @@ export type { LoginPagerHandle, LoginPagerProps };
 
 export const LoginPager = forwardRef<LoginPagerHandle, LoginPagerProps>(function LoginPager(props, ref) {
   const [width, setWidth] = useState(0);
-  const position = useSharedValue(0);
+  const position = useRef(new Animated.Value(0)).current;
   const [current, setCurrent] = useState(0);
   useImperativeHandle(ref, () => ({
     slideTo(page, durationMs, easing) {
       setCurrent(page);
       props.onPageChange?.(page);
-      position.value = withTiming(page, {
+      Animated.timing(position, {
+        toValue: page,
         duration: durationMs,
         easing: easing === 'easeOut' ? Easing.out(Easing.ease) : Easing.inOut(Easing.ease),
-      });
+        useNativeDriver: false,
+      }).start();
     },
   }));
-  const rowStyle = useAnimatedStyle(() => ({ transform: [{ translateX: -position.value * width }] }));
+  const translateX = Animated.multiply(position, -width);
   return (
     <View style={styles.fill} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
-      <Animated.View style={[styles.row, { width: width * props.pages.length }, rowStyle]}>
+      <Animated.View style={[styles.row, { width: width * props.pages.length, transform: [{ translateX }] }]}>
         {props.pages.map((page, index) => (
           <View
             key={index}

@@ -1,6 +1,8 @@
-/** The pixel size of an encoded PNG or JPEG image, read from its header. */
+/** The pixel size of an encoded PNG, JPEG or bitmap image, read from its header. */
+import { bitmapFileSize, isBitmapFile } from '../../../platform/bitmap_file';
 
 export function imageMimeType(bytes: Uint8Array): string {
+  if (isBitmapFile(bytes)) return 'image/bmp';
   return bytes[0] === 0xff && bytes[1] === 0xd8 ? 'image/jpeg' : 'image/png';
 }
 
@@ -14,8 +16,9 @@ function u32(bytes: Uint8Array, at: number): number {
   return ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0;
 }
 
-/** Width and height in pixels, or null for bytes that are neither a PNG nor a JPEG. */
+/** Width and height in pixels, or null for bytes that are not a PNG, a JPEG or a bitmap. */
 export function imageSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (isBitmapFile(bytes)) return bitmapFileSize(bytes);
   if (bytes.length >= 24 && PNG_SIGNATURE.every((byte, i) => bytes[i] === byte)) {
     return { width: u32(bytes, 16), height: u32(bytes, 20) };
   }

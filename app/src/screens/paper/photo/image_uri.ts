@@ -12,7 +12,7 @@ import { imageMimeType } from './image_size';
 
 export function useImageUri(bytes: Uint8Array): string {
   const file = useMemo(() => {
-    const extension = imageMimeType(bytes) === 'image/jpeg' ? 'jpg' : 'png';
+    const extension = { 'image/jpeg': 'jpg', 'image/bmp': 'bmp' }[imageMimeType(bytes)] ?? 'png';
     const created = new File(Paths.cache, `sheet-${randomUUID()}.${extension}`);
     created.create();
     created.write(bytes);

@@ -77,12 +77,17 @@ function failureText(error: unknown): string {
 
 // ---- password forms ----
 
-let cachedKey: { modulus: string; exponent: string; key: RsaPublicKey } | null = null;
+let cachedKey: { modulus: string; exponent: string; key: Promise<RsaPublicKey> } | null = null;
 
-function signOnKey(): RsaPublicKey {
+function signOnKey(): Promise<RsaPublicKey> {
   const { ssoRsaModulus: modulus, ssoRsaExponent: exponent } = settings;
   if (cachedKey?.modulus !== modulus || cachedKey.exponent !== exponent) {
-    cachedKey = { modulus, exponent, key: rsaPublicKey(modulus, exponent) };
+    const key = rsaPublicKey(modulus, exponent);
+    cachedKey = { modulus, exponent, key };
+    // A key that failed to load (its library not fetched) is made again next time.
+    key.catch(() => {
+      if (cachedKey?.key === key) cachedKey = null;
+    });
   }
   return cachedKey.key;
 }
@@ -94,8 +99,8 @@ function signOnKey(): RsaPublicKey {
  * (the password login): the UTF-8 bytes through RC4 under the build's key, from a fresh
  * cipher state (the same password always gives the same text).
  */
-export function getEncryptedPassword(password: string, useRsa: boolean): string {
-  if (useRsa) return toHex(signOnKey().encrypt(utf8Bytes(reverseCodeUnits(password))));
+export async function getEncryptedPassword(password: string, useRsa: boolean): Promise<string> {
+  if (useRsa) return toHex((await signOnKey()).encrypt(utf8Bytes(reverseCodeUnits(password))));
   return toHex(rc4(utf8Bytes(settings.rc4Key), utf8Bytes(password)));
 }
 
@@ -212,7 +217,7 @@ export async function ssoLogin(
   logger.d(`ssoLogin: ${username}`);
   const reply = await postForm(signOnApiUrl(), {
     username,
-    password: getEncryptedPassword(password, true),
+    password: await getEncryptedPassword(password, true),
     thirdCaptchaParam: captchaResult,
     appId: SIGN_ON_APP_ID,
     captchaType: 'third',
@@ -290,7 +295,7 @@ export async function parWeakCheckLogin(
   logger.d(`parWeakCheckLogin: ${loginName}`);
   const reply = await postForm(platformUrl(PASSWORD_LOGIN_PATH), {
     loginName,
-    password: getEncryptedPassword(password, false),
+    password: await getEncryptedPassword(password, false),
     description: PASSWORD_DESCRIPTION,
   });
   if (envelopeCode(reply, 'errorCode') !== 0) {

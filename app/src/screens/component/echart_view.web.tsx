@@ -36,8 +36,6 @@ echarts.use([
 
 installTooltipTextStyle();
 
-export type { Chart, ChartOption, EChartViewProps };
-
 export function EChartView(props: EChartViewProps): React.ReactElement {
   const host = useRef<HTMLDivElement | null>(null);
   const chart = useRef<Chart | null>(null);

@@ -1,0 +1,2 @@
+export { ExamPage } from './exam_page';
+export { ExamRouteScreen } from './exam_route';
