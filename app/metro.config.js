@@ -8,12 +8,19 @@ config.resolver.assetExts.push('wasm');
 
 // echarts pins an old tslib whose CommonJS entry breaks the web bundle; use the ES build.
 const tslibEs = path.resolve(__dirname, '../node_modules/tslib/tslib.es6.js');
+// The icon font is cut to the icons the app and its component libraries can show (1.3 MB to
+// about 20 KB; assets/icons/subset_icons.py makes it).
+const iconFontSubset = path.resolve(__dirname, 'assets/icons/MaterialCommunityIcons-Subset.ttf');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = upstreamResolve ?? context.resolveRequest;
   if (moduleName === 'tslib') {
     return { type: 'sourceFile', filePath: tslibEs };
   }
-  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+  if (moduleName.endsWith('/Fonts/MaterialCommunityIcons.ttf')) {
+    return resolve(context, iconFontSubset, platform);
+  }
+  return resolve(context, moduleName, platform);
 };
 
 module.exports = config;

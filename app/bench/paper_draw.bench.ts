@@ -1,10 +1,13 @@
 /**
- * Sheet painter benchmark: four 2100 x 1485 pages painted with a typical marker list, against
- * the floor of decoding and encoding the same pages as PNG and nothing else.
+ * Sheet painter benchmark: four 2100 x 1485 pages painted with a typical marker list.
+ *
+ *   - painted for showing (an uncompressed bitmap, what the sheet viewer shows) against the
+ *     same pages shown plain: decoded to their pixels and nothing else;
+ *   - painted as PNG (what saving writes) against the floor of decoding and encoding them.
  *
  *   npx vitest bench --run app/bench/paper_draw.bench.ts
  *
- * Besides vitest's table, prints the median of each and the ratio painted / floor.
+ * Besides vitest's table, prints the median of each and the ratios.
  */
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { loadCanvas } from '../src/platform/canvas';
@@ -91,7 +94,26 @@ async function paintAll(): Promise<void> {
   if (painted.some((page) => page === null)) throw new Error('a page failed');
 }
 
-const samples: Record<string, number[]> = { painted: [], floor: [] };
+async function paintAllForShowing(): Promise<void> {
+  const painted = await fetchImageListAndDrawMarker(markers, addresses, fromMemory, 'bitmap');
+  if (painted.some((page) => page === null)) throw new Error('a page failed');
+}
+
+/** Showing a page plain: its bytes decoded to pixels. */
+async function decodeOnly(): Promise<void> {
+  await Promise.all(
+    pages.map(async (bytes) => {
+      const data = skia.Data.fromBytes(bytes);
+      const image = skia.Image.MakeImageFromEncoded(data)!;
+      const pixels = image.readPixels(0, 0, { width: WIDTH, height: HEIGHT, colorType: 4 as never, alphaType: 3 as never });
+      if (pixels === null) throw new Error('no pixels');
+      image.dispose();
+      data.dispose();
+    }),
+  );
+}
+
+const samples: Record<string, number[]> = { painted: [], floor: [], shown: [], plain: [] };
 let measuring = false;
 
 function timed(name: keyof typeof samples, run: () => Promise<unknown>) {
@@ -127,6 +149,12 @@ beforeAll(async () => {
 afterAll(() => {
   const painted = median(samples.painted);
   const floor = median(samples.floor);
+  const shown = median(samples.shown);
+  const plain = median(samples.plain);
+  console.log(
+    `paper_draw: median painted for showing ${shown.toFixed(1)} ms (n=${samples.shown.length}), ` +
+      `plain (decoded) ${plain.toFixed(1)} ms (n=${samples.plain.length}), ratio ${(shown / plain).toFixed(3)}`,
+  );
   console.log(
     `paper_draw: ${PAGES} pages of ${WIDTH} x ${HEIGHT}, ${markers.length} markers; ` +
       `median painted ${painted.toFixed(1)} ms (n=${samples.painted.length}), ` +
@@ -135,6 +163,8 @@ afterAll(() => {
 });
 
 describe('sheet pages, 4 x 2100 x 1485', () => {
-  bench('fetchImageListAndDrawMarker', timed('painted', paintAll), options);
+  bench('painted for showing (bitmap)', timed('shown', paintAllForShowing), options);
+  bench('plain: decoded to pixels', timed('plain', decodeOnly), options);
+  bench('fetchImageListAndDrawMarker (PNG)', timed('painted', paintAll), options);
   bench('decode + encode (floor)', timed('floor', decodeAndEncode), options);
 });

@@ -151,7 +151,8 @@ interface RunFigures {
   examFilled: number;
   /** Opening the paper to its sheets shown, painted or plain as the run asked. */
   paperShown: number;
-  /** Tap on a seen exam (after a restart) to its subject cards, the platform's report held back. */
+  /** Tap on a seen exam (after a restart) to its page shown, and to its subject cards, the platform's report held back. */
+  reopenPage: number;
   reopenCards: number;
 }
 
@@ -250,12 +251,14 @@ async function oneRun(browser: Browser, url: string, account: string, options: R
     });
     start = performance.now();
     await page.getByText(EXAM).first().click();
+    await page.getByTestId('exam-page').waitFor();
+    const reopenPage = performance.now() - start;
     await page.locator('[data-testid="exam-detail"] [data-testid^="detail-card-"]').first().waitFor();
     const reopenCards = performance.now() - start;
     if (held === 0) throw new Error('the reopened exam never asked for its report');
     if (reopenCards >= HELD_REPORT_MS) throw new Error('the reopened exam waited for the platform');
     await page.unroute(`**${RELAY}`);
-    return { coldLoad, coldBytes, signIn, examFilled, paperShown, reopenCards };
+    return { coldLoad, coldBytes, signIn, examFilled, paperShown, reopenPage, reopenCards };
   } catch (error) {
     const pages = context.pages();
     if (pages[0]) await pages[0].screenshot({ path: path.join(repo, 'artifacts', 'bench-failure.png') }).catch(() => undefined);
@@ -358,8 +361,13 @@ async function main() {
             row('open an exam to all cards filled', all.map((f) => f.examFilled), LIMITS.examFilled),
             row('open a paper to plain sheets', result.plain.map((f) => f.paperShown), null),
             row('open a paper to painted sheets', result.painted.map((f) => f.paperShown), LIMITS.paintedOverPlain * plain),
-            row('restart, reopen the exam to its cards (report held 3 s)', all.map((f) => f.reopenCards), null),
-            row(`  the same after the ${OPENING_TRANSITION_MS} ms opening transition`, all.map((f) => f.reopenCards - OPENING_TRANSITION_MS), null),
+            row('restart, reopen the exam to its page (report held 3 s)', all.map((f) => f.reopenPage), null),
+            row('  ... to its subject cards', all.map((f) => f.reopenCards), null),
+            row(
+              `  ... cards after the page and its ${OPENING_TRANSITION_MS} ms opening transition`,
+              all.map((f) => f.reopenCards - f.reopenPage - OPENING_TRANSITION_MS),
+              null,
+            ),
           ],
         ),
       );

@@ -88,6 +88,13 @@ describe('the local copy in the web build', () => {
     expect(await page.getByTestId('detail-card-物理').getByTestId('paper-score').textContent()).toBe(score);
     await expect.poll(() => page.getByTestId('exam-page').getByTestId('offline-line').textContent()).toMatch(OFFLINE);
     await app.screenshot('local-copy-exam-offline');
+    await closeExam(app);
+
+    // Started again with the platform still gone: the kept session opens the copy.
+    await app.restart();
+    await page.getByText(MIDTERM, { exact: true }).waitFor();
+    expect(await page.getByTestId('offline-line').first().textContent()).toMatch(OFFLINE);
+    await app.screenshot('local-copy-restarted-offline');
     await stack.control('faults', {}, 'DELETE');
     await app.close();
   });

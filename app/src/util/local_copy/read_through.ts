@@ -62,36 +62,41 @@ export async function copyThenFresh<T>(options: CopyReadOptions<T>): Promise<Cop
   const network = options.fetch().finally(() => {
     answered = true;
   });
-  const copy = readCopy(account, kind, key).then((entry) => {
-    if (entry !== null && !answered && options.networkFirst !== true && options.onCopy) {
-      shown = entry;
-      try {
-        options.onCopy(entry);
-      } catch (error) {
-        logger.e(`localCopy: showing the copy of ${kind.name} failed`, error);
-      }
-    }
-    return entry;
-  });
+  // Network first: the copy is read only when the network has failed.
+  const readTheCopy = () => readCopy(account, kind, key);
+  const copy =
+    options.networkFirst === true
+      ? null
+      : readTheCopy().then((entry) => {
+          if (entry !== null && !answered && options.onCopy) {
+            shown = entry;
+            try {
+              options.onCopy(entry);
+            } catch (error) {
+              logger.e(`localCopy: showing the copy of ${kind.name} failed`, error);
+            }
+          }
+          return entry;
+        });
 
   let result: Result<T>;
   try {
     result = await network;
   } catch (error) {
-    const entry = await copy;
+    const entry = await (copy ?? readTheCopy());
     if (entry === null) throw error;
     logger.d(`localCopy: ${kind.name} ${key} from the copy of ${entry.fetchedAt.toISOString()}`);
     return { source: 'copy', entry, failure: error };
   }
 
   if (!result.state || result.result === null) {
-    const entry = await copy;
+    const entry = await (copy ?? readTheCopy());
     if (entry !== null) return { source: 'copy', entry, failure: result };
     return { source: 'network', result, changed: true };
   }
 
   const fresh = result.result;
-  await copy;
+  // A copy read still under way can no longer be shown (the network has answered).
   const before: CopyEntry<T> | null = shown;
   const changed = before === null || !sameStored(kind, (before as CopyEntry<T>).value, fresh);
   await writeCopy(account, kind, key, fresh);

@@ -11,7 +11,7 @@
  * id, token or password is written, and a failing copy never fails the caller (reads answer
  * null, writes are logged and dropped).
  */
-import { appSupportDirectory, deleteBytesFile, deleteDirectory, joinPath, readBytesFile, writeBytesFile } from '../../platform/files';
+import { appSupportDirectory, databasesDirectory, deleteBytesFile, deleteDirectory, joinPath, readBytesFile, writeBytesFile } from '../../platform/files';
 import { deleteDatabase, openDatabase, type SqliteDatabase } from '../../platform/sqlite';
 import { BaseSingleton } from '../base_singleton';
 import { AsyncLock } from '../lock';
@@ -47,6 +47,11 @@ const copyLock = new AsyncLock();
 
 /** Set when a statement failed: the next opening checks the whole file first. */
 let checkOnOpen = true;
+/**
+ * The databases directory whose copy has been checked and has the current schema (until a
+ * statement fails); null while none has.
+ */
+let verified: string | null = null;
 
 /**
  * The account a user's copy belongs to: the platform's id of the profile, else the session's
@@ -132,6 +137,9 @@ async function openChecked(): Promise<{ db: SqliteDatabase; version: number }> {
  * file and every copied image go, since a half-read copy is worse than none.
  */
 async function openCopyDatabase(): Promise<SqliteDatabase> {
+  // Once checked, later openings in this run skip the checks: screens read the copy often.
+  const directory = await databasesDirectory();
+  if (verified === directory && !checkOnOpen) return openDatabase(LOCAL_COPY_DATABASE);
   let opened: { db: SqliteDatabase; version: number };
   try {
     opened = await openChecked();
@@ -152,6 +160,7 @@ async function openCopyDatabase(): Promise<SqliteDatabase> {
       await deleteDirectory(await imageRoot()).catch(() => undefined);
       await createTables(db);
     }
+    verified = directory;
     return db;
   } catch (error) {
     await db.closeAsync().catch(() => undefined);
@@ -167,6 +176,7 @@ function withCopy<T>(action: (db: SqliteDatabase) => Promise<T>): Promise<T> {
       return await action(db);
     } catch (error) {
       checkOnOpen = true;
+      verified = null;
       throw error;
     } finally {
       await db.closeAsync().catch(() => undefined);
@@ -355,4 +365,5 @@ export async function clearAllCopies(): Promise<void> {
 /** For tests: the next opening checks the file as a fresh start of the app would. */
 export function checkCopyOnNextOpen(): void {
   checkOnOpen = true;
+  verified = null;
 }

@@ -302,10 +302,6 @@ describe('login from the local session', () => {
 
   it.each([
     ['no stored session', async () => undefined, INCORRECT_SESSION_COUNT],
-    ['a dropped connection', async () => {
-      await signOn(new User(), true);
-      await platform.addFault({ path: '/sso/v1/api', kind: 'drop' });
-    }, /socket|closed|terminated|ECONNRESET/i],
     ['a stored ticket that has expired', async () => {
       await signOn(new User(), true);
       await platform.expireAllSessions(true);
@@ -315,6 +311,17 @@ describe('login from the local session', () => {
     const result = await loginFromLocal(new User(), { keepLocalSession: true });
     expect(result.state).toBe(false);
     expect(result.message).toMatch(message);
+  });
+
+  it('without a network keeps the stored sign-on session until its ticket can be renewed', async () => {
+    const first = new User();
+    await signOn(first, true);
+    await platform.addFault({ path: '/sso/v1/api', kind: 'drop' });
+    const user = new User();
+    const result = await loginFromLocal(user, { keepLocalSession: true });
+    expect(result.state).toBe(true);
+    expect(user.session?.sessionId).toBe(first.session?.sessionId);
+    expect(user.session?.loginType).toBe(LoginType.app);
   });
 });
 

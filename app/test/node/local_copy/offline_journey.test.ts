@@ -15,9 +15,9 @@ import { BaseSingleton } from '../../../src/util/base_singleton';
 import { markingProgressThroughCopy, paperPercentileThroughCopy } from '../../../src/util/local_copy/history';
 import { offlineLine } from '../../../src/util/local_copy/read_through';
 import { fetchPaper, fetchPreviewPaper } from '../../../src/util/user_util/extensions/exam_util';
-import { Source, type User } from '../../../src/util/struct';
+import { Source, User } from '../../../src/util/struct';
 import { setUploadListener, uploadsSettled } from '../../../src/util/user_util/extensions/telemetry_util';
-import { logoff } from '../../../src/util/user_util/extensions/user_login_util';
+import { loginFromLocal, logoff, ssoLogin } from '../../../src/util/user_util/extensions/user_login_util';
 import { signIn } from '../exam_data/demo';
 import { useDemoPlatform } from '../harness';
 
@@ -209,6 +209,32 @@ describe('reading what was seen without a network', () => {
     expect(String(offlinePercentile.result)).toBe(String(percentile.result));
     // What was never fetched still fails as the platform's absence makes it fail.
     await expect(markingProgressThroughCopy(user, `${marking}-unseen`)).rejects.toThrow();
+  });
+
+  it('after a restart without a network, the kept sign-on session still opens the copy', async () => {
+    const user = new User();
+    const login = await ssoLogin(user, platform.student.loginName, platform.password, await platform.solveCaptcha(), true);
+    expect(login.state, login.message).toBe(true);
+    const list = listOf(user);
+    await list.load();
+    const seen = list.result!.map(String);
+
+    // The app starts again on the same device, with the platform gone.
+    BaseSingleton.resetForTests();
+    await BaseSingleton.singleton.init();
+    await takePlatformAway();
+    const restarted = new User();
+    const again = await loginFromLocal(restarted, { keepLocalSession: true });
+    expect(again.state, again.message).toBe(true);
+    const offline = listOf(restarted);
+    await offline.load();
+    expect(offline.result!.map(String)).toEqual(seen);
+    expect(offline.offlineSince).not.toBeNull();
+
+    // A ticket the sign-on service refuses is still a failed sign-in, network or not.
+    await platform.clearFaults();
+    await platform.expireAllSessions(true);
+    expect((await loginFromLocal(new User())).state).toBe(false);
   });
 
   it('loads error-book pages it has not seen from the network only', async () => {

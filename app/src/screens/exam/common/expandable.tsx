@@ -4,7 +4,7 @@
  * shrinks with it, the score line whose score hides behind an eye while collapsed, and the
  * "折叠 " / "展开 " toggle with its turning arrow.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';

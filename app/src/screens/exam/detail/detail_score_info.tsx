@@ -3,7 +3,7 @@
  * figures once per card; `DetailScoreInfo` adds the class selector (its class list fetched
  * once) and shows the figures of the whole grade or of the chosen class.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';

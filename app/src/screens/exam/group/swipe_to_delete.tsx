@@ -3,7 +3,7 @@
  * red-accent rounded background with a delete icon at its right end. Released past 40 % of
  * its width it slides out and `onDismissed` is called; otherwise it springs back.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';

@@ -2,7 +2,7 @@
  * One report of the exam list: a colour bar telling the exam type, the name, the date and
  * whether the exam has ended. A tap opens the exam's page with the container transform.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';

@@ -2,7 +2,7 @@
  * The account card: user name, password, "保持登录" and the "登录" button, which runs the
  * captcha and the sign-on login.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Chip, FAB, TextInput } from 'react-native-paper';

@@ -8,7 +8,7 @@
  * login and the silent re-login catch them. No log line carries a password, ticket, token or
  * session id: sessions are logged through their masked readable form only.
  */
-import type { AxiosInstance } from 'axios';
+import axios, { type AxiosInstance } from 'axios';
 
 import { settings } from '../../../settings';
 import { BaseSingleton } from '../../base_singleton';
@@ -338,7 +338,14 @@ export async function loginFromLocal(user: User, options: LoginFromLocalOptions 
       user.autoLogoff = false;
       user.keepLocalSession = keep;
       if (session.tgt === null) throw new Error('The stored session has no ticket');
-      return await ssoLoginWithTGT(user, session.tgt, keep);
+      try {
+        return await ssoLoginWithTGT(user, session.tgt, keep);
+      } catch (error) {
+        if (!isNetworkFailure(error)) throw error;
+        // Without a network the ticket cannot be renewed; the stored session stands meanwhile,
+        // so what the student has seen stays readable, and the next check renews it.
+        logger.d(`loginFromLocal: no network (${failureText(error)}), the stored session stands`);
+      }
     }
     user.keepLocalSession = keep;
     const basicInfo = await readLocalBasicInfo();
@@ -358,6 +365,21 @@ export async function loginFromLocal(user: User, options: LoginFromLocalOptions 
     logger.e(`loginFromLocal: failed: ${failureText(error)}`);
     return Result.failure(failureText(error));
   }
+}
+
+/** Whether a failure is the network's (no connection, the engine failing), not the platform's answer. */
+function isNetworkFailure(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current instanceof Error; depth += 1) {
+    if (current.name === 'HttpEngineError') return true;
+    if (axios.isAxiosError(current) && current.response === undefined) return true;
+    // Sockets and name lookups under the Node engine; fetch-based engines fail with a TypeError.
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && /^(UND_ERR|ECONN|EPIPE|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH)/.test(code)) return true;
+    if (current instanceof TypeError && /fetch|network/i.test(current.message)) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /** Signs in again the way the session was first made. */
