@@ -142,6 +142,8 @@ describe('a published paper', () => {
     await signIn(app);
     await openPaper(page, '语文');
     await page.getByTestId('paper-tab-detail').click();
+    // The skeleton's placeholder cards carry the same ids as the real ones: wait it out first.
+    await page.getByTestId('paper-detail-skeleton').waitFor({ state: 'detached' });
     await page.getByTestId('question-card-1').waitFor();
     await page.waitForTimeout(400);
     await app.screenshot('paper-detail-light');
