@@ -232,6 +232,15 @@ export async function submitScore(trx: Trx, up: ScoreUpload, ctx: WriteContext):
   }
 
   const shard = pickShard();
+  const now = ctx.now;
+  const fresh = { studentId, paperId: up.paperId, examId: up.examId, classId: account.classId, userScore: up.userScore };
+  if (!old && counted && ctx.dialect === 'postgres') {
+    // The common upload, a new counted score, in two statements rather than five: each
+    // statement is a round trip to the server, and those round trips are most of its cost.
+    await voteAndCount(trx, up, shard);
+    await addToExam(trx, fresh, shard, now);
+    return { replaced: false, counted, unsettled: false };
+  }
   if (!old) {
     await vote(trx, up.paperId, up, up.subjectName, 1, shard);
   } else if (!sameVariant(old, up)) {
@@ -242,8 +251,6 @@ export async function submitScore(trx: Trx, up: ScoreUpload, ctx: WriteContext):
     for (const { v, d } of both) await vote(trx, up.paperId, v, up.subjectName, d, shard);
   }
 
-  const now = ctx.now;
-  const fresh = { studentId, paperId: up.paperId, examId: up.examId, classId: account.classId, userScore: up.userScore };
   if (old?.counted && counted && old.examId === up.examId) {
     // The same student's score changed within the same exam: one delta everywhere.
     const delta = up.userScore - old.userScore;
@@ -259,6 +266,50 @@ export async function submitScore(trx: Trx, up: ScoreUpload, ctx: WriteContext):
     if (counted) await applyScore(trx, fresh, 1, shard, now);
   }
   return { replaced: old !== null, counted, unsettled: !counted };
+}
+
+/**
+ * PostgreSQL: the vote of a new score and the paper's counter in one statement, in the order
+ * of `vote` then `bumpCounts` (the counter's insert reads the vote's result, so it runs second).
+ */
+async function voteAndCount(trx: Trx, up: ScoreUpload, shard: number): Promise<void> {
+  await sql`
+    WITH v AS (
+      INSERT INTO paper_votes (paper_id, exam_id, subject_id, full_score, shard, n, subject_name)
+      VALUES (${up.paperId}, ${up.examId}, ${up.subjectId}, ${up.fullScore}, ${shard}, 1, ${up.subjectName})
+      ON CONFLICT (paper_id, exam_id, subject_id, full_score, shard) DO UPDATE SET n = paper_votes.n + excluded.n
+      RETURNING paper_id)
+    INSERT INTO paper_counts (paper_id, shard, n, total, revision)
+    SELECT v.paper_id, ${shard}::integer, 1, ${up.userScore}::double precision, 1 FROM v
+    ON CONFLICT (paper_id, shard) DO UPDATE SET n = paper_counts.n + excluded.n,
+      total = paper_counts.total + excluded.total, revision = paper_counts.revision + 1`.execute(trx);
+}
+
+/**
+ * PostgreSQL: `applyScore`'s exam part for an added score in one statement: the student's exam
+ * total, then the two exam sizes it moves between, in ascending paper count as there.
+ */
+async function addToExam(
+  trx: Trx,
+  s: { studentId: string; examId: string; classId: string | null; userScore: number },
+  shard: number,
+  now: number,
+): Promise<void> {
+  await sql`
+    WITH t AS (
+      INSERT INTO exam_totals (exam_id, user_id, class_id, papers, total, updated_at)
+      VALUES (${s.examId}, ${s.studentId}, ${s.classId}, 1, ${s.userScore}, ${now})
+      ON CONFLICT (exam_id, user_id) DO UPDATE SET papers = exam_totals.papers + 1,
+        total = exam_totals.total + excluded.total, class_id = excluded.class_id, updated_at = excluded.updated_at
+      RETURNING papers, total)
+    INSERT INTO exam_sizes (exam_id, papers, shard, users, total)
+    SELECT ${s.examId}::text, m.papers, ${shard}::integer, m.users, m.total
+    FROM t CROSS JOIN LATERAL (VALUES
+      (t.papers - 1, -1, -(t.total - ${s.userScore}::double precision)),
+      (t.papers, 1, t.total)) AS m (papers, users, total)
+    WHERE m.papers > 0 ORDER BY m.papers
+    ON CONFLICT (exam_id, papers, shard) DO UPDATE SET users = exam_sizes.users + excluded.users,
+      total = exam_sizes.total + excluded.total`.execute(trx);
 }
 
 async function tallies(trx: Trx, paperId: string): Promise<VariantTally[]> {

@@ -138,7 +138,7 @@ export async function accountLogin(model: LoginModel, input: AccountLoginInput):
   } catch (error) {
     // The captcha component, the key store behind the saved password or the transport: any
     // failure ends the login with its reason, never with the buttons disabled for good.
-    logger.e('accountLogin: failed', error);
+    logger.e(`accountLogin: failed: ${reasonOf(error)}`);
     showLoginFailure(reasonOf(error));
     endLoading(model);
     return;
