@@ -208,10 +208,33 @@ async function accountOf(trx: Trx, accountId: string): Promise<{ studentId: stri
   };
 }
 
+/** The upload's paper (made when new, held in share mode) and the uploader's account. */
+async function paperAndAccount(trx: Trx, up: ScoreUpload, ctx: WriteContext): Promise<{ paper: PaperRow; account: { studentId: string | null; classId: string | null } }> {
+  if (ctx.dialect === 'postgres') {
+    // One round trip for both when the paper is known (nearly always).
+    const r = await sql<Record<string, unknown>>`
+      SELECT exam_id, subject_id, full_score, subject_name,
+        (SELECT u.student_id FROM users u WHERE u.user_id = ${up.accountId}) AS student_id,
+        (SELECT u.class_id FROM users u WHERE u.user_id = ${up.accountId}) AS class_id
+      FROM papers WHERE paper_id = ${up.paperId} FOR SHARE`.execute(trx);
+    const row = r.rows[0];
+    if (row) {
+      return {
+        paper: { examId: String(row.exam_id), subjectId: String(row.subject_id), fullScore: num(row.full_score), subjectName: String(row.subject_name) },
+        account: {
+          studentId: row.student_id == null ? null : String(row.student_id),
+          classId: row.class_id == null ? null : String(row.class_id),
+        },
+      };
+    }
+  }
+  const paper = await ensurePaper(trx, up, ctx);
+  return { paper, account: await accountOf(trx, up.accountId) };
+}
+
 /** Stores one score, replacing the student's earlier score for the paper. */
 export async function submitScore(trx: Trx, up: ScoreUpload, ctx: WriteContext): Promise<SubmitOutcome> {
-  const paper = await ensurePaper(trx, up, ctx);
-  const account = await accountOf(trx, up.accountId);
+  const { paper, account } = await paperAndAccount(trx, up, ctx);
   const studentId = up.studentId ?? account.studentId ?? up.accountId;
   const counted = sameVariant(up, paper);
   // Insert, or else lock the student's stored score and read it: two uploads of the same score

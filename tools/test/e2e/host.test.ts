@@ -295,15 +295,15 @@ describe('in Chromium', () => {
     const app = await stack.openApp();
     app.allowConsoleError(/请求超时|load failed|refresh failed/);
     await dismissFirstStartDialogs(app);
-    await app.page.getByTestId('login-username').fill('qm0103');
-    await app.page.getByTestId('login-password').fill(DEMO_PASSWORD);
-    await app.page.getByTestId('login-button').click();
-    await captchaButton(app.page).click();
-    await app.page.getByTestId('exams-list').waitFor();
+    // Hung before the first list is read, so there is no local copy to show instead.
     await stack.control('faults', { path: '/zhixuebao/report/exam/getUserExamList', kind: 'slow', ms: 120_000 });
     try {
+      await app.page.getByTestId('login-username').fill('qm0103');
+      await app.page.getByTestId('login-password').fill(DEMO_PASSWORD);
+      await app.page.getByTestId('login-button').click();
+      await captchaButton(app.page).click();
+      await app.page.getByTestId('exams-list').waitFor();
       const started = Date.now();
-      await app.restart();
       await app.page.getByText('请求超时').first().waitFor({ timeout: 120_000 });
       // Each of the list's silent first tries ends at the limit, not minutes later (the
       // bound leaves room for a loaded machine).
