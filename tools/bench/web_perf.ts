@@ -95,7 +95,8 @@ interface SizeRow {
 async function exportSizes(dist: string): Promise<SizeRow[]> {
   const rows = new Map<Kind, SizeRow>();
   for (const file of await filesUnder(dist)) {
-    if (path.basename(file) === 'metadata.json') continue;
+    // Precompressed copies of a file are counted in its compressed columns already.
+    if (path.basename(file) === 'metadata.json' || /\.(gz|br)$/.test(file)) continue;
     const bytes = await readFile(file);
     const kind = kindOf(file);
     const row = rows.get(kind) ?? { kind, files: 0, raw: 0, gzip: 0, brotli: 0 };
@@ -145,7 +146,10 @@ async function relayQuiet(relay: { inFlight: number; lastEnd: number }, since: n
 
 interface RunFigures {
   coldLoad: number;
-  /** Bytes the browser received (bodies as sent, compressed where the server compressed) until the login showed. */
+  /**
+   * Bytes on the wire (compressed where the server compressed) of every request the page made
+   * before the login screen was there: what the screen needed, not what loads behind it.
+   */
   coldBytes: number;
   signIn: number;
   examFilled: number;
@@ -183,18 +187,36 @@ async function oneRun(browser: Browser, url: string, account: string, options: R
       await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
     }
     const relay = watchRelay(page);
-    const bodies: Promise<number>[] = [];
-    const countBodies = (request: import('playwright-core').Request) => {
-      bodies.push(request.sizes().then((sizes) => sizes.responseBodySize, () => 0));
-    };
-    page.on('requestfinished', countBodies);
+    // The moment the login button enters the page, in the page's own clock.
+    await context.addInitScript(() => {
+      const seen = () => {
+        if ((window as { loginShownAt?: number }).loginShownAt !== undefined) return;
+        if (document.querySelector('[data-testid="login-button"]') === null) return;
+        (window as { loginShownAt?: number }).loginShownAt = performance.now();
+        observer.disconnect();
+      };
+      const observer = new MutationObserver(seen);
+      document.addEventListener('DOMContentLoaded', () => {
+        observer.observe(document.body, { childList: true, subtree: true });
+        seen();
+      });
+    });
 
     let start = performance.now();
     await page.goto(url);
     await page.getByTestId('login-button').waitFor();
     const coldLoad = performance.now() - start;
-    page.off('requestfinished', countBodies);
-    const coldBytes = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
+    await page.waitForLoadState('load');
+    const coldBytes = await page.evaluate(async () => {
+      const shownAt = (window as { loginShownAt?: number }).loginShownAt ?? performance.now();
+      // Requests begun by then may still be arriving: wait for them to end.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as PerformanceResourceTiming[];
+      return entries.filter((entry) => entry.startTime <= shownAt).reduce((sum, entry) => sum + entry.transferSize, 0);
+    });
 
     // The first start's update log and consent request.
     await page.getByRole('button', { name: '确定' }).click();
@@ -373,7 +395,7 @@ async function main() {
       );
       console.log(
         `Painted / plain sheets: ${(painted / plain).toFixed(2)} (limit ${LIMITS.paintedOverPlain}). ` +
-          `Received until the login screen showed: ${kb(median(all.map((f) => f.coldBytes)))} (median; limit ${LIMITS.coldKB} KB).`,
+          `Requested before the login screen showed: ${kb(median(all.map((f) => f.coldBytes)))} on the wire (median; limit ${LIMITS.coldKB} KB).`,
       );
     }
   } finally {

@@ -8,6 +8,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { loadForge } from '../util/crypto/forge';
 import { logger } from '../util/logger';
 import { useAppTheme } from './component/app_state';
 import { lazyComponent } from './component/lazy_component';
@@ -32,12 +33,14 @@ export const LazyOpenContainerRoute = lazyComponent(
 );
 
 /**
- * Fetches the screens after the login in the background, once nothing else is going on (the
- * login screen is up), so that signing in does not wait for them.
+ * Fetches the login's encryption library and the screens after the login in the background,
+ * once nothing else is going on (the login screen is up), so that signing in does not wait.
  */
 export function preloadScreens(): void {
   void (async () => {
     await idle();
+    // The account login's encryption first: it is what the login button needs.
+    await loadForge();
     await signedIn();
   })().catch((error: unknown) => logger.d(`screens: preloading failed, ${String(error)}`));
 }
