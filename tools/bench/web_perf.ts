@@ -271,14 +271,16 @@ async function oneRun(browser: Browser, url: string, account: string, options: R
     });
     // Timed in the page's own clock, from the press on the card to the first frame in which the
     // exam page, and then a subject card with its score from the copy, are in the document.
-    await page.evaluate(() => {
-      const marks: { tap?: number; page?: number; cards?: number } = {};
-      (window as { reopenMarks?: typeof marks }).reopenMarks = marks;
-      window.addEventListener('pointerdown', () => (marks.tap ??= performance.now()), { capture: true, once: true });
+    // (A script as text: the bundler's helpers around named functions do not exist in the page.)
+    await page.evaluate(`(() => {
+      const marks = {};
+      window.reopenMarks = marks;
+      window.addEventListener('pointerdown', () => { if (marks.tap === undefined) marks.tap = performance.now(); }, { capture: true, once: true });
+      const cardSelector = '[data-testid="exam-detail"] [data-testid^="detail-card-"] [data-testid="paper-score"]';
       const frame = () => {
         if (marks.tap !== undefined) {
           if (marks.page === undefined && document.querySelector('[data-testid="exam-page"]')) marks.page = performance.now();
-          if (document.querySelector('[data-testid="exam-detail"] [data-testid^="detail-card-"] [data-testid="paper-score"]')) {
+          if (document.querySelector(cardSelector)) {
             marks.cards = performance.now();
             return;
           }
@@ -286,13 +288,10 @@ async function oneRun(browser: Browser, url: string, account: string, options: R
         requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
-    });
+    })()`);
     await page.getByText(EXAM).first().click();
     await page.locator('[data-testid="exam-detail"] [data-testid^="detail-card-"] [data-testid="paper-score"]').first().waitFor();
-    const marks = await page.waitForFunction(() => {
-      const m = (window as { reopenMarks?: { tap?: number; page?: number; cards?: number } }).reopenMarks;
-      return m?.cards !== undefined && m;
-    });
+    const marks = await page.waitForFunction('window.reopenMarks.cards !== undefined && window.reopenMarks');
     const { tap, page: pageAt, cards } = (await marks.jsonValue()) as { tap: number; page: number; cards: number };
     const reopenPage = pageAt - tap;
     const reopenCards = cards - tap;
