@@ -6,7 +6,7 @@
 import type { EventArg, NavigationAction, ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import Animated, { Easing, runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { containerEntry, releaseContainer } from './open_container';
@@ -51,7 +51,11 @@ export function OpenContainerRouteScreen({ route, navigation }: Props): React.Re
   const [status, setStatusState] = useState<TransitionStatus>('dismissed');
   const [showCard, setShowCard] = useState(false);
   const [beginSize, setBeginSize] = useState({ width: 0, height: 0 });
-  const [endSize, setEndSize] = useState({ width: 0, height: 0 });
+  // The page starts building at the window's size in the first render, hidden until the
+  // navigator's area is measured (which then sets its real size), so that it does not wait for
+  // the measuring.
+  const window = useWindowDimensions();
+  const [endSize, setEndSize] = useState({ width: window.width, height: window.height });
   const statuses = useRef<{ last: TransitionStatus | null; current: TransitionStatus | null }>({ last: null, current: null });
   const leaving = useRef<{ action: NavigationAction | null; value: unknown } | null>(null);
   const removable = useRef(false);
