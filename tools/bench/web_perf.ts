@@ -44,7 +44,7 @@ const RELAY = '/__engine/fetch';
 const PHONE_NETWORK = { offline: false, latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 10e6 / 8 };
 
 /** The goals, in milliseconds, and the ratio of painted to plain sheets. */
-const LIMITS = { coldLoad: 400, signIn: 500, examFilled: 600, paintedOverPlain: 1.2, coldKB: 600 };
+const LIMITS = { coldLoad: 400, signIn: 500, examFilled: 600, paintedOverPlain: 1.2, coldKB: 600, reopenCards: 100 };
 
 function argRuns(): number {
   const at = process.argv.indexOf('--runs');
@@ -162,8 +162,6 @@ interface RunFigures {
 
 /** How long the bench holds back the platform's report of an exam when it is reopened. */
 const HELD_REPORT_MS = 3000;
-/** The single-subject page draws its cards once the exam page's opening transition has ended. */
-const OPENING_TRANSITION_MS = 300;
 
 interface RunOptions {
   /** The viewer's setting: painted sheets (the default) or plain ones. */
@@ -271,12 +269,32 @@ async function oneRun(browser: Browser, url: string, account: string, options: R
       }
       await route.continue();
     });
-    start = performance.now();
+    // Timed in the page's own clock, from the press on the card to the first frame in which the
+    // exam page, and then a subject card with its score from the copy, are in the document.
+    // (A script as text: the bundler's helpers around named functions do not exist in the page.)
+    await page.evaluate(`(() => {
+      const marks = {};
+      window.reopenMarks = marks;
+      window.addEventListener('pointerdown', () => { if (marks.tap === undefined) marks.tap = performance.now(); }, { capture: true, once: true });
+      const cardSelector = '[data-testid="exam-detail"] [data-testid^="detail-card-"] [data-testid="paper-score"]';
+      const frame = () => {
+        if (marks.tap !== undefined) {
+          if (marks.page === undefined && document.querySelector('[data-testid="exam-page"]')) marks.page = performance.now();
+          if (document.querySelector(cardSelector)) {
+            marks.cards = performance.now();
+            return;
+          }
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })()`);
     await page.getByText(EXAM).first().click();
-    await page.getByTestId('exam-page').waitFor();
-    const reopenPage = performance.now() - start;
-    await page.locator('[data-testid="exam-detail"] [data-testid^="detail-card-"]').first().waitFor();
-    const reopenCards = performance.now() - start;
+    await page.locator('[data-testid="exam-detail"] [data-testid^="detail-card-"] [data-testid="paper-score"]').first().waitFor();
+    const marks = await page.waitForFunction('window.reopenMarks.cards !== undefined && window.reopenMarks');
+    const { tap, page: pageAt, cards } = (await marks.jsonValue()) as { tap: number; page: number; cards: number };
+    const reopenPage = pageAt - tap;
+    const reopenCards = cards - tap;
     if (held === 0) throw new Error('the reopened exam never asked for its report');
     if (reopenCards >= HELD_REPORT_MS) throw new Error('the reopened exam waited for the platform');
     await page.unroute(`**${RELAY}`);
@@ -384,11 +402,10 @@ async function main() {
             row('open a paper to plain sheets', result.plain.map((f) => f.paperShown), null),
             row('open a paper to painted sheets', result.painted.map((f) => f.paperShown), LIMITS.paintedOverPlain * plain),
             row('restart, reopen the exam to its page (report held 3 s)', all.map((f) => f.reopenPage), null),
-            row('  ... to its subject cards', all.map((f) => f.reopenCards), null),
             row(
-              `  ... cards after the page and its ${OPENING_TRANSITION_MS} ms opening transition`,
-              all.map((f) => f.reopenCards - f.reopenPage - OPENING_TRANSITION_MS),
-              null,
+              '  ... to its first subject card with its score, from the copy',
+              all.map((f) => f.reopenCards),
+              LIMITS.reopenCards,
             ),
           ],
         ),

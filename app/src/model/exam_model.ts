@@ -9,7 +9,7 @@ import { logger } from '../util/logger';
 import { fetchPaper, fetchPreviewPaper } from '../util/user_util/extensions/exam_util';
 import { fetchPaperDiagnosis } from '../util/user_util/extensions/paper_util';
 import { diagnosisKind, paperListsKind, previewPaperListsKind } from '../util/local_copy/codecs';
-import { copyThenFresh, type CopyOutcome } from '../util/local_copy/read_through';
+import { copyThenFresh, readCopyEarly, type CopyOutcome } from '../util/local_copy/read_through';
 import { copyRecord, ExamDiagnosis, PaperDiagnosis, Paper, Result, User } from '../util/struct/records';
 import { Source, UploadStatus } from '../util/struct/enums';
 import { ChangeNotifier, type Listener } from './change_notifier';
@@ -152,6 +152,17 @@ export class ExamModel extends ChangeNotifier {
   }
 
   /** Whether anything on screen still comes from the local copy. */
+  /**
+   * Starts reading an exam's kept paper lists before its page is built (at the tap that opens
+   * it), so that the page's first load finds them read or under way.
+   */
+  static readCopiesEarly(user: User, examId: string): void {
+    readCopyEarly(user, paperListsKind, examId);
+    if (BaseSingleton.singleton.sharedPreferences.getBool('showMoreSubject') === true) {
+      readCopyEarly(user, previewPaperListsKind, examId);
+    }
+  }
+
   get fromCopy(): boolean {
     return this.paperCopyTime !== null || this.diagCopyTime !== null;
   }

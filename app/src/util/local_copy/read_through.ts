@@ -50,6 +50,37 @@ function sameStored<T>(kind: CopyKind<T>, a: T, b: T): boolean {
 }
 
 /**
+ * Copy reads begun ahead of the screen that asks for them: a tap on a card starts reading the
+ * page's copy while the page is still being built. Taken once, by the next read of the same
+ * record within a few seconds; a write of that record drops it.
+ */
+const earlyReads = new Map<string, { read: Promise<CopyEntry<unknown> | null>; at: number }>();
+const EARLY_READ_KEPT_MS = 5000;
+
+const earlyId = (account: string, kind: CopyKind<unknown>, key: string) => `${account}\u0000${kind.name}\u0000${key}`;
+
+/** Starts reading a record's copy now, for a screen that is about to ask for it. */
+export function readCopyEarly<T>(user: User, kind: CopyKind<T>, key: string): void {
+  const account = copyAccount(user);
+  if (account === null) return;
+  const read = readCopy(account, kind, key) as Promise<CopyEntry<unknown> | null>;
+  earlyReads.set(earlyId(account, kind as CopyKind<unknown>, key), { read, at: Date.now() });
+}
+
+function takeEarlyRead<T>(account: string | null, kind: CopyKind<T>, key: string): Promise<CopyEntry<T> | null> | null {
+  if (account === null) return null;
+  const id = earlyId(account, kind as CopyKind<unknown>, key);
+  const early = earlyReads.get(id);
+  earlyReads.delete(id);
+  if (early === undefined || Date.now() - early.at > EARLY_READ_KEPT_MS) return null;
+  return early.read as Promise<CopyEntry<T> | null>;
+}
+
+function dropEarlyRead(account: string | null, kind: CopyKind<unknown>, key: string): void {
+  if (account !== null) earlyReads.delete(earlyId(account, kind, key));
+}
+
+/**
  * Reads one record copy-first. Resolves with where the data came from; rejects only when the
  * network failed with an error and there is no copy (the caller shows that as before).
  */
@@ -67,7 +98,7 @@ export async function copyThenFresh<T>(options: CopyReadOptions<T>): Promise<Cop
   const copy =
     options.networkFirst === true
       ? null
-      : readTheCopy().then((entry) => {
+      : (takeEarlyRead(account, kind, key) ?? readTheCopy()).then((entry) => {
           if (entry !== null && !answered && options.onCopy) {
             shown = entry;
             try {
@@ -99,6 +130,7 @@ export async function copyThenFresh<T>(options: CopyReadOptions<T>): Promise<Cop
   // A copy read still under way can no longer be shown (the network has answered).
   const before: CopyEntry<T> | null = shown;
   const changed = before === null || !sameStored(kind, (before as CopyEntry<T>).value, fresh);
+  dropEarlyRead(account, kind as CopyKind<unknown>, key);
   await writeCopy(account, kind, key, fresh);
   return { source: 'network', result, changed };
 }
@@ -110,6 +142,7 @@ export function copyOf<T>(user: User, kind: CopyKind<T>, key: string): Promise<C
 
 /** Keeps a fresh value that was fetched outside `copyThenFresh`. */
 export function keepCopy<T>(user: User, kind: CopyKind<T>, key: string, value: T): Promise<void> {
+  dropEarlyRead(copyAccount(user), kind as CopyKind<unknown>, key);
   return writeCopy(copyAccount(user), kind, key, value);
 }
 

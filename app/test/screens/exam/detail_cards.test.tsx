@@ -89,6 +89,22 @@ describe('ExamDetail', () => {
     expect(screen.getByText('语文')).toBeTruthy();
   });
 
+  it('draws papers from the local copy during the opening and keeps them when the fresh list replaces them', async () => {
+    await start([]);
+    const model = loadedModel();
+    model.isPageAnimationComplete = false;
+    model.paperCopyTime = new Date(2026, 11, 1, 8, 30);
+    await show(model);
+    expect(screen.queryByTestId('exam-detail-loading')).toBeNull();
+    expect(screen.getByText('语文')).toBeTruthy();
+    await act(async () => {
+      model.paperCopyTime = null;
+      model.setPaperLoaded();
+    });
+    expect(screen.queryByTestId('exam-detail-loading')).toBeNull();
+    expect(screen.getByText('语文')).toBeTruthy();
+  });
+
   it('keeps a subject’s place when its official paper replaces the preview', async () => {
     await start([]);
     const model = loadedModel({ papers: [CHINESE, paper('物理', '04', 75, 100, { source: Source.preview, paperId: 'm-04' }), MATH], absent: [] });

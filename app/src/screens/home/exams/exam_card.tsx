@@ -10,6 +10,7 @@ import { Card, Text } from 'react-native-paper';
 import type { User } from '../../../util/struct';
 import { useAppTheme } from '../../component/app_state';
 import { argbColor } from '../../exam/common/colors';
+import { ExamModel } from '../../../model/exam_model';
 import { ExamPage } from '../../exam/exam_page';
 import { OpenContainer } from '../../open_container/open_container';
 
@@ -83,7 +84,15 @@ export function ExamCard(props: ExamCardProps): React.ReactElement {
       closedBorderRadius={4}
       openBorderRadius={0}
       tappable={false}
-      closedBuilder={(open) => <CardFace {...props} onOpen={open} />}
+      closedBuilder={(open) => (
+        <CardFace
+          {...props}
+          onOpen={() => {
+            ExamModel.readCopiesEarly(props.user, props.uuid);
+            open();
+          }}
+        />
+      )}
       openBuilder={(close) => <ExamPage examId={props.uuid} user={props.user} onClose={() => close()} />}
     />
   );
