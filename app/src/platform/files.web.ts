@@ -86,26 +86,22 @@ export async function writeBytesFile(path: string, bytes: Uint8Array): Promise<v
 }
 
 export async function deleteDirectory(path: string): Promise<void> {
-  const parts = pathParts(path);
-  const name = parts.pop();
-  if (name === undefined) return;
-  const parent = await directoryOf(parts, false);
-  if (parent === null) return;
-  try {
-    await parent.removeEntry(name, { recursive: true });
-  } catch (error) {
-    if ((error as DOMException).name !== 'NotFoundError') throw error;
-  }
+  await removeEntry(path, true);
 }
 
 export async function deleteBytesFile(path: string): Promise<void> {
+  await removeEntry(path, false);
+}
+
+/** Removes a file or folder of the origin's private file system; one already gone is no error. */
+async function removeEntry(path: string, recursive: boolean): Promise<void> {
   const parts = pathParts(path);
   const name = parts.pop();
   if (name === undefined) return;
   const parent = await directoryOf(parts, false);
   if (parent === null) return;
   try {
-    await parent.removeEntry(name);
+    await parent.removeEntry(name, { recursive });
   } catch (error) {
     if ((error as DOMException).name !== 'NotFoundError') throw error;
   }
