@@ -12,7 +12,7 @@ import { demoAccounts } from '../../../platform-sim/src/accounts/index.ts';
 import { examWorld } from '../../../platform-sim/src/exams/index.ts';
 import { settings } from '../../../app/src/settings.ts';
 import { seedScores } from '../../src/seed_scores.ts';
-import { captchaButton, DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
+import { signInWithAccount, startStack, type AppPage, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -39,15 +39,7 @@ type Theme = 'light' | 'dark';
 
 async function signedIn(colorScheme: Theme = 'light'): Promise<AppPage> {
   const app = await stack.openApp({ colorScheme });
-  const page = app.page;
-  await page.getByRole('button', { name: '确定' }).click();
-  await page.getByRole('button', { name: '不要' }).click();
-  await page.getByTestId('login-username').fill(ACCOUNT);
-  await page.getByTestId('login-password').fill(DEMO_PASSWORD);
-  await page.getByTestId('login-button').click();
-  await captchaButton(page).click();
-  await page.getByTestId('exams-list').waitFor();
-  await page.getByTestId('exams-loading').waitFor({ state: 'detached' });
+  await signInWithAccount(app.page, ACCOUNT);
   return app;
 }
 

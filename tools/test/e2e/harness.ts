@@ -92,6 +92,21 @@ export function captchaButton(page: Page) {
   return page.frameLocator('iframe[title="验证码"]').locator('.geetest_btn');
 }
 
+/**
+ * Answers the first-start prompts, signs in with account and password through the captcha,
+ * and waits for the exam list's first page.
+ */
+export async function signInWithAccount(page: Page, account: string): Promise<void> {
+  await page.getByRole('button', { name: '确定' }).click();
+  await page.getByRole('button', { name: '不要' }).click();
+  await page.getByTestId('login-username').fill(account);
+  await page.getByTestId('login-password').fill(DEMO_PASSWORD);
+  await page.getByTestId('login-button').click();
+  await captchaButton(page).click();
+  await page.getByTestId('exams-list').waitFor();
+  await page.getByTestId('exams-loading').waitFor({ state: 'detached' });
+}
+
 export interface AppPage {
   page: Page;
   context: BrowserContext;

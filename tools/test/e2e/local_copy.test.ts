@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { examWorld } from '../../../platform-sim/src/exams/index.ts';
-import { captchaButton, DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
+import { signInWithAccount, startStack, type AppPage, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -28,15 +28,7 @@ const OFFLINE = /^离线 · 上次更新于 \d\d:\d\d$/;
 
 async function signedIn(): Promise<AppPage> {
   const app = await stack.openApp();
-  const page = app.page;
-  await page.getByRole('button', { name: '确定' }).click();
-  await page.getByRole('button', { name: '不要' }).click();
-  await page.getByTestId('login-username').fill('qm0101');
-  await page.getByTestId('login-password').fill(DEMO_PASSWORD);
-  await page.getByTestId('login-button').click();
-  await captchaButton(page).click();
-  await page.getByTestId('exams-list').waitFor();
-  await page.getByTestId('exams-loading').waitFor({ state: 'detached' });
+  await signInWithAccount(app.page, 'qm0101');
   return app;
 }
 
