@@ -42,6 +42,18 @@ export interface CopyEntry<T> {
   readonly fetchedAt: Date;
 }
 
+const clearedListeners = new Set<() => void>();
+
+/** Calls `listener` whenever records may have gone from the copy (a clear, a fresh start). */
+export function onCopyCleared(listener: () => void): () => void {
+  clearedListeners.add(listener);
+  return () => clearedListeners.delete(listener);
+}
+
+function copyCleared(): void {
+  for (const listener of [...clearedListeners]) listener();
+}
+
 /** The store's lock: every operation holds it from opening the database to closing it. */
 const copyLock = new AsyncLock();
 
@@ -145,6 +157,7 @@ async function openCopyDatabase(): Promise<SqliteDatabase> {
     opened = await openChecked();
   } catch (error) {
     logger.e('localCopy: the copy cannot be read, starting it anew', error);
+    copyCleared();
     await deleteDatabase(LOCAL_COPY_DATABASE).catch((deleteError: unknown) =>
       logger.e('localCopy: could not remove the damaged copy', deleteError),
     );
@@ -156,6 +169,7 @@ async function openCopyDatabase(): Promise<SqliteDatabase> {
   try {
     if (version !== LOCAL_COPY_SCHEMA_VERSION) {
       if (version !== 0) logger.d(`localCopy: schema ${version} is not ${LOCAL_COPY_SCHEMA_VERSION}, starting anew`);
+      copyCleared();
       await dropTables(db);
       await deleteDirectory(await imageRoot()).catch(() => undefined);
       await createTables(db);
@@ -213,6 +227,52 @@ export async function readCopy<T>(account: string | null, kind: CopyKind<T>, key
   }
 }
 
+/**
+ * The copies of several records of one kind in one read (the unreadable ones left out, as
+ * are those the copy lacks). Never throws: a failed read answers an empty map.
+ */
+export async function readCopies<T>(account: string | null, kind: CopyKind<T>, keys: readonly string[]): Promise<Map<string, CopyEntry<T>>> {
+  const found = new Map<string, CopyEntry<T>>();
+  if (account === null || keys.length === 0) return found;
+  try {
+    const rows = await withCopy((db) =>
+      db.getAllAsync<{ recordKey: string; body: string; fetchedAt: number }>(
+        `SELECT recordKey, body, fetchedAt FROM copyRecord WHERE account = ? AND kind = ? AND recordKey IN (${keys.map(() => '?').join(', ')})`,
+        [account, kind.name, ...keys],
+      ),
+    );
+    for (const row of rows) {
+      try {
+        found.set(row.recordKey, { value: kind.decode(JSON.parse(row.body)), fetchedAt: new Date(Number(row.fetchedAt)) });
+      } catch {
+        // Left for the single read, which removes it.
+      }
+    }
+  } catch (error) {
+    logger.e(`localCopy: read of several ${kind.name} failed`, error);
+  }
+  return found;
+}
+
+/** Keeps (or replaces) the copy of one record with the time it was fetched; throws when it cannot. */
+export async function storeCopy<T>(
+  account: string | null,
+  kind: CopyKind<T>,
+  key: string,
+  value: T,
+  fetchedAt: Date = new Date(),
+): Promise<void> {
+  if (account === null) return;
+  const body = JSON.stringify(kind.encode(value));
+  await withCopy(async (db) => {
+    await db.runAsync(
+      'INSERT OR REPLACE INTO copyRecord (account, kind, recordKey, body, fetchedAt, size) VALUES (?, ?, ?, ?, ?, ?)',
+      [account, kind.name, key, body, fetchedAt.getTime(), byteLength(body)],
+    );
+    await trim(db, copyLimitBytes());
+  });
+}
+
 /** Keeps (or replaces) the copy of one record with the time it was fetched. Never throws. */
 export async function writeCopy<T>(
   account: string | null,
@@ -221,16 +281,8 @@ export async function writeCopy<T>(
   value: T,
   fetchedAt: Date = new Date(),
 ): Promise<void> {
-  if (account === null) return;
   try {
-    const body = JSON.stringify(kind.encode(value));
-    await withCopy(async (db) => {
-      await db.runAsync(
-        'INSERT OR REPLACE INTO copyRecord (account, kind, recordKey, body, fetchedAt, size) VALUES (?, ?, ?, ?, ?, ?)',
-        [account, kind.name, key, body, fetchedAt.getTime(), byteLength(body)],
-      );
-      await trim(db, copyLimitBytes());
-    });
+    await storeCopy(account, kind, key, value, fetchedAt);
   } catch (error) {
     logger.e(`localCopy: write of ${kind.name} failed`, error);
   }
@@ -340,6 +392,7 @@ export async function trimCopy(): Promise<void> {
 /** Removes everything kept for one account (at sign-off). */
 export async function clearCopy(account: string | null): Promise<void> {
   if (account === null) return;
+  copyCleared();
   await withCopy(async (db) => {
     await db.withTransactionAsync(async () => {
       await db.runAsync('DELETE FROM copyRecord WHERE account = ?', [account]);
@@ -352,6 +405,7 @@ export async function clearCopy(account: string | null): Promise<void> {
 
 /** Removes the whole copy, of every account (the settings' clear action). */
 export async function clearAllCopies(): Promise<void> {
+  copyCleared();
   await withCopy(async (db) => {
     await db.withTransactionAsync(async () => {
       await db.runAsync('DELETE FROM copyRecord');
@@ -364,6 +418,7 @@ export async function clearAllCopies(): Promise<void> {
 
 /** For tests: the next opening checks the file as a fresh start of the app would. */
 export function checkCopyOnNextOpen(): void {
+  copyCleared();
   checkOnOpen = true;
   verified = null;
 }
