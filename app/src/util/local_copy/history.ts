@@ -13,7 +13,7 @@ import { fetchExams, fetchPaper } from '../user_util/extensions/exam_util';
 import { fetchMarkingProgress, fetchPaperPercentile } from '../user_util/extensions/paper_util';
 import { fetchExamPredict } from '../user_util/extensions/telemetry_util';
 import { examListKind, markingProgressKind, paperListsKind, percentileKind } from './codecs';
-import { copyOf, copyThenFresh, keepCopy } from './read_through';
+import { copyOf, copyOwner, copyThenFresh, keepCopy } from './read_through';
 import { PaperPercentile as Percentile } from '../struct/records';
 
 /** Fewer reports than this on a page means the list has ended. */
@@ -129,10 +129,11 @@ async function copiedOrFetched<T>(
 ): Promise<T | null> {
   const kept = await copyOf(user, kind as never, key);
   if (kept !== null) return kept.value as T;
+  const owner = copyOwner(user);
   try {
     const fetched = await fetch();
     if (!fetched.state || fetched.result === null) return null;
-    await keepCopy(user, kind as never, key, fetched.result as never);
+    await keepCopy(owner, kind as never, key, fetched.result as never);
     return fetched.result;
   } catch (error) {
     logger.e(`history: ${kind.name} ${key} failed`, error);
