@@ -62,7 +62,12 @@ export function openDatabase(name: string): Promise<SqliteDatabase> {
     const open = () => SQLite.openDatabaseAsync(name);
     const opened = openings.then(open, open);
     openings = opened.catch(() => undefined);
-    connection = opened.then(serialised);
+    // What is deleted is overwritten (`secure_delete`): a deleted database's pool file is
+    // emptied, but a deleted row would otherwise stay readable in the file's free pages.
+    connection = opened.then(async (db) => {
+      await db.execAsync('PRAGMA secure_delete = ON');
+      return serialised(db);
+    });
     connection.catch(() => connections.delete(name));
     connections.set(name, connection);
   }

@@ -2,8 +2,9 @@
  * Copy first, then fresh: the read that the models and screens use for everything the
  * student has seen. The network request starts at once; the local copy is read beside it and
  * handed to the caller only while the network has not answered yet, so a copy never
- * overwrites a fresh reply. A fresh success replaces the copy (with its fetch time); when the
- * network fails, the copy stands and the caller learns when it was fetched.
+ * overwrites a fresh reply. A fresh success replaces the copy (with its fetch time), unless the
+ * account it was asked for has signed off meanwhile; when the network fails, the copy stands
+ * and the caller learns when it was fetched.
  *
  * Nothing read from the copy is ever sent anywhere: the outcome says where a value came
  * from, and uploads look at that.
@@ -12,9 +13,10 @@ import { logger } from '../logger';
 import type { JsonValue, Result, User } from '../struct/records';
 import type { CopyKind } from './codecs';
 import { cancelBesideUnder, writeBeside } from '../beside';
-import { copyAccount, onCopyCleared, readCopies, readCopy, storeCopy, type CopyEntry } from './store';
+import { copyAccount, copyOwner, onCopyCleared, readCopies, readCopy, storeCopy, type CopyEntry, type CopyOwner } from './store';
 
-export type { CopyEntry } from './store';
+export type { CopyEntry, CopyOwner } from './store';
+export { copyOwner } from './store';
 
 export type CopyOutcome<T> =
   /** The network answered (successfully or with the platform's failure). */
@@ -146,10 +148,11 @@ function written(account: string | null, kind: CopyKind<unknown>, key: string, v
  * Writes a fresh record beside the caller: what was fetched is shown at once, the write goes
  * on behind it and is tried again when it fails.
  */
-function writeFreshBeside<T>(account: string | null, kind: CopyKind<T>, key: string, value: T): Promise<void> {
-  if (account === null) return Promise.resolve();
+function writeFreshBeside<T>(owner: CopyOwner | null, kind: CopyKind<T>, key: string, value: T): Promise<void> {
+  if (owner === null || !owner.signedIn()) return Promise.resolve();
+  const { account } = owner;
   written(account, kind as CopyKind<unknown>, key, value);
-  return writeBeside(`${COPY_WRITE}${account} ${kind.name} ${key}`, () => storeCopy(account, kind, key, value));
+  return writeBeside(`${COPY_WRITE}${account} ${kind.name} ${key}`, () => storeCopy(owner, kind, key, value));
 }
 
 /**
@@ -158,7 +161,9 @@ function writeFreshBeside<T>(account: string | null, kind: CopyKind<T>, key: str
  */
 export async function copyThenFresh<T>(options: CopyReadOptions<T>): Promise<CopyOutcome<T>> {
   const { user, kind, key } = options;
-  const account = copyAccount(user);
+  // Taken before the request: a reply that arrives after sign-off belongs to no one signed in.
+  const owner = copyOwner(user);
+  const account = owner?.account ?? null;
   let answered = false;
   let shown: CopyEntry<T> | null = null;
 
@@ -205,7 +210,7 @@ export async function copyThenFresh<T>(options: CopyReadOptions<T>): Promise<Cop
   // A copy read still under way can no longer be shown (the network has answered).
   const before: CopyEntry<T> | null = shown;
   const changed = before === null || !sameStored(kind, (before as CopyEntry<T>).value, fresh);
-  void writeFreshBeside(account, kind, key, fresh);
+  void writeFreshBeside(owner, kind, key, fresh);
   return { source: 'network', result, changed };
 }
 
@@ -215,11 +220,12 @@ export function copyOf<T>(user: User, kind: CopyKind<T>, key: string): Promise<C
 }
 
 /**
- * Keeps a fresh value that was fetched outside `copyThenFresh`; answers the end of the write
- * (which goes on beside, tried again when it fails, and never rejects).
+ * Keeps a fresh value that was fetched outside `copyThenFresh`, for the owner taken (with
+ * `copyOwner`) before it was asked for; answers the end of the write (which goes on beside,
+ * tried again when it fails, and never rejects).
  */
-export function keepCopy<T>(user: User, kind: CopyKind<T>, key: string, value: T): Promise<void> {
-  return writeFreshBeside(copyAccount(user), kind, key, value);
+export function keepCopy<T>(owner: CopyOwner | null, kind: CopyKind<T>, key: string, value: T): Promise<void> {
+  return writeFreshBeside(owner, kind, key, value);
 }
 
 const pad = (value: number): string => String(value).padStart(2, '0');
