@@ -39,6 +39,24 @@ async function openDrawerItem(app: AppPage, label: string) {
   await app.page.getByRole('button', { name: label, exact: true }).click();
 }
 
+/** Opens "成绩趋势" and waits until the chart is drawn and every exam is read. */
+async function openHistory(app: AppPage) {
+  await openDrawerItem(app, '成绩趋势');
+  const chart = app.page.getByTestId('history-chart');
+  await chart.locator('svg').waitFor();
+  await app.page.getByTestId('history-progress').waitFor({ state: 'detached', timeout: 60_000 });
+  return chart;
+}
+
+/** The demo student's exams with a score, oldest first, as the history lists them. */
+function scoredExams() {
+  const world = examWorld(stack.sim.ctx);
+  const student = stack.sim.ctx.school.students[0]!;
+  return world.exams
+    .filter((exam) => !exam.homework && exam.papers.some((paper) => world.isOfficial(paper) && !world.isAbsent(paper, student.id)))
+    .sort((a, b) => a.time - b.time || a.seq - b.seq);
+}
+
 async function openMidterm(app: AppPage) {
   await app.page.getByText(MIDTERM, { exact: true }).click();
   await app.page.getByTestId('exam-page').waitFor();
@@ -96,17 +114,10 @@ describe('the local copy in the web build', () => {
   it('draws the history, shows an exam on a tap and opens it', async () => {
     const app = await signedIn();
     const page = app.page;
-    await openDrawerItem(app, '成绩趋势');
-    const chart = page.getByTestId('history-chart');
-    await chart.locator('svg').waitFor();
-    await page.getByTestId('history-progress').waitFor({ state: 'detached', timeout: 60_000 });
+    const chart = await openHistory(app);
 
     // The axis names every exam with a score, oldest first.
-    const world = examWorld(stack.sim.ctx);
-    const student = stack.sim.ctx.school.students[0]!;
-    const exams = world.exams
-      .filter((exam) => !exam.homework && exam.papers.some((paper) => world.isOfficial(paper) && !world.isAbsent(paper, student.id)))
-      .sort((a, b) => a.time - b.time || a.seq - b.seq);
+    const exams = scoredExams();
     const axis = (name: string) => (name.length > 8 ? `${name.slice(0, 7)}…` : name);
     const labels = await chart.locator('svg text').allTextContents();
     const named = labels.filter((text) => exams.some((exam) => axis(exam.name) === text));
@@ -137,17 +148,9 @@ describe('the local copy in the web build', () => {
   it('opens an exam from a tap on its point', async () => {
     const app = await signedIn();
     const page = app.page;
-    await openDrawerItem(app, '成绩趋势');
-    const chart = page.getByTestId('history-chart');
-    await chart.locator('svg').waitFor();
-    await page.getByTestId('history-progress').waitFor({ state: 'detached', timeout: 60_000 });
+    const chart = await openHistory(app);
     // The newest exam is picked at first; its total's share is the last point of the total line.
-    const world = examWorld(stack.sim.ctx);
-    const student = stack.sim.ctx.school.students[0]!;
-    const newest = world.exams
-      .filter((exam) => !exam.homework && exam.papers.some((paper) => world.isOfficial(paper) && !world.isAbsent(paper, student.id)))
-      .sort((a, b) => a.time - b.time || a.seq - b.seq)
-      .at(-1)!;
+    const newest = scoredExams().at(-1)!;
     const card = page.getByTestId('history-exam');
     await expect.poll(() => card.textContent()).toContain(newest.name);
     const total = await card.getByText('总分', { exact: true }).locator('..').allTextContents();
