@@ -26,7 +26,7 @@ import { logger } from '../logger';
 import type { User } from '../struct/records';
 import { asDate } from '../user_util/extensions/paper_util/reply_reader';
 import type { CopyKind } from './codecs';
-import { sha256Hex } from './digest';
+import { sha256Hex } from '../../platform/digest';
 
 export const LOCAL_COPY_DATABASE = 'LocalCopy.db';
 /** Raised whenever the tables or a stored form change; an older copy is then started anew. */
