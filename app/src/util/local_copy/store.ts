@@ -231,8 +231,9 @@ async function openCopyDatabase(): Promise<SqliteDatabase> {
 /**
  * Runs `action` on a fresh connection under the lock, closing it whatever happens. When the
  * opening or the action fails, the file is checked at once (and started anew when damaged),
- * so the next operation works; an opening that failed without a check is tried once more
- * after it, so the operation itself may still succeed.
+ * so the next operation works. A failure on a connection opened without the checks (the
+ * quick path once the file was checked) is tried once more after them, so the operation
+ * itself may still succeed; its writes replace rows, so running one twice is harmless.
  */
 function withCopy<T>(action: (db: SqliteDatabase) => Promise<T>): Promise<T> {
   return copyLock.synchronized(async () => {
