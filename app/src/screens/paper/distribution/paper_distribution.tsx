@@ -21,6 +21,7 @@ import {
   type ChartPoint,
 } from './distribution_extension';
 import { Histogram } from './histogram';
+import { NextBandsCard } from './next_bands_card';
 import { TrendChart } from './trend_chart';
 
 const CHART_PADDING = 12;
@@ -120,6 +121,7 @@ export function PaperDistribution(props: { paperId: string; userScore: number | 
           userScore={props.userScore}
         />
       )}
+      {loaded.state === 'done' ? <NextBandsCard distribute={loaded.distribute} userScore={props.userScore} /> : null}
     </ScrollView>
   );
 }
