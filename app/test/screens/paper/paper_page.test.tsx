@@ -11,6 +11,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import * as Haptics from 'expo-haptics';
 
+import { OFFLINE_TEXT } from '../../../src/util/failure';
 import { PaperPage } from '../../../src/screens/paper';
 import { PREVIEW_WARNING } from '../../../src/screens/paper/paper_detail';
 import { NO_DISTRIBUTION } from '../../../src/screens/paper/distribution/paper_distribution';
@@ -230,7 +231,7 @@ describe('sheet viewer', () => {
   });
 
   it.each([
-    ['fails as a whole', new Error('connection reset'), '原卷下载失败：connection reset'],
+    ['fails as a whole', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), `原卷下载失败：${OFFLINE_TEXT}`],
     ['gives not one page', [null, null, null], '原卷下载失败'],
   ])('says so when the plain download %s, and its retry downloads again', async (_name, plain, message) => {
     await preferences().set('useExperimentalDraw', false);
