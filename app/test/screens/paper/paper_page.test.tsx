@@ -295,6 +295,22 @@ describe('distribution', () => {
     expect(pulse).toHaveBeenLastCalledWith(Haptics.ImpactFeedbackStyle.Medium);
   });
 
+  it('says why the distribution failed, and its retry shows the skeleton and then the charts', async () => {
+    const rec = await openPage(false, { distributionFailsFirst: new TypeError('Failed to fetch'), holdDistribution: true });
+    await openTab('paper-tab-distribution');
+    const message = screen.getByTestId('distribution-message');
+    expect(within(message).getByText(OFFLINE_TEXT)).toBeTruthy();
+    await fireEvent.press(within(message).getByText('重试'));
+    expect(screen.getByTestId('distribution-skeleton', all)).toBeTruthy();
+    await act(async () => {
+      rec.releaseDistribution(Result.success(distribution(), ''));
+    });
+    await settle();
+    expect(rec.calls.distribution).toBe(2);
+    expect(screen.queryByTestId('distribution-message')).toBeNull();
+    expect(screen.getByTestId('trend-card')).toBeTruthy();
+  });
+
   it('shows a short message instead of the charts when the score service has none', async () => {
     await openPage(false, { distribution: Result.failure('1') });
     await openTab('paper-tab-distribution');
