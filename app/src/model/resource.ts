@@ -11,7 +11,7 @@
  *
  * Screens draw from it, so a kept copy always says why and a failure always has its retry.
  */
-import { describeFailure, RENEWING_TEXT, type Failure, type FailureKind } from '../util/failure';
+import { describeFailure, type Failure, type FailureKind } from '../util/failure';
 
 export type KeptReason = 'offline' | 'timeout' | 'platform' | 'renewing' | 'expired';
 
@@ -50,17 +50,6 @@ export function failed<T>(failure: unknown): Resource<T> {
   return { status: 'failed', value: null, fetchedAt: null, failure: describeFailure(failure) };
 }
 
-/** The same kept value with another reason (a renewal has begun, or ended without success). */
-export function withReason<T>(resource: Resource<T>, reason: KeptReason): Resource<T> {
-  if (resource.status === 'failed' || resource.value === null || resource.fetchedAt === null) return resource;
-  return { status: 'kept', value: resource.value, fetchedAt: resource.fetchedAt, reason };
-}
-
-/** What the screen can show: the value of any state but failed and empty loading. */
-export function shownValue<T>(resource: Resource<T>): T | null {
-  return resource.value;
-}
-
 const KEPT_LABELS: Record<KeptReason, string> = {
   offline: '离线',
   timeout: '请求超时',
@@ -83,11 +72,4 @@ export function keptLine(reason: KeptReason, fetchedAt: Date, now: Date = new Da
     fetchedAt.getDate() === now.getDate();
   const date = `${fetchedAt.getFullYear()}-${pad(fetchedAt.getMonth() + 1)}-${pad(fetchedAt.getDate())}`;
   return `${KEPT_LABELS[reason]} · 上次更新于 ${sameDay ? time : `${date} ${time}`}`;
-}
-
-/** The sentence a failed resource shows (a renewal under way reads as such). */
-export function failedText(resource: Resource<unknown>): string | null {
-  if (resource.status === 'failed') return resource.failure.text;
-  if (resource.status === 'kept' && resource.reason === 'renewing') return RENEWING_TEXT;
-  return null;
 }
