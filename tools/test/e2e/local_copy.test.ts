@@ -180,7 +180,31 @@ describe('the local copy in the web build', () => {
     await app.close();
   });
 
-  it('leaves nothing the student saw readable in the private file system after sign-off', async () => {
+  it.each([
+    [
+      'sign-off',
+      async (app: AppPage) => {
+        await openDrawerItem(app, '登出');
+        await app.page.getByText('你要退出账号吗？').waitFor();
+        await app.page.getByRole('button', { name: '果断退出' }).click();
+        await app.page.getByTestId('login-button').waitFor();
+      },
+      // Signed off, neither the exams seen nor the student's name may stay.
+      (name: string) => [MIDTERM, name],
+    ],
+    [
+      '"清除本地副本"',
+      async (app: AppPage) => {
+        await openDrawerItem(app, '设置');
+        await app.page.getByTestId('local-copy-clear').click();
+        await app.page.getByTestId('local-copy-clear-confirm').click();
+        await app.page.getByTestId('local-copy-clear-dialog').waitFor({ state: 'detached' });
+        await expect.poll(() => app.page.getByTestId('local-copy-limit').textContent()).toMatch(/已用/);
+      },
+      // Still signed in: the session keeps the name, the copy keeps nothing.
+      () => [MIDTERM],
+    ],
+  ])('after %s, nothing cleared is readable in the private file system', async (_case, clear, gone) => {
     const app = await signedIn();
     const page = app.page;
     const context = app.context;
@@ -192,15 +216,11 @@ describe('the local copy in the web build', () => {
 
     // Seen and kept: the reader does see the names in the files while the copy holds them.
     const kept = await privateFiles(context, stack.url);
-    expect(kept.filter((file) => file.text.includes(MIDTERM)).length).toBeGreaterThan(0);
-    expect(kept.filter((file) => file.text.includes(student.name)).length).toBeGreaterThan(0);
+    for (const text of [MIDTERM, student.name]) expect(kept.filter((file) => file.text.includes(text)).length).toBeGreaterThan(0);
 
     const again = await stack.openApp({ context });
     await again.page.getByText(MIDTERM, { exact: true }).waitFor();
-    await openDrawerItem(again, '登出');
-    await again.page.getByText('你要退出账号吗？').waitFor();
-    await again.page.getByRole('button', { name: '果断退出' }).click();
-    await again.page.getByTestId('login-button').waitFor();
+    await clear(again);
     again.assertClean();
     await again.close();
 
@@ -209,7 +229,9 @@ describe('the local copy in the web build', () => {
     // The database files are pooled files whose first bytes name the database they hold.
     const readable = (text: string) =>
       left.filter((file) => file.text.includes(text)).map((file) => `${file.path} (${file.text.slice(0, file.text.indexOf('\u0000'))})`);
-    expect({ exam: readable(MIDTERM), name: readable(student.name) }).toEqual({ exam: [], name: [] });
+    expect(Object.fromEntries(gone(student.name).map((text) => [text, readable(text)]))).toEqual(
+      Object.fromEntries(gone(student.name).map((text) => [text, []])),
+    );
     await context.close();
   });
 });

@@ -8,6 +8,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
+import { settleBeside } from '../../../src/util/beside';
 import { examListKind, percentileKind } from '../../../src/util/local_copy/codecs';
 import { copiedImageBytes } from '../../../src/util/local_copy/images';
 import { copyThenFresh, keepCopy } from '../../../src/util/local_copy/read_through';
@@ -38,6 +39,8 @@ async function signIn(keepSession = false): Promise<User> {
   const user = new User();
   const login = await parWeakCheckLogin(user, platform.student.loginName, platform.password, keepSession);
   expect(login.state, login.message).toBe(true);
+  // The session is kept beside the login's answer.
+  await settleBeside();
   return user;
 }
 
