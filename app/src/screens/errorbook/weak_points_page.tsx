@@ -9,7 +9,7 @@ import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Chip, ProgressBar, Text } from 'react-native-paper';
 
-import { failureText } from '../../model/paper_model';
+import { LOADING as LOADING_STATE, failed, fresh, kept, loading, type Resource } from '../../model/resource';
 import type { KnowledgePoint, SubjectPoints } from '../../util/knowledge_points';
 import type { HistoryProgress } from '../../util/local_copy/history';
 import { copyAccount } from '../../util/local_copy/store';
@@ -18,7 +18,7 @@ import { logger } from '../../util/logger';
 import type { User } from '../../util/struct';
 import { formatReal } from '../../util/struct/format';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
-import { OfflineLine } from '../component/offline_line';
+import { FailureMessage, OfflineLine } from '../component/offline_line';
 import type { RootStackParamList } from '../routes';
 import { ErrorQuestionCard } from './error_question_card';
 
@@ -27,19 +27,21 @@ const LOADING = '正在读取错题…';
 const EMPTY = '错题集里还没有题目';
 const RETRY = '重试';
 
-type State =
-  | { readonly state: 'loading' }
-  | { readonly state: 'done'; readonly points: WeakPoints }
-  | { readonly state: 'failed'; readonly message: string };
-
 /** The last result per account: the questions of a point open at once from the list. */
-let lastLoaded: { account: string; points: WeakPoints } | null = null;
+let lastLoaded: { account: string; points: WeakPoints; at: Date } | null = null;
 
-/** Reads the weak points, showing a kept result of this run first. */
+/** The loaded points as a resource: kept when a copy stood in for a failed fetch. */
+function resourceOf(points: WeakPoints): Resource<WeakPoints> {
+  return points.offlineSince === null ? fresh(points) : kept(points, points.offlineSince, points.keptFailure);
+}
+
+/** Reads the weak points, showing a result of this run first while they are read again. */
 function useWeakPoints(user: User, sources: WeakPointSources | undefined) {
   const account = copyAccount(user);
-  const [state, setState] = useState<State>(() =>
-    lastLoaded !== null && lastLoaded.account === account ? { state: 'done', points: lastLoaded.points } : { state: 'loading' },
+  const [state, setState] = useState<Resource<WeakPoints>>(() =>
+    lastLoaded !== null && lastLoaded.account === account
+      ? loading({ value: lastLoaded.points, fetchedAt: lastLoaded.at })
+      : LOADING_STATE,
   );
   const [progress, setProgress] = useState<HistoryProgress | null>(null);
   const [refreshing, setRefreshing] = useState(false);
@@ -52,14 +54,17 @@ function useWeakPoints(user: User, sources: WeakPointSources | undefined) {
     loadWeakPoints(user, (p) => current && setProgress(p), { refresh, sources }).then(
       (points) => {
         if (!current) return;
-        if (account !== null) lastLoaded = { account, points };
-        setState({ state: 'done', points });
+        if (account !== null) lastLoaded = { account, points, at: new Date() };
+        setState(resourceOf(points));
         setRefreshing(false);
       },
       (failure: unknown) => {
         logger.e('weakPoints: load failed', failure);
         if (!current) return;
-        setState((before) => (before.state === 'done' ? before : { state: 'failed', message: failureText(failure) }));
+        // What was shown stays, saying why it could not be read again.
+        setState((before) =>
+          before.value !== null ? kept(before.value, before.fetchedAt ?? new Date(), failure) : failed(failure),
+        );
         setRefreshing(false);
       },
     );
@@ -70,7 +75,7 @@ function useWeakPoints(user: User, sources: WeakPointSources | undefined) {
 
   const reload = useCallback((fromPlatform: boolean) => {
     if (fromPlatform) setRefreshing(true);
-    else setState({ state: 'loading' });
+    else setState(LOADING_STATE);
     setRefresh(fromPlatform);
     setGeneration((g) => g + 1);
   }, []);
@@ -189,7 +194,7 @@ export function WeakPointsPage(props: { sources?: WeakPointSources }): React.Rea
   const { state, progress, refreshing, reload } = useWeakPoints(login.user, props.sources);
   const [chosen, setChosen] = useState<string | null>(null);
 
-  const points = state.state === 'done' ? state.points : null;
+  const points = state.value;
   const subjects = useMemo(() => {
     if (points === null) return [];
     return points.ranked
@@ -202,10 +207,10 @@ export function WeakPointsPage(props: { sources?: WeakPointSources }): React.Rea
   }, [points]);
   const shownCode = chosen !== null && subjects.some((s) => s.code === chosen) ? chosen : (subjects[0]?.code ?? null);
   const shown: SubjectPoints | null = points?.ranked.find((ranked) => ranked.subjectCode === shownCode) ?? null;
-  const progressText = weakPointsProgressLine(progress) ?? (state.state === 'loading' ? LOADING : null);
+  const progressText = weakPointsProgressLine(progress) ?? (state.status === 'loading' && points === null ? LOADING : null);
 
   let body: React.ReactNode;
-  if (state.state === 'failed') body = <Message text={state.message} onRetry={() => reload(false)} />;
+  if (state.status === 'failed') body = <FailureMessage text={state.failure.text} onRetry={() => reload(false)} testID="weak-points-message" />;
   else if (points !== null && subjects.length === 0) body = <Message text={EMPTY} />;
   else if (shown !== null) {
     body = (
@@ -234,7 +239,7 @@ export function WeakPointsPage(props: { sources?: WeakPointSources }): React.Rea
         testID="weak-points-page"
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => reload(true)} />}
       >
-        <OfflineLine since={points?.offlineSince ?? null} />
+        <OfflineLine resource={state} onRetry={() => reload(true)} />
         {progressText !== null ? (
           <Text variant="labelSmall" style={styles.progress} testID="weak-points-progress">
             {progressText}
@@ -256,14 +261,11 @@ export function KnowledgePointPage(props: { sources?: WeakPointSources }): React
   const route = useRoute<RouteProp<RootStackParamList, 'KnowledgePointRoute'>>();
   const { subjectCode, name } = route.params;
   const { state, reload } = useWeakPoints(login.user, props.sources);
-  const point =
-    state.state === 'done'
-      ? (state.points.ranked.find((s) => s.subjectCode === subjectCode)?.points.find((p) => p.name === name) ?? null)
-      : null;
+  const point = state.value?.ranked.find((s) => s.subjectCode === subjectCode)?.points.find((p) => p.name === name) ?? null;
 
   let body: React.ReactNode;
-  if (state.state === 'failed') body = <Message text={state.message} onRetry={() => reload(false)} />;
-  else if (state.state === 'loading') body = <Text style={styles.progress}>{LOADING}</Text>;
+  if (state.status === 'failed') body = <FailureMessage text={state.failure.text} onRetry={() => reload(false)} testID="weak-points-message" />;
+  else if (state.value === null) body = <Text style={styles.progress}>{LOADING}</Text>;
   else if (point === null) body = <Message text={`错题集里已没有“${name}”的题目`} />;
   else {
     body = (

@@ -5,6 +5,7 @@
  * then kept), so a second look fills at once and also without a network. A refresh asks the
  * platform for every page again, the copy standing in where it fails.
  */
+import { FailedResultError } from '../failure';
 import { logger } from '../logger';
 import { Result, type ErrorBookData, type Exam, type Subject, type User } from '../struct/records';
 import { fetchErrorbookList, fetchErrorbookSubjectList } from '../user_util/extensions/errorbook_util';
@@ -31,6 +32,8 @@ export interface WeakPoints {
   readonly ranked: readonly SubjectPoints[];
   /** The fetch time of the oldest page that stood in for a failed fetch; null when none did. */
   readonly offlineSince: Date | null;
+  /** What the platform's answer was where a kept page stood in (an error or a failed result). */
+  readonly keptFailure: unknown;
   /** Pages of the whole book that neither the copy nor the platform could give. */
   readonly missingPages: number;
 }
@@ -48,8 +51,10 @@ interface Read<T> {
   value: T | null;
   /** Set when a kept value stood in for a failed fetch. */
   keptSince: Date | null;
+  /** The failure the kept value stood in for. */
+  keptFor?: unknown;
   /** Set when the platform answered with a failure of its own. */
-  failure: string | null;
+  failure: Result<unknown> | null;
 }
 
 /** The copy's value if there is one (unless refreshing), else the platform's (kept). */
@@ -65,9 +70,9 @@ async function copiedOrFetched<T>(
     if (kept !== null) return { value: kept.value, keptSince: null, failure: null };
   }
   const outcome = await copyThenFresh<T>({ user, kind: kind as never, key, fetch, networkFirst: true });
-  if (outcome.source === 'copy') return { value: outcome.entry.value, keptSince: outcome.entry.fetchedAt, failure: null };
+  if (outcome.source === 'copy') return { value: outcome.entry.value, keptSince: outcome.entry.fetchedAt, keptFor: outcome.failure, failure: null };
   if (outcome.result.state && outcome.result.result !== null) return { value: outcome.result.result, keptSince: null, failure: null };
-  return { value: null, keptSince: null, failure: outcome.result.message };
+  return { value: null, keptSince: null, failure: outcome.result };
 }
 
 /** Whether a page of the whole book must be fetched (not in the copy, or a refresh). */
@@ -107,12 +112,18 @@ export async function loadWeakPoints(
   const refresh = options.refresh === true;
   const sources = options.sources ?? platformWeakPointSources;
   const subjectRead = await copiedOrFetched<Subject[]>(user, errorBookSubjectsKind, '', () => sources.fetchErrorbookSubjectList(user), refresh);
-  if (subjectRead.value === null) throw new Error(subjectRead.failure || '获取失败');
+  if (subjectRead.value === null) throw new FailedResultError(subjectRead.failure ?? Result.failure(''));
   const subjects = subjectRead.value;
-  let offlineSince = subjectRead.keptSince;
-  const stoodIn = (since: Date | null) => {
-    if (since !== null && (offlineSince === null || since.getTime() < offlineSince.getTime())) offlineSince = since;
+  let offlineSince: Date | null = null;
+  let keptFailure: unknown = null;
+  const stoodIn = (read: Read<unknown>) => {
+    const since = read.keptSince;
+    if (since !== null && (offlineSince === null || since.getTime() < offlineSince.getTime())) {
+      offlineSince = since;
+      keptFailure = read.keptFor ?? null;
+    }
   };
+  stoodIn(subjectRead);
 
   const items: BookItem[] = [];
   const pages = new Map<string, ErrorBookData>();
@@ -148,7 +159,7 @@ export async function loadWeakPoints(
         logger.e(`weakPoints: page ${page} of ${subjectCode} failed`, error);
         read = { value: null, keptSince: null, failure: null };
       }
-      stoodIn(read.keptSince);
+      stoodIn(read);
       if (read.value === null) {
         missingPages += 1;
       } else {
@@ -190,5 +201,5 @@ export async function loadWeakPoints(
     await examTimes(user),
     subjects.map((subject) => subject.code),
   );
-  return { subjects, ranked, offlineSince, missingPages };
+  return { subjects, ranked, offlineSince, keptFailure, missingPages };
 }

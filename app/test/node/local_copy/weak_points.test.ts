@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ITEMS, SUBJECTS } from '../../../../platform-sim/src/errorbook/content';
 import { errorBookPageKind } from '../../../src/util/local_copy/codecs';
 import { keepCopy } from '../../../src/util/local_copy/read_through';
+import { copyOwner } from '../../../src/util/local_copy/store';
 import { loadWeakPoints, weakPointsProgressLine, wholeBookKey } from '../../../src/util/local_copy/weak_points';
 import type { HistoryProgress } from '../../../src/util/local_copy/history';
 import { ERRORBOOK_LIST_PATH, ERRORBOOK_SUBJECTS_PATH, fetchErrorbookList } from '../../../src/util/user_util/extensions/errorbook_util';
@@ -35,7 +36,7 @@ describe('weak knowledge points', () => {
     // Page 1 of the first subject was seen in the error book already.
     const first = SUBJECTS[0]!.code;
     const seen = await fetchErrorbookList(user, null, null, 1, first);
-    await keepCopy(user, errorBookPageKind, wholeBookKey(first, 1), seen.result!);
+    await keepCopy(copyOwner(user), errorBookPageKind, wholeBookKey(first, 1), seen.result!);
     platform.device.requests.length = 0;
 
     const progress: HistoryProgress[] = [];

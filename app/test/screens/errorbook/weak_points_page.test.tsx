@@ -8,6 +8,7 @@ import { Image } from 'react-native';
 
 import { ITEMS, SUBJECTS } from '../../../../platform-sim/src/errorbook/content';
 import { KnowledgePointPage, WeakPointsPage } from '../../../src/screens/errorbook/weak_points_page';
+import { OFFLINE_TEXT } from '../../../src/util/failure';
 import type { WeakPointSources } from '../../../src/util/local_copy/weak_points';
 import { Result, type Subject } from '../../../src/util/struct';
 import { freshAppContext, renderApp } from '../support/app_harness';
@@ -95,9 +96,10 @@ it('shows a failed read in words with a retry that loads again', async () => {
   const src = sources(1);
   await renderApp(<WeakPointsPage sources={src} />, { routeName: 'WeakPointsRoute' });
   await settle();
-  expect(screen.getByTestId('weak-points-message')).toBeTruthy();
+  const message = screen.getByTestId('weak-points-message');
+  expect(within(message).getByText(OFFLINE_TEXT)).toBeTruthy();
   expect(screen.queryAllByTestId('weak-point')).toHaveLength(0);
-  await fireEvent.press(screen.getByTestId('weak-points-retry'));
+  await fireEvent.press(within(message).getByText('重试'));
   await settle();
   expect(screen.queryByTestId('weak-points-message')).toBeNull();
   expect(screen.getAllByTestId('weak-point').length).toBeGreaterThan(0);
