@@ -177,15 +177,30 @@ describe('marking progress', () => {
     expect(card.getByText('60')).toBeTruthy();
   });
 
-  it('leaves the page empty after a failure and reads again when pulled down', async () => {
+  it('says why after a failure and reads again when pulled down', async () => {
     const rec = await openPage(true, {
       progress: [Result.failure('获取失败'), Result.success([new QuestionProgress('13', 120, 60)])],
     });
     expect(screen.queryByTestId('progress-tile-13')).toBeNull();
+    expect(within(screen.getByTestId('paper-marking-failed')).getByText('获取失败')).toBeTruthy();
     const list = screen.getByTestId('paper-marking-list');
     await act(async () => {
       await list.props.refreshControl.props.onRefresh();
     });
+    await settle();
+    expect(rec.calls.progress).toBe(2);
+    expect(screen.getByTestId('progress-tile-13')).toBeTruthy();
+    expect(screen.queryByTestId('paper-marking-failed')).toBeNull();
+  });
+
+  it('says why after a failure, and its retry reads again', async () => {
+    const rec = await openPage(true, {
+      progress: [Result.failure('Internal error'), Result.success([new QuestionProgress('13', 120, 60)])],
+    });
+    // A message in a program's words is not shown as it is.
+    const failed = within(screen.getByTestId('paper-marking-failed'));
+    expect(failed.getByText('获取失败')).toBeTruthy();
+    await fireEvent.press(failed.getByText('重试'));
     await settle();
     expect(rec.calls.progress).toBe(2);
     expect(screen.getByTestId('progress-tile-13')).toBeTruthy();
