@@ -50,6 +50,15 @@ export function failed<T>(failure: unknown): Resource<T> {
   return { status: 'failed', value: null, fetchedAt: null, failure: describeFailure(failure) };
 }
 
+/**
+ * The state after a read failed: what is shown stays, said to be kept and why; with nothing
+ * shown, the failure.
+ */
+export function afterFailure<T>(current: Resource<T>, failure: unknown): Resource<T> {
+  if (current.value !== null && current.fetchedAt !== null) return kept(current.value, current.fetchedAt, failure);
+  return failed(failure);
+}
+
 const KEPT_LABELS: Record<KeptReason, string> = {
   offline: '离线',
   timeout: '请求超时',
