@@ -31,6 +31,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 
 import { TokenSigner } from '../src/auth/token.ts';
+import { request as httpRequest } from './http.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { rebuildAggregates } from '../src/store/maintenance.ts';
@@ -138,21 +139,8 @@ function figures(samples: number[]): Figures {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-function request(base: URL, method: string, pathname: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const req = http.request(
-      { host: base.hostname, port: base.port, method, path: pathname, agent, headers: { ...headers, ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}) } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const request = (base: URL, method: string, pathname: string, body?: unknown, headers: Record<string, string> = {}) =>
+  httpRequest(agent, base, method, pathname, body, headers);
 
 async function timeSequential(n: number, op: (i: number) => Promise<void>): Promise<Figures> {
   for (let i = 0; i < Math.min(200, n); i++) await op(n + i); // warm up
