@@ -53,15 +53,17 @@ export async function paperSummaries(db: Db, paperIds: readonly string[]): Promi
       SELECT paper_id, sum(n) AS n, sum(total) AS total, sum(revision) AS revision FROM paper_counts
       WHERE paper_id IN (${sql.join(paperIds)}) GROUP BY paper_id) c ON c.paper_id = p.paper_id
     WHERE p.paper_id IN (${sql.join(paperIds)})`.execute(db);
-  return r.rows.map((row) => ({
-    paperId: String(row.paper_id),
-    examId: String(row.exam_id),
-    fullScore: num(row.full_score),
-    n: num(row.n ?? 0),
-    total: num(row.total ?? 0),
-    revision: num(row.revision ?? 0),
-  }));
+  return r.rows.map(summaryOf);
 }
+
+const summaryOf = (row: Record<string, unknown>): PaperSummary => ({
+  paperId: String(row.paper_id),
+  examId: String(row.exam_id),
+  fullScore: num(row.full_score),
+  n: num(row.n ?? 0),
+  total: num(row.total ?? 0),
+  revision: num(row.revision ?? 0),
+});
 
 export async function paperSummary(db: Db, paperId: string): Promise<PaperSummary | null> {
   return (await paperSummaries(db, [paperId]))[0] ?? null;
@@ -152,6 +154,11 @@ export async function gradeSize(db: Db, paperId: string): Promise<number> {
   return r?.s === null || r?.s === undefined ? 0 : num(r.s);
 }
 
+/** `s`: the exam's usual paper count, its users and their totals' sum (one row, or none). */
+const usualSize = (examId: string) => sql`s AS (
+  SELECT papers, sum(users) AS users, sum(total) AS total FROM exam_sizes WHERE exam_id = ${examId}
+  GROUP BY papers HAVING sum(users) > 0 ORDER BY sum(users) DESC, papers DESC LIMIT 1)`;
+
 /**
  * The exam's usual number of papers per user: the count held by most users (ties go to the
  * larger). Users who uploaded fewer, or more, papers are not compared with the rest.
@@ -161,11 +168,6 @@ export async function examSize(db: Db, examId: string): Promise<ExamSize | null>
   const row = r.rows[0];
   return row ? { papers: num(row.papers), users: num(row.users), total: num(row.total) } : null;
 }
-
-/** `s`: the exam's usual paper count, its users and their totals' sum (one row, or none). */
-const usualSize = (examId: string) => sql`s AS (
-  SELECT papers, sum(users) AS users, sum(total) AS total FROM exam_sizes WHERE exam_id = ${examId}
-  GROUP BY papers HAVING sum(users) > 0 ORDER BY sum(users) DESC, papers DESC LIMIT 1)`;
 
 /*
  * Each of the next reads answers in one statement what would otherwise take two round trips
@@ -205,14 +207,7 @@ export async function paperSummaryAndExtremes(db: Db, paperId: string): Promise<
     FROM papers p CROSS JOIN c WHERE p.paper_id = ${paperId}`.execute(db);
   const row = r.rows[0];
   if (!row) return null;
-  const paper = {
-    paperId: String(row.paper_id),
-    examId: String(row.exam_id),
-    fullScore: num(row.full_score),
-    n: num(row.n ?? 0),
-    total: num(row.total ?? 0),
-    revision: num(row.revision ?? 0),
-  };
+  const paper = summaryOf(row);
   return { paper, extremes: paper.n > 0 ? extremesOf(row) : null };
 }
 
