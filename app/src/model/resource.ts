@@ -76,9 +76,7 @@ const pad = (value: number): string => String(value).padStart(2, '0');
 export function keptLine(reason: KeptReason, fetchedAt: Date, now: Date = new Date()): string {
   const time = `${pad(fetchedAt.getHours())}:${pad(fetchedAt.getMinutes())}`;
   const sameDay =
-    fetchedAt.getFullYear() === now.getFullYear() &&
-    fetchedAt.getMonth() === now.getMonth() &&
-    fetchedAt.getDate() === now.getDate();
+    fetchedAt.getFullYear() === now.getFullYear() && fetchedAt.getMonth() === now.getMonth() && fetchedAt.getDate() === now.getDate();
   const date = `${fetchedAt.getFullYear()}-${pad(fetchedAt.getMonth() + 1)}-${pad(fetchedAt.getDate())}`;
   return `${KEPT_LABELS[reason]} · 上次更新于 ${sameDay ? time : `${date} ${time}`}`;
 }
