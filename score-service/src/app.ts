@@ -18,7 +18,7 @@ import { statisticsRoutes } from './routes/statistics.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { compileSerializer, type ReplySchema } from './serialize.ts';
 import type { Services } from './services.ts';
-import { Statistics } from './stats/service.ts';
+import { StatisticsSource } from './stats/service.ts';
 import { makeWrites } from './store/writes.ts';
 
 /** Never written to a log line, wherever they appear. */
@@ -39,9 +39,17 @@ export const scoreService: FastifyPluginAsync<{ services: Services }> = async (a
   installErrorHandler(app);
   // One short line per request: method, path, status and time. Paths hold ids and scores only;
   // credentials travel in headers and bodies, which are never logged.
-  app.addHook('onResponse', async (req, reply) => {
-    app.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-  });
+  // A million uploads make some 80 MB of these; REQUEST_LOG=errors keeps the failed ones only.
+  if (config.requestLog !== 'off') {
+    const all = config.requestLog === 'all';
+    app.addHook('onResponse', async (req, reply) => {
+      if (all || reply.statusCode >= 500) {
+        const line = `${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
+        if (reply.statusCode >= 500) app.log.error(line);
+        else app.log.info(line);
+      }
+    });
+  }
   // JSON and forms only: a text body is refused as an unsupported type rather than half-read.
   app.removeContentTypeParser('text/plain');
   await app.register(formbody, { bodyLimit: config.bodyLimit });
@@ -58,24 +66,31 @@ export const scoreService: FastifyPluginAsync<{ services: Services }> = async (a
     });
   }
 
-  app.get(
-    '/healthz',
-    {
-      config: { rateLimit: false },
-      schema: {
-        response: {
-          200: { type: 'object', properties: { status: { type: 'string' }, database: { type: 'string' } } },
-          503: { type: 'object', properties: { status: { type: 'string' }, database: { type: 'string' } } },
-        },
+  const health = {
+    type: 'object',
+    properties: {
+      status: { type: 'string' },
+      database: { type: 'string' },
+      replica: {
+        type: 'object',
+        properties: { serving: { type: 'boolean' }, lag_ms: { type: ['integer', 'null'] } },
       },
     },
+  } as const;
+  app.get(
+    '/healthz',
+    { config: { rateLimit: false }, schema: { response: { 200: health, 503: health } } },
     async (req, reply) => {
+      // Where statistics are read from: the replica while it keeps up, and how far behind it is.
+      const replica = db.replica
+        ? { serving: db.replica.serving(), lag_ms: db.replica.lagMs() === null ? null : Math.round(db.replica.lagMs()!) }
+        : undefined;
       try {
         await sql`SELECT 1`.execute(db.kysely);
-        return { status: 'ok', database: db.dialect };
+        return { status: 'ok', database: db.dialect, ...(replica ? { replica } : {}) };
       } catch (err) {
         req.log.error({ err }, 'health check: database unreachable');
-        return reply.code(503).send({ status: 'unavailable', database: db.dialect });
+        return reply.code(503).send({ status: 'unavailable', database: db.dialect, ...(replica ? { replica } : {}) });
       }
     },
   );
@@ -140,7 +155,7 @@ export async function buildApp(options: ScoreServiceOptions | ScoreServiceConfig
     config,
     db,
     writes,
-    stats: new Statistics(db.reader),
+    stats: new StatisticsSource(db.reader, db.dialect),
     signer: new TokenSigner(loadTokenSecret(config.tokenSecret, config.dataDir), config.tokenTtlSeconds, config.now),
     platform: new PlatformClient(config.platformUrl, config.platformTimeoutMs),
   };

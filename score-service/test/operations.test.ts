@@ -52,7 +52,11 @@ describe('configuration from the environment', () => {
       TOKEN_TTL_SECONDS: '120',
       RATE_LIMIT: 'false',
       LOG_LEVEL: 'silent',
+      REQUEST_LOG: 'errors',
       TRUST_PROXY: 'true',
+      DATABASE_READ_URL: 'postgres://u@replica:5432/d',
+      PG_READ_POOL_MAX: '4',
+      READ_MAX_LAG_MS: '500',
     });
     expect(c).toMatchObject({
       port: 9000,
@@ -65,7 +69,11 @@ describe('configuration from the environment', () => {
       tokenTtlSeconds: 120,
       rateLimit: false,
       logLevel: false,
+      requestLog: 'errors',
       trustProxy: true,
+      databaseReadUrl: 'postgres://u@replica:5432/d',
+      pgReadPoolMax: 4,
+      readMaxLagMs: 500,
     });
   });
 
@@ -78,6 +86,9 @@ describe('configuration from the environment', () => {
     [{ BASE_PATH: 'api' }, /BASE_PATH/],
     [{ RATE_LIMIT: 'maybe' }, /RATE_LIMIT/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ REQUEST_LOG: 'some' }, /REQUEST_LOG/],
+    [{ DATABASE_READ_URL: 'postgres://u@replica/d' }, /DATABASE_READ_URL/],
+    [{ DATABASE_URL: 'postgres://u@h/d', DATABASE_READ_URL: 'replica' }, /DATABASE_READ_URL/],
   ])('stops at boot on %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(ConfigError);
     expect(() => configFromEnv(env)).toThrow(message);
@@ -185,6 +196,28 @@ describe.each(BACKENDS)('failures on %s', (backend) => {
       const logged = lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'request failed');
       expect(logged.err.message).toMatch(/papers/);
       expect(logged.reqId).toBeDefined();
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('with the request log turned down to errors', () => {
+  const store = useBackend('sqlite');
+
+  it('writes the lines of failed requests only', async () => {
+    const storage = await store.fresh();
+    const lines: string[] = [];
+    const app = await makeApp(storage, { logLevel: 'info', requestLog: 'errors' }, { logStream: collect(lines) });
+    try {
+      lines.length = 0;
+      for (const url of ['/api/paper/score_info/none', '/api/nowhere']) await call(app, { method: 'GET', url });
+      expect(lines).toEqual([]);
+      await execute(storage, 'DROP TABLE papers');
+      expect((await call(app, { method: 'GET', url: '/api/paper/score_info/p1' })).status).toBe(500);
+      const logged = lines.map((l) => JSON.parse(l));
+      expect(logged.map((l) => l.msg)).toEqual(['request failed', expect.stringMatching(/^GET \/api\/paper\/score_info\/p1 500 /)]);
+      expect(logged.every((l) => l.level >= 50)).toBe(true);
     } finally {
       await app.close();
     }

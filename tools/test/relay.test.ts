@@ -1,9 +1,13 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
+import { mkdtemp } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createRelayHandler,
   isLoopbackHost,
+  RELAY_PATH,
   newRelaySecret,
   RELAY_FRAME_TYPE,
   RELAY_SECRET_HEADER,
@@ -12,6 +16,8 @@ import {
   startRelayServer,
   type RunningRelay,
 } from '../src/relay.ts';
+import { startWebServer } from '../src/web_server.ts';
+import { headOf, trickle } from './slow_client.ts';
 
 let upstream: Server;
 let allowed: string;
@@ -146,6 +152,42 @@ describe('the relay', () => {
       req.end(JSON.stringify(forward(`${allowed}/`)));
     });
     expect(status).toBe(403);
+  });
+
+  it.each<[string, () => Promise<{ url: string; close(): Promise<void> }>]>([
+    ['on a server of its own', () => startRelayServer({ secret, allowedOrigins: [allowed], bodyTimeoutMs: 1000 })],
+    ["as a route of the launcher's web server", async () => {
+      const web = await startWebServer({
+        root: await mkdtemp(path.join(tmpdir(), 'web-')),
+        routes: [{ url: RELAY_PATH, handler: createRelayHandler({ secret, allowedOrigins: [allowed], bodyTimeoutMs: 1000 }) }],
+      });
+      return { url: `${web.url}${RELAY_PATH}`, close: web.close };
+    }],
+  ])('cuts off a request body that trickles in, within the body deadline, before reaching upstream (%s)', async (_name, start) => {
+    const slow = await start();
+    let reached = 0;
+    const count = () => (reached += 1);
+    upstream.on('request', count);
+    try {
+      const cut = await trickle(slow.url, headOf('POST', new URL(slow.url).pathname, { [RELAY_SECRET_HEADER]: secret }, 1000));
+      expect(cut.status).toBe(408);
+      expect(cut.closedAfterMs).toBeLessThan(1000 + 1500);
+      expect(cut.sent).toBeLessThan(1000);
+      expect(reached).toBe(0);
+    } finally {
+      upstream.off('request', count);
+      await slow.close();
+    }
+  });
+
+  it('cuts off a header block that trickles in', async () => {
+    const slow = await startRelayServer({ secret, allowedOrigins: [allowed], limits: { headersMs: 1000, bodyMs: 1000, idleMs: 60_000, maxHeaderBytes: 16384 } });
+    try {
+      const cut = await trickle(slow.url, `POST ${new URL(slow.url).pathname} HTTP/1.1\r\nhost: 127.0.0.1\r\nx-slow: `);
+      expect(cut.closedAfterMs).toBeLessThan(1000 + 1500);
+    } finally {
+      await slow.close();
+    }
   });
 
   it('leaves other paths to the next handler', async () => {

@@ -1,11 +1,14 @@
 /**
  * The local copy in Chromium: an exam seen once opens from the copy before the platform
  * answers, everything seen reads with the platform gone (with the quiet offline line), and
- * the history across exams draws its chart, shows an exam's figures on a tap and opens it.
+ * the history across exams draws its chart, shows an exam's figures on a tap and opens it; the
+ * error book's weak knowledge points rank the same from the copy alone;
+ * after sign-off nothing the student saw is readable in the site's private file system.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { examWorld } from '../../../platform-sim/src/exams/index.ts';
+import type { BrowserContext } from 'playwright-core';
 import { signInWithAccount, startStack, type AppPage, type Stack } from './harness.ts';
 
 let stack: Stack;
@@ -35,6 +38,24 @@ async function signedIn(): Promise<AppPage> {
 async function openDrawerItem(app: AppPage, label: string) {
   await app.page.getByRole('button', { name: '打开侧边栏' }).first().click();
   await app.page.getByRole('button', { name: label, exact: true }).click();
+}
+
+/** Opens "成绩趋势" and waits until the chart is drawn and every exam is read. */
+async function openHistory(app: AppPage) {
+  await openDrawerItem(app, '成绩趋势');
+  const chart = app.page.getByTestId('history-chart');
+  await chart.locator('svg').waitFor();
+  await app.page.getByTestId('history-progress').waitFor({ state: 'detached', timeout: 60_000 });
+  return chart;
+}
+
+/** The demo student's exams with a score, oldest first, as the history lists them. */
+function scoredExams() {
+  const world = examWorld(stack.sim.ctx);
+  const student = stack.sim.ctx.school.students[0]!;
+  return world.exams
+    .filter((exam) => !exam.homework && exam.papers.some((paper) => world.isOfficial(paper) && !world.isAbsent(paper, student.id)))
+    .sort((a, b) => a.time - b.time || a.seq - b.seq);
 }
 
 async function openMidterm(app: AppPage) {
@@ -91,20 +112,36 @@ describe('the local copy in the web build', () => {
     await app.close();
   });
 
+  it('ranks the error book\'s weak knowledge points, and again from the copy with the platform gone', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    const pointNames = () => page.getByTestId('weak-points-page').getByTestId('weak-point-name').allInnerTexts();
+    await openDrawerItem(app, '错题集');
+    await page.getByRole('button', { name: '薄弱知识点' }).click();
+    await page.getByTestId('weak-point').first().waitFor();
+    await page.getByTestId('weak-points-progress').waitFor({ state: 'detached', timeout: 60_000 });
+    const online = await pointNames();
+    expect(online.length).toBeGreaterThan(3);
+
+    await stack.control('faults', { path: '/*', kind: 'drop' });
+    app.allowConsoleError(/./);
+    await app.restart();
+    await openDrawerItem(app, '错题集');
+    await page.getByRole('button', { name: '薄弱知识点' }).click();
+    await page.getByTestId('weak-point').first().waitFor();
+    expect(await pointNames()).toEqual(online);
+    await app.screenshot('local-copy-weak-points-offline');
+    await stack.control('faults', {}, 'DELETE');
+    await app.close();
+  });
+
   it('draws the history, shows an exam on a tap and opens it', async () => {
     const app = await signedIn();
     const page = app.page;
-    await openDrawerItem(app, '成绩趋势');
-    const chart = page.getByTestId('history-chart');
-    await chart.locator('svg').waitFor();
-    await page.getByTestId('history-progress').waitFor({ state: 'detached', timeout: 60_000 });
+    const chart = await openHistory(app);
 
     // The axis names every exam with a score, oldest first.
-    const world = examWorld(stack.sim.ctx);
-    const student = stack.sim.ctx.school.students[0]!;
-    const exams = world.exams
-      .filter((exam) => !exam.homework && exam.papers.some((paper) => world.isOfficial(paper) && !world.isAbsent(paper, student.id)))
-      .sort((a, b) => a.time - b.time || a.seq - b.seq);
+    const exams = scoredExams();
     const axis = (name: string) => (name.length > 8 ? `${name.slice(0, 7)}…` : name);
     const labels = await chart.locator('svg text').allTextContents();
     const named = labels.filter((text) => exams.some((exam) => axis(exam.name) === text));
@@ -131,4 +168,122 @@ describe('the local copy in the web build', () => {
     app.assertClean();
     await app.close();
   });
+
+  it('opens an exam from a tap on its point', async () => {
+    const app = await signedIn();
+    const page = app.page;
+    const chart = await openHistory(app);
+    // The newest exam is picked at first; its total's share is the last point of the total line.
+    const newest = scoredExams().at(-1)!;
+    const card = page.getByTestId('history-exam');
+    await expect.poll(() => card.textContent()).toContain(newest.name);
+    const total = await card.getByText('总分', { exact: true }).locator('..').allTextContents();
+    // "总分", "480.0/550.0", "87.3%", …: the share follows the one-decimal full score.
+    const share = Number(/\/\d+\.\d(\d+\.\d)%/.exec(total.join(''))![1]);
+    expect(share).toBeGreaterThan(0);
+
+    // The value axis runs from its "0%" label to its "100%" label; the last exam sits at the
+    // plot's right edge (16 pixels in).
+    const labelY = async (text: string) => {
+      const box = (await chart.locator('svg text', { hasText: new RegExp(`^${text}$`) }).boundingBox())!;
+      return box.y + box.height / 2;
+    };
+    const [top, bottom] = [await labelY('100%'), await labelY('0%')];
+    const box = (await chart.boundingBox())!;
+    const x = box.x + box.width - 16;
+    const y = top + ((100 - share) / 100) * (bottom - top);
+    // Beside the point, the tap only picks; on it, the exam opens.
+    await page.mouse.click(x - 4, y - 40);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('exam-page').count()).toBe(0);
+    await page.mouse.click(x, y);
+    await page.getByTestId('exam-page').waitFor();
+    expect(page.url()).toContain(`/exam/${newest.id}`);
+    await app.screenshot('history-point-opened');
+    app.assertClean();
+    await app.close();
+  });
+
+  it.each([
+    [
+      'sign-off',
+      async (app: AppPage) => {
+        await openDrawerItem(app, '登出');
+        await app.page.getByText('你要退出账号吗？').waitFor();
+        await app.page.getByRole('button', { name: '果断退出' }).click();
+        await app.page.getByTestId('login-button').waitFor();
+      },
+      // Signed off, neither the exams seen nor the student's name may stay.
+      (name: string) => [MIDTERM, name],
+    ],
+    [
+      '"清除本地副本"',
+      async (app: AppPage) => {
+        await openDrawerItem(app, '设置');
+        await app.page.getByTestId('local-copy-clear').click();
+        await app.page.getByTestId('local-copy-clear-confirm').click();
+        await app.page.getByTestId('local-copy-clear-dialog').waitFor({ state: 'detached' });
+        await expect.poll(() => app.page.getByTestId('local-copy-limit').textContent()).toMatch(/已用/);
+      },
+      // Still signed in: the session keeps the name, the copy keeps nothing.
+      () => [MIDTERM],
+    ],
+  ])('after %s, nothing cleared is readable in the private file system', async (_case, clear, gone) => {
+    const app = await signedIn();
+    const page = app.page;
+    const context = app.context;
+    const student = stack.sim.ctx.school.students[0]!;
+    await openMidterm(app);
+    await page.getByTestId('detail-card-物理').waitFor();
+    await closeExam(app);
+    await page.close();
+
+    // Seen and kept: the reader does see the names in the files while the copy holds them.
+    const kept = await privateFiles(context, stack.url);
+    for (const text of [MIDTERM, student.name]) expect(kept.filter((file) => file.text.includes(text)).length).toBeGreaterThan(0);
+
+    const again = await stack.openApp({ context });
+    await again.page.getByText(MIDTERM, { exact: true }).waitFor();
+    await clear(again);
+    again.assertClean();
+    await again.close();
+
+    const left = await privateFiles(context, stack.url);
+    expect(left.length).toBeGreaterThan(0);
+    // The database files are pooled files whose first bytes name the database they hold.
+    const readable = (text: string) =>
+      left.filter((file) => file.text.includes(text)).map((file) => `${file.path} (${file.text.slice(0, file.text.indexOf('\u0000'))})`);
+    expect(Object.fromEntries(gone(student.name).map((text) => [text, readable(text)]))).toEqual(
+      Object.fromEntries(gone(student.name).map((text) => [text, []])),
+    );
+    await context.close();
+  });
 });
+
+/**
+ * Every file of the site's private file system, read from a page of the site that runs no app
+ * (the app's database worker holds its files while it runs): its path and its bytes as text.
+ */
+async function privateFiles(context: BrowserContext, origin: string): Promise<{ path: string; text: string }[]> {
+  const reader = await context.newPage();
+  try {
+    await reader.goto(new URL('/favicon.ico', origin).href);
+    return await reader.evaluate(async () => {
+      const files: { path: string; text: string }[] = [];
+      const walk = async (directory: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+        for await (const [name, handle] of (directory as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+          const at = `${prefix}/${name}`;
+          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, at);
+          else {
+            const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+            files.push({ path: at, text: new TextDecoder('utf-8', { fatal: false }).decode(bytes) });
+          }
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), '');
+      return files;
+    });
+  } finally {
+    await reader.close();
+  }
+}

@@ -4,9 +4,10 @@
  * list; the first subject's first page then loads by itself. Subject, date range and page are
  * chosen in the rows above and below the question cards.
  */
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 
 import {
   ErrorBookModel,
@@ -20,9 +21,10 @@ import {
   fetchErrorbookSubjectList,
 } from '../../util/user_util/extensions/errorbook_util';
 import { ErrorQuestion } from '../../util/struct';
-import { OfflineLine } from '../component/offline_line';
+import { OfflineLine, RETRY } from '../component/offline_line';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
+import type { RootStackParamList } from '../routes';
 import { ErrorBookModelProvider, useErrorBookModel } from './errorbook_context';
 import { ErrorQuestionCard } from './error_question_card';
 import { CountRow, DateChooser, PageChooser, SubjectFilter } from './filters';
@@ -31,7 +33,7 @@ import { SkeletonScope } from './skeleton';
 export const TITLE = '错题集';
 export const NO_SUBJECTS = '暂无错题学科';
 export const NO_QUESTIONS = '暂无错题';
-export const RETRY = '重试';
+export { RETRY } from '../component/offline_line';
 
 /** The question the two placeholder cards are drawn from while a page loads. */
 const SAMPLE_QUESTION = new ErrorQuestion({
@@ -121,12 +123,22 @@ function ErrorBookBody(props: { ports: ErrorBookPorts }): React.ReactElement {
   }
   return (
     <ScrollView ref={scroll} alwaysBounceVertical contentContainerStyle={styles.list} testID="errorbook-list">
-      <OfflineLine since={model.offlineSince} />
-      <SubjectFilter subjects={subjects} />
-      <DateChooser />
+      <OfflineLine resource={model.state} onRetry={() => retryKept(model, props.ports)} />
+      {subjects === null && model.subjectListError !== null ? null : (
+        <>
+          <SubjectFilter subjects={subjects} />
+          <DateChooser />
+        </>
+      )}
       {content}
     </ScrollView>
   );
+}
+
+/** The offline line's retry: the subjects when they are kept, and the page when it is. */
+function retryKept(model: ErrorBookModel, ports: ErrorBookPorts): void {
+  if (model.subjectsState.status === 'kept') void loadErrorBookSubjects(model, ports.fetchSubjects);
+  if (model.pageState.status === 'kept') model.retry();
 }
 
 /** Shown for the first frame, before the page's own model exists. */
@@ -144,8 +156,19 @@ export function ErrorBookPage(props: { ports?: Partial<ErrorBookPorts> }): React
     void loadErrorBookSubjects(created, ports.fetchSubjects);
     return () => created.dispose();
   }, [login, ports]);
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   return (
-    <DrawerScaffold title={TITLE}>
+    <DrawerScaffold
+      title={TITLE}
+      actions={
+        <Appbar.Action
+          icon="target"
+          accessibilityLabel="薄弱知识点"
+          onPress={() => navigation.navigate('WeakPointsRoute')}
+          testID="open-weak-points"
+        />
+      }
+    >
       <ErrorBookModelProvider model={model ?? IDLE_MODEL}>
         <ErrorBookBody ports={ports} />
       </ErrorBookModelProvider>

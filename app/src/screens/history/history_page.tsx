@@ -2,7 +2,7 @@
  * "成绩趋势": the student's history across every exam of the chosen report type, oldest
  * first. A line chart shows each subject's score as a share of its full marks (or its grade
  * percentile) with a bold total line; tapping the chart picks an exam, whose figures show
- * below it with the way into that exam. The history fills from the local copy and fetches
+ * below it with the way into that exam, and tapping an exam's point opens that exam. The history fills from the local copy and fetches
  * only what the copy lacks, with a progress line while it does.
  */
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
@@ -22,14 +22,15 @@ import { logger } from '../../util/logger';
 import { formatReal } from '../../util/struct/format';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
 import { EChartView, type Chart } from '../component/echart';
-import { OfflineLine } from '../component/offline_line';
+import { FailureMessage, OfflineLine } from '../component/offline_line';
+import { fresh, kept, LOADING as NOTHING_YET, type Resource } from '../../model/resource';
+import { failureText } from '../../util/failure';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
 import type { RootStackParamList } from '../routes';
 import { figureValue, historyChartOption, TOTAL_LINE, type HistoryChartColors, type HistoryMetric } from './history_chart';
 
 export const HISTORY_TITLE = '成绩趋势';
 const EMPTY = '还没有可以画出趋势的考试';
-const FAILED = '获取失败';
 const LOADING = '正在读取成绩…';
 
 const pad = (value: number): string => String(value).padStart(2, '0');
@@ -105,6 +106,8 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
   const [error, setError] = useState<string | null>(null);
   const [selected, setSelected] = useState<number | null>(null);
   const [width, setWidth] = useState(0);
+  // Grows with every retry, which reads the history again.
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let current = true;
@@ -120,23 +123,44 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
       },
       (failure: unknown) => {
         logger.e('history: load failed', failure);
-        if (current) setError(failure instanceof Error && failure.message !== '' ? `${FAILED}：${failure.message}` : FAILED);
+        if (current) setError(failureText(failure));
       },
     );
     return () => {
       current = false;
     };
-  }, [login, homework, props.sources]);
+  }, [login, homework, props.sources, attempt]);
+
+  const retry = () => setAttempt((count) => count + 1);
+  const listState: Resource<ScoreHistory> =
+    history === null
+      ? NOTHING_YET
+      : history.offlineSince !== null
+        ? kept(history, history.offlineSince, history.keptBecause)
+        : fresh(history);
 
   const option = useMemo(() => (history === null ? null : historyChartOption(history, metric, colors)), [history, metric, colors]);
   // The chart lives as long as its size; the exams it points at change with the report type.
-  const count = useRef(0);
-  count.current = history?.exams.length ?? 0;
+  const shownExams = useRef<readonly HistoryExam[]>([]);
+  shownExams.current = history?.exams ?? [];
+  const openExam = useCallback((examId: string) => navigation.navigate('ExamRoute', { examId }), [navigation]);
+  const openRef = useRef(openExam);
+  openRef.current = openExam;
   const onChart = useCallback((chart: Chart) => {
+    const examAt = (index: unknown): number | null =>
+      typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < shownExams.current.length ? index : null;
     const pick = (index: unknown) => {
-      if (typeof index === 'number' && index >= 0 && index < count.current) setSelected(index);
+      const at = examAt(index);
+      if (at !== null) setSelected(at);
     };
-    chart.on('click', (params) => pick((params as { dataIndex?: unknown }).dataIndex));
+    chart.on('click', (params) => {
+      const { componentType, dataIndex } = params as { componentType?: unknown; dataIndex?: unknown };
+      const at = examAt(dataIndex);
+      if (at === null) return;
+      setSelected(at);
+      // A tap on a point (of any line) opens that exam; a tap beside the lines only picks it.
+      if (componentType === 'series') openRef.current(shownExams.current[at]!.examId);
+    });
     chart.on('updateAxisPointer', (event) => pick((event as { axesInfo?: { value?: unknown }[] }).axesInfo?.[0]?.value));
   }, []);
 
@@ -155,16 +179,14 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
             { value: 'homework', label: '练习报告', icon: 'notebook-edit-outline', testID: 'history-homework-type' },
           ]}
         />
-        <OfflineLine since={history?.offlineSince ?? null} />
+        <OfflineLine resource={listState} onRetry={retry} />
         {progressText !== null ? (
           <Text variant="labelSmall" style={styles.progress} testID="history-progress">
             {progressText}
           </Text>
         ) : null}
         {error !== null ? (
-          <Text style={styles.message} testID="history-error">
-            {error}
-          </Text>
+          <FailureMessage text={error} onRetry={retry} testID="history-error" />
         ) : history !== null && history.exams.length === 0 ? (
           <Text style={styles.message}>{EMPTY}</Text>
         ) : null}
@@ -187,7 +209,7 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
               </View>
             </Card>
             {picked !== null ? (
-              <ExamFigures exam={picked} onOpen={() => navigation.navigate('ExamRoute', { examId: picked.examId })} />
+              <ExamFigures exam={picked} onOpen={() => openExam(picked.examId)} />
             ) : null}
           </>
         ) : null}

@@ -2,8 +2,9 @@
  * Copy first, then fresh: the read that the models and screens use for everything the
  * student has seen. The network request starts at once; the local copy is read beside it and
  * handed to the caller only while the network has not answered yet, so a copy never
- * overwrites a fresh reply. A fresh success replaces the copy (with its fetch time); when the
- * network fails, the copy stands and the caller learns when it was fetched.
+ * overwrites a fresh reply. A fresh success replaces the copy (with its fetch time), unless the
+ * account it was asked for has signed off meanwhile; when the network fails, the copy stands
+ * and the caller learns when it was fetched.
  *
  * Nothing read from the copy is ever sent anywhere: the outcome says where a value came
  * from, and uploads look at that.
@@ -11,9 +12,11 @@
 import { logger } from '../logger';
 import type { JsonValue, Result, User } from '../struct/records';
 import type { CopyKind } from './codecs';
-import { copyAccount, readCopy, writeCopy, type CopyEntry } from './store';
+import { cancelBesideUnder, writeBeside } from '../beside';
+import { copyAccount, copyOwner, onCopyCleared, readCopies, readCopy, storeCopy, type CopyEntry, type CopyOwner } from './store';
 
-export type { CopyEntry } from './store';
+export type { CopyEntry, CopyOwner } from './store';
+export { copyOwner } from './store';
 
 export type CopyOutcome<T> =
   /** The network answered (successfully or with the platform's failure). */
@@ -59,12 +62,68 @@ const EARLY_READ_KEPT_MS = 5000;
 
 const earlyId = (account: string, kind: CopyKind<unknown>, key: string) => `${account}\u0000${kind.name}\u0000${key}`;
 
-/** Starts reading a record's copy now, for a screen that is about to ask for it. */
-export function readCopyEarly<T>(user: User, kind: CopyKind<T>, key: string): void {
+/**
+ * Records as the copy holds them, kept in memory (the latest read or written, a bounded
+ * number): a page opened from the list draws from them in its very first frame, before any
+ * read of the database could answer. Emptied whenever the copy is cleared.
+ */
+const inMemory = new Map<string, CopyEntry<unknown>>();
+const IN_MEMORY_RECORDS = 64;
+
+function remember(id: string, entry: CopyEntry<unknown> | null): void {
+  inMemory.delete(id);
+  if (entry === null) return;
+  inMemory.set(id, entry);
+  while (inMemory.size > IN_MEMORY_RECORDS) inMemory.delete(inMemory.keys().next().value as string);
+}
+
+const COPY_WRITE = 'copy ';
+
+onCopyCleared(() => {
+  inMemory.clear();
+  earlyReads.clear();
+  // A retry must not bring back what was cleared.
+  cancelBesideUnder(COPY_WRITE);
+});
+
+/** The record's copy when it is in memory (see `readCopyEarly`), else null; never reads the database. */
+export function copyInMemory<T>(user: User, kind: CopyKind<T>, key: string): CopyEntry<T> | null {
+  const account = copyAccount(user);
+  if (account === null) return null;
+  return (inMemory.get(earlyId(account, kind as CopyKind<unknown>, key)) as CopyEntry<T> | undefined) ?? null;
+}
+
+/**
+ * Starts reading a record's copy now, for a screen that is about to ask for it; once read it
+ * is also kept in memory (`copyInMemory`).
+ */
+export function readCopyEarly<T>(user: User, kind: CopyKind<T>, key: string): Promise<void> {
+  const account = copyAccount(user);
+  if (account === null) return Promise.resolve();
+  const id = earlyId(account, kind as CopyKind<unknown>, key);
+  const read = readCopy(account, kind, key).then((entry) => {
+    // A write that came meanwhile is newer than what was read.
+    if (earlyReads.get(id)?.read === read) remember(id, entry);
+    return entry;
+  }) as Promise<CopyEntry<unknown> | null>;
+  earlyReads.set(id, { read, at: Date.now() });
+  return read.then(() => undefined);
+}
+
+/**
+ * Reads the copies of several records of one kind into memory in one read (a list keeps what
+ * its entries open to). Answers when they are in.
+ */
+export async function keepCopiesInMemory<T>(user: User, kind: CopyKind<T>, keys: readonly string[]): Promise<void> {
   const account = copyAccount(user);
   if (account === null) return;
-  const read = readCopy(account, kind, key) as Promise<CopyEntry<unknown> | null>;
-  earlyReads.set(earlyId(account, kind as CopyKind<unknown>, key), { read, at: Date.now() });
+  const before = new Map(keys.map((key) => [key, inMemory.get(earlyId(account, kind as CopyKind<unknown>, key))]));
+  const found = await readCopies(account, kind, keys);
+  for (const [key, entry] of found) {
+    const id = earlyId(account, kind as CopyKind<unknown>, key);
+    // A write or another read that came meanwhile is at least as new.
+    if (inMemory.get(id) === before.get(key)) remember(id, entry);
+  }
 }
 
 function takeEarlyRead<T>(account: string | null, kind: CopyKind<T>, key: string): Promise<CopyEntry<T> | null> | null {
@@ -72,12 +131,28 @@ function takeEarlyRead<T>(account: string | null, kind: CopyKind<T>, key: string
   const id = earlyId(account, kind as CopyKind<unknown>, key);
   const early = earlyReads.get(id);
   earlyReads.delete(id);
-  if (early === undefined || Date.now() - early.at > EARLY_READ_KEPT_MS) return null;
-  return early.read as Promise<CopyEntry<T> | null>;
+  if (early !== undefined && Date.now() - early.at <= EARLY_READ_KEPT_MS) return early.read as Promise<CopyEntry<T> | null>;
+  const kept = inMemory.get(id);
+  return kept === undefined ? null : Promise.resolve(kept as CopyEntry<T>);
 }
 
-function dropEarlyRead(account: string | null, kind: CopyKind<unknown>, key: string): void {
-  if (account !== null) earlyReads.delete(earlyId(account, kind, key));
+/** A record is being written: earlier reads are stale, memory holds what is written. */
+function written(account: string | null, kind: CopyKind<unknown>, key: string, value: unknown): void {
+  if (account === null) return;
+  const id = earlyId(account, kind, key);
+  earlyReads.delete(id);
+  remember(id, { value, fetchedAt: new Date() });
+}
+
+/**
+ * Writes a fresh record beside the caller: what was fetched is shown at once, the write goes
+ * on behind it and is tried again when it fails.
+ */
+function writeFreshBeside<T>(owner: CopyOwner | null, kind: CopyKind<T>, key: string, value: T): Promise<void> {
+  if (owner === null || !owner.signedIn()) return Promise.resolve();
+  const { account } = owner;
+  written(account, kind as CopyKind<unknown>, key, value);
+  return writeBeside(`${COPY_WRITE}${account} ${kind.name} ${key}`, () => storeCopy(owner, kind, key, value));
 }
 
 /**
@@ -86,7 +161,9 @@ function dropEarlyRead(account: string | null, kind: CopyKind<unknown>, key: str
  */
 export async function copyThenFresh<T>(options: CopyReadOptions<T>): Promise<CopyOutcome<T>> {
   const { user, kind, key } = options;
-  const account = copyAccount(user);
+  // Taken before the request: a reply that arrives after sign-off belongs to no one signed in.
+  const owner = copyOwner(user);
+  const account = owner?.account ?? null;
   let answered = false;
   let shown: CopyEntry<T> | null = null;
 
@@ -94,7 +171,10 @@ export async function copyThenFresh<T>(options: CopyReadOptions<T>): Promise<Cop
     answered = true;
   });
   // Network first: the copy is read only when the network has failed.
-  const readTheCopy = () => readCopy(account, kind, key);
+  const readTheCopy = () => {
+    const kept = account === null ? undefined : inMemory.get(earlyId(account, kind as CopyKind<unknown>, key));
+    return kept === undefined ? readCopy(account, kind, key) : Promise.resolve(kept as CopyEntry<T>);
+  };
   const copy =
     options.networkFirst === true
       ? null
@@ -130,8 +210,7 @@ export async function copyThenFresh<T>(options: CopyReadOptions<T>): Promise<Cop
   // A copy read still under way can no longer be shown (the network has answered).
   const before: CopyEntry<T> | null = shown;
   const changed = before === null || !sameStored(kind, (before as CopyEntry<T>).value, fresh);
-  dropEarlyRead(account, kind as CopyKind<unknown>, key);
-  await writeCopy(account, kind, key, fresh);
+  void writeFreshBeside(owner, kind, key, fresh);
   return { source: 'network', result, changed };
 }
 
@@ -140,24 +219,11 @@ export function copyOf<T>(user: User, kind: CopyKind<T>, key: string): Promise<C
   return readCopy(copyAccount(user), kind, key);
 }
 
-/** Keeps a fresh value that was fetched outside `copyThenFresh`. */
-export function keepCopy<T>(user: User, kind: CopyKind<T>, key: string, value: T): Promise<void> {
-  dropEarlyRead(copyAccount(user), kind as CopyKind<unknown>, key);
-  return writeCopy(copyAccount(user), kind, key, value);
-}
-
-const pad = (value: number): string => String(value).padStart(2, '0');
-
 /**
- * The quiet line a screen shows while it shows the copy because the network failed:
- * "离线 · 上次更新于 " and the fetch time (the hour and minute today, else the date too).
+ * Keeps a fresh value that was fetched outside `copyThenFresh`, for the owner taken (with
+ * `copyOwner`) before it was asked for; answers the end of the write (which goes on beside,
+ * tried again when it fails, and never rejects).
  */
-export function offlineLine(fetchedAt: Date, now: Date = new Date()): string {
-  const time = `${pad(fetchedAt.getHours())}:${pad(fetchedAt.getMinutes())}`;
-  const sameDay =
-    fetchedAt.getFullYear() === now.getFullYear() &&
-    fetchedAt.getMonth() === now.getMonth() &&
-    fetchedAt.getDate() === now.getDate();
-  const date = `${fetchedAt.getFullYear()}-${pad(fetchedAt.getMonth() + 1)}-${pad(fetchedAt.getDate())}`;
-  return `离线 · 上次更新于 ${sameDay ? time : `${date} ${time}`}`;
+export function keepCopy<T>(owner: CopyOwner | null, kind: CopyKind<T>, key: string, value: T): Promise<void> {
+  return writeFreshBeside(owner, kind, key, value);
 }

@@ -1,4 +1,3 @@
-/* global jest */
 // The Android project: the phone forms run over the libraries' own JS, with the native side of
 // each module replaced by a small working fake (support/native_*.ts).
 require('react-native-gesture-handler/jestSetup');
@@ -54,6 +53,9 @@ jest.doMock(inPackage('expo-crypto', 'build/ExpoCrypto.js'), () => ({
   default: {
     getRandomValues: (array) => require('node:crypto').getRandomValues(array),
     randomUUID: () => require('node:crypto').randomUUID(),
+    // The native module writes the digest into the output buffer it is handed.
+    digest: (algorithm, output, data) =>
+      output.set(require('node:crypto').createHash(algorithm.replace('-', '').toLowerCase()).update(new Uint8Array(data)).digest()),
   },
 }));
 jest.doMock(inPackage('expo-sqlite', 'build/ExpoSQLite.js'), () => require('./native_sqlite'));

@@ -6,6 +6,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
+import { fresh, loading } from '../../../src/model/resource';
 import { ExamModelProvider } from '../../../src/screens/exam/common/exam_model_context';
 import { ExamDetail } from '../../../src/screens/exam/detail/exam_detail';
 import { ExamModel } from '../../../src/model/exam_model';
@@ -77,28 +78,31 @@ describe('ExamDetail', () => {
     expect(screen.queryByText('生物')).toBeNull();
   });
 
-  it('shows two shimmering placeholders until a paper list is in and the opening has ended', async () => {
+  it('shows two shimmering placeholders until a paper list is in, then the cards, also during the opening', async () => {
     await start([]);
     const model = loadedModel();
     model.isPageAnimationComplete = false;
+    model.isPaperLoaded = false;
+    // The list arrives when the test says (the loading itself is tested over the demo platform).
+    model.fetchData = () => Promise.resolve();
     await show(model);
     expect(screen.getByTestId('exam-detail-loading')).toBeTruthy();
     expect(screen.getAllByText('信息', { includeHiddenElements: true })).toHaveLength(2);
-    await act(async () => model.setPageAnimationComplete());
+    await act(async () => model.setPaperLoaded());
     expect(screen.queryByTestId('exam-detail-loading')).toBeNull();
     expect(screen.getByText('语文')).toBeTruthy();
   });
 
-  it('draws papers from the local copy during the opening and keeps them when the fresh list replaces them', async () => {
+  it('keeps the papers drawn from the local copy when the fresh list replaces them', async () => {
     await start([]);
     const model = loadedModel();
     model.isPageAnimationComplete = false;
-    model.paperCopyTime = new Date(2026, 11, 1, 8, 30);
+    model.papersState = loading({ value: [model.papers, []], fetchedAt: new Date(2026, 11, 1, 8, 30) });
     await show(model);
     expect(screen.queryByTestId('exam-detail-loading')).toBeNull();
     expect(screen.getByText('语文')).toBeTruthy();
     await act(async () => {
-      model.paperCopyTime = null;
+      model.papersState = fresh([model.papers, []]);
       model.setPaperLoaded();
     });
     expect(screen.queryByTestId('exam-detail-loading')).toBeNull();

@@ -6,6 +6,7 @@ import '../exam/chart_env';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
+import { kept } from '../../../src/model/resource';
 import { LoginModel } from '../../../src/model/login_model';
 import { HistoryPage } from '../../../src/screens/history/history_page';
 import { ExamsList } from '../../../src/screens/home/exams/exams_list';
@@ -46,17 +47,21 @@ describe('HistoryPage', () => {
     const card = await screen.findByTestId('history-exam');
     expect(within(card).getByText('期末考试')).toBeTruthy();
     expect(within(card).getByText('2024-06-30')).toBeTruthy();
-    // 数学 and the total of this one-paper exam: 135 of 150, 90.0 %; the platform's 90.0 % and the predicted 95.0 %.
-    expect(within(card).getAllByText('135.0/150.0')).toHaveLength(2);
-    expect(within(card).getAllByText('90.0%')).toHaveLength(3);
-    expect(within(card).getByText('95.0%')).toBeTruthy();
+    // 数学 of this one-paper exam: 135 of 150, 90.0 %, and the platform's 90.0 %. A one-subject
+    // exam has no total of its own: no "总分" row, and the prediction is not shown.
+    expect(within(card).getAllByText('135.0/150.0')).toHaveLength(1);
+    expect(within(card).getAllByText('90.0%')).toHaveLength(2);
+    expect(within(card).queryByText('总分')).toBeNull();
+    expect(within(card).queryByText('95.0%')).toBeNull();
     expect(screen.queryByTestId('history-progress')).toBeNull();
   });
 
   it('says why when the list of exams cannot be read', async () => {
     const failing: HistorySources = { ...sources, fetchExams: async () => Result.failure('系统繁忙') };
     await renderApp(<HistoryPage sources={failing} />, { routeName: 'HistoryRoute', model: new LoginModel(signedInUser()) });
-    expect((await screen.findByTestId('history-error')).props.children).toBe('获取失败：系统繁忙');
+    const failure = await screen.findByTestId('history-error');
+    expect(within(failure).getByText('系统繁忙')).toBeTruthy();
+    expect(within(failure).getByText('重试')).toBeTruthy();
   });
 });
 
@@ -73,7 +78,7 @@ describe('the exam list offline', () => {
     await screen.findByText('期末考试');
     expect(screen.queryByTestId('offline-line')).toBeNull();
     await act(async () => {
-      controller.offlineSince = new Date(new Date().setHours(7, 5, 0, 0));
+      controller.state = kept(controller.result!, new Date(new Date().setHours(7, 5, 0, 0)), new TypeError('Failed to fetch'));
       controller.notifyListeners();
     });
     expect(screen.getByTestId('offline-line').props.children).toBe('离线 · 上次更新于 07:05');

@@ -21,10 +21,13 @@ import { navigationRef } from '../../../src/screens/routes';
 import { BaseSingleton } from '../../../src/util/base_singleton';
 import type { HttpEngine } from '../../../src/platform/http_engine.types';
 
-/** An engine that refuses every request: screens under test must not reach the network unasked. */
+/**
+ * An engine that refuses every request as a phone without a network does: screens under test
+ * must not reach the network unasked.
+ */
 export const offlineEngine: HttpEngine = {
   send: async (request) => {
-    throw new Error(`offline: ${request.method} ${request.url}`);
+    throw new TypeError(`Network request failed: ${request.method} ${request.url}`);
   },
 };
 
@@ -42,6 +45,10 @@ export interface RenderAppOptions {
   /** The route the screen is drawn on (HomeRoute by default). */
   routeName?: string;
   dark?: boolean;
+  /** The route's arguments. */
+  params?: object;
+  /** Further screens on the same stack, by route name, for screens that navigate to them. */
+  routes?: Record<string, React.ComponentType>;
 }
 
 const Stack = createNativeStackNavigator();
@@ -58,7 +65,10 @@ export async function renderApp(
       <LoginModelProvider model={model}>
         <NavigationContainer ref={navigationRef}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name={options.routeName ?? 'HomeRoute'} component={Screen} />
+            <Stack.Screen name={options.routeName ?? 'HomeRoute'} component={Screen} initialParams={options.params} />
+            {Object.entries(options.routes ?? {}).map(([name, component]) => (
+              <Stack.Screen key={name} name={name} component={component} />
+            ))}
           </Stack.Navigator>
         </NavigationContainer>
         <DialogHost />
