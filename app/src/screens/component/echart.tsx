@@ -7,6 +7,7 @@ import type { ECharts, EChartsCoreOption } from 'echarts/core';
 import React from 'react';
 import { View } from 'react-native';
 
+import { chartLabel, type ChartText } from './chart_text';
 import { lazyComponent } from './lazy_component';
 
 export type ChartOption = EChartsCoreOption;
@@ -22,6 +23,11 @@ export interface EChartViewProps {
   testID?: string;
 }
 
+export interface DescribedChartProps extends EChartViewProps {
+  /** The chart's text alternative: its drawing (loose axis numbers) is hidden from screen readers. */
+  description: ChartText;
+}
+
 /** The chart library is large: it is loaded with the first chart drawn. */
 const LazyChart = lazyComponent<EChartViewProps>(
   'EChartView',
@@ -29,4 +35,11 @@ const LazyChart = lazyComponent<EChartViewProps>(
   (props) => <View style={{ width: props.width, height: props.height }} />,
 );
 
-export const EChartView = LazyChart.Component;
+/** A chart, and for screen readers one picture named by what it shows and its figures. */
+export function EChartView({ description, ...props }: DescribedChartProps): React.ReactElement {
+  return (
+    <View accessible role="img" accessibilityLabel={chartLabel(description)}>
+      <LazyChart.Component {...props} />
+    </View>
+  );
+}

@@ -14,7 +14,8 @@ export function OfflineLine(props: { since: Date | null; testID?: string }): Rea
   if (props.since === null) return null;
   return (
     <Text
-      variant="labelSmall"
+      // Readable at a glance: 11 px was too small for a line that says why figures may be old.
+      variant="bodyMedium"
       style={[styles.line, { color: theme.colors.onSurfaceVariant }]}
       testID={props.testID ?? 'offline-line'}
       accessibilityRole="text"

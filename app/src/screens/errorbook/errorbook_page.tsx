@@ -6,7 +6,7 @@
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import {
   ErrorBookModel,
@@ -19,6 +19,7 @@ import {
   fetchErrorbookList,
   fetchErrorbookSubjectList,
 } from '../../util/user_util/extensions/errorbook_util';
+import { Button } from '../component/button';
 import { ErrorQuestion } from '../../util/struct';
 import { OfflineLine } from '../component/offline_line';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';

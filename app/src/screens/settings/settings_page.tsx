@@ -5,7 +5,7 @@
  */
 import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, List, Snackbar, Switch, Text } from 'react-native-paper';
+import { Icon, List, Snackbar, Text } from 'react-native-paper';
 
 import { upgrade } from '../../platform/upgrade';
 import { settings } from '../../settings';
@@ -14,6 +14,7 @@ import { logger } from '../../util/logger';
 import { selectedDeviceText } from '../../util/settings_rules';
 import { preferences, useAppTheme, useThemeControl } from '../component/app_state';
 import { showDialog, showSnackBar } from '../component/dialogs';
+import { switchA11y, SwitchMark } from '../component/switch_row';
 import { brandColorArgb, toHex, withAlpha } from '../component/theme';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
 import { readUpdateFeed } from '../home/home_page';
@@ -41,6 +42,8 @@ interface TileProps {
   onPress?(): void;
   right?: React.ReactNode;
   testID?: string;
+  /** A row that is a switch says so (and whether it is on) instead of being a button. */
+  a11y?: ReturnType<typeof switchA11y>;
 }
 
 function Tile(props: TileProps): React.ReactElement {
@@ -55,6 +58,7 @@ function Tile(props: TileProps): React.ReactElement {
       testID={props.testID}
       accessibilityLabel={props.description === undefined ? props.title : `${props.title}, ${props.description}`}
       accessibilityState={{ disabled: props.disabled === true }}
+      {...props.a11y}
       style={props.disabled ? styles.disabled : undefined}
       left={(left) => <List.Icon {...left} icon={props.icon} color={theme.colors.onSurfaceVariant} />}
       right={props.right === undefined ? undefined : () => <View style={styles.right}>{props.right}</View>}
@@ -62,7 +66,7 @@ function Tile(props: TileProps): React.ReactElement {
   );
 }
 
-function SwitchTile(props: Omit<TileProps, 'onPress' | 'right'> & { value: boolean; onChange(value: boolean): void }) {
+function SwitchTile(props: Omit<TileProps, 'onPress' | 'right' | 'a11y'> & { value: boolean; onChange(value: boolean): void }) {
   const toggle = () => {
     if (!props.disabled) props.onChange(!props.value);
   };
@@ -70,15 +74,8 @@ function SwitchTile(props: Omit<TileProps, 'onPress' | 'right'> & { value: boole
     <Tile
       {...props}
       onPress={toggle}
-      right={
-        <Switch
-          value={props.value}
-          disabled={props.disabled}
-          onValueChange={(value) => props.onChange(value)}
-          accessibilityLabel={props.title}
-          accessibilityRole="switch"
-        />
-      }
+      a11y={switchA11y(props.value, props.disabled)}
+      right={<SwitchMark value={props.value} disabled={props.disabled} />}
     />
   );
 }
@@ -315,6 +312,8 @@ export function SettingsPage(props: SettingsPageProps = {}): React.ReactElement 
           duration={snack.duration}
           onDismiss={() => setSnack((current) => (current?.id === snack.id ? null : current))}
           onIconPress={snack.warning ? () => setSnack(null) : undefined}
+          // Named here so that it is drawn with the app's icons (Paper's default is an unnamed image).
+          icon="close"
           iconAccessibilityLabel="关闭"
           style={styles.snack}
         >
