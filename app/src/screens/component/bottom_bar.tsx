@@ -58,6 +58,7 @@ export function BottomBar(props: BottomBarProps): React.ReactElement {
             </View>
             <Text
               variant="labelMedium"
+              selectable={false}
               style={[styles.label, { color: selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant }]}
             >
               {route.title}

@@ -41,7 +41,7 @@ export function FilterChip(props: {
         ]}
       >
         {props.selected ? <Glyph name="check" size={18} color={color} /> : null}
-        <Text variant="labelLarge" style={{ color }}>
+        <Text variant="labelLarge" selectable={false} style={{ color }}>
           {props.label}
         </Text>
       </View>

@@ -50,7 +50,8 @@ export function Segmented<T extends string>(props: {
             ]}
           >
             {icon !== undefined ? <Glyph name={icon as GlyphProps['name']} size={18} color={color} /> : null}
-            <Text variant="labelLarge" style={[styles.label, { color }]}>
+            {/* A control's label is not text to select: a drag from it scrolls or pulls the list. */}
+            <Text variant="labelLarge" selectable={false} style={[styles.label, { color }]}>
               {button.label}
             </Text>
           </Pressable>

@@ -65,7 +65,9 @@ export function SwitchRow(props: {
       testID={props.testID}
       style={[styles.row, props.style]}
     >
-      <Text style={[styles.label, { color: theme.colors.onSurface }]}>{props.label}</Text>
+      <Text selectable={false} style={[styles.label, { color: theme.colors.onSurface }]}>
+        {props.label}
+      </Text>
       <SwitchMark value={props.value} disabled={props.disabled} />
     </Pressable>
   );

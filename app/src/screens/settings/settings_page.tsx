@@ -14,6 +14,7 @@ import { logger } from '../../util/logger';
 import { selectedDeviceText } from '../../util/settings_rules';
 import { preferences, useAppTheme, useThemeControl } from '../component/app_state';
 import { showDialog, showSnackBar } from '../component/dialogs';
+import { BarIconButton } from '../component/app_bar_button';
 import { switchA11y, SwitchMark } from '../component/switch_row';
 import { brandColorArgb, toHex, withAlpha } from '../component/theme';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
@@ -311,16 +312,14 @@ export function SettingsPage(props: SettingsPageProps = {}): React.ReactElement 
           visible
           duration={snack.duration}
           onDismiss={() => setSnack((current) => (current?.id === snack.id ? null : current))}
-          onIconPress={snack.warning ? () => setSnack(null) : undefined}
-          // Named here so that it is drawn with the app's icons (Paper's default is an unnamed image).
-          icon="close"
-          iconAccessibilityLabel="关闭"
           style={styles.snack}
         >
           {snack.warning ? (
             <View style={styles.warning}>
               <Icon source="alert" size={20} color="#f44336" />
               <Text style={[styles.warningText, { color: theme.colors.inverseOnSurface }]}>{snack.text}</Text>
+              {/* Paper's own close icon is 40 × 40 and drawn as an unnamed image. */}
+              <BarIconButton icon="close" label="关闭" iconColor={theme.colors.inverseOnSurface} onPress={() => setSnack(null)} />
             </View>
           ) : (
             snack.text
