@@ -51,10 +51,8 @@ export function brandColorArgb(name: string | null | undefined): number {
 }
 
 /** The system's wallpaper colours as the platform reports them: each scheme's primary colour. */
-export interface DynamicColors {
-  lightPrimary: number;
-  darkPrimary: number;
-}
+export type { DynamicColors } from '../../platform/dynamic_color.types';
+import type { DynamicColors } from '../../platform/dynamic_color.types';
 
 export interface ThemeSeeds {
   light: number;
