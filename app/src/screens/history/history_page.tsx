@@ -23,15 +23,16 @@ import { logger } from '../../util/logger';
 import { formatReal } from '../../util/struct/format';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
 import { EChartView, type Chart } from '../component/echart';
-import { OfflineLine } from '../component/offline_line';
+import { FailureMessage, OfflineLine } from '../component/offline_line';
 import { Segmented } from '../component/segmented';
+import { fresh, kept, LOADING as NOTHING_YET, type Resource } from '../../model/resource';
+import { failureText } from '../../util/failure';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
 import type { RootStackParamList } from '../routes';
 import { figureValue, historyChartOption, historyDescription, TOTAL_LINE, type HistoryChartColors, type HistoryMetric } from './history_chart';
 
 export const HISTORY_TITLE = '成绩趋势';
 const EMPTY = '还没有可以画出趋势的考试';
-const FAILED = '获取失败';
 const LOADING = '正在读取成绩…';
 
 const pad = (value: number): string => String(value).padStart(2, '0');
@@ -107,6 +108,8 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
   const [error, setError] = useState<string | null>(null);
   const [selected, setSelected] = useState<number | null>(null);
   const [width, setWidth] = useState(0);
+  // Grows with every retry, which reads the history again.
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let current = true;
@@ -122,13 +125,21 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
       },
       (failure: unknown) => {
         logger.e('history: load failed', failure);
-        if (current) setError(failure instanceof Error && failure.message !== '' ? `${FAILED}：${failure.message}` : FAILED);
+        if (current) setError(failureText(failure));
       },
     );
     return () => {
       current = false;
     };
-  }, [login, homework, props.sources]);
+  }, [login, homework, props.sources, attempt]);
+
+  const retry = () => setAttempt((count) => count + 1);
+  const listState: Resource<ScoreHistory> =
+    history === null
+      ? NOTHING_YET
+      : history.offlineSince !== null
+        ? kept(history, history.offlineSince, history.keptBecause)
+        : fresh(history);
 
   const option = useMemo(() => (history === null ? null : historyChartOption(history, metric, colors)), [history, metric, colors]);
   // The chart lives as long as its size; the exams it points at change with the report type.
@@ -170,16 +181,14 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
             { value: 'homework', label: '练习报告', icon: 'notebook-edit-outline', testID: 'history-homework-type' },
           ]}
         />
-        <OfflineLine since={history?.offlineSince ?? null} />
+        <OfflineLine resource={listState} onRetry={retry} />
         {progressText !== null ? (
           <Text variant="labelSmall" style={styles.progress} testID="history-progress">
             {progressText}
           </Text>
         ) : null}
         {error !== null ? (
-          <Text style={styles.message} testID="history-error">
-            {error}
-          </Text>
+          <FailureMessage text={error} onRetry={retry} testID="history-error" />
         ) : history !== null && history.exams.length === 0 ? (
           <Text style={styles.message}>{EMPTY}</Text>
         ) : null}

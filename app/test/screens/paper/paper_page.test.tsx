@@ -11,6 +11,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import * as Haptics from 'expo-haptics';
 
+import { OFFLINE_TEXT } from '../../../src/util/failure';
 import { PaperPage } from '../../../src/screens/paper';
 import { PREVIEW_WARNING } from '../../../src/screens/paper/paper_detail';
 import { NO_DISTRIBUTION } from '../../../src/screens/paper/distribution/paper_distribution';
@@ -230,7 +231,7 @@ describe('sheet viewer', () => {
   });
 
   it.each([
-    ['fails as a whole', new Error('connection reset'), '原卷下载失败：connection reset'],
+    ['fails as a whole', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), `原卷下载失败：${OFFLINE_TEXT}`],
     ['gives not one page', [null, null, null], '原卷下载失败'],
   ])('says so when the plain download %s, and its retry downloads again', async (_name, plain, message) => {
     await preferences().set('useExperimentalDraw', false);
@@ -292,6 +293,22 @@ describe('distribution', () => {
     expect(screen.getByTestId('histogram').props.accessibilityHint).toBe('step 6');
     expect(pulse).toHaveBeenCalledTimes(2);
     expect(pulse).toHaveBeenLastCalledWith(Haptics.ImpactFeedbackStyle.Medium);
+  });
+
+  it('says why the distribution failed, and its retry shows the skeleton and then the charts', async () => {
+    const rec = await openPage(false, { distributionFailsFirst: new TypeError('Failed to fetch'), holdDistribution: true });
+    await openTab('paper-tab-distribution');
+    const message = screen.getByTestId('distribution-message');
+    expect(within(message).getByText(OFFLINE_TEXT)).toBeTruthy();
+    await fireEvent.press(within(message).getByText('重试'));
+    expect(screen.getByTestId('distribution-skeleton', all)).toBeTruthy();
+    await act(async () => {
+      rec.releaseDistribution(Result.success(distribution(), ''));
+    });
+    await settle();
+    expect(rec.calls.distribution).toBe(2);
+    expect(screen.queryByTestId('distribution-message')).toBeNull();
+    expect(screen.getByTestId('trend-card')).toBeTruthy();
   });
 
   it('shows a short message instead of the charts when the score service has none', async () => {

@@ -13,7 +13,7 @@ import { platformUrl } from '../../../util/platform_api';
 import { BarIconButton } from '../../component/app_bar_button';
 import { preferences, useAppTheme, useLoginModelInstance } from '../../component/app_state';
 import { StateMark } from '../../component/switch_row';
-import { keepLogin, liftCookies, showLoginFailure, webviewLogin } from './login_actions';
+import { keepLogin, liftCookies, reasonOf, showLoginFailure, webviewLogin } from './login_actions';
 import { autofillScript, styleColors, styleSheetScript } from './webview_scripts';
 
 export const WAP_LOGIN_PATH = '/wap_login.html';
@@ -59,7 +59,7 @@ export function WebviewLoginCard(): React.ReactElement {
         await webviewLogin(model, view, address);
       } catch (error) {
         logger.e('webviewLogin: failed', error);
-        showLoginFailure(error instanceof Error ? error.message : String(error));
+        showLoginFailure(reasonOf(error));
       } finally {
         running.current = false;
       }

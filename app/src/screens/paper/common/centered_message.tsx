@@ -5,7 +5,9 @@ import { Text } from 'react-native-paper';
 
 import { Button } from '../../component/button';
 
-export const RETRY = '重试';
+import { RETRY } from '../../component/offline_line';
+
+export { RETRY } from '../../component/offline_line';
 
 export function CenteredMessage(props: { text: string; onRetry?: () => void; testID?: string }): React.ReactElement {
   return (
