@@ -158,6 +158,8 @@ it('a colour from the colour dialog re-themes the app at once', async () => {
     await app.page.getByRole('radio', { name: '赤红色' }).click();
     // The app behind the open dialog changes colour (a 200 ms animation).
     await expect.poll(() => surfaceColour(app.page), { timeout: 2000 }).not.toBe(blue);
+    // The first change is the animation's first frame: the colour it ends on is read after it.
+    await app.page.waitForTimeout(400);
     const red = await surfaceColour(app.page);
     await app.screenshot('settings-colour-dialog');
     await app.page.getByRole('button', { name: '确定' }).click();
