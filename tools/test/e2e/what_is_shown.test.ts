@@ -2,7 +2,8 @@
  * What the exam list tells the student at the moments that matter, in Chromium against the
  * demo platform: a pull with a lapsed platform session renews it and shows the exam published
  * meanwhile (never "离线"), and a platform that never answers ends in "请求超时" with a retry,
- * over the kept list and on a first load alike.
+ * over the kept list and on a first load alike. Offline, screens never seen before say why in
+ * words, each with its retry.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -97,6 +98,33 @@ describe('what the exam list tells the student', () => {
     await page.locator('[data-testid^="exam-card-"]').first().waitFor();
     expect(await page.getByTestId('exams-failure').count()).toBe(0);
     app.assertClean();
+    await app.close();
+  });
+
+  it('offline, screens never seen say why in words, with a retry, never in an exception\u2019s English', async () => {
+    const app = await signedIn();
+    const page = app.page;
+    await stack.control('faults', { path: '/*', kind: 'drop' });
+    app.allowConsoleError(/./);
+
+    await page.getByTestId('switch-homework').click();
+    const failure = page.getByTestId('exams-failure');
+    await failure.waitFor({ timeout: TOTAL_MS + 10_000 });
+    expect(await failure.textContent()).toMatch(/^网络不可用.*重试$/);
+    await app.screenshot('truth-offline-homework');
+
+    await page.getByRole('button', { name: '打开侧边栏' }).first().click();
+    await page.getByRole('button', { name: '错题集', exact: true }).click();
+    const message = page.getByTestId('errorbook-message');
+    await message.waitFor({ timeout: TOTAL_MS + 10_000 });
+    expect(await message.textContent()).toMatch(/^网络不可用.*重试$/);
+    await app.screenshot('truth-offline-errorbook');
+    expect(await page.locator('body').textContent()).not.toMatch(/Failed to fetch|Error|failed/);
+
+    // Back online, the retry fills the page.
+    await stack.control('faults', {}, 'DELETE');
+    await message.getByText('重试').click();
+    await page.getByTestId('count-row').waitFor();
     await app.close();
   });
 });

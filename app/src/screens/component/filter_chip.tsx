@@ -1,7 +1,8 @@
 /**
  * Material 3's filter chip: an outlined chip that is on or off, with a check while on. It is
  * a check box to a screen reader (Paper's chip is a button whose state the web never hears),
- * drawn 32 high inside a touch target at least 48 high, and grows with its label.
+ * or a tab where it picks one of its row; drawn 32 high inside a touch target at least 48
+ * high, and grows with its label.
  */
 import React from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -17,15 +18,19 @@ export function FilterChip(props: {
   disabled?: boolean;
   testID?: string;
   style?: StyleProp<ViewStyle>;
+  /** A tab (one of a row, in a tablist) shows no check. */
+  role?: 'checkbox' | 'tab';
 }): React.ReactElement {
   const theme = useAppTheme();
+  const tab = props.role === 'tab';
   const color = props.selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
   return (
     <Pressable
-      role="checkbox"
-      aria-checked={props.selected}
+      role={tab ? 'tab' : 'checkbox'}
+      {...(tab
+        ? { 'aria-selected': props.selected, accessibilityState: { selected: props.selected, disabled: props.disabled === true } }
+        : { 'aria-checked': props.selected, accessibilityState: { checked: props.selected, disabled: props.disabled === true } })}
       aria-disabled={props.disabled === true}
-      accessibilityState={{ checked: props.selected, disabled: props.disabled === true }}
       accessibilityLabel={props.label}
       disabled={props.disabled}
       onPress={props.onPress}
@@ -40,7 +45,7 @@ export function FilterChip(props: {
             : { borderColor: theme.colors.outline },
         ]}
       >
-        {props.selected ? <Glyph name="check" size={18} color={color} /> : null}
+        {props.selected && !tab ? <Glyph name="check" size={18} color={color} /> : null}
         <Text variant="labelLarge" selectable={false} style={{ color }}>
           {props.label}
         </Text>

@@ -4,6 +4,7 @@
  * list; the first subject's first page then loads by itself. Subject, date range and page are
  * chosen in the rows above and below the question cards.
  */
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -19,11 +20,13 @@ import {
   fetchErrorbookList,
   fetchErrorbookSubjectList,
 } from '../../util/user_util/extensions/errorbook_util';
+import { AppBarAction } from '../component/app_bar_button';
 import { Button } from '../component/button';
 import { ErrorQuestion } from '../../util/struct';
 import { OfflineLine, RETRY } from '../component/offline_line';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
+import type { RootStackParamList } from '../routes';
 import { ErrorBookModelProvider, useErrorBookModel } from './errorbook_context';
 import { ErrorQuestionCard } from './error_question_card';
 import { CountRow, DateChooser, PageChooser, SubjectFilter } from './filters';
@@ -155,8 +158,14 @@ export function ErrorBookPage(props: { ports?: Partial<ErrorBookPorts> }): React
     void loadErrorBookSubjects(created, ports.fetchSubjects);
     return () => created.dispose();
   }, [login, ports]);
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   return (
-    <DrawerScaffold title={TITLE}>
+    <DrawerScaffold
+      title={TITLE}
+      actions={
+        <AppBarAction icon="target" label="薄弱知识点" onPress={() => navigation.navigate('WeakPointsRoute')} testID="open-weak-points" />
+      }
+    >
       <ErrorBookModelProvider model={model ?? IDLE_MODEL}>
         <ErrorBookBody ports={ports} />
       </ErrorBookModelProvider>

@@ -17,7 +17,7 @@ import { PREVIEW_WARNING } from '../../../src/screens/paper/paper_detail';
 import { NO_DISTRIBUTION } from '../../../src/screens/paper/distribution/paper_distribution';
 import { PaperColors } from '../../../src/screens/paper/question_rules';
 import { preferences } from '../../../src/screens/component/app_state';
-import { QuestionProgress, Result, User } from '../../../src/util/struct';
+import { DistributionData, DistributionScoreItem, QuestionProgress, Result, User } from '../../../src/util/struct';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import { demoPaperData, distribution, recorder, type RecorderOptions } from './fixtures';
 
@@ -177,15 +177,30 @@ describe('marking progress', () => {
     expect(card.getByText('60')).toBeTruthy();
   });
 
-  it('leaves the page empty after a failure and reads again when pulled down', async () => {
+  it('says why after a failure and reads again when pulled down', async () => {
     const rec = await openPage(true, {
       progress: [Result.failure('获取失败'), Result.success([new QuestionProgress('13', 120, 60)])],
     });
     expect(screen.queryByTestId('progress-tile-13')).toBeNull();
+    expect(within(screen.getByTestId('paper-marking-failed')).getByText('获取失败')).toBeTruthy();
     const list = screen.getByTestId('paper-marking-list');
     await act(async () => {
       await list.props.refreshControl.props.onRefresh();
     });
+    await settle();
+    expect(rec.calls.progress).toBe(2);
+    expect(screen.getByTestId('progress-tile-13')).toBeTruthy();
+    expect(screen.queryByTestId('paper-marking-failed')).toBeNull();
+  });
+
+  it('says why after a failure, and its retry reads again', async () => {
+    const rec = await openPage(true, {
+      progress: [Result.failure('Internal error'), Result.success([new QuestionProgress('13', 120, 60)])],
+    });
+    // A message in a program's words is not shown as it is.
+    const failed = within(screen.getByTestId('paper-marking-failed'));
+    expect(failed.getByText('获取失败')).toBeTruthy();
+    await fireEvent.press(failed.getByText('重试'));
     await settle();
     expect(rec.calls.progress).toBe(2);
     expect(screen.getByTestId('progress-tile-13')).toBeTruthy();
@@ -293,6 +308,33 @@ describe('distribution', () => {
     expect(screen.getByTestId('histogram').props.accessibilityHint).toBe('step 6');
     expect(pulse).toHaveBeenCalledTimes(2);
     expect(pulse).toHaveBeenLastCalledWith(Haptics.ImpactFeedbackStyle.Medium);
+  });
+
+  it('leaves the points to the next band out for a small sample', async () => {
+    await openPage(false);
+    await openTab('paper-tab-distribution');
+    // The fixture's ten students are too few to rank in.
+    expect(screen.getByText('竖滑变更分段，长按查看标签')).toBeTruthy();
+    expect(screen.queryByTestId('next-bands')).toBeNull();
+  });
+
+  it('says the points to each band above the student', async () => {
+    // 40 students: 4 at 95, 6 at 90, 10 at 87.5 (the student among them), 20 at 60.
+    const items = (pairs: [number, number][]) => pairs.map(([score, sum]) => new DistributionScoreItem(score, sum));
+    const forty = new DistributionData({
+      distribute: items([[60, 20], [87.5, 10], [90, 6], [95, 4]]),
+      prefix: items([[60, 20], [87.5, 30], [90, 36], [95, 40]]),
+      suffix: items([[60, 40], [87.5, 20], [90, 10], [95, 4]]),
+    });
+    await openPage(false, { distribution: Result.success(forty, '') });
+    await openTab('paper-tab-distribution');
+    expect(screen.getByText('按预测分布的 40 人计，你约排第 11 名')).toBeTruthy();
+    expect(screen.getByText('已在年级前 30%')).toBeTruthy();
+    expect(screen.getAllByTestId('next-bands-step').map((step) => within(step).getByText(/^再得/).props.children)).toEqual([
+      '再得 2.5 分可进入年级前 20%',
+      '再得 7.5 分可进入年级前 10%',
+      '再得 7.5 分可进入年级前 5%',
+    ]);
   });
 
   it('says why the distribution failed, and its retry shows the skeleton and then the charts', async () => {
