@@ -6,9 +6,36 @@
 
 /** Roles that React Native and its web renderer both carry to the platform's screen reader. */
 const ROLES = new Set([
-  'alert', 'button', 'checkbox', 'combobox', 'grid', 'header', 'heading', 'img', 'image', 'link', 'list', 'listitem',
-  'menu', 'menubar', 'menuitem', 'none', 'presentation', 'progressbar', 'radio', 'radiogroup', 'scrollbar',
-  'search', 'spinbutton', 'summary', 'switch', 'tab', 'tablist', 'text', 'timer', 'toolbar',
+  'alert',
+  'button',
+  'checkbox',
+  'combobox',
+  'grid',
+  'header',
+  'heading',
+  'img',
+  'image',
+  'link',
+  'list',
+  'listitem',
+  'menu',
+  'menubar',
+  'menuitem',
+  'none',
+  'presentation',
+  'progressbar',
+  'radio',
+  'radiogroup',
+  'scrollbar',
+  'search',
+  'spinbutton',
+  'summary',
+  'switch',
+  'tab',
+  'tablist',
+  'text',
+  'timer',
+  'toolbar',
 ]);
 
 /** Roles whose control means nothing to a screen reader without a name. */
@@ -47,7 +74,10 @@ function literal(value) {
 const hasName = (found) => ['accessibilityLabel', 'aria-label', 'aria-labelledby', 'label'].some((key) => found.has(key));
 
 function rule(description, check) {
-  return { meta: { type: 'problem', docs: { description }, schema: [] }, create: (context) => ({ JSXOpeningElement: (node) => check(context, node) }) };
+  return {
+    meta: { type: 'problem', docs: { description }, schema: [] },
+    create: (context) => ({ JSXOpeningElement: (node) => check(context, node) }),
+  };
 }
 
 export const rules = {
@@ -55,7 +85,8 @@ export const rules = {
     const { found } = attributes(node);
     for (const key of ['role', 'accessibilityRole']) {
       const value = literal(found.get(key));
-      if (typeof value === 'string' && !ROLES.has(value)) context.report({ node, message: `"${value}" is not a role screen readers know here.` });
+      if (typeof value === 'string' && !ROLES.has(value))
+        context.report({ node, message: `"${value}" is not a role screen readers know here.` });
     }
   }),
   'role-needs-name': rule('a switch, check box, radio, tab, progress bar or picture has a name', (context, node) => {
@@ -72,7 +103,10 @@ export const rules = {
     const accessible = found.get('accessible');
     if (accessible?.type === 'JSXExpressionContainer' && accessible.expression.value === false) return;
     if (!found.has('role') && !found.has('accessibilityRole')) {
-      context.report({ node, message: `${elementName(node)} with onPress needs a role (or accessible={false} when another control does the same).` });
+      context.report({
+        node,
+        message: `${elementName(node)} with onPress needs a role (or accessible={false} when another control does the same).`,
+      });
     }
   }),
   'icon-button-needs-label': rule('an icon button has a Chinese name', (context, node) => {
@@ -83,7 +117,7 @@ export const rules = {
     if (name === 'TextInput.Icon' && !found.has('onPress')) return;
     if (!hasName(found)) context.report({ node, message: `${name} needs an accessibilityLabel.` });
   }),
-  'no-library-back-action': rule("Paper's back action is named \"Back\" and draws an unnamed image", (context, node) => {
+  'no-library-back-action': rule('Paper\'s back action is named "Back" and draws an unnamed image', (context, node) => {
     if (elementName(node) === 'Appbar.BackAction') context.report({ node, message: 'Use AppBarBack (named "返回").' });
   }),
   'glyphs-through-glyph': {
@@ -91,7 +125,10 @@ export const rules = {
     create: (context) => ({
       ImportDeclaration(node) {
         if (typeof node.source.value === 'string' && node.source.value.startsWith('@expo/vector-icons')) {
-          context.report({ node, message: 'Draw icons with Glyph (component/glyph): a bare glyph is read out as a private-use character.' });
+          context.report({
+            node,
+            message: 'Draw icons with Glyph (component/glyph): a bare glyph is read out as a private-use character.',
+          });
         }
       },
     }),

@@ -14,7 +14,6 @@ const tester = new RuleTester({
   languageOptions: { parser: tseslint.parser, parserOptions: { ecmaFeatures: { jsx: true } } },
 });
 
-
 tester.run('valid-role', rules['valid-role'], {
   valid: ['<Pressable role="button" />', '<View accessibilityRole="radiogroup" />', '<View role={props.role} />'],
   invalid: [

@@ -9,6 +9,7 @@
  */
 import type { Kysely } from 'kysely';
 
+import type { DialectName } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { badRequest, NoData } from '../errors.ts';
 import * as q from '../store/queries.ts';
@@ -65,16 +66,24 @@ class Kept {
 export class StatisticsSource {
   private readonly kept = new Kept();
 
-  constructor(private readonly source: () => Kysely<Database>) {}
+  constructor(
+    private readonly source: () => Kysely<Database>,
+    private readonly dialect: DialectName,
+  ) {}
 
   reads(): Statistics {
-    return new Statistics(this.source(), this.kept);
+    return new Statistics(this.source(), this.dialect, this.kept);
   }
 }
 
 export class Statistics {
+  /**
+   * `dialect`: PostgreSQL computes class figures itself (medians included), in one round trip
+   * and without sending every score over; SQLite, in the process, keeps them instead.
+   */
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly dialect: DialectName,
     private readonly kept: Kept = new Kept(),
   ) {}
 
@@ -109,13 +118,20 @@ export class Statistics {
   }
 
   async paperScoreInfo(paperId: string): Promise<ScoreFigures> {
-    const p = await this.paper(paperId);
-    const x = await q.paperExtremes(this.db, paperId, p.n);
-    if (!x) throw new NoData(`no scores for paper ${paperId}`);
+    const found = await q.paperSummaryAndExtremes(this.db, paperId);
+    const x = found?.extremes;
+    if (!found || !x) throw new NoData(`no scores for paper ${paperId}`);
+    const p = found.paper;
     return { count: p.n, max: x.max, min: x.min, avg: p.total / p.n, med: x.med };
   }
 
   async paperClassInfo(paperId: string): Promise<q.ClassFigures[]> {
+    if (this.dialect === 'postgres') {
+      const classes = await q.paperClassFiguresNamed(this.db, paperId);
+      if (classes.length === 0) await this.paper(paperId);
+      if (classes.length === 0) throw new NoData(`no class is known for the scores of paper ${paperId}`);
+      return sortClasses(classes);
+    }
     const p = await this.paper(paperId);
     let hit = this.kept.paperClasses.get(paperId);
     if (!hit || hit.revision !== p.revision) {
@@ -193,19 +209,26 @@ export class Statistics {
   }
 
   async examPredict(examId: string, score: number): Promise<Prediction> {
-    const size = await this.exam(examId);
-    const below = await q.examCountBelow(this.db, examId, size.papers, score);
-    return { version: Estimator.empirical, percent: below / size.users, count: size.users };
+    const size = await q.examSizeAndCountBelow(this.db, examId, score);
+    if (!size) throw new NoData(`no scores for exam ${examId}`);
+    return { version: Estimator.empirical, percent: size.below / size.users, count: size.users };
   }
 
   async examScoreInfo(examId: string): Promise<ScoreFigures> {
-    const size = await this.exam(examId);
-    const x = await q.examExtremes(this.db, examId, size);
-    if (!x) throw new NoData(`no scores for exam ${examId}`);
+    const found = await q.examSizeAndExtremes(this.db, examId);
+    const x = found?.extremes;
+    if (!found || !x) throw new NoData(`no scores for exam ${examId}`);
+    const size = found.size;
     return { count: size.users, max: x.max, min: x.min, avg: size.total / size.users, med: x.med };
   }
 
   async examClassInfo(examId: string): Promise<q.ClassFigures[]> {
+    if (this.dialect === 'postgres') {
+      const classes = await q.examClassFiguresNamed(this.db, examId);
+      if (classes.length === 0) await this.exam(examId);
+      if (classes.length === 0) throw new NoData(`no class is known for the scores of exam ${examId}`);
+      return sortClasses(classes);
+    }
     const size = await this.exam(examId);
     const revision = `${size.papers}/${await q.examRevision(this.db, examId)}`;
     let hit = this.kept.examClasses.get(examId);

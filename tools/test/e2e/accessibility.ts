@@ -40,15 +40,17 @@ export async function auditScreen(page: Page): Promise<ScreenAudit> {
     async ({ tags, minTarget }) => {
       type AxeNode = { target: unknown[]; failureSummary?: string; html: string };
       type AxeResult = { id: string; impact: string | null; help: string; nodes: AxeNode[] };
-      const axe = (window as unknown as {
-        axe: {
-          run(context: unknown, options: unknown): Promise<{ violations: AxeResult[] }>;
-          setup(node: Element): unknown;
-          teardown(): void;
-          utils: { getNodeFromTree(node: Element): unknown };
-          commons: { text: { accessibleTextVirtual(node: unknown): string } };
-        };
-      }).axe;
+      const axe = (
+        window as unknown as {
+          axe: {
+            run(context: unknown, options: unknown): Promise<{ violations: AxeResult[] }>;
+            setup(node: Element): unknown;
+            teardown(): void;
+            utils: { getNodeFromTree(node: Element): unknown };
+            commons: { text: { accessibleTextVirtual(node: unknown): string } };
+          };
+        }
+      ).axe;
       const result = await axe.run(
         { exclude: [['iframe']] },
         { runOnly: { type: 'tag', values: tags }, iframes: false, resultTypes: ['violations'] },

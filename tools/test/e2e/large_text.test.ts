@@ -57,29 +57,38 @@ async function enlargeText(page: Page, scale: number): Promise<void> {
 
 /** What is wrong with the bar's tabs: a label cut off, outside its tab or over its icon. */
 async function barProblems(page: Page, scope: string): Promise<string[]> {
-  return page.getByTestId(scope).getByTestId('bottom-navigation-bar').evaluate((bar) => {
-    const problems: string[] = [];
-    const barBox = bar.getBoundingClientRect();
-    for (const tab of Array.from(bar.querySelectorAll<HTMLElement>('[role="tab"]'))) {
-      const tabBox = tab.getBoundingClientRect();
-      const icon = tab.querySelector('[aria-hidden="true"], [role="img"]');
-      const labels = Array.from(tab.querySelectorAll<HTMLElement>('*')).filter(
-        (el) => el.children.length === 0 && el.textContent!.trim() !== '' && el.closest('[aria-hidden="true"]') === null,
-      );
-      const name = tab.getAttribute('aria-label') ?? labels[0]?.textContent ?? '?';
-      if (labels.length === 0) problems.push(`${name}: no label`);
-      for (const label of labels) {
-        const box = label.getBoundingClientRect();
-        if (label.scrollWidth > label.clientWidth + 1 || label.scrollHeight > label.clientHeight + 1) problems.push(`${name}: label cut off`);
-        if (box.top < tabBox.top - 0.5 || box.bottom > tabBox.bottom + 0.5 || box.left < tabBox.left - 0.5 || box.right > tabBox.right + 0.5) {
-          problems.push(`${name}: label outside its tab`);
+  return page
+    .getByTestId(scope)
+    .getByTestId('bottom-navigation-bar')
+    .evaluate((bar) => {
+      const problems: string[] = [];
+      const barBox = bar.getBoundingClientRect();
+      for (const tab of Array.from(bar.querySelectorAll<HTMLElement>('[role="tab"]'))) {
+        const tabBox = tab.getBoundingClientRect();
+        const icon = tab.querySelector('[aria-hidden="true"], [role="img"]');
+        const labels = Array.from(tab.querySelectorAll<HTMLElement>('*')).filter(
+          (el) => el.children.length === 0 && el.textContent!.trim() !== '' && el.closest('[aria-hidden="true"]') === null,
+        );
+        const name = tab.getAttribute('aria-label') ?? labels[0]?.textContent ?? '?';
+        if (labels.length === 0) problems.push(`${name}: no label`);
+        for (const label of labels) {
+          const box = label.getBoundingClientRect();
+          if (label.scrollWidth > label.clientWidth + 1 || label.scrollHeight > label.clientHeight + 1)
+            problems.push(`${name}: label cut off`);
+          if (
+            box.top < tabBox.top - 0.5 ||
+            box.bottom > tabBox.bottom + 0.5 ||
+            box.left < tabBox.left - 0.5 ||
+            box.right > tabBox.right + 0.5
+          ) {
+            problems.push(`${name}: label outside its tab`);
+          }
+          if (box.bottom > barBox.bottom + 0.5) problems.push(`${name}: label below the bar`);
+          if (icon !== null && box.top < icon.getBoundingClientRect().bottom - 0.5) problems.push(`${name}: label over its icon`);
         }
-        if (box.bottom > barBox.bottom + 0.5) problems.push(`${name}: label below the bar`);
-        if (icon !== null && box.top < icon.getBoundingClientRect().bottom - 0.5) problems.push(`${name}: label over its icon`);
       }
-    }
-    return problems;
-  });
+      return problems;
+    });
 }
 
 /**
@@ -97,7 +106,8 @@ async function clippedTexts(page: Page, scope: string): Promise<string[]> {
       const text = el.textContent!.trim().slice(0, 24);
       // A glyph's ascent or descent past the line box is not a cut: a cut takes a good part of a line.
       const slack = parseFloat(getComputedStyle(el).fontSize) / 4;
-      const clips = (style: CSSStyleDeclaration) => style.overflowX === 'hidden' || style.overflowY === 'hidden' || style.overflowX === 'clip';
+      const clips = (style: CSSStyleDeclaration) =>
+        style.overflowX === 'hidden' || style.overflowY === 'hidden' || style.overflowX === 'clip';
       if (clips(getComputedStyle(el)) && (el.scrollWidth > el.clientWidth + slack || el.scrollHeight > el.clientHeight + slack)) {
         cut.push(`"${text}" cut by its own box`);
       }

@@ -7,7 +7,7 @@
 import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, ProgressBar, Text } from 'react-native-paper';
+import { Appbar, Card, Text } from 'react-native-paper';
 
 import { LOADING as LOADING_STATE, failed, fresh, kept, loading, type Resource } from '../../model/resource';
 import type { KnowledgePoint, SubjectPoints } from '../../util/knowledge_points';
@@ -150,14 +150,15 @@ function PointCard(props: { point: KnowledgePoint; subjectLost: number; onOpen()
             {lost}
           </Text>
         </View>
-        <ProgressBar
-          progress={share}
-          color={theme.colors.primary}
-          style={styles.bar}
+        {/* The point's share of the subject's lost points; the label above says it in words. */}
+        <View
+          style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}
           aria-hidden
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
-        />
+        >
+          <View style={[styles.barFill, { width: `${Math.round(share * 100)}%`, backgroundColor: theme.colors.primary }]} />
+        </View>
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
           {sourceText(point)}
         </Text>
@@ -308,7 +309,8 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 6 },
   cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   pointName: { flexShrink: 1 },
-  bar: { marginVertical: 8, height: 6, borderRadius: 3 },
+  bar: { marginVertical: 8, height: 6, borderRadius: 3, overflow: 'hidden' },
+  barFill: { height: 6, borderRadius: 3 },
   progress: { textAlign: 'center', paddingVertical: 4 },
   message: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 24 },
   retry: { marginTop: 8 },

@@ -14,12 +14,7 @@ function shareAt(points: readonly ChartPoint[], userScore: number, below: boolea
   return point?.y ?? null;
 }
 
-export function trendDescription(
-  points: readonly ChartPoint[],
-  userScore: number | null,
-  median: number,
-  below: boolean,
-): ChartText {
+export function trendDescription(points: readonly ChartPoint[], userScore: number | null, median: number, below: boolean): ChartText {
   const side = below ? '低于' : '高于';
   const parts = [`${TREND_TITLE.trim()}：${side}各分数的人数比例`];
   const share = userScore === null ? null : shareAt(points, userScore, below);
