@@ -249,7 +249,7 @@ describe('taps while the page is still coming', () => {
     await signIn(app);
     await page.getByText(EXAM).first().click();
     await page.getByTestId('exam-page').waitFor();
-    await page.getByLabel('打开语文').first().click();
+    await page.getByTestId('open-语文').first().click();
     await page.getByText('原卷').first().waitFor();
     const message = page.getByText('拒绝之后小部分功能可能无法使用哦', { exact: false });
     await message.waitFor();
