@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { demoAccounts } from '../../../platform-sim/src/accounts/index.ts';
 import { simSettings } from '../../../platform-sim/src/settings.ts';
 import { seedScores } from '../../src/seed_scores.ts';
+import { synthesisedBold } from './fonts.ts';
 import { captchaButton, DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
 
 const EXAM = '高二年级12月月考';
@@ -55,7 +56,11 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const shot = (name: string, page: AppPage = app) => page.screenshot(`journey-${name}`);
+/** Photographs a screen and checks that no text on it is drawn in a thickened regular face. */
+async function shot(name: string, page: AppPage = app) {
+  await page.screenshot(`journey-${name}`);
+  expect.soft(await synthesisedBold(page.page), `synthesised bold on ${name}`).toEqual([]);
+}
 
 /** Lets animations (page transitions, the pager, dialogs) settle before a screenshot. */
 const settle = (page: Page, ms = 600) => page.waitForTimeout(ms);

@@ -9,7 +9,7 @@ import { Card, Divider, Text } from 'react-native-paper';
 
 import { ErrorQuestion } from '../../util/struct';
 import { useAppTheme } from '../component/app_state';
-import { withAlpha } from '../component/theme';
+import { fontFace, withAlpha } from '../component/theme';
 import { safeImageSource } from './html_rewrite';
 import { HtmlWithExtension } from './html_with_extension';
 import { Bone } from './skeleton';
@@ -85,7 +85,7 @@ export function ErrorQuestionCard(props: { question: ErrorQuestion }): React.Rea
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
   const answer = shownAnswer(question);
-  const bold = { fontWeight: 'bold' as const };
+  const bold = fontFace('700');
   // The outline-variant colour of a divider is the card's own colour in the dark theme.
   const divider = [styles.divider, { backgroundColor: withAlpha(theme.colors.outline, 0.45) }];
   return (

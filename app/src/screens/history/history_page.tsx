@@ -103,7 +103,8 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
   const [history, setHistory] = useState<ScoreHistory | null>(null);
   const [progress, setProgress] = useState<HistoryProgress | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [selected, setSelected] = useState<number | null>(null);
+  // The exam picked on the chart, by id: more exams may come in after it was picked.
+  const [selected, setSelected] = useState<string | null>(null);
   const [width, setWidth] = useState(0);
 
   useEffect(() => {
@@ -114,9 +115,7 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
     setProgress(null);
     loadScoreHistory(login.user, homework, (p) => current && setProgress(p), props.sources).then(
       (loaded) => {
-        if (!current) return;
-        setHistory(loaded);
-        setSelected(loaded.exams.length > 0 ? loaded.exams.length - 1 : null);
+        if (current) setHistory(loaded);
       },
       (failure: unknown) => {
         logger.e('history: load failed', failure);
@@ -128,19 +127,23 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
     };
   }, [login, homework, props.sources]);
 
-  const option = useMemo(() => (history === null ? null : historyChartOption(history, metric, colors)), [history, metric, colors]);
-  // The chart lives as long as its size; the exams it points at change with the report type.
-  const count = useRef(0);
-  count.current = history?.exams.length ?? 0;
+  // The exams read so far are drawn while the rest are being read.
+  const shown = history ?? (progress !== null && progress.sofar.exams.length > 0 ? progress.sofar : null);
+  const option = useMemo(() => (shown === null ? null : historyChartOption(shown, metric, colors)), [shown, metric, colors]);
+  // The chart lives as long as its size; the exams it points at change as they come in.
+  const exams = useRef<readonly HistoryExam[]>([]);
+  exams.current = shown?.exams ?? [];
   const onChart = useCallback((chart: Chart) => {
     const pick = (index: unknown) => {
-      if (typeof index === 'number' && index >= 0 && index < count.current) setSelected(index);
+      const exam = typeof index === 'number' ? exams.current[index] : undefined;
+      if (exam !== undefined) setSelected(exam.examId);
     };
     chart.on('click', (params) => pick((params as { dataIndex?: unknown }).dataIndex));
     chart.on('updateAxisPointer', (event) => pick((event as { axesInfo?: { value?: unknown }[] }).axesInfo?.[0]?.value));
   }, []);
 
-  const picked = history !== null && selected !== null ? (history.exams[selected] ?? null) : null;
+  // Until one is picked, the newest exam.
+  const picked = shown === null ? null : (shown.exams.find((exam) => exam.examId === selected) ?? shown.exams.at(-1) ?? null);
   const progressText = historyProgressLine(progress) ?? (history === null && error === null ? LOADING : null);
 
   return (
@@ -168,7 +171,7 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
         ) : history !== null && history.exams.length === 0 ? (
           <Text style={styles.message}>{EMPTY}</Text>
         ) : null}
-        {history !== null && history.exams.length > 0 ? (
+        {shown !== null && shown.exams.length > 0 ? (
           <>
             <SegmentedButtons
               style={styles.switch}

@@ -60,6 +60,8 @@ export interface HistoryProgress {
   readonly total: number;
   /** Exams whose figures had to be fetched (not all in the copy). */
   readonly fetching: number;
+  /** The history of the exams read so far, so that a screen can draw it while the rest comes. */
+  readonly sofar: ScoreHistory;
 }
 
 /** The reads the history makes; the platform's and the score service's unless a test hands in others. */
@@ -155,24 +157,30 @@ const scored = (paper: Paper): paper is Paper & { paperId: string; userScore: nu
 
 async function examFigures(user: User, exam: Exam, papers: Paper[][], sources: HistorySources): Promise<HistoryExam> {
   const sat = (papers[0] ?? []).filter(scored);
+  const userTotal = sat.reduce((sum, paper) => sum + paper.userScore, 0);
+  const fullTotal = sat.reduce((sum, paper) => sum + paper.fullScore, 0);
+  // The papers' percentiles and the total's prediction are separate questions: asked together.
+  const [percentiles, predicted] = await Promise.all([
+    Promise.all(
+      sat.map((paper) =>
+        copiedOrFetched<PaperPercentile>(user, percentileKind, percentileKey(exam.uuid, paper.paperId), () =>
+          sources.fetchPaperPercentile(user, exam.uuid, paper.paperId, paper.userScore),
+        ),
+      ),
+    ),
+    sat.length === 0
+      ? null
+      : copiedOrFetched<PaperPercentile>(user, percentileKind, totalKey(exam.uuid), async () => {
+          const reply = await sources.fetchExamPredict(user, exam.uuid, userTotal);
+          if (!reply.state || reply.result === null) return Result.failure<PaperPercentile>(reply.message);
+          return Result.success(new Percentile(reply.result, 1, 0, false));
+        }),
+  ]);
   const subjects = new Map<string, HistoryFigure & { name: string }>();
-  for (const paper of sat) {
-    const percentile = await copiedOrFetched<PaperPercentile>(user, percentileKind, percentileKey(exam.uuid, paper.paperId), () =>
-      sources.fetchPaperPercentile(user, exam.uuid, paper.paperId, paper.userScore),
-    );
-    subjects.set(paper.subjectId, { name: paper.name, ...figure(paper.userScore, paper.fullScore, percentile) });
-  }
-  let total: HistoryFigure | null = null;
-  if (sat.length > 0) {
-    const userTotal = sat.reduce((sum, paper) => sum + paper.userScore, 0);
-    const fullTotal = sat.reduce((sum, paper) => sum + paper.fullScore, 0);
-    const predicted = await copiedOrFetched<PaperPercentile>(user, percentileKind, totalKey(exam.uuid), async () => {
-      const reply = await sources.fetchExamPredict(user, exam.uuid, userTotal);
-      if (!reply.state || reply.result === null) return Result.failure<PaperPercentile>(reply.message);
-      return Result.success(new Percentile(reply.result, 1, 0, false));
-    });
-    total = figure(userTotal, fullTotal, predicted);
-  }
+  sat.forEach((paper, index) => {
+    subjects.set(paper.subjectId, { name: paper.name, ...figure(paper.userScore, paper.fullScore, percentiles[index] ?? null) });
+  });
+  const total = sat.length > 0 ? figure(userTotal, fullTotal, predicted) : null;
   return { examId: exam.uuid, examName: exam.examName, examTime: exam.examTime, subjects, total };
 }
 
@@ -202,8 +210,9 @@ export async function loadScoreHistory(
   for (const need of needs) if (!(await inCopy(user, need.exam, need.papers))) fetching += 1;
 
   let done = 0;
-  onProgress({ done, total: needs.length, fetching });
   const results: (HistoryExam | null)[] = new Array(needs.length).fill(null);
+  const report = () => onProgress({ done, total: needs.length, fetching, sofar: assemble(results, offlineSince) });
+  report();
   let next = 0;
   const worker = async () => {
     while (next < needs.length) {
@@ -215,11 +224,15 @@ export async function loadScoreHistory(
         (await copiedOrFetched<Paper[][]>(user, paperListsKind, exam.uuid, () => sources.fetchPaper(user, exam.uuid)));
       if (papers !== null) results[index] = await examFigures(user, exam, papers, sources);
       done += 1;
-      onProgress({ done, total: needs.length, fetching });
+      report();
     }
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL, needs.length) }, worker));
+  return assemble(results, offlineSince);
+}
 
+/** The exams read (those with a total), oldest first, and every subject among them. */
+function assemble(results: readonly (HistoryExam | null)[], offlineSince: Date | null): ScoreHistory {
   const shown = results
     .filter((exam): exam is HistoryExam => exam !== null && exam.total !== null)
     .sort((a, b) => a.examTime.getTime() - b.examTime.getTime());

@@ -46,9 +46,9 @@ describe('question card', () => {
     ]);
   });
 
-  it('an empty text answer stays an empty line', async () => {
+  it('an empty text answer reads as not answered', async () => {
     await renderApp(<ErrorQuestionCard question={demoQuestion('m05')} />);
-    expect(screen.getByTestId('text-answer').props.children).toBe('你的答案: ');
+    expect(screen.getByTestId('text-answer').props.children).toBe('你的答案: 未作答');
   });
 
   it('writes what is absent as "-"', async () => {
