@@ -5,7 +5,7 @@
  * acknowledged upload is there and that the kept aggregates agree with the scores.
  *
  *   npx tsx score-service/bench/crash-load.ts [--users 2000] [--papers 5] [--concurrency 64]
- *       [--kill-after 10000] [--postgres | --database-url postgres://...]
+ *       [--kill-after 10000] [--kill-in-flight 32] [--postgres | --database-url postgres://...]
  *
  * Without either it runs on SQLite in a temp directory; `--postgres` starts a throw-away
  * PostgreSQL (fsync on) from Debian's binaries.
@@ -30,8 +30,10 @@ export interface CrashLoadOptions {
   users: number;
   papers: number;
   concurrency: number;
-  /** Kill the service once this many uploads were acknowledged. */
+  /** Kill the service once this many uploads were acknowledged... */
   killAfter: number;
+  /** ...and at least this many more are on their way (sent, not yet answered). */
+  killInFlight: number;
 }
 
 export interface CrashLoadResult {
@@ -96,6 +98,13 @@ export async function runCrashLoad(opts: CrashLoadOptions): Promise<CrashLoadRes
   let sent = 0;
   let acknowledged = 0;
   let killed = false;
+  let inFlightAtKill = 0;
+  const kill = () => {
+    killed = true;
+    killedAt = Date.now();
+    inFlightAtKill = inFlight.size;
+    service.child.kill('SIGKILL');
+  };
 
   let service = await startService(opts, port);
   const started = Date.now();
@@ -126,11 +135,7 @@ export async function runCrashLoad(opts: CrashLoadOptions): Promise<CrashLoadRes
       lastAcked.set(key, score);
       inFlight.delete(key);
       acknowledged++;
-      if (!killed && acknowledged >= opts.killAfter) {
-        killed = true;
-        killedAt = Date.now();
-        service.child.kill('SIGKILL');
-      }
+      if (!killed && acknowledged >= opts.killAfter && inFlight.size >= opts.killInFlight) kill();
       return true;
     } catch (err) {
       if (!killed) throw err;
@@ -150,13 +155,8 @@ export async function runCrashLoad(opts: CrashLoadOptions): Promise<CrashLoadRes
     }
   };
   await Promise.all(Array.from({ length: opts.concurrency }, worker));
-  if (!killed) {
-    killed = true;
-    killedAt = Date.now();
-    service.child.kill('SIGKILL');
-  }
+  if (!killed) kill();
   await service.exited;
-  const inFlightAtKill = inFlight.size;
 
   service = await startService(opts, port);
   try {
@@ -208,6 +208,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     papers: arg('papers', 5),
     concurrency: arg('concurrency', 64),
     killAfter: arg('kill-after', 10_000),
+    killInFlight: arg('kill-in-flight', 32),
   };
   console.log(`crash load on ${databaseUrl ? 'PostgreSQL' : `SQLite in ${dataDir}`}:`, JSON.stringify({ ...opts, dataDir: undefined }));
   const r = await runCrashLoad(opts);

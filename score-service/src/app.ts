@@ -39,9 +39,17 @@ export const scoreService: FastifyPluginAsync<{ services: Services }> = async (a
   installErrorHandler(app);
   // One short line per request: method, path, status and time. Paths hold ids and scores only;
   // credentials travel in headers and bodies, which are never logged.
-  app.addHook('onResponse', async (req, reply) => {
-    app.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-  });
+  // A million uploads make some 80 MB of these; REQUEST_LOG=errors keeps the failed ones only.
+  if (config.requestLog !== 'off') {
+    const all = config.requestLog === 'all';
+    app.addHook('onResponse', async (req, reply) => {
+      if (all || reply.statusCode >= 500) {
+        const line = `${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
+        if (reply.statusCode >= 500) app.log.error(line);
+        else app.log.info(line);
+      }
+    });
+  }
   // JSON and forms only: a text body is refused as an unsupported type rather than half-read.
   app.removeContentTypeParser('text/plain');
   await app.register(formbody, { bodyLimit: config.bodyLimit });

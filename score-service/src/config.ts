@@ -43,6 +43,8 @@ export interface ScoreServiceConfig {
   trustProxy: boolean;
   /** false for silence (tests), or a pino level. */
   logLevel: false | 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+  /** Which requests get their one log line: all of them, only those that failed (5xx), none. */
+  requestLog: 'all' | 'errors' | 'off';
   /** Milliseconds since the epoch; tests inject their own. */
   now: () => number;
 }
@@ -57,6 +59,7 @@ export class ConfigError extends Error {
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+const REQUEST_LOGS = ['all', 'errors', 'off'] as const;
 
 export const DEFAULTS = {
   host: '127.0.0.1',
@@ -91,6 +94,7 @@ export function resolveConfig(opts: ScoreServiceOptions = {}): ScoreServiceConfi
     bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
     trustProxy: opts.trustProxy ?? false,
     logLevel: opts.logLevel ?? 'info',
+    requestLog: opts.requestLog ?? 'all',
     now: opts.now ?? Date.now,
   };
 
@@ -121,6 +125,9 @@ export function resolveConfig(opts: ScoreServiceOptions = {}): ScoreServiceConfi
   }
   if (config.logLevel !== false && !LOG_LEVELS.includes(config.logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  if (!REQUEST_LOGS.includes(config.requestLog)) {
+    throw new ConfigError(`REQUEST_LOG must be one of ${REQUEST_LOGS.join(', ')}`);
   }
   return config;
 }
@@ -169,6 +176,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ScoreServic
     bodyLimit: int('BODY_LIMIT'),
     trustProxy: bool('TRUST_PROXY'),
     logLevel: logLevel === 'silent' ? false : (logLevel as ScoreServiceConfig['logLevel'] | undefined),
+    requestLog: str('REQUEST_LOG') as ScoreServiceConfig['requestLog'] | undefined,
   });
 }
 

@@ -15,6 +15,8 @@ export const Code = {
   platformUnavailable: 7,
   notFound: 8,
   internal: 9,
+  /** A parent's account whose child the platform does not name: it has nobody to count as. */
+  noStudent: 10,
 } as const;
 export type Code = (typeof Code)[keyof typeof Code];
 

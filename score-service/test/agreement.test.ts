@@ -110,6 +110,10 @@ describe.each(BACKENDS)('agreement on %s', (backend) => {
   let platform: StandinPlatform;
   beforeAll(async () => {
     platform = await startStandinPlatform();
+    platform.reports.set('ex', [
+      { paperId: 'p1', subjectCode: '01', standardScore: 150 },
+      { paperId: 'p2', subjectCode: '02', standardScore: 100 },
+    ]);
   });
   afterAll(async () => {
     await platform?.close();
@@ -163,5 +167,56 @@ describe.each(BACKENDS)('agreement on %s', (backend) => {
 
   it.each(attacks)('keeps every statistic unchanged after %s', async (_what, attack) => {
     expect(await world(attack)).toEqual(clean);
+  });
+
+  describe('one planted upload against one genuine one', () => {
+    const planted: [string, Partial<ScoreRecord>][] = [
+      ['another exam', { exam_id: 'made-up', user_score: 150 }],
+      ['another subject', { subject_id: '09', user_score: 140 }],
+      ['a full score of 1000 with 999 points', { standard_score: 1000, user_score: 999 }],
+      ['an exam the platform lists without this paper', { exam_id: 'other', user_score: 150 }],
+    ];
+
+    async function duel(over: Partial<ScoreRecord>, opts: { reportsFailWith?: number } = {}) {
+      const storage = await store.fresh();
+      const app = await makeApp(storage, { platformUrl: platform.url });
+      const tokens = await signInAll(app, platform, [honest[0], honest[1], mallory]);
+      const submit = (userId: string, record: object) =>
+        call(app, { method: 'POST', url: '/api/exam/submit', headers: { authorization: `Bearer ${tokens.get(userId)}` }, payload: record });
+      const info = async () => (await call(app, { method: 'GET', url: '/api/paper/score_info/p1' })).body;
+      return { app, storage, submit, info };
+    }
+
+    it.each(planted)('loses to the genuine upload when the planted one claims %s', async (_what, over) => {
+      platform.reports.set('other', [{ paperId: 'q9', subjectCode: '01', standardScore: 150 }]);
+      const { app, storage, submit, info } = await duel(over);
+      try {
+        expect((await submit('mallory', paper('mallory', 0, over))).body).toMatchObject({ code: 0, counted: true });
+        expect((await submit('a0', paper('a0', 0))).body).toMatchObject({ code: 0, counted: true });
+        expect((await info()).data).toMatchObject({ count: 1, max: 60, min: 60 });
+        // Once the platform has said what the paper is, the planted variant never returns.
+        const again = await submit('mallory', paper('mallory', 0, over));
+        expect(again.body).toMatchObject({ code: 0, counted: false });
+        expect((await info()).data).toMatchObject({ count: 1, max: 60 });
+        expect(await aggregateMismatches(storage)).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    });
+
+    it('is decided by the uploads once the platform cannot tell, and never by the first one alone', async () => {
+      const { app, storage, submit, info } = await duel({});
+      platform.reportsFailWith = 503;
+      try {
+        await submit('mallory', paper('mallory', 0, { exam_id: 'made-up', user_score: 150 }));
+        await submit('a0', paper('a0', 0));
+        expect((await submit('a1', paper('a1', 1))).body).toMatchObject({ code: 0, counted: true });
+        expect((await info()).data).toMatchObject({ count: 2, max: 69, min: 60 });
+        expect(await aggregateMismatches(storage)).toEqual([]);
+      } finally {
+        platform.reportsFailWith = null;
+        await app.close();
+      }
+    });
   });
 });

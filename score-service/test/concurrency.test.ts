@@ -8,8 +8,9 @@ import { describe, expect, it } from 'vitest';
 import { TokenSigner } from '../src/auth/token.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { rebuildAggregates } from '../src/store/maintenance.ts';
-import { BACKENDS, useBackend } from './helpers/backends.ts';
+import { BACKENDS, hasPostgres, useBackend } from './helpers/backends.ts';
 import { aggregateMismatches, execute, query } from './helpers/inspect.ts';
+import { startServiceProcesses } from './helpers/processes.ts';
 import { rng } from './helpers/seed.ts';
 import { call, makeApp, scoreRecord, TEST_SECRET } from './helpers/service.ts';
 
@@ -104,6 +105,56 @@ describe.each(BACKENDS)('concurrent uploads on %s', (backend) => {
       expect((await call(app, { method: 'GET', url: '/api/paper/score_info/p' })).body.data.count).toBe(45);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe.skipIf(!hasPostgres)('a paper whose agreed variant keeps changing, on PostgreSQL with several processes', () => {
+  const store = useBackend('postgres');
+
+  it('never deadlocks and answers every upload', { timeout: 180_000 }, async () => {
+    const storage = await store.fresh();
+    // The schema exists before the processes start, so their start-up does not race on it.
+    await makeApp(storage).then((app) => app.close());
+    const services = await startServiceProcesses({ ...storage, count: 3, secret: TEST_SECRET, env: { PG_POOL_MAX: '8' } });
+    const signer = new TokenSigner(TEST_SECRET, 3600, Date.now);
+    const variants = [
+      { exam_id: 'e', standard_score: 150 },
+      { exam_id: 'e-other', standard_score: 100 },
+    ];
+    const statuses: number[] = [];
+    try {
+      // Each student uploads one after another, switching variant every time; students race.
+      await Promise.all(
+        Array.from({ length: 40 }, async (_, u) => {
+          const url = services.urls[u % services.urls.length];
+          const token = signer.issue(`s${u}`).token;
+          for (let k = 0; k < 6; k++) {
+            const v = variants[(u + k) % 2];
+            const res = await fetch(`${url}/api/exam/submit`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+              body: JSON.stringify(scoreRecord({ user_id: `s${u}`, paper_id: 'hot', ...v, user_score: 50 + k })),
+            });
+            statuses.push(res.status);
+            expect((await res.json()).code).toBe(0);
+          }
+        }),
+      );
+      expect(statuses.filter((s) => s !== 200)).toEqual([]);
+      expect(services.output()).toBe('');
+      expect(store.serverLog()).not.toMatch(/deadlock detected/);
+      expect(await aggregateMismatches(storage)).toEqual([]);
+      // Every student's last upload: half on each variant, and the paper on one of them.
+      const rows = await query(storage, "SELECT exam_id, count(*) AS n FROM scores WHERE paper_id = 'hot' GROUP BY exam_id ORDER BY exam_id");
+      expect(rows.map((r) => [r.exam_id, Number(r.n)])).toEqual([
+        ['e', 20],
+        ['e-other', 20],
+      ]);
+      const counted = await query(storage, "SELECT count(*) AS n FROM scores WHERE paper_id = 'hot' AND counted = 1");
+      expect(Number(counted[0].n)).toBe(20);
+    } finally {
+      await services.stop();
     }
   });
 });

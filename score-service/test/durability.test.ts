@@ -13,10 +13,10 @@ describe.each(BACKENDS)('a crash under load on %s', (backend) => {
 
   it('keeps every acknowledged upload', { timeout: 120_000 }, async () => {
     const storage = await store.fresh();
-    const r = await runCrashLoad({ ...storage, users: 60, papers: 3, concurrency: 12, killAfter: 150 });
+    const r = await runCrashLoad({ ...storage, users: 120, papers: 3, concurrency: 48, killAfter: 150, killInFlight: 32 });
     expect(r.acknowledged).toBeGreaterThanOrEqual(150);
-    // Killed mid-load: some uploads were still on their way.
-    expect(r.inFlightAtKill).toBeGreaterThan(0);
+    // Killed mid-load, with a burst's worth of uploads still on their way.
+    expect(r.inFlightAtKill).toBeGreaterThanOrEqual(32);
     expect(r.lost).toEqual([]);
     expect(r.aggregateProblems).toEqual([]);
   });

@@ -191,6 +191,28 @@ describe.each(BACKENDS)('failures on %s', (backend) => {
   });
 });
 
+describe('with the request log turned down to errors', () => {
+  const store = useBackend('sqlite');
+
+  it('writes the lines of failed requests only', async () => {
+    const storage = await store.fresh();
+    const lines: string[] = [];
+    const app = await makeApp(storage, { logLevel: 'info', requestLog: 'errors' }, { logStream: collect(lines) });
+    try {
+      lines.length = 0;
+      for (const url of ['/api/paper/score_info/none', '/api/nowhere']) await call(app, { method: 'GET', url });
+      expect(lines).toEqual([]);
+      await execute(storage, 'DROP TABLE papers');
+      expect((await call(app, { method: 'GET', url: '/api/paper/score_info/p1' })).status).toBe(500);
+      const logged = lines.map((l) => JSON.parse(l));
+      expect(logged.map((l) => l.msg)).toEqual(['request failed', expect.stringMatching(/^GET \/api\/paper\/score_info\/p1 500 /)]);
+      expect(logged.every((l) => l.level >= 50)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe.runIf(hasPostgres)('health', () => {
   it('reports the database going away', async () => {
     const server = await startPostgres();

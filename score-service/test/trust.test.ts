@@ -9,7 +9,7 @@ import { startPlatformSim, type RunningSim } from '../../platform-sim/src/server
 import { demoAccounts } from '../../platform-sim/src/accounts/index.ts';
 import { TokenSigner } from '../src/auth/token.ts';
 import { BACKENDS, useBackend, type Storage } from './helpers/backends.ts';
-import { aggregateMismatches, tableCounts } from './helpers/inspect.ts';
+import { aggregateMismatches, query, tableCounts } from './helpers/inspect.ts';
 import { call, makeApp, scoreRecord, TEST_SECRET, testClock } from './helpers/service.ts';
 import { startStandinPlatform, type StandinPlatform } from './helpers/standin-platform.ts';
 
@@ -138,6 +138,30 @@ describe.each(BACKENDS)('trust on %s', (backend) => {
     expect(await aggregateMismatches(storage)).toEqual([]);
   });
 
+  it("takes the platform's word for what a paper is over a planted first upload", async () => {
+    const sid = await platformSession(sim, alice.loginName, alice.password);
+    const report = await (
+      await fetch(`${sim.urls.platform}/zhixuebao/report/exam/getReportMain?examId=qm-exam-05`, { headers: { cookie: `tlsysSessionId=${sid}` } })
+    ).json();
+    const real = report.result.paperList[0];
+    const genuine = scoreRecord({
+      user_id: alice.userId,
+      exam_id: 'qm-exam-05',
+      paper_id: real.paperId,
+      subject_id: real.subjectCode,
+      standard_score: real.standardScore,
+      user_score: Math.min(real.standardScore, 80),
+    });
+    const bobToken = await signIn(bob);
+    const planted = { ...genuine, user_id: bob.userId, standard_score: 1000, user_score: 999 };
+    expect((await submit(`Bearer ${bobToken}`, planted)).body.counted).toBe(true);
+    const aliceToken = (await call(app, form(alice.userId, sid))).body.access_token;
+    expect((await submit(`Bearer ${aliceToken}`, genuine)).body).toMatchObject({ code: 0, counted: true });
+    const info = (await call(app, { method: 'GET', url: `/api/paper/score_info/${real.paperId}` })).body.data;
+    expect(info).toMatchObject({ count: 1, max: genuine.user_score });
+    expect(await aggregateMismatches(storage)).toEqual([]);
+  });
+
   describe('uploads', () => {
     let token: string;
     beforeAll(async () => {
@@ -200,11 +224,13 @@ function retarget(token: string, userId: string): string {
 describe('asking the platform', () => {
   let platform: StandinPlatform;
   let app: FastifyInstance;
+  let storage: Storage;
   const store = useBackend('sqlite');
 
   beforeAll(async () => {
     platform = await startStandinPlatform();
-    app = await makeApp(await store.fresh(), { platformUrl: platform.url });
+    storage = await store.fresh();
+    app = await makeApp(storage, { platformUrl: platform.url });
   });
   afterAll(async () => {
     await app?.close();
@@ -239,6 +265,52 @@ describe('asking the platform', () => {
     } finally {
       platform.failWith = null;
     }
+  });
+
+  const shown = { id: 'c7', name: '高一(7)班', division: { grade: { name: '高一' }, school: { id: 's1', name: '一中' } } };
+  const other = { id: 'c8', name: '高一(8)班', division: shown.division };
+  it.each([
+    ['a list of children', { clazzs: [shown], studentClazz: shown, children: [{ id: 'kid1', name: '孩子' }] }, 'kid1'],
+    ['a list of students', { clazzs: [shown], studentClazz: shown, students: [{ studentId: 'kid1' }] }, 'kid1'],
+    ['a single child object', { clazzs: [shown], studentClazz: shown, child: { id: 'kid1' } }, 'kid1'],
+    ['the student inside the shown class', { clazzs: [shown], studentClazz: { ...shown, student: { id: 'kid1' } } }, 'kid1'],
+    [
+      'two children, one in the shown class',
+      { clazzs: [shown, other], studentClazz: shown, children: [{ id: 'kid2', clazzId: 'c8' }, { id: 'kid1', clazzId: 'c7' }] },
+      'kid1',
+    ],
+    ['two children and no way to choose', { clazzs: [shown], studentClazz: shown, children: [{ id: 'kid1' }, { id: 'kid2' }] }, null],
+    ['classes only, as the page is documented', { clazzs: [shown], studentClazz: shown }, null],
+    ['a refusal', { errorCode: 403, errorInfo: '当前账号不是家长账号' }, null],
+  ])("counts a parent through the child its friend page names: %s", async (_what, page, child) => {
+    const userId = `parent-${Math.random().toString(36).slice(2)}`;
+    const sid = platform.signIn({ userId, role: 'parent', friendPage: page });
+    const r = await call(app, form(userId, sid));
+    if (child === null) {
+      expect(r.status).toBe(403);
+      expect(r.body).toMatchObject({ code: 10 });
+      expect(r.body).not.toHaveProperty('access_token');
+      return;
+    }
+    expect(r.status, r.text).toBe(200);
+    const claims = JSON.parse(Buffer.from(r.body.access_token.split('.')[1], 'base64url').toString());
+    expect(claims).toMatchObject({ sub: userId, stu: child });
+    const up = await call(app, {
+      method: 'POST',
+      url: '/api/exam/submit',
+      headers: { authorization: `Bearer ${r.body.access_token}` },
+      payload: scoreRecord({ user_id: userId, paper_id: `pp-${userId}`, user_score: 90 }),
+    });
+    expect(up.body.code).toBe(0);
+    expect(await query(storage, `SELECT user_id FROM scores WHERE paper_id = 'pp-${userId}'`)).toEqual([{ user_id: child }]);
+  });
+
+  it("refuses a parent's sign-in, asking to try again, while its friend page fails", async () => {
+    const sid = platform.signIn({ userId: 'parent-x', role: 'parent', friendStatus: 503, friendPage: {} });
+    const r = await call(app, form('parent-x', sid));
+    expect(r.status).toBe(502);
+    expect(r.body.code).toBe(7);
+    expect(r.body).not.toHaveProperty('access_token');
   });
 
   it('answers 502 when the platform cannot be reached', async () => {

@@ -15,6 +15,7 @@
  *             images streaming and free of base64).
  *   refusal:  4xx/5xx with JSON {error: {code, message}}: bad_secret (403), not_loopback
  *             (403), origin_not_allowed (403), bad_request (400), too_large (413),
+ *             body_timeout (408: the request's body was not all there within the body deadline),
  *             redirect_not_allowed, too_many_redirects, upstream_failed (502),
  *             upstream_timeout (504: no connection within the connect timeout, or no whole
  *             reply head within the upstream timeout; a body that outlasts it is cut off).
@@ -24,13 +25,16 @@
  * requires the per-run secret that the launcher writes into the page it serves; a browser
  * request from another origin (fetch metadata) is refused whatever it carries.
  *
- * This file imports nothing of the project's own, so the app's tests can load it too.
+ * This file imports nothing of the project's own but the servers' limits, so the app's tests can
+ * load it too.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
+
+import { applyLimits, BodyRefusal, closeAfter, nodeServerOptions, readBodyWithin, SERVER_LIMITS, type ServerLimits } from './limits.ts';
 
 export const RELAY_PATH = '/__engine/fetch';
 export const RELAY_SECRET_HEADER = 'x-quillmark-relay-secret';
@@ -70,6 +74,8 @@ export interface RelayOptions {
   connectTimeoutMs?: number;
   /** Time an upstream request may take in all, reply body included (default 30 s). */
   upstreamTimeoutMs?: number;
+  /** Time the request's own body may take to arrive (default 10 s). */
+  bodyTimeoutMs?: number;
 }
 
 export const RELAY_CONNECT_TIMEOUT_MS = 10_000;
@@ -150,15 +156,16 @@ function sendJson(res: ServerResponse, status: number, code: string, message: st
   res.end(body);
 }
 
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    if (total > MAX_REQUEST_BYTES) throw new RelayRefusal(413, 'too_large', 'The request is too large for the relay');
-    chunks.push(chunk);
+/** The request's body within the relay's size and the body deadline. */
+async function readBody(req: IncomingMessage, timeoutMs: number): Promise<Buffer> {
+  try {
+    return await readBodyWithin(req, { maxBytes: MAX_REQUEST_BYTES, timeoutMs });
+  } catch (error) {
+    if (!(error instanceof BodyRefusal)) throw error;
+    throw error.status === 413
+      ? new RelayRefusal(413, 'too_large', 'The request is too large for the relay')
+      : new RelayRefusal(408, 'body_timeout', error.message);
   }
-  return Buffer.concat(chunks);
 }
 
 interface Forward {
@@ -339,6 +346,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
   const path = options.path ?? RELAY_PATH;
   const allowed = new Set(options.allowedOrigins.map(normaliseOrigin));
   const upstreamTimeoutMs = options.upstreamTimeoutMs ?? RELAY_UPSTREAM_TIMEOUT_MS;
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? SERVER_LIMITS.bodyMs;
   const dispatcher =
     options.dispatcher ??
     new Agent({
@@ -375,7 +383,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       if (typeof given !== 'string' || !secretsMatch(given, options.secret)) {
         throw new RelayRefusal(403, 'bad_secret', 'The relay secret is missing or wrong');
       }
-      const forward = parseForward(await readBody(req), allowed);
+      const forward = parseForward(await readBody(req, bodyTimeoutMs), allowed);
       const upstream = await perform(forward, allowed, dispatcher, abort.signal, () => timedOut);
       const head = Buffer.from(
         JSON.stringify({
@@ -407,6 +415,8 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       } else if (timedOut) {
         sendJson(res, 504, 'upstream_timeout', 'The upstream host did not answer in time');
       } else if (error instanceof RelayRefusal) {
+        // A body left unread would keep the connection busy: close it once answered.
+        if (error.status === 408 || error.status === 413) closeAfter(req, res);
         sendJson(res, error.status, error.code, error.message);
       } else {
         sendJson(res, 500, 'relay_failed', (error as Error).message);
@@ -425,13 +435,15 @@ export interface RunningRelay {
 }
 
 /** The relay on a server of its own on 127.0.0.1 (tests; the launcher mounts the handler). */
-export async function startRelayServer(options: RelayOptions & { port?: number }): Promise<RunningRelay> {
+export async function startRelayServer(options: RelayOptions & { port?: number; limits?: ServerLimits }): Promise<RunningRelay> {
   const handler = createRelayHandler(options);
-  const server = createServer((req, res) => {
+  const limits = options.limits ?? SERVER_LIMITS;
+  const server = createServer(nodeServerOptions(limits), (req, res) => {
     void handler(req, res).then((handled) => {
       if (!handled) sendJson(res, 404, 'not_found', 'Not the relay');
     });
   });
+  applyLimits(server, limits);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());

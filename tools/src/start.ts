@@ -13,13 +13,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startPlatformSim, type RunningSim } from '../../platform-sim/src/server.ts';
 import { startScoreService, type RunningScoreService } from '../../score-service/src/app.ts';
 import {
-  BLANK_PAGE_PATH,
+  CAPTCHA_PAGE_PATH,
   COOKIE_API_PATH,
   FRAME_ENTER_PATH,
   FRAME_TICKET_PATH,
   PAGE_PROXY_PREFIX,
   createPageProxy,
   loopbackOrigins,
+  startCaptchaHost,
   type PageProxy,
   type RunningPageHost,
 } from './page_proxy.ts';
@@ -29,7 +30,8 @@ import { DEMO_PAPERS } from '../../platform-sim/src/exams/demo.ts';
 import { simSettings } from '../../platform-sim/src/settings.ts';
 import { seedScores } from './seed_scores.ts';
 import { buildWeb, webBuildIsStale } from './web_build.ts';
-import { contentSecurityPolicy, startWebServer, type RunningWebServer } from './web_server.ts';
+import { limitsFor } from './limits.ts';
+import { contentSecurityPolicy, startWebServer, type RunningHost, type RunningWebServer } from './web_server.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const APP_DIR = path.join(repo, 'app');
@@ -41,7 +43,7 @@ export interface LaunchOptions {
   /** Export the web build first when it is older than the app's sources (default true). */
   build?: boolean;
   /** 0 picks free ports (the default for every port not given). */
-  ports?: { web?: number; platform?: number; marking?: number; sso?: number; score?: number; pages?: number };
+  ports?: { web?: number; platform?: number; marking?: number; sso?: number; score?: number; pages?: number; captcha?: number };
   /** The demo platform's control API for tests. */
   testMode?: boolean;
   /** Start the score service (default true). */
@@ -75,6 +77,8 @@ export interface Launched {
   web: RunningWebServer;
   /** The web view's page host, on a port of its own. */
   pages: RunningPageHost;
+  /** The captcha's host, on a third port. */
+  captcha: RunningHost;
   pageProxy: PageProxy;
   /** The per-run secret of the relay and the page host. */
   secret: string;
@@ -148,15 +152,17 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
     httpConnectTimeoutMs: String(connectMs),
     httpTimeoutMs: String(totalMs),
   };
-  // Filled in once the page host listens (it must know the app's port first).
+  // Filled in once the page hosts listen (they must know the app's port first).
   let pagesPort = 0;
+  let captchaPort = 0;
   const pageHostConfig = () => ({
     port: pagesPort,
     prefix: PAGE_PROXY_PREFIX,
     cookies: COOKIE_API_PATH,
     ticket: FRAME_TICKET_PATH,
     enter: FRAME_ENTER_PATH,
-    blank: BLANK_PAGE_PATH,
+    captchaPort,
+    captchaPage: CAPTCHA_PAGE_PATH,
     secret,
     targets: { platform: sim.urls.platform },
   });
@@ -167,10 +173,12 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
 
   let web: RunningWebServer;
   let pages: RunningPageHost;
+  let captcha: RunningHost;
   try {
     web = await startWebServer({
       root: distDir,
       port: ports.web ?? 0,
+      limits: limitsFor(totalMs + 1000),
       routes: [
         { url: RELAY_PATH, handler: relay },
         { url: COOKIE_API_PATH, handler: pageProxy.appHandler },
@@ -178,17 +186,27 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
       ],
       headInjection: head,
       contentSecurityPolicy: (nonce) =>
-        contentSecurityPolicy(nonce, { frames: loopbackOrigins(pagesPort), images: [sim.urls.platform, sim.urls.marking] }),
+        contentSecurityPolicy(nonce, {
+          frames: [...loopbackOrigins(pagesPort), ...loopbackOrigins(captchaPort)],
+          images: [sim.urls.platform, sim.urls.marking],
+        }),
     });
   } catch (error) {
     await Promise.allSettled([sim.close(), score?.close()]);
     throw error;
   }
   try {
-    pages = await pageProxy.listen({ port: ports.pages ?? 0, appPort: Number(new URL(web.url).port) });
+    pages = await pageProxy.listen({ port: ports.pages ?? 0, appPort: web.port });
     pagesPort = pages.port;
   } catch (error) {
     await Promise.allSettled([web.close(), sim.close(), score?.close()]);
+    throw error;
+  }
+  try {
+    captcha = await startCaptchaHost({ port: ports.captcha ?? 0, appPort: web.port });
+    captchaPort = captcha.port;
+  } catch (error) {
+    await Promise.allSettled([web.close(), pages.close(), sim.close(), score?.close()]);
     throw error;
   }
 
@@ -198,10 +216,11 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
     score,
     web,
     pages,
+    captcha,
     pageProxy,
     secret,
     close: async () => {
-      await Promise.allSettled([web.close(), pages.close()]);
+      await Promise.allSettled([web.close(), pages.close(), captcha.close()]);
       await Promise.allSettled([sim.close(), score?.close()]);
     },
   };
@@ -308,6 +327,7 @@ export const START_PORTS = [
   { key: 'sso', variable: 'SSO_PORT', fallback: 8603, what: "the demo platform's sign-on host" },
   { key: 'score', variable: 'SCORE_PORT', fallback: 8604, what: 'the score service' },
   { key: 'pages', variable: 'PAGES_PORT', fallback: 8605, what: "the web view's page host" },
+  { key: 'captcha', variable: 'CAPTCHA_PORT', fallback: 8606, what: "the captcha's page host" },
 ] as const;
 
 type PortKey = (typeof START_PORTS)[number]['key'];

@@ -17,6 +17,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
+import { fastifyLimits, SERVER_LIMITS, type ServerLimits } from './limits.ts';
 import { isLoopbackAddress, isLoopbackHost } from './relay.ts';
 
 /** A route that answers the raw request itself; returns false when the request was not its own. */
@@ -39,13 +40,20 @@ export interface WebServerOptions {
   headInjection?: (nonce: string) => string;
   /** The page's Content-Security-Policy for a given script nonce (none when not given). */
   contentSecurityPolicy?: (nonce: string) => string;
+  /** Deadlines and sizes of the server (the launcher's defaults otherwise). */
+  limits?: ServerLimits;
 }
 
-export interface RunningWebServer {
+/** A server of the launcher, listening. */
+export interface RunningHost {
+  /** e.g. http://127.0.0.1:8600 */
   url: string;
+  port: number;
   app: FastifyInstance;
   close(): Promise<void>;
 }
+
+export type RunningWebServer = RunningHost;
 
 /** Files that the export names by their content: safe to keep for good. */
 export function isHashedAsset(pathname: string): boolean {
@@ -88,20 +96,44 @@ export function contentSecurityPolicy(
   ].join('; ');
 }
 
-/** Serves the web build: the given routes, the static files and the single-page fallback. */
-export async function startWebServer(opts: WebServerOptions): Promise<RunningWebServer> {
-  const root = path.resolve(opts.root);
-  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024 });
-
+/**
+ * A Fastify server of the launcher: its deadlines and sizes, the common headers, and a refusal
+ * of every request that does not come from this machine under a name of this machine (a page
+ * whose name was rebound to 127.0.0.1 gets nothing).
+ */
+export function launcherApp(limits: ServerLimits = SERVER_LIMITS, bodyLimit = 1024 * 1024): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit, ...fastifyLimits(limits) });
   app.addHook('onRequest', async (request, reply) => {
     for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.raw.setHeader(name, value);
-    // The page carries the per-run secrets: only this machine, under a name of this machine
-    // (a page whose name was rebound to 127.0.0.1 gets nothing).
     if (!isLoopbackAddress(request.raw.socket.remoteAddress) || !isLoopbackHost(request.headers.host)) {
       return reply.code(403).header('content-type', 'text/plain; charset=utf-8').send('This server only serves this machine');
     }
     return undefined;
   });
+  return app;
+}
+
+/** Starts a launcher server on a loopback address (port 0: a free one). */
+export async function listenLoopback(app: FastifyInstance, port = 0, host = '127.0.0.1'): Promise<RunningHost> {
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const bound = typeof address === 'object' && address ? address.port : port;
+  return {
+    url: `http://${host}:${bound}`,
+    port: bound,
+    app,
+    close: async () => {
+      app.server.closeAllConnections();
+      await app.close();
+    },
+  };
+}
+
+/** Serves the web build: the given routes, the static files and the single-page fallback. */
+export async function startWebServer(opts: WebServerOptions): Promise<RunningWebServer> {
+  const root = path.resolve(opts.root);
+  // The page carries the per-run secrets: only this machine.
+  const app = launcherApp(opts.limits, 16 * 1024 * 1024);
 
   for (const route of opts.routes ?? []) {
     app.route({
@@ -172,16 +204,5 @@ export async function startWebServer(opts: WebServerOptions): Promise<RunningWeb
     return reply.code(status).header('content-type', 'text/plain; charset=utf-8').send(status === 403 ? 'forbidden' : 'error');
   });
 
-  const host = opts.host ?? '127.0.0.1';
-  await app.listen({ port: opts.port ?? 0, host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : opts.port;
-  return {
-    url: `http://${host}:${port}`,
-    app,
-    close: async () => {
-      app.server.closeAllConnections();
-      await app.close();
-    },
-  };
+  return listenLoopback(app, opts.port, opts.host);
 }

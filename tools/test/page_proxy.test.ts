@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,25 +6,32 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   BRIDGE_SCRIPT_PATH,
+  CAPTCHA_PAGE_PATH,
   COOKIE_API_PATH,
   createPageProxy,
-  FRAME_COOKIE,
   FRAME_ENTER_PATH,
   FRAME_TICKET_PATH,
+  MAX_FRAME_SESSIONS_PER_PROFILE,
+  MAX_PROFILES,
   PROFILE_HEADER,
   SECRET_HEADER,
+  startCaptchaHost,
   withBridge,
-  type RunningPageHost,
+  type PageProxyOptions,
 } from '../src/page_proxy.ts';
-import { startWebServer, type RunningWebServer } from '../src/web_server.ts';
+import type { ServerLimits } from '../src/limits.ts';
+import { startWebServer, type RunningHost } from '../src/web_server.ts';
+import { headOf, trickle } from './slow_client.ts';
 
 let upstream: Server;
 let upstreamOrigin: string;
-let web: RunningWebServer;
-let pages: RunningPageHost;
+let root: string;
+let hosts: Hosts;
 const secret = 'test-secret-0123456789';
 const profile = 'profile-aaaaaaaaaaaaaaaaaaaaaa';
 const seen: { path: string; cookie?: string }[] = [];
+const LIMITS: Partial<ServerLimits> = { headersMs: 1000, bodyMs: 1000 };
+const BIG_BINARY = Buffer.alloc(3 * 1024 * 1024, 7);
 
 beforeAll(async () => {
   upstream = createServer((req, res) => {
@@ -40,6 +47,16 @@ beforeAll(async () => {
       res.end();
       return;
     }
+    if (req.url === '/huge.html') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<html>${'x'.repeat(100 * 1024)}</html>`);
+      return;
+    }
+    if (req.url === '/sheet.png') {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': BIG_BINARY.length });
+      res.end(BIG_BINARY);
+      return;
+    }
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end('{"ok":true}');
   });
@@ -47,65 +64,90 @@ beforeAll(async () => {
   const addr = upstream.address();
   upstreamOrigin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
 
-  const root = await mkdtemp(path.join(tmpdir(), 'web-'));
+  root = await mkdtemp(path.join(tmpdir(), 'web-'));
   await writeFile(path.join(root, 'index.html'), '<html><head></head><body>app</body></html>');
-  const proxy = createPageProxy({ targets: { platform: upstreamOrigin }, secret, upstreamTimeoutMs: 300 });
-  web = await startWebServer({
-    root,
-    routes: [COOKIE_API_PATH, FRAME_TICKET_PATH].map((url) => ({ url, handler: proxy.appHandler })),
-  });
-  pages = await proxy.listen({ appPort: Number(new URL(web.url).port) });
+  hosts = await startHosts({ upstreamTimeoutMs: 300, maxRewrittenBytes: 64 * 1024 });
 });
 
 afterAll(async () => {
-  await Promise.all([web.close(), pages.close()]);
+  await hosts.close();
   upstream.closeAllConnections();
   await new Promise<void>((r) => upstream.close(() => r()));
 });
 
-const app = { [SECRET_HEADER]: secret, [PROFILE_HEADER]: profile };
-
-/** Enters the page host as the app's frame does and answers the frame cookie. */
-async function enter(to = '/__webview/platform/wap_login.html'): Promise<string> {
-  const { ticket } = (await (await fetch(`${web.url}${FRAME_TICKET_PATH}`, { method: 'POST', headers: app })).json()) as { ticket: string };
-  const reply = await fetch(`${pages.url}${FRAME_ENTER_PATH}?ticket=${ticket}&to=${encodeURIComponent(to)}`);
-  expect(reply.status).toBe(200);
-  expect(await reply.text()).toContain(`location.replace(${JSON.stringify(to)})`);
-  const cookie = /^[^;]+/.exec(reply.headers.get('set-cookie') ?? '')?.[0] ?? '';
-  expect(cookie.startsWith(`${FRAME_COOKIE}=`)).toBe(true);
-  expect(reply.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
-  return cookie;
+interface Hosts {
+  web: RunningHost;
+  pages: RunningHost;
+  /** Enters the page host as the app's frame does, for `who`; answers the frame's page path. */
+  enter(to?: string, who?: string): Promise<string>;
+  close(): Promise<void>;
 }
 
+/** The app's server with the page host's app endpoints, and the page host itself. */
+async function startHosts(options: Partial<PageProxyOptions> = {}): Promise<Hosts> {
+  const proxy = createPageProxy({ targets: { platform: upstreamOrigin }, secret, ...options });
+  const web = await startWebServer({ root, routes: [COOKIE_API_PATH, FRAME_TICKET_PATH].map((url) => ({ url, handler: proxy.appHandler })) });
+  const pages = await proxy.listen({ appPort: web.port, limits: LIMITS });
+  const enter = async (to = '/__webview/platform/wap_login.html', who = profile) => {
+    const ticket = await ticketFor(web, who);
+    const reply = await fetch(`${pages.url}${FRAME_ENTER_PATH}?ticket=${ticket}&to=${encodeURIComponent(to)}`, { headers: { 'sec-fetch-site': 'same-site' } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('set-cookie')).toBeNull();
+    const target = /location\.replace\("([^"]+)"\)/.exec(await reply.text())?.[1];
+    expect(target).toMatch(new RegExp(`^/__webview/[A-Za-z0-9_-]{43}${to.slice('/__webview'.length)}$`));
+    return target!;
+  };
+  return { web, pages, enter, close: async () => void (await Promise.all([web.close(), pages.close()])) };
+}
+
+async function ticketFor(web: RunningHost, who = profile): Promise<string> {
+  const reply = await fetch(`${web.url}${FRAME_TICKET_PATH}`, { method: 'POST', headers: { [SECRET_HEADER]: secret, [PROFILE_HEADER]: who } });
+  expect(reply.status).toBe(200);
+  return ((await reply.json()) as { ticket: string }).ticket;
+}
+
+/** The frame session's base path of a frame's page path. */
+const baseOf = (page: string) => /^\/__webview\/[^/]+/.exec(page)![0];
+const SAME_ORIGIN = { 'sec-fetch-site': 'same-origin' };
+/** A request of the frame's own page: fetch metadata saying so. */
+const inFrame = (url: string, init: RequestInit = {}) => fetch(url, { ...init, headers: { ...SAME_ORIGIN, ...(init.headers as Record<string, string>) } });
+
+const app = { [SECRET_HEADER]: secret, [PROFILE_HEADER]: profile };
+
 describe('page host', () => {
-  it('keeps the page cookies to itself, rewrites links, adds the bridge and sends the cookies back upstream', async () => {
-    const frame = { cookie: await enter() };
-    const page = await fetch(`${pages.url}/__webview/platform/wap_login.html`, { headers: frame });
-    expect(page.status).toBe(200);
-    expect(page.headers.get('set-cookie')).toBeNull();
-    expect(page.headers.get('content-security-policy')).toContain(`frame-ancestors ${web.url}`);
-    const html = await page.text();
-    expect(html).toContain('href="/__webview/platform/landing/htm-vessel.html"');
+  it('keeps the page cookies to itself, rewrites links under the frame session, adds the bridge and sends the cookies back upstream', async () => {
+    const page = await hosts.enter();
+    const base = baseOf(page);
+    const reply = await inFrame(`${hosts.pages.url}${page}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('set-cookie')).toBeNull();
+    expect(reply.headers.get('content-security-policy')).toContain(`frame-ancestors ${hosts.web.url}`);
+    const html = await reply.text();
+    expect(html).toContain(`href="${base}/platform/landing/htm-vessel.html"`);
     expect(html).toContain(`<head><script src="${BRIDGE_SCRIPT_PATH}"></script><title>`);
 
-    await fetch(`${pages.url}/__webview/platform/container/x`, { headers: frame });
-    // Longer cookie paths come first, as browsers send them; the frame cookie stays here.
+    await inFrame(`${hosts.pages.url}${base}/platform/container/x`);
+    // Longer cookie paths come first, as browsers send them.
     expect(seen.at(-1)).toEqual({ path: '/container/x', cookie: 'other=1; tlsysSessionId=abc' });
-    await fetch(`${pages.url}/__webview/platform/elsewhere`, { headers: frame });
+    await inFrame(`${hosts.pages.url}${base}/platform/elsewhere`);
     expect(seen.at(-1)?.cookie).toBe('tlsysSessionId=abc');
+    const bridge = await inFrame(`${hosts.pages.url}${BRIDGE_SCRIPT_PATH}`);
+    expect([bridge.status, bridge.headers.get('content-type')]).toEqual([200, 'text/javascript; charset=utf-8']);
   });
 
-  it('maps redirects into the proxied address space without following them', async () => {
-    const reply = await fetch(`${pages.url}/__webview/platform/login`, { redirect: 'manual', headers: { cookie: await enter() } });
+  it('maps redirects into the frame session without following them', async () => {
+    const base = baseOf(await hosts.enter());
+    const reply = await inFrame(`${hosts.pages.url}${base}/platform/login`, { redirect: 'manual' });
     expect(reply.status).toBe(302);
-    expect(reply.headers.get('location')).toBe('/__webview/platform/landing/htm-vessel.html');
+    expect(reply.headers.get('location')).toBe(`${base}/platform/landing/htm-vessel.html`);
   });
 
   it('answers the cookie endpoints only with the secret, for the profile named', async () => {
-    await fetch(`${pages.url}/__webview/platform/wap_login.html`, { headers: { cookie: await enter() } });
-    const url = `${web.url}${COOKIE_API_PATH}?url=${encodeURIComponent(upstreamOrigin + '/container/')}`;
+    await inFrame(`${hosts.pages.url}${await hosts.enter()}`);
+    const url = `${hosts.web.url}${COOKIE_API_PATH}?url=${encodeURIComponent(upstreamOrigin + '/container/')}`;
     expect((await fetch(url, { headers: { [PROFILE_HEADER]: profile } })).status).toBe(403);
     expect((await fetch(url, { headers: { [SECRET_HEADER]: secret } })).status).toBe(400);
+    expect((await fetch(url, { headers: { ...app, 'sec-fetch-site': 'same-site' } })).status).toBe(403);
     const listed = await fetch(url, { headers: app });
     expect(await listed.json()).toEqual([
       { name: 'tlsysSessionId', value: 'abc' },
@@ -113,37 +155,63 @@ describe('page host', () => {
     ]);
     const stranger = { ...app, [PROFILE_HEADER]: 'profile-bbbbbbbbbbbbbbbbbbbbbb' };
     expect(await (await fetch(url, { headers: stranger })).json()).toEqual([]);
-    const cleared = await fetch(`${web.url}${COOKIE_API_PATH}`, { method: 'DELETE', headers: app });
+    const cleared = await fetch(`${hosts.web.url}${COOKIE_API_PATH}`, { method: 'DELETE', headers: app });
     expect(cleared.status).toBe(200);
     expect(await (await fetch(url, { headers: app })).json()).toEqual([]);
   });
 
-  it.each([
+  it('ends the frame sessions of a profile that signs off, and no other', async () => {
+    const mine = await hosts.enter();
+    const theirs = await hosts.enter(undefined, 'profile-cccccccccccccccccccccc');
+    expect((await inFrame(`${hosts.pages.url}${mine}`)).status).toBe(200);
+    await fetch(`${hosts.web.url}${COOKIE_API_PATH}`, { method: 'DELETE', headers: app });
+    expect((await inFrame(`${hosts.pages.url}${mine}`)).status).toBe(403);
+    expect((await inFrame(`${hosts.pages.url}${theirs}`)).status).toBe(200);
+  });
+
+  const enterWith = async (ticket: string, to: string, site: string | null = 'same-site') =>
+    fetch(`${hosts.pages.url}${FRAME_ENTER_PATH}?ticket=${ticket}&to=${encodeURIComponent(to)}`, { headers: site === null ? {} : { 'sec-fetch-site': site } });
+
+  it.each<[string, () => Promise<Response>]>([
     ['a used ticket', async () => {
-      const { ticket } = (await (await fetch(`${web.url}${FRAME_TICKET_PATH}`, { method: 'POST', headers: app })).json()) as { ticket: string };
-      await fetch(`${pages.url}${FRAME_ENTER_PATH}?ticket=${ticket}&to=%2F__webview%2Fplatform%2F`);
-      return fetch(`${pages.url}${FRAME_ENTER_PATH}?ticket=${ticket}&to=%2F__webview%2Fplatform%2F`);
+      const ticket = await ticketFor(hosts.web);
+      await enterWith(ticket, '/__webview/platform/');
+      return enterWith(ticket, '/__webview/platform/');
     }],
-    ['an entry to another site', async () => {
-      const { ticket } = (await (await fetch(`${web.url}${FRAME_TICKET_PATH}`, { method: 'POST', headers: app })).json()) as { ticket: string };
-      return fetch(`${pages.url}${FRAME_ENTER_PATH}?ticket=${ticket}&to=${encodeURIComponent('https://example.com/')}`);
-    }],
-    ['a page without the frame cookie', () => fetch(`${pages.url}/__webview/platform/wap_login.html`)],
-    ['a page asked for by another site', async () =>
-      fetch(`${pages.url}/__webview/platform/wap_login.html`, { headers: { cookie: await enter(), 'sec-fetch-site': 'same-site' } })],
+    ['an entry to another site', async () => enterWith(await ticketFor(hosts.web), 'https://example.com/')],
+    ['an entry to a path of its own', async () => enterWith(await ticketFor(hosts.web), `${FRAME_ENTER_PATH}?x`)],
+    ['an entry without fetch metadata', async () => enterWith(await ticketFor(hosts.web), '/__webview/platform/', null)],
+    ['an entry from another site', async () => enterWith(await ticketFor(hosts.web), '/__webview/platform/', 'cross-site')],
+    ['a page without a frame session', () => inFrame(`${hosts.pages.url}/__webview/platform/wap_login.html`)],
+    ['a page under a made-up frame session', () => inFrame(`${hosts.pages.url}/__webview/${'A'.repeat(43)}/platform/wap_login.html`)],
+    ['a page asked for without fetch metadata (a plain HTTP client)', async () => fetch(`${hosts.pages.url}${await hosts.enter()}`)],
+    ['a page asked for by another site', async () => fetch(`${hosts.pages.url}${await hosts.enter()}`, { headers: { 'sec-fetch-site': 'same-site' } })],
+    ['the bridge without fetch metadata', () => fetch(`${hosts.pages.url}${BRIDGE_SCRIPT_PATH}`)],
   ])('refuses %s', async (_name, probe) => {
-    expect((await probe()).status).toBe(403);
+    const reply = await probe();
+    expect(reply.status).toBe(403);
+    expect(await reply.text()).not.toContain('tlsysSessionId');
   });
 
   it('gives up on a page that never comes, with a gateway timeout', async () => {
     const started = Date.now();
-    const reply = await fetch(`${pages.url}/__webview/platform/hang`, { headers: { cookie: await enter() } });
+    const reply = await inFrame(`${hosts.pages.url}${baseOf(await hosts.enter())}/platform/hang`);
     expect(reply.status).toBe(504);
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
+  it('refuses a page too large to rewrite, and streams other replies whole', async () => {
+    const base = baseOf(await hosts.enter());
+    const huge = await inFrame(`${hosts.pages.url}${base}/platform/huge.html`);
+    expect(huge.status).toBe(502);
+    expect(await huge.text()).toContain('larger than the page host shows');
+    const sheet = await inFrame(`${hosts.pages.url}${base}/platform/sheet.png`);
+    expect([sheet.status, sheet.headers.get('content-length')]).toEqual([200, String(BIG_BINARY.length)]);
+    expect(Buffer.from(await sheet.arrayBuffer()).equals(BIG_BINARY)).toBe(true);
+  });
+
   it('refuses hosts it was not given', async () => {
-    expect((await fetch(`${pages.url}/__webview/evil/x`, { headers: { cookie: await enter() } })).status).toBe(404);
+    expect((await inFrame(`${hosts.pages.url}${baseOf(await hosts.enter())}/evil/x`)).status).toBe(404);
   });
 
   it.each([
@@ -152,5 +220,107 @@ describe('page host', () => {
     ['plain', '<script src="/__webview-bridge.js"></script>plain'],
   ])('puts the bridge first into %j', (html, expected) => {
     expect(withBridge(html)).toBe(expected);
+  });
+});
+
+describe('frame sessions and profiles', () => {
+  it('ends a frame session left unused past its idle limit, while one in use goes on', async () => {
+    const short = await startHosts({ frameSessionIdleMs: 600 });
+    try {
+      const idle = await short.enter();
+      const busy = await short.enter();
+      for (let i = 0; i < 4; i++) {
+        await new Promise((r) => setTimeout(r, 250));
+        expect((await inFrame(`${short.pages.url}${busy}`)).status).toBe(200);
+      }
+      expect((await inFrame(`${short.pages.url}${idle}`)).status).toBe(403);
+    } finally {
+      await short.close();
+    }
+  });
+
+  it("keeps one profile's session and cookies whatever another profile floods in", async () => {
+    const own = await startHosts();
+    try {
+      const mine = await own.enter();
+      await inFrame(`${own.pages.url}${mine}`);
+      // One profile opens more frames than it may keep: its own oldest go.
+      const flood: string[] = [];
+      for (let i = 0; i < MAX_FRAME_SESSIONS_PER_PROFILE + 4; i++) flood.push(await own.enter(undefined, 'profile-flood-flood-flood-flood'));
+      expect((await inFrame(`${own.pages.url}${flood[0]}`)).status).toBe(403);
+      expect((await inFrame(`${own.pages.url}${flood.at(-1)}`)).status).toBe(200);
+      // Many profiles: past the bound a new one is refused, none is pushed out.
+      const statuses: number[] = [];
+      for (let i = 0; i < MAX_PROFILES + 2; i++) {
+        const reply = await fetch(`${own.web.url}${FRAME_TICKET_PATH}`, {
+          method: 'POST',
+          headers: { [SECRET_HEADER]: secret, [PROFILE_HEADER]: `profile-many-${String(i).padStart(16, '0')}` },
+        });
+        statuses.push(reply.status);
+      }
+      expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
+      expect(new Set(statuses)).toEqual(new Set([200, 503]));
+      expect((await inFrame(`${own.pages.url}${mine}`)).status).toBe(200);
+      const cookies = await fetch(`${own.web.url}${COOKIE_API_PATH}?url=${encodeURIComponent(upstreamOrigin + '/')}`, { headers: app });
+      expect(await cookies.json()).toEqual([{ name: 'tlsysSessionId', value: 'abc' }]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('deadlines of the page host', () => {
+  it('cuts off a body that trickles in, within the body deadline', async () => {
+    const page = await hosts.enter();
+    const before = seen.length;
+    const cut = await trickle(hosts.pages.url, headOf('POST', `${baseOf(page)}/platform/container/wap/login`, SAME_ORIGIN, 1000));
+    expect(cut.status).toBe(408);
+    expect(cut.closedAfterMs).toBeLessThan(1000 + 1500);
+    // Nothing of it reached the platform.
+    expect(seen.length).toBe(before);
+  });
+
+  it('cuts off a header block that trickles in', async () => {
+    const cut = await trickle(hosts.pages.url, 'GET /__webview-bridge.js HTTP/1.1\r\nhost: 127.0.0.1\r\nx-slow: ');
+    expect(cut.closedAfterMs).toBeLessThan(1000 + 1500);
+  });
+});
+
+describe('captcha host', () => {
+  let captcha: RunningHost;
+  beforeAll(async () => {
+    captcha = await startCaptchaHost({ appPort: hosts.web.port });
+  });
+  afterAll(() => captcha.close());
+
+  it('serves its page with the bridge, to be framed by the app alone', async () => {
+    const page = await fetch(`${captcha.url}${CAPTCHA_PAGE_PATH}`, { headers: { 'sec-fetch-site': 'same-site' } });
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toBe(`frame-ancestors ${hosts.web.url} http://localhost:${hosts.web.port}`);
+    expect(await page.text()).toContain(`<script src="${BRIDGE_SCRIPT_PATH}"></script>`);
+    expect((await fetch(`${captcha.url}${BRIDGE_SCRIPT_PATH}`, { headers: SAME_ORIGIN })).status).toBe(200);
+    expect(new URL(captcha.url).origin).not.toBe(new URL(hosts.pages.url).origin);
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    ['its page without fetch metadata', CAPTCHA_PAGE_PATH, {}],
+    ['its page asked for by another site', CAPTCHA_PAGE_PATH, { 'sec-fetch-site': 'cross-site' }],
+    ['the bridge asked for by another origin', BRIDGE_SCRIPT_PATH, { 'sec-fetch-site': 'same-site' }],
+    ['a page under a name rebound to this machine', CAPTCHA_PAGE_PATH, { 'sec-fetch-site': 'same-site', host: 'rebound.example' }],
+  ])('refuses %s', async (_name, pathname, headers) => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${captcha.url}${pathname}`, { headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(403);
+  });
+
+  it('serves no platform page', async () => {
+    const reply = await fetch(`${captcha.url}/__webview/platform/wap_login.html`, { headers: SAME_ORIGIN });
+    expect(reply.status).toBe(404);
   });
 });

@@ -12,6 +12,7 @@ import {
   startRelayServer,
   type RunningRelay,
 } from '../src/relay.ts';
+import { headOf, trickle } from './slow_client.ts';
 
 let upstream: Server;
 let allowed: string;
@@ -146,6 +147,33 @@ describe('the relay', () => {
       req.end(JSON.stringify(forward(`${allowed}/`)));
     });
     expect(status).toBe(403);
+  });
+
+  it('cuts off a request body that trickles in, within the body deadline, before reaching upstream', async () => {
+    const slow = await startRelayServer({ secret, allowedOrigins: [allowed], bodyTimeoutMs: 1000 });
+    let reached = 0;
+    const count = () => (reached += 1);
+    upstream.on('request', count);
+    try {
+      const cut = await trickle(slow.url, headOf('POST', new URL(slow.url).pathname, { [RELAY_SECRET_HEADER]: secret }, 1000));
+      expect(cut.status).toBe(408);
+      expect(cut.closedAfterMs).toBeLessThan(1000 + 1500);
+      expect(cut.sent).toBeLessThan(1000);
+      expect(reached).toBe(0);
+    } finally {
+      upstream.off('request', count);
+      await slow.close();
+    }
+  });
+
+  it('cuts off a header block that trickles in', async () => {
+    const slow = await startRelayServer({ secret, allowedOrigins: [allowed], limits: { headersMs: 1000, bodyMs: 1000, idleMs: 60_000, maxHeaderBytes: 16384 } });
+    try {
+      const cut = await trickle(slow.url, `POST ${new URL(slow.url).pathname} HTTP/1.1\r\nhost: 127.0.0.1\r\nx-slow: `);
+      expect(cut.closedAfterMs).toBeLessThan(1000 + 1500);
+    } finally {
+      await slow.close();
+    }
   });
 
   it('leaves other paths to the next handler', async () => {

@@ -5,8 +5,11 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import net from 'node:net';
+
 import { precompress } from '../src/web_build.ts';
 import { startWebServer, type RunningWebServer } from '../src/web_server.ts';
+import { trickle } from './slow_client.ts';
 
 let web: RunningWebServer;
 let root: string;
@@ -29,6 +32,7 @@ beforeAll(async () => {
     root,
     headInjection: (nonce) => `<script nonce="${nonce}">window.x=1</script>`,
     contentSecurityPolicy: (nonce) => `script-src 'nonce-${nonce}'`,
+    limits: { headersMs: 1000, bodyMs: 1000, idleMs: 1500, maxHeaderBytes: 16 * 1024 },
   });
 });
 
@@ -117,5 +121,24 @@ describe('web server', () => {
 
   it('refuses other methods than reading', async () => {
     expect((await get('/exam/1', {}, 'POST')).status).toBe(405);
+  });
+
+  it('refuses a header block larger than its limit', async () => {
+    const big = await trickle(web.url, `GET / HTTP/1.1\r\nhost: 127.0.0.1\r\nx-big: ${'a'.repeat(20 * 1024)}`);
+    expect(big.status).toBe(431);
+    expect((await get('/', { 'x-big': 'a'.repeat(8 * 1024) })).status).toBe(200);
+  });
+
+  it('cuts off a header block that trickles in', async () => {
+    const cut = await trickle(web.url, 'GET / HTTP/1.1\r\nhost: 127.0.0.1\r\nx-slow: ');
+    expect(cut.closedAfterMs).toBeLessThan(1000 + 1500);
+  });
+
+  it('closes a connection that stays silent', async () => {
+    const started = Date.now();
+    const socket = net.connect(Number(new URL(web.url).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.on('close', resolve));
+    expect(Date.now() - started).toBeLessThan(1500 + 1500);
   });
 });

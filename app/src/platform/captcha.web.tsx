@@ -1,13 +1,14 @@
 /**
  * Web form of the captcha: the captcha's browser script runs in a frame of the launcher's
- * page host, an origin apart from the app's (the script comes from an outside host and must
- * not see the app's storage, secrets or relay). The frame lies over the app while the box is
- * up; its one event comes back over the page host's bridge.
+ * captcha host, an origin apart from the app's and from the platform's pages (the script comes
+ * from an outside host and must see neither the app's storage, secrets or relay nor the web
+ * view's pages). The frame lies over the app while the box is up; its one event comes back over
+ * the host's bridge.
  */
 import type React from 'react';
 
 import { captchaOutcome, captchaRunnerScript, type CaptchaConfig, type CaptchaEvent, type CaptchaOutcome } from './captcha.types';
-import { FRAME_SANDBOX, FrameChannel, frameAddress, pageHost } from './page_host';
+import { captchaHostOrigin, FRAME_SANDBOX, FrameChannel, pageHost } from './page_host';
 
 export * from './captcha.types';
 
@@ -37,7 +38,7 @@ export async function verifyCaptcha(config: CaptchaConfig): Promise<CaptchaOutco
   let detach: (() => void) | null = null;
   try {
     const host = pageHost();
-    const src = await frameAddress(host.blank, host);
+    const origin = captchaHostOrigin(host);
     const element = document.createElement('iframe');
     frame = element;
     element.title = CAPTCHA_FRAME_TITLE;
@@ -56,10 +57,10 @@ export async function verifyCaptcha(config: CaptchaConfig): Promise<CaptchaOutco
     const pageReady = new Promise<void>((resolve) => {
       ready = resolve;
     });
-    const channel = new FrameChannel(() => element, () => ({ onPage: () => ready() }), host);
+    const channel = new FrameChannel(() => element, () => ({ onPage: () => ready() }), origin);
     detach = channel.attach();
     element.addEventListener('load', () => channel.loaded());
-    element.src = src;
+    element.src = `${origin}${host.captchaPage}`;
     document.body.appendChild(element);
     let late: ReturnType<typeof setTimeout> | undefined;
     const tooLate = new Promise<never>((_resolve, reject) => {

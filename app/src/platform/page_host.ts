@@ -1,10 +1,11 @@
 /**
- * The launcher's page host, seen from the web build: platform pages and the captcha are shown
- * in frames of an origin of their own (another loopback port), so that no platform script can
- * read this page's storage or secrets or reach the relay. A frame enters the page host with a
- * one-time ticket; the page host keeps the web view's cookies for this browser profile (a
- * random id kept in this origin's storage) and puts a bridge script into every page it
- * serves, which talks to this page over `postMessage` only.
+ * The launcher's page hosts, seen from the web build: platform pages are shown in frames of an
+ * origin of their own (another loopback port), and the captcha in frames of a third, so that no
+ * platform or captcha script can read this page's storage or secrets or reach the relay, nor
+ * the captcha's script the platform's pages. A frame enters the page host with a one-time
+ * ticket and is then known by a frame session in its address; the page host keeps the web
+ * view's cookies for this browser profile (a random id kept in this origin's storage) and puts
+ * a bridge script into every page it serves, which talks to this page over `postMessage` only.
  */
 
 export interface PageHostConfig {
@@ -15,9 +16,11 @@ export interface PageHostConfig {
   /** App-origin endpoints: the cookie store and the frame tickets. */
   cookies: string;
   ticket: string;
-  /** Page-host paths: the frame's entry and the empty page the captcha runs in. */
+  /** Page-host path of the frame's entry. */
   enter: string;
-  blank: string;
+  /** Port of the captcha's host, and its page where the captcha runs. */
+  captchaPort: number;
+  captchaPage: string;
   secret: string;
   /** Role name → outside origin, e.g. { platform: "http://127.0.0.1:8601" }. */
   targets: Record<string, string>;
@@ -40,10 +43,20 @@ export function pageHost(): PageHostConfig {
   return config;
 }
 
-/** The page host's origin, under the host name this page was opened with. */
-export function pageHostOrigin(config: PageHostConfig = pageHost()): string {
+/** A page host's origin on `port`, under the host name this page was opened with. */
+function originOnPort(port: number): string {
   const here = globalThis.location;
-  return `${here?.protocol ?? 'http:'}//${here?.hostname ?? '127.0.0.1'}:${config.port}`;
+  return `${here?.protocol ?? 'http:'}//${here?.hostname ?? '127.0.0.1'}:${port}`;
+}
+
+/** The page host's origin (the platform's pages). */
+export function pageHostOrigin(config: PageHostConfig = pageHost()): string {
+  return originOnPort(config.port);
+}
+
+/** The captcha host's origin. */
+export function captchaHostOrigin(config: PageHostConfig = pageHost()): string {
+  return originOnPort(config.captchaPort);
 }
 
 function randomProfileId(): string {
@@ -108,7 +121,7 @@ export interface FrameEvents {
 
 /**
  * The app's end of the bridge to one frame: messages are taken only from that frame's window
- * and the page host's origin, and sent only to that origin.
+ * and its host's origin (the page host's unless told), and sent only to that origin.
  */
 export class FrameChannel {
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; timer: ReturnType<typeof setTimeout> | undefined }>();
@@ -118,9 +131,9 @@ export class FrameChannel {
   constructor(
     private readonly frame: () => HTMLIFrameElement | null,
     private readonly events: () => FrameEvents,
-    config: PageHostConfig = pageHost(),
+    origin: string = pageHostOrigin(),
   ) {
-    this.origin = pageHostOrigin(config);
+    this.origin = origin;
   }
 
   /** Starts listening; returns the function that stops it. */

@@ -1,4 +1,7 @@
-/** Node form: better-sqlite3, database files in the configured data directory. */
+/**
+ * Node form: better-sqlite3, database files in the configured data directory. Every
+ * connection overwrites what it deletes (`secure_delete`), as the other forms do.
+ */
 import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -18,6 +21,7 @@ function databasePath(name: string): string {
 export async function openDatabase(name: string): Promise<SqliteDatabase> {
   const db = new Database(databasePath(name));
   db.pragma('journal_mode = WAL');
+  db.pragma('secure_delete = ON');
   const params = (values: readonly SqlValue[]) => [...values];
   return {
     async execAsync(sql) {

@@ -18,9 +18,20 @@ function wrap(db: SQLite.SQLiteDatabase): SqliteDatabase {
   };
 }
 
-/** Opens (creating if needed) the database file `name`, e.g. "UserSessionV4.db". */
+/**
+ * Opens (creating if needed) the database file `name`, e.g. "UserSessionV4.db". What the
+ * connection deletes is overwritten (`secure_delete`): a signed-off account's rows leave no
+ * readable text in the file's free pages.
+ */
 export async function openDatabase(name: string): Promise<SqliteDatabase> {
-  return wrap(await SQLite.openDatabaseAsync(name));
+  const db = await SQLite.openDatabaseAsync(name);
+  try {
+    await db.execAsync('PRAGMA secure_delete = ON');
+  } catch (error) {
+    await db.closeAsync().catch(() => undefined);
+    throw error;
+  }
+  return wrap(db);
 }
 
 /** Removes the database file `name` (callers have closed their connections to it). */

@@ -53,7 +53,12 @@ export function openDatabase(name: string): Promise<SqliteDatabase> {
   if (isServiceFrame()) return Promise.resolve(forwardedDatabase(name));
   let connection = connections.get(name);
   if (connection === undefined) {
-    connection = SQLite.openDatabaseAsync(name).then(serialised);
+    // What is deleted is overwritten (`secure_delete`): a deleted database's pool file is
+    // emptied, but a deleted row would otherwise stay readable in the file's free pages.
+    connection = SQLite.openDatabaseAsync(name).then(async (db) => {
+      await db.execAsync('PRAGMA secure_delete = ON');
+      return serialised(db);
+    });
     connection.catch(() => connections.delete(name));
     connections.set(name, connection);
   }

@@ -14,41 +14,56 @@ import type { EmbeddedWebViewProps, WebViewController, WebViewCookie, WebViewCoo
 export * from './webview.types';
 export type { PageHostConfig } from './page_host';
 
-function targets(config: PageHostConfig): { prefix: string; origin: string }[] {
-  return Object.entries(config.targets).map(([role, origin]) => ({
-    prefix: `${config.prefix}/${role}`,
-    origin: new URL(origin).origin,
-  }));
+function targets(config: PageHostConfig): { role: string; origin: string }[] {
+  return Object.entries(config.targets).map(([role, origin]) => ({ role, origin: new URL(origin).origin }));
 }
 
-/** The path under which the page host serves an outside address (others unchanged). */
+/**
+ * The path under which the page host serves an outside address, before the frame has a session
+ * (the entry puts the frame's session in front of the role); other addresses unchanged.
+ */
 export function toPageHostUrl(address: string, config: PageHostConfig = pageHost()): string {
   for (const t of targets(config)) {
-    if (address === t.origin || address.startsWith(`${t.origin}/`)) return t.prefix + address.slice(t.origin.length);
+    if (address === t.origin || address.startsWith(`${t.origin}/`)) return `${config.prefix}/${t.role}${address.slice(t.origin.length)}`;
   }
   return address;
 }
 
-/** The outside address of a page the host serves (null for a page it does not serve). */
-export function fromPageHostUrl(address: string, config: PageHostConfig = pageHost()): string | null {
+/**
+ * Where a page the frame shows is: the outside address, and the base path of the frame's
+ * session (`/__webview/<session>`) under which the frame reaches the outside hosts; null for a
+ * page the host does not serve.
+ */
+export function framePage(address: string, config: PageHostConfig = pageHost()): { outside: string; base: string } | null {
   let url: URL;
   try {
     url = new URL(address, pageHostOrigin(config));
   } catch {
     return null;
   }
-  if (url.origin !== pageHostOrigin(config)) return null;
-  const path = url.pathname + url.search + url.hash;
+  if (url.origin !== pageHostOrigin(config) || !url.pathname.startsWith(`${config.prefix}/`)) return null;
+  const afterPrefix = url.pathname.slice(config.prefix.length + 1);
+  const slash = afterPrefix.indexOf('/');
+  if (slash <= 0) return null;
+  const base = `${config.prefix}/${afterPrefix.slice(0, slash)}`;
+  const path = afterPrefix.slice(slash) + url.search + url.hash;
   for (const t of targets(config)) {
-    if (path === t.prefix || path.startsWith(`${t.prefix}/`)) return t.origin + (path.slice(t.prefix.length) || '/');
+    const prefix = `/${t.role}`;
+    if (path === prefix || path.startsWith(`${prefix}/`) || path.startsWith(`${prefix}?`) || path.startsWith(`${prefix}#`)) {
+      return { outside: t.origin + (path.slice(prefix.length) || '/'), base };
+    }
   }
   return null;
 }
 
-/** Scripts name the outside hosts; inside the frame they are reached through the page host. */
-function rewriteScript(script: string, config: PageHostConfig): string {
+/** Scripts name the outside hosts; inside the frame they are reached under its session's base. */
+function rewriteScript(script: string, config: PageHostConfig, base: string | null): string {
   let out = script;
-  for (const t of targets(config)) out = out.split(t.origin).join(t.prefix);
+  for (const t of targets(config)) {
+    if (!out.includes(t.origin)) continue;
+    if (base === null) throw new Error('The web view has no page yet');
+    out = out.split(t.origin).join(`${base}/${t.role}`);
+  }
   return out;
 }
 
@@ -71,6 +86,7 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps): React.ReactElement
   latest.current = props;
   const config = pageHost();
   const address = useRef<string | null>(null);
+  const sessionBase = useRef<string | null>(null);
   const [src, setSrc] = useState<string | null>(null);
   // Set at each load of the frame: the page's first report after it is the load's end.
   const pendingLoad = useRef(false);
@@ -81,8 +97,10 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps): React.ReactElement
         () => frame.current,
         () => ({
           onPage(url) {
-            const outside = fromPageHostUrl(url, config);
-            if (outside === null) return;
+            const page = framePage(url, config);
+            if (page === null) return;
+            const { outside } = page;
+            sessionBase.current = page.base;
             const loaded = pendingLoad.current;
             pendingLoad.current = false;
             address.current = outside;
@@ -93,7 +111,7 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps): React.ReactElement
             latest.current.handlers[name]?.(args);
           },
         }),
-        config,
+        pageHostOrigin(config),
       ),
     [config],
   );
@@ -101,10 +119,10 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps): React.ReactElement
   const controller = useMemo<WebViewController>(
     () => ({
       async evaluate(script) {
-        await channel.run('eval', rewriteScript(script, config));
+        await channel.run('eval', rewriteScript(script, config, sessionBase.current));
       },
       async callAsync(functionBody) {
-        return channel.run('call', rewriteScript(functionBody, config));
+        return channel.run('call', rewriteScript(functionBody, config, sessionBase.current));
       },
       reload() {
         channel.post({ kind: 'reload' });

@@ -1,6 +1,7 @@
 /**
  * The local copy over the phone forms: records in expo-sqlite, sheet images as files in the
- * app's files directory, a damaged database removed and started anew, and sign-off's clear.
+ * app's files directory, a damaged database removed and started anew (at a start and while the
+ * app runs), and sign-off's clear, which leaves no record text in the database file.
  */
 import fs from 'node:fs';
 import nodePath from 'node:path';
@@ -42,5 +43,30 @@ describe('the local copy on the phone', () => {
     expect(await store.readCopy('u1', examListKind, 'exam:1')).toBeNull();
     await store.writeCopy('u1', examListKind, 'exam:1', exams);
     expect((await store.readCopy('u1', examListKind, 'exam:1'))?.value).toHaveLength(1);
+  });
+
+  it('mends a database damaged while the app runs: the next operation works', async () => {
+    await store.writeCopy('u1', examListKind, 'exam:1', exams);
+    fs.writeFileSync(nodePath.join(sqliteDevice.directory, store.LOCAL_COPY_DATABASE), Buffer.alloc(8192, 0x44));
+    expect(await store.readCopy('u1', examListKind, 'exam:1')).toBeNull();
+    await store.writeCopy('u1', examListKind, 'exam:1', exams);
+    expect((await store.readCopy('u1', examListKind, 'exam:1'))?.value).toHaveLength(1);
+  });
+
+  it.each([
+    ['clearing the account', () => store.clearCopy('u1')],
+    ['clearing every copy', () => store.clearAllCopies()],
+  ])('leaves no record text in the file after %s', async (_case, clear) => {
+    const named = [new Exam({ ...exams[0]!, examName: '只在副本里的考试名' })];
+    for (let i = 0; i < 30; i += 1) await store.writeCopy('u1', examListKind, `exam:${i}`, named);
+    await store.writeCopy('u2', examListKind, 'exam:1', exams);
+    const text = () =>
+      fs
+        .readdirSync(sqliteDevice.directory)
+        .map((name) => fs.readFileSync(nodePath.join(sqliteDevice.directory, name)).toString('utf8'))
+        .join('\n');
+    expect(text()).toContain('只在副本里的考试名');
+    await clear();
+    expect(text()).not.toContain('只在副本里的考试名');
   });
 });

@@ -234,7 +234,7 @@ const migrations: Record<string, Migration> = {
         FROM paper_classes pc JOIN users u ON u.user_id = pc.uploaded_by AND u.class_id = pc.class_id
         WHERE pc.scan_count BETWEEN 1 AND ${MAX_CLASS_SCAN}`.execute(db);
 
-      await rebuildIn(db);
+      await rebuildIn(db, { confirmed: false });
     },
   },
   '0003_uncounted_index': {
@@ -244,6 +244,12 @@ const migrations: Record<string, Migration> = {
       // upload then maintains one index fewer.
       await db.schema.dropIndex('scores_variant').execute();
       await sql`CREATE INDEX scores_uncounted ON scores (paper_id, exam_id, subject_id, full_score) WHERE counted = 0`.execute(db);
+    },
+  },
+  '0004_confirmed_papers': {
+    async up(db: AnyDb) {
+      // 1 once the platform confirmed the paper's agreed variant to one of its uploaders.
+      await db.schema.alterTable('papers').addColumn('confirmed', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
 };

@@ -6,6 +6,8 @@
  * of one paper rarely wait for the same row; readers add the shards up.
  */
 
+import type { Generated } from 'kysely';
+
 /** Number of counter shards per paper and per exam size. */
 export const SHARDS = 8;
 
@@ -40,6 +42,8 @@ export interface PapersTable {
   subject_id: string;
   subject_name: string;
   full_score: number;
+  /** 1 when the platform confirmed this variant to one of the paper's uploaders: it stays. */
+  confirmed: Generated<number>;
   updated_at: number;
 }
 

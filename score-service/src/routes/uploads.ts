@@ -107,6 +107,8 @@ declare module 'fastify' {
     tokenUser: string | null;
     /** The student that token is bound to, when it names one. */
     tokenStudent: string | null;
+    /** The platform session the token was issued for, when it carries one. */
+    tokenSession: string | null;
   }
 }
 
@@ -115,6 +117,7 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
 
   app.decorateRequest('tokenUser', null);
   app.decorateRequest('tokenStudent', null);
+  app.decorateRequest('tokenSession', null);
 
   const requireToken = async (req: FastifyRequest) => {
     const header = req.headers.authorization;
@@ -124,6 +127,7 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     if (!check.ok) throw unauthorized(check.reason === 'expired' ? 'token expired, sign in again' : 'invalid token');
     req.tokenUser = check.claims.sub;
     req.tokenStudent = check.claims.stu ?? null;
+    req.tokenSession = signer.sessionOf(check.claims);
   };
 
   app.post<{ Body: TokenForm }>(
@@ -142,11 +146,18 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
         if (check.reason === 'unavailable') {
           throw new ApiError(502, Code.platformUnavailable, 'the platform could not be reached, try again later');
         }
+        if (check.reason === 'no-child') {
+          throw new ApiError(
+            403,
+            Code.noStudent,
+            "the platform names no child of this parent's account; a parent's scores count only as its child's",
+          );
+        }
         throw unauthorized('the platform did not confirm this session for this user');
       }
       const identity = check.identity;
       await writes.run('recordLogin', identity);
-      const { token, expiresIn } = signer.issue(identity.userId, identity.studentId);
+      const { token, expiresIn } = signer.issue(identity.userId, identity.studentId, password);
       req.log.debug({ user: identity.userId, classKnown: identity.classId !== null }, 'signed in');
       return { code: Code.ok, access_token: token, token_type: 'bearer', expires_in: expiresIn };
     },
@@ -174,12 +185,24 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
         diagnosticScore: r.diagnostic_score,
       };
       const outcome = await writes.run('submitScore', upload);
-      // A score that disagrees with the paper may tip it to its variant; that is settled in a
-      // short transaction of its own, after this one committed.
-      const agreed = outcome.unsettled ? await writes.run('settlePaper', r.paper_id) : null;
-      const counted = outcome.counted || (agreed !== null && sameVariant(agreed, upload));
+      let counted = outcome.counted;
+      let refuted = false;
+      if (!counted && !outcome.confirmed) {
+        // The paper is contested. The platform itself settles it when it lists the paper, to
+        // this uploader, as the upload declared it; otherwise its uploads' votes do. Either
+        // way in a short transaction of its own, after this one committed.
+        const check = req.tokenSession ? await platform.checkPaper(req.tokenSession, { ...upload }) : 'unknown';
+        refuted = check === 'refuted';
+        const agreed =
+          check === 'confirmed'
+            ? await writes.run('confirmPaper', { paperId: r.paper_id, variant: { ...upload } })
+            : await writes.run('settlePaper', r.paper_id);
+        counted = agreed !== null && sameVariant(agreed, upload);
+      }
       const message = !counted
-        ? "score stored, not counted: its exam, subject or full score disagrees with the paper's other uploads"
+        ? refuted
+          ? 'score stored, not counted: the platform lists this paper with another exam, subject or full score'
+          : "score stored, not counted: its exam, subject or full score disagrees with the paper's other uploads"
         : outcome.replaced
           ? 'score replaced'
           : 'score stored';

@@ -22,7 +22,11 @@ export async function allowLongStatements(trx: AnyDb): Promise<void> {
   if (trx.getExecutor().adapter.supportsTransactionalDdl) await sql`SET LOCAL statement_timeout = 0`.execute(trx);
 }
 
-export async function rebuildIn(trx: AnyDb): Promise<void> {
+/**
+ * `confirmed`: whether the store records which papers the platform confirmed (a paper so
+ * confirmed keeps its variant whatever the votes say); false only for stores written before.
+ */
+export async function rebuildIn(trx: AnyDb, opts: { confirmed: boolean } = { confirmed: true }): Promise<void> {
   await allowLongStatements(trx);
   await sql`DELETE FROM paper_votes`.execute(trx);
   await sql`
@@ -36,6 +40,7 @@ export async function rebuildIn(trx: AnyDb): Promise<void> {
     SELECT v.paper_id, v.exam_id, v.subject_id, v.full_score, v.n, v.subject_name,
            p.exam_id AS p_exam, p.subject_id AS p_subject, p.full_score AS p_full
     FROM paper_votes v JOIN papers p ON p.paper_id = v.paper_id
+    ${opts.confirmed ? sql`WHERE p.confirmed = 0` : sql``}
     ORDER BY v.paper_id`.execute(trx);
   const byPaper = new Map<string, { current: VariantTally; tallies: VariantTally[] }>();
   for (const r of votes.rows) {

@@ -7,9 +7,11 @@ import type { Transaction } from 'kysely';
 import type { PlatformIdentity } from '../auth/platform.ts';
 import type { Database } from '../db/schema.ts';
 import { badRequest } from '../errors.ts';
-import { MAX_CLASS_SCAN, type Variant } from './agreement.ts';
+import { MAX_CLASS_SCAN } from './agreement.ts';
 import {
+  type AgreedVariant,
   type ClassCount,
+  confirmPaper,
   recordLogin,
   reporterOf,
   type ScoreUpload,
@@ -44,7 +46,9 @@ async function takeClassCounts(trx: Transaction<Database>, up: ClassUpload, ctx:
 export const operations = {
   recordLogin: (trx: Transaction<Database>, who: PlatformIdentity, ctx: WriteContext): Promise<void> => recordLogin(trx, who, ctx),
   submitScore: (trx: Transaction<Database>, up: ScoreUpload, ctx: WriteContext): Promise<SubmitOutcome> => submitScore(trx, up, ctx),
-  settlePaper: (trx: Transaction<Database>, paperId: string, ctx: WriteContext): Promise<Variant | null> => settlePaper(trx, paperId, ctx),
+  settlePaper: (trx: Transaction<Database>, paperId: string, ctx: WriteContext): Promise<AgreedVariant | null> => settlePaper(trx, paperId, ctx),
+  confirmPaper: (trx: Transaction<Database>, args: Parameters<typeof confirmPaper>[1], ctx: WriteContext): Promise<AgreedVariant | null> =>
+    confirmPaper(trx, args, ctx),
   takeClassCounts,
 };
 

@@ -11,11 +11,11 @@
  */
 import type SqliteDatabase from 'better-sqlite3';
 
-import { sameVariant, type Variant } from './agreement.ts';
-import type { ScoreUpload, SubmitOutcome, WriteContext } from './uploads.ts';
+import { sameVariant } from './agreement.ts';
+import type { AgreedVariant, ScoreUpload, SubmitOutcome, WriteContext } from './uploads.ts';
 import { SHARDS } from '../db/schema.ts';
 
-interface PaperRow extends Variant {
+interface PaperRow extends AgreedVariant {
   subjectName: string;
 }
 
@@ -46,7 +46,7 @@ export class SqliteUploads {
   constructor(private readonly db: SqliteDatabase.Database) {
     const p = (text: string) => db.prepare(text);
     this.s = {
-      paper: p(`SELECT exam_id, subject_id, full_score, subject_name FROM papers WHERE paper_id = ?`),
+      paper: p(`SELECT exam_id, subject_id, full_score, subject_name, confirmed FROM papers WHERE paper_id = ?`),
       insertPaper: p(`INSERT INTO papers (paper_id, exam_id, subject_id, subject_name, full_score, updated_at)
         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (paper_id) DO NOTHING`),
       account: p(`SELECT student_id, class_id FROM users WHERE user_id = ?`),
@@ -106,6 +106,7 @@ export class SqliteUploads {
       subjectId: String(row.subject_id),
       fullScore: Number(row.full_score),
       subjectName: String(row.subject_name),
+      confirmed: Number(row.confirmed) === 1,
     };
     if (this.papers.size >= KEEP) this.papers.clear();
     this.papers.set(up.paperId, paper);
@@ -162,7 +163,7 @@ export class SqliteUploads {
       if (old && oldCounted) this.apply(old.exam_id, studentId, old.class_id, up.paperId, old.user_score, -1, shard, now);
       if (counted) this.apply(up.examId, studentId, account.classId, up.paperId, up.userScore, 1, shard, now);
     }
-    return { replaced: old !== undefined, counted, unsettled: !counted };
+    return { replaced: old !== undefined, counted, unsettled: !counted && !paper.confirmed, confirmed: paper.confirmed };
   }
 
   /** Adds (sign 1) or takes away (sign -1) one counted score from the paper's and the exam's figures. */

@@ -71,17 +71,29 @@ export async function recordLogin(trx: Trx, who: PlatformIdentity, ctx: WriteCon
   if (who.studentId !== null && who.studentId !== who.userId) await foldAccount(trx, who.userId, who.studentId, ctx);
 }
 
-interface PaperRow extends Variant {
+/** A paper's agreed variant, and whether the platform confirmed it. */
+export interface AgreedVariant extends Variant {
+  confirmed: boolean;
+}
+
+interface PaperRow extends AgreedVariant {
   subjectName: string;
 }
 
-async function paperFor(trx: Trx, paperId: string, ctx: WriteContext, mode: 'share' | 'update'): Promise<PaperRow | null> {
-  const lock = ctx.dialect === 'postgres' ? (mode === 'share' ? sql` FOR SHARE` : sql` FOR UPDATE`) : sql``;
+const toPaper = (row: Record<string, unknown>): PaperRow => ({
+  examId: String(row.exam_id),
+  subjectId: String(row.subject_id),
+  fullScore: num(row.full_score),
+  subjectName: String(row.subject_name),
+  confirmed: num(row.confirmed) === 1,
+});
+
+async function paperFor(trx: Trx, paperId: string, ctx: WriteContext, mode: 'none' | 'share' | 'update'): Promise<PaperRow | null> {
+  const lock = ctx.dialect !== 'postgres' || mode === 'none' ? sql`` : mode === 'share' ? sql` FOR SHARE` : sql` FOR UPDATE`;
   const r = await sql<Record<string, unknown>>`
-    SELECT exam_id, subject_id, full_score, subject_name FROM papers WHERE paper_id = ${paperId}${lock}`.execute(trx);
+    SELECT exam_id, subject_id, full_score, subject_name, confirmed FROM papers WHERE paper_id = ${paperId}${lock}`.execute(trx);
   const row = r.rows[0];
-  if (!row) return null;
-  return { examId: String(row.exam_id), subjectId: String(row.subject_id), fullScore: num(row.full_score), subjectName: String(row.subject_name) };
+  return row ? toPaper(row) : null;
 }
 
 /** The paper's row, made from this upload when it is the paper's first. */
@@ -142,6 +154,27 @@ async function applyScore(
   now: number,
 ): Promise<void> {
   await bumpCounts(trx, s.paperId, sign, sign * s.userScore, shard);
+  const row = await examTotal(trx, s, sign, now);
+  if (!row) return;
+  const newPapers = row.papers;
+  const newTotal = row.total;
+  const oldPapers = newPapers - sign;
+  const oldTotal = newTotal - sign * s.userScore;
+  // Ascending paper count, so two uploads never take the same two rows in opposite order.
+  const moves: [number, number, number][] = [];
+  if (oldPapers > 0) moves.push([oldPapers, -1, -oldTotal]);
+  if (newPapers > 0) moves.push([newPapers, 1, newTotal]);
+  moves.sort((a, b) => a[0] - b[0]);
+  for (const [papers, users, total] of moves) await bumpSize(trx, s.examId, papers, users, total, shard);
+}
+
+/** The student's exam total with one score added or taken away; afterwards, or null when there was none. */
+async function examTotal(
+  trx: Trx,
+  s: { studentId: string; examId: string; classId: string | null; userScore: number },
+  sign: 1 | -1,
+  now: number,
+): Promise<{ papers: number; total: number } | null> {
   let row: Record<string, unknown> | undefined;
   if (sign > 0) {
     row = (
@@ -163,17 +196,7 @@ async function applyScore(
       await sql`DELETE FROM exam_totals WHERE exam_id = ${s.examId} AND user_id = ${s.studentId}`.execute(trx);
     }
   }
-  if (!row) return;
-  const newPapers = num(row.papers);
-  const newTotal = num(row.total);
-  const oldPapers = newPapers - sign;
-  const oldTotal = newTotal - sign * s.userScore;
-  // Ascending paper count, so two uploads never take the same two rows in opposite order.
-  const moves: [number, number, number][] = [];
-  if (oldPapers > 0) moves.push([oldPapers, -1, -oldTotal]);
-  if (newPapers > 0) moves.push([newPapers, 1, newTotal]);
-  moves.sort((a, b) => a[0] - b[0]);
-  for (const [papers, users, total] of moves) await bumpSize(trx, s.examId, papers, users, total, shard);
+  return row ? { papers: num(row.papers), total: num(row.total) } : null;
 }
 
 async function bumpCounts(trx: Trx, paperId: string, n: number, total: number, shard: number): Promise<void> {
@@ -196,6 +219,8 @@ export interface SubmitOutcome {
   counted: boolean;
   /** The paper's agreed variant may have to change (see settlePaper). */
   unsettled: boolean;
+  /** The platform confirmed the paper's agreed variant: an upload that disagrees never counts. */
+  confirmed: boolean;
 }
 
 /** The student an account's uploads are stored under, and the class they count in. */
@@ -213,14 +238,14 @@ async function paperAndAccount(trx: Trx, up: ScoreUpload, ctx: WriteContext): Pr
   if (ctx.dialect === 'postgres') {
     // One round trip for both when the paper is known (nearly always).
     const r = await sql<Record<string, unknown>>`
-      SELECT exam_id, subject_id, full_score, subject_name,
+      SELECT exam_id, subject_id, full_score, subject_name, confirmed,
         (SELECT u.student_id FROM users u WHERE u.user_id = ${up.accountId}) AS student_id,
         (SELECT u.class_id FROM users u WHERE u.user_id = ${up.accountId}) AS class_id
       FROM papers WHERE paper_id = ${up.paperId} FOR SHARE`.execute(trx);
     const row = r.rows[0];
     if (row) {
       return {
-        paper: { examId: String(row.exam_id), subjectId: String(row.subject_id), fullScore: num(row.full_score), subjectName: String(row.subject_name) },
+        paper: toPaper(row),
         account: {
           studentId: row.student_id == null ? null : String(row.student_id),
           classId: row.class_id == null ? null : String(row.class_id),
@@ -262,7 +287,7 @@ export async function submitScore(trx: Trx, up: ScoreUpload, ctx: WriteContext):
     // statement is a round trip to the server, and those round trips are most of its cost.
     await voteAndCount(trx, up, shard);
     await addToExam(trx, fresh, shard, now);
-    return { replaced: false, counted, unsettled: false };
+    return { replaced: false, counted, unsettled: false, confirmed: paper.confirmed };
   }
   if (!old) {
     await vote(trx, up.paperId, up, up.subjectName, 1, shard);
@@ -288,7 +313,7 @@ export async function submitScore(trx: Trx, up: ScoreUpload, ctx: WriteContext):
     if (old?.counted) await applyScore(trx, old, -1, shard, now);
     if (counted) await applyScore(trx, fresh, 1, shard, now);
   }
-  return { replaced: old !== null, counted, unsettled: !counted };
+  return { replaced: old !== null, counted, unsettled: !counted && !paper.confirmed, confirmed: paper.confirmed };
 }
 
 /**
@@ -351,37 +376,98 @@ async function tallies(trx: Trx, paperId: string): Promise<VariantTally[]> {
 }
 
 /**
- * Makes the paper's agreed variant the one most of its scores declare. When it changes, the
- * scores of the old variant leave the statistics and those of the new one enter them.
+ * Makes the paper's agreed variant the one the evidence favours (see `pickVariant`): a variant
+ * the platform confirmed stays; otherwise the one most of its scores declare. When it changes,
+ * the scores of the old variant leave the statistics and those of the new one enter them.
  * Returns the agreed variant afterwards.
  */
-export async function settlePaper(trx: Trx, paperId: string, ctx: WriteContext): Promise<Variant | null> {
-  const seen = await paperFor(trx, paperId, ctx, 'share');
-  if (!seen || sameVariant(pickVariant(await tallies(trx, paperId), seen), seen)) return seen;
-  // A change is due: take the paper exclusively (waits for uploads in flight) and look again.
+export async function settlePaper(trx: Trx, paperId: string, ctx: WriteContext): Promise<AgreedVariant | null> {
+  // A look without a lock first: most calls change nothing. A change then takes the row
+  // exclusively from the start; taking it shared and then asking for more would let two
+  // settling transactions wait for each other.
+  const seen = await paperFor(trx, paperId, ctx, 'none');
+  if (!seen || seen.confirmed || sameVariant(pickVariant(await tallies(trx, paperId), seen), seen)) return seen;
   const paper = ctx.dialect === 'postgres' ? await paperFor(trx, paperId, ctx, 'update') : seen;
   if (!paper) return null;
+  if (paper.confirmed) return paper;
   const win = pickVariant(await tallies(trx, paperId), paper);
   if (sameVariant(win, paper)) return paper;
+  await switchVariant(trx, paperId, paper, win, false, ctx);
+  return { ...win, confirmed: false };
+}
 
+/**
+ * The platform confirmed, with an uploader's own session, that the paper is of this variant:
+ * it becomes the agreed one, for good. Returns the agreed variant afterwards.
+ */
+export async function confirmPaper(
+  trx: Trx,
+  args: { paperId: string; variant: Variant & { subjectName: string } },
+  ctx: WriteContext,
+): Promise<AgreedVariant | null> {
+  const paper = await paperFor(trx, args.paperId, ctx, 'update');
+  if (!paper || paper.confirmed) return paper;
+  if (sameVariant(paper, args.variant)) {
+    await sql`UPDATE papers SET confirmed = 1, updated_at = ${ctx.now} WHERE paper_id = ${args.paperId}`.execute(trx);
+  } else {
+    await switchVariant(trx, args.paperId, paper, args.variant, true, ctx);
+  }
+  return { ...args.variant, confirmed: true };
+}
+
+/**
+ * Moves a paper's statistics from its agreed variant to `win`; the caller holds the paper's row
+ * exclusively. Every counted score is of the old variant; the new variant's are all uncounted.
+ * Rows are taken as uploads take them: the paper's counter, then the students' exam totals (in
+ * exam and student order), then the exam sizes in ascending order, so no upload elsewhere in
+ * the exam holds one of them while waiting for another this transaction holds.
+ */
+async function switchVariant(trx: Trx, paperId: string, paper: PaperRow, win: Variant & { subjectName: string }, confirmed: boolean, ctx: WriteContext): Promise<void> {
   const shard = pickShard();
-  // Every counted score is of the old variant; the new variant's scores are all uncounted.
-  const counted = await sql<Record<string, unknown>>`
+  const now = ctx.now;
+  const leaving = await sql<Record<string, unknown>>`
     SELECT user_id, exam_id, subject_id, full_score, class_id, user_score, counted FROM scores
-    WHERE paper_id = ${paperId} AND counted = 1 ORDER BY user_id`.execute(trx);
+    WHERE paper_id = ${paperId} AND counted = 1`.execute(trx);
   const rising = await sql<Record<string, unknown>>`
     SELECT user_id, exam_id, subject_id, full_score, class_id, user_score, counted FROM scores
     WHERE paper_id = ${paperId} AND counted = 0 AND exam_id = ${win.examId} AND subject_id = ${win.subjectId}
-      AND full_score = ${win.fullScore} ORDER BY user_id`.execute(trx);
-  for (const row of counted.rows) await applyScore(trx, toStored(String(row.user_id), paperId, row), -1, shard, ctx.now);
-  for (const row of rising.rows) await applyScore(trx, toStored(String(row.user_id), paperId, row), 1, shard, ctx.now);
+      AND full_score = ${win.fullScore}`.execute(trx);
+  const moves = [
+    ...leaving.rows.map((row) => ({ s: toStored(String(row.user_id), paperId, row), sign: -1 as const })),
+    ...rising.rows.map((row) => ({ s: toStored(String(row.user_id), paperId, row), sign: 1 as const })),
+  ].sort((a, b) => (a.s.examId === b.s.examId ? cmp(a.s.studentId, b.s.studentId) : cmp(a.s.examId, b.s.examId)));
+
+  const n = moves.reduce((acc, m) => acc + m.sign, 0);
+  const total = moves.reduce((acc, m) => acc + m.sign * m.s.userScore, 0);
+  if (moves.length > 0) await bumpCounts(trx, paperId, n, total, shard);
+  const sizes = new Map<string, { examId: string; papers: number; users: number; total: number }>();
+  const size = (examId: string, papers: number, users: number, t: number) => {
+    const k = `${examId}\u0000${papers}`;
+    const e = sizes.get(k) ?? { examId, papers, users: 0, total: 0 };
+    e.users += users;
+    e.total += t;
+    sizes.set(k, e);
+  };
+  for (const { s, sign } of moves) {
+    const row = await examTotal(trx, s, sign, now);
+    if (!row) continue;
+    const oldPapers = row.papers - sign;
+    const oldTotal = row.total - sign * s.userScore;
+    if (oldPapers > 0) size(s.examId, oldPapers, -1, -oldTotal);
+    if (row.papers > 0) size(s.examId, row.papers, 1, row.total);
+  }
+  const ordered = [...sizes.values()].sort((a, b) => (a.examId === b.examId ? a.papers - b.papers : cmp(a.examId, b.examId)));
+  for (const e of ordered) if (e.users !== 0 || e.total !== 0) await bumpSize(trx, e.examId, e.papers, e.users, e.total, shard);
+
   await sql`UPDATE scores SET counted = 0 WHERE paper_id = ${paperId} AND counted = 1`.execute(trx);
   await sql`UPDATE scores SET counted = 1 WHERE paper_id = ${paperId} AND counted = 0 AND exam_id = ${win.examId}
     AND subject_id = ${win.subjectId} AND full_score = ${win.fullScore}`.execute(trx);
   await sql`UPDATE papers SET exam_id = ${win.examId}, subject_id = ${win.subjectId}, full_score = ${win.fullScore},
-      subject_name = ${win.subjectName || paper.subjectName}, updated_at = ${ctx.now} WHERE paper_id = ${paperId}`.execute(trx);
-  return win;
+      subject_name = ${win.subjectName || paper.subjectName}, confirmed = ${confirmed ? 1 : 0}, updated_at = ${now}
+    WHERE paper_id = ${paperId}`.execute(trx);
 }
+
+const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
  * A parent's account speaks for its child: scores stored under the account's own id (from

@@ -23,6 +23,8 @@ export interface Storage {
 export interface BackendHandle {
   /** A new, empty place to keep data. */
   fresh(): Promise<Storage>;
+  /** The PostgreSQL server's log so far; empty on SQLite. */
+  serverLog(): string;
 }
 
 let counter = 0;
@@ -39,6 +41,7 @@ export function useBackend(name: BackendName, opts: { durable?: boolean } = {}):
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   });
   return {
+    serverLog: () => pgServer?.log() ?? '',
     async fresh() {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-score-'));
       dirs.push(dataDir);

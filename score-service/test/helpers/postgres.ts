@@ -18,6 +18,8 @@ export interface TempPostgres {
   url: string;
   /** Creates an empty database and returns its connection string. */
   createDatabase(name: string): Promise<string>;
+  /** What the server has written to its log so far. */
+  log(): string;
   stop(): Promise<void>;
 }
 
@@ -78,6 +80,7 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<T
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
+    log: () => fs.readFileSync(path.join(dir, 'log'), 'utf8'),
     async stop() {
       await pgRun('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
       fs.rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 /**
- * A tiny stand-in for the platform's two identity pages, for tests that need sessions the
- * demo platform does not have (or a platform that fails). Sessions are added by the test.
+ * A tiny stand-in for the platform's identity pages and exam reports, for tests that need
+ * sessions the demo platform does not have (or a platform that fails). Sessions and reports
+ * are added by the test.
  */
 import http from 'node:http';
 
@@ -12,6 +13,16 @@ export interface StandinStudent {
   schoolId?: string;
   schoolName?: string;
   gradeName?: string;
+  /** A parent's friend page, answered as given (status 200 unless `friendStatus`). */
+  friendPage?: unknown;
+  friendStatus?: number;
+}
+
+/** A paper of an exam's report, as the report main page lists it. */
+export interface StandinPaper {
+  paperId: string;
+  subjectCode: string;
+  standardScore: number;
 }
 
 export interface StandinPlatform {
@@ -23,16 +34,25 @@ export interface StandinPlatform {
   requests: { path: string; headers: http.IncomingHttpHeaders }[];
   /** When set, every request answers this status. */
   failWith: number | null;
+  /** Exam reports every signed-in user sees, by exam id. */
+  reports: Map<string, StandinPaper[]>;
+  /** When set, only the report pages answer this status. */
+  reportsFailWith: number | null;
   close(): Promise<void>;
 }
 
 export async function startStandinPlatform(): Promise<StandinPlatform> {
   const sessions = new Map<string, StandinStudent>();
   let next = 1;
-  const state: Pick<StandinPlatform, 'requests' | 'failWith'> = { requests: [], failWith: null };
+  const state: Pick<StandinPlatform, 'requests' | 'failWith' | 'reports' | 'reportsFailWith'> = {
+    requests: [],
+    failWith: null,
+    reports: new Map(),
+    reportsFailWith: null,
+  };
 
   const server = http.createServer((req, res) => {
-    const path = (req.url ?? '').split('?')[0];
+    const [path, search] = (req.url ?? '').split('?');
     state.requests.push({ path, headers: req.headers });
     const send = (status: number, body: unknown) => {
       res.writeHead(status, { 'content-type': 'application/json' });
@@ -61,6 +81,22 @@ export async function startStandinPlatform(): Promise<StandinPlatform> {
             school: { id: who.schoolId, name: who.schoolName },
           },
         },
+      });
+    }
+    if (path === '/zhixuebao/zhixuebao/friendmanage/') {
+      if (!who) return send(200, { errorCode: 40001 });
+      if (who.role !== 'parent') return send(200, { errorCode: 403, errorInfo: '当前账号不是家长账号' });
+      return send(who.friendStatus ?? 200, who.friendPage ?? {});
+    }
+    if (path === '/zhixuebao/report/exam/getReportMain') {
+      if (state.reportsFailWith !== null) return send(state.reportsFailWith, { error: 'failing' });
+      if (!who) return send(200, { errorCode: 40001, errorInfo: '未登录' });
+      const papers = state.reports.get(new URLSearchParams(search ?? '').get('examId') ?? '');
+      if (!papers) return send(200, { errorCode: 1, errorInfo: '考试不存在' });
+      return send(200, {
+        errorCode: 0,
+        errorInfo: '',
+        result: { paperList: papers.map((p) => ({ ...p, subjectName: '科目', userScore: 1 })), absentPaperList: [] },
       });
     }
     send(404, { errorCode: 404 });

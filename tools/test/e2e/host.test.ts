@@ -1,9 +1,10 @@
 /**
  * Probes of the web build's host, against the real launcher on 127.0.0.1 and real Chromium:
  * foreign Host names and missing secrets on every path family, a cross-site form post into
- * the platform's login, a second browser profile, script inside the platform's frame and the
- * captcha's frame reaching for the app, a platform that never answers, the served headers,
- * and what reaches the score service.
+ * the platform's login, a page on another loopback port replaying what the browser gives it,
+ * a second browser profile, script inside the platform's frame and the captcha's frame
+ * reaching for the app, a platform that never answers, the served headers, the end of the
+ * frame session at sign-off, and what reaches the score service.
  */
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { Frame, Page } from 'playwright-core';
@@ -14,10 +15,14 @@ import { captchaButton, DEMO_PASSWORD, startStack, type AppPage, type Stack } fr
 let stack: Stack;
 let attacker: Server;
 let attackerUrl: string;
+/** The cookie headers the attacker's server was sent, from a page on another loopback port. */
+const attackerSaw: (string | undefined)[] = [];
+let attackerPort: number;
 /** A profile that signed in through the web login, and its browser page. */
 let victim: AppPage;
 let victimProfile: string;
-let victimFrameCookie: string;
+/** The base path of the victim's frame session (`/__webview/<session>`). */
+let victimSession: string;
 
 const TIMEOUT_MS = 4000;
 const EXAMS = '/zhixuebao/report/exam/getUserExamList?pageIndex=1&pageSize=10';
@@ -25,7 +30,14 @@ const EXAMS = '/zhixuebao/report/exam/getUserExamList?pageIndex=1&pageSize=10';
 beforeAll(async () => {
   stack = await startStack({ timeouts: { connectMs: 2000, totalMs: TIMEOUT_MS } });
   // Another site, to post a form across sites: localhost is another site than 127.0.0.1.
-  attacker = createServer((_req, res) => {
+  attacker = createServer((req, res) => {
+    if (req.url?.startsWith('/peek')) {
+      // A page of another local program that the student happens to open in the same profile.
+      attackerSaw.push(req.headers.cookie);
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(req.url === '/peek' ? `<script>fetch('/peek/again', { credentials: 'include' });</script>` : '');
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<form method="POST" action="${stack.pages.url}/__webview/platform/container/wap/login">
 <input name="loginName" value="qm0301"><input name="password" value="${DEMO_PASSWORD}"></form>
@@ -33,17 +45,18 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', () => resolve()));
   const address = attacker.address();
-  attackerUrl = `http://localhost:${typeof address === 'object' && address ? address.port : 0}/`;
+  attackerPort = typeof address === 'object' && address ? address.port : 0;
+  attackerUrl = `http://localhost:${attackerPort}/`;
 
   victim = await openWebLogin();
   const frame = victim.page.frameLocator('iframe');
   await frame.locator('#txtUserName').fill('qm0201');
   await frame.locator('#txtPassword').fill(DEMO_PASSWORD);
+  const framePath = new URL(victim.page.frames().find((f) => f.url().includes('/__webview/'))!.url()).pathname;
+  victimSession = /^\/__webview\/[A-Za-z0-9_-]{43}(?=\/platform\/)/.exec(framePath)![0];
   await frame.locator('#signup_button').click();
   await victim.page.getByText('考试列表').first().waitFor();
   victimProfile = await profileOf(victim.page);
-  const cookies = await victim.context.cookies(stack.pages.url);
-  victimFrameCookie = `quillmark_frame=${cookies.find((c) => c.name === 'quillmark_frame')?.value}`;
 }, 600_000);
 
 afterAll(async () => {
@@ -95,14 +108,17 @@ function raw(base: string, method: string, path: string, headers: Record<string,
 
 interface Probe {
   name: string;
-  server: 'app' | 'pages';
+  server: 'app' | 'pages' | 'captcha';
   method: string;
-  path: string;
+  path: string | (() => string);
   headers: () => Record<string, string>;
   body?: () => string;
 }
 
 const FOREIGN = 'rebound.attacker.example';
+const ACCOUNT = '/container/container/student/account/';
+/** What the page host's own pages send with every request. */
+const OWN_ORIGIN = { 'sec-fetch-site': 'same-origin' };
 const secret = () => ({ 'x-quillmark-secret': stack.secret, 'x-quillmark-profile': victimProfile });
 const relayBody = () => JSON.stringify({ method: 'GET', url: stack.sim.urls.platform + EXAMS, headers: [], body: null });
 
@@ -113,9 +129,10 @@ const foreignHost: Probe[] = ([
   { name: 'the relay', server: 'app', method: 'POST', path: '/__engine/fetch', headers: () => ({ 'x-quillmark-relay-secret': stack.secret }), body: relayBody },
   { name: 'the cookie store', server: 'app', method: 'GET', path: `/__webview-cookies?url=${encodeURIComponent('http://127.0.0.1/')}`, headers: secret },
   { name: 'the frame tickets', server: 'app', method: 'POST', path: '/__webview-ticket', headers: secret },
-  { name: "the platform's pages", server: 'pages', method: 'GET', path: `/__webview/platform${EXAMS}`, headers: () => ({ cookie: victimFrameCookie }) },
-  { name: 'the frame entry', server: 'pages', method: 'GET', path: '/__webview-enter?ticket=x&to=%2F__webview-blank', headers: () => ({}) },
-  { name: 'the bridge script', server: 'pages', method: 'GET', path: '/__webview-bridge.js', headers: () => ({ cookie: victimFrameCookie }) },
+  { name: "the platform's pages", server: 'pages', method: 'GET', path: () => `${victimSession}/platform${EXAMS}`, headers: () => OWN_ORIGIN },
+  { name: 'the frame entry', server: 'pages', method: 'GET', path: '/__webview-enter?ticket=x&to=%2F__webview%2Fplatform%2F', headers: () => ({ 'sec-fetch-site': 'same-site' }) },
+  { name: 'the bridge script', server: 'pages', method: 'GET', path: '/__webview-bridge.js', headers: () => OWN_ORIGIN },
+  { name: "the captcha's page", server: 'captcha', method: 'GET', path: '/__captcha', headers: () => ({ 'sec-fetch-site': 'same-site' }) },
 ] as Probe[]).map((p) => ({ ...p, name: `foreign Host: ${p.name}`, headers: () => ({ ...p.headers(), host: `${FOREIGN}:8600` }) }));
 
 const noSecret: Probe[] = ([
@@ -124,22 +141,25 @@ const noSecret: Probe[] = ([
   { name: 'a frame ticket', server: 'app', method: 'POST', path: '/__webview-ticket', headers: () => ({ 'x-quillmark-profile': victimProfile }) },
   { name: 'the relay', server: 'app', method: 'POST', path: '/__engine/fetch', headers: () => ({}), body: relayBody },
   { name: 'the relay, asked by the page host', server: 'app', method: 'POST', path: '/__engine/fetch', headers: () => ({ 'x-quillmark-relay-secret': stack.secret, 'sec-fetch-site': 'same-site' }), body: relayBody },
-  { name: 'the student\'s exams without the frame cookie', server: 'pages', method: 'GET', path: `/__webview/platform${EXAMS}`, headers: () => ({}) },
-  { name: 'the student\'s exams asked by another site', server: 'pages', method: 'GET', path: `/__webview/platform${EXAMS}`, headers: () => ({ cookie: victimFrameCookie, 'sec-fetch-site': 'cross-site' }) },
-  { name: 'a made-up ticket', server: 'pages', method: 'GET', path: '/__webview-enter?ticket=made-up&to=%2F__webview%2Fplatform%2F', headers: () => ({}) },
+  { name: 'the student\'s exams without the frame session', server: 'pages', method: 'GET', path: `/__webview/platform${EXAMS}`, headers: () => OWN_ORIGIN },
+  { name: 'the student\'s exams asked by another site', server: 'pages', method: 'GET', path: () => `${victimSession}/platform${EXAMS}`, headers: () => ({ 'sec-fetch-site': 'cross-site' }) },
+  { name: 'the student\'s account asked without fetch metadata (a plain HTTP client)', server: 'pages', method: 'GET', path: () => `${victimSession}/platform${ACCOUNT}`, headers: () => ({}) },
+  { name: 'a made-up ticket', server: 'pages', method: 'GET', path: '/__webview-enter?ticket=made-up&to=%2F__webview%2Fplatform%2F', headers: () => ({ 'sec-fetch-site': 'same-site' }) },
 ] as Probe[]).map((p) => ({ ...p, name: `no secret: ${p.name}` }));
 
 describe('the launcher on 127.0.0.1', () => {
   it.each([...foreignHost, ...noSecret])('refuses $name', async (probe) => {
-    const base = probe.server === 'app' ? stack.url : stack.pages.url;
-    const reply = await raw(base, probe.method, probe.path, probe.headers(), probe.body?.());
+    const base = { app: stack.url, pages: stack.pages.url, captcha: stack.captcha.url }[probe.server];
+    const path = typeof probe.path === 'string' ? probe.path : probe.path();
+    const reply = await raw(base, probe.method, path, probe.headers(), probe.body?.());
     expect(reply.status).toBe(403);
     expect(reply.text).not.toContain(stack.secret);
     expect(reply.text).not.toContain('errorCode');
+    expect(reply.text).not.toContain('loginName');
   });
 
-  it('lets the same frame cookie through from the page host itself (the probes above are not refused for another reason)', async () => {
-    const reply = await raw(stack.pages.url, 'GET', `/__webview/platform${EXAMS}`, { cookie: victimFrameCookie, 'sec-fetch-site': 'same-origin' });
+  it('lets the same frame session through from the page host itself (the probes above are not refused for another reason)', async () => {
+    const reply = await raw(stack.pages.url, 'GET', `${victimSession}/platform${EXAMS}`, OWN_ORIGIN);
     expect(reply.status).toBe(200);
     expect(reply.text).toContain('errorCode');
   });
@@ -165,13 +185,33 @@ describe('the launcher on 127.0.0.1', () => {
       'br',
       'nosniff',
     ]);
-    const platformPage = await raw(stack.pages.url, 'GET', '/__webview/platform/wap_login.html', { cookie: victimFrameCookie });
+    const platformPage = await raw(stack.pages.url, 'GET', `${victimSession}/platform/wap_login.html`, OWN_ORIGIN);
     expect(platformPage.headers['content-security-policy']).toBe(`frame-ancestors ${stack.url} http://localhost:${new URL(stack.url).port}`);
     expect(platformPage.text).toMatch(/<head[^>]*><script src="\/__webview-bridge.js"><\/script>/);
+    expect(policy).toContain(`${stack.captcha.url}`);
   });
 });
 
 describe('in Chromium', () => {
+  it("gives a page on another loopback port nothing that opens the student's platform account", async () => {
+    const page = await victim.context.newPage();
+    await page.goto(`http://127.0.0.1:${attackerPort}/peek`);
+    await expect.poll(() => attackerSaw.length).toBe(2);
+    await page.close();
+    // The browser keeps no cookie of the page host at all: there is nothing to hand on.
+    expect(await victim.context.cookies(stack.pages.url)).toEqual([]);
+    expect(attackerSaw.filter((header) => header !== undefined)).toEqual([]);
+    // Replayed as plain HTTP, with or without forged fetch metadata, by any address a sessionless
+    // client can name: nothing.
+    for (const headers of [{}, OWN_ORIGIN]) {
+      for (const path of [`/__webview/platform${ACCOUNT}`, `/__webview/${'A'.repeat(43)}/platform${ACCOUNT}`]) {
+        const reply = await raw(stack.pages.url, 'GET', path, headers);
+        expect(reply.status).toBe(403);
+        expect(reply.text).not.toContain('loginName');
+      }
+    }
+  });
+
   it("gives a second browser profile its own web view, not the first profile's session", async () => {
     expect(await webViewCookieNames(victimProfile)).toContain('tlsysSessionId');
     const stranger = await openWebLogin();
@@ -237,11 +277,11 @@ describe('in Chromium', () => {
     const app = await openWebLogin();
     // The refused fetch is reported by the browser in the frame's console.
     app.allowConsoleError(/Access-Control-Allow-Origin|CORS|Failed to load resource/);
-    const platformFrame = app.page.frames().find((f) => f.url().includes('/__webview/platform/'));
+    const platformFrame = app.page.frames().find((f) => /\/__webview\/[^/]+\/platform\//.test(f.url()));
     expect(platformFrame).toBeDefined();
     const fromPlatform = await reachFor(platformFrame!);
     expect(fromPlatform).toMatchObject(REFUSED);
-    expect(fromPlatform.cookies).not.toMatch(/quillmark_frame|tlsys/);
+    expect(fromPlatform.cookies).not.toMatch(/tlsys/);
     await app.page.getByText('< 返回').click().catch(() => undefined);
     await app.close();
 
@@ -253,8 +293,11 @@ describe('in Chromium', () => {
     await signIn.page.getByTestId('login-button').click();
     await captchaButton(signIn.page).waitFor();
     await signIn.screenshot('login-captcha-frame');
-    const captchaFrame = signIn.page.frames().find((f) => f.url().includes('/__webview-blank'));
+    const captchaFrame = signIn.page.frames().find((f) => f.url().includes('/__captcha'));
     expect(captchaFrame).toBeDefined();
+    // The captcha's script shares an origin neither with the app nor with the platform's pages.
+    expect(new URL(captchaFrame!.url()).origin).toBe(stack.captcha.url);
+    expect([stack.url, stack.pages.url]).not.toContain(stack.captcha.url);
     expect(await reachFor(captchaFrame!)).toMatchObject(REFUSED);
     await captchaButton(signIn.page).click();
     await signIn.page.getByText('考试列表').first().waitFor();
@@ -320,4 +363,15 @@ describe('in Chromium', () => {
     app.assertClean();
     await app.close();
   }, 240_000);
+
+  it("ends the profile's frame sessions when the app signs off", async () => {
+    expect((await raw(stack.pages.url, 'GET', `${victimSession}/platform${ACCOUNT}`, OWN_ORIGIN)).status).toBe(200);
+    await victim.page.getByRole('button', { name: '打开侧边栏' }).first().click();
+    await victim.page.getByText('登出').click();
+    await victim.page.getByText('你要退出账号吗？').waitFor();
+    await victim.page.getByRole('button', { name: '果断退出' }).click();
+    await victim.page.getByTestId('login-button').waitFor();
+    await expect.poll(async () => (await raw(stack.pages.url, 'GET', `${victimSession}/platform${ACCOUNT}`, OWN_ORIGIN)).status).toBe(403);
+    victim.assertClean();
+  });
 });

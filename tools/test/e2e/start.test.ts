@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const VARIABLES = ['WEB_PORT', 'PLATFORM_PORT', 'MARKING_PORT', 'SSO_PORT', 'SCORE_PORT', 'PAGES_PORT'] as const;
+const VARIABLES = ['WEB_PORT', 'PLATFORM_PORT', 'MARKING_PORT', 'SSO_PORT', 'SCORE_PORT', 'PAGES_PORT', 'CAPTCHA_PORT'] as const;
 
 let scratch: string;
 

@@ -1,8 +1,9 @@
 /**
  * The stored forms of the records kept in the local copy. Each kind writes its records as
  * plain JSON and reads them back whole: a stored value that does not have exactly the
- * expected shape is refused (`CopyFormatError`) rather than half read, and the store then
- * drops it. The forms carry the parsed records only, never a reply as the platform sent it
+ * expected shape, or holds a value the platform's reader would refuse (a date out of range, a
+ * count that is not whole), is refused (`ReplyShapeError`) rather than half read, and the
+ * store then drops it. The forms carry the parsed records only, never a reply as the platform sent it
  * and never a credential.
  */
 import { MarkerType, MarkingStatus, Source } from '../struct/enums';
@@ -24,14 +25,7 @@ import {
   TeacherMarking,
   type JsonValue,
 } from '../struct/records';
-
-/** A stored value that is not in the form its kind writes. */
-export class CopyFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CopyFormatError';
-  }
-}
+import { asList, asString, indexed, MapReader, ReplyShapeError } from '../user_util/extensions/paper_util/reply_reader';
 
 /** One kind of record in the copy: its name (a key part) and its stored form. */
 export interface CopyKind<T> {
@@ -41,55 +35,18 @@ export interface CopyKind<T> {
 }
 
 // ---- reading helpers ---------------------------------------------------------------------
-
-type Obj = Record<string, unknown>;
-
-function obj(value: unknown, what: string): Obj {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new CopyFormatError(`${what}: not a map`);
-  return value as Obj;
-}
-
-function list(value: unknown, what: string): unknown[] {
-  if (!Array.isArray(value)) throw new CopyFormatError(`${what}: not a list`);
-  return value;
-}
-
-function str(o: Obj, key: string): string {
-  const value = o[key];
-  if (typeof value !== 'string') throw new CopyFormatError(`${key}: not a text`);
-  return value;
-}
-
-function optStr(o: Obj, key: string): string | null {
-  const value = o[key];
-  if (value === null || value === undefined) return null;
-  if (typeof value !== 'string') throw new CopyFormatError(`${key}: not a text`);
-  return value;
-}
-
-function num(o: Obj, key: string): number {
-  const value = o[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new CopyFormatError(`${key}: not a number`);
-  return value;
-}
-
-function optNum(o: Obj, key: string): number | null {
-  const value = o[key];
-  if (value === null || value === undefined) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new CopyFormatError(`${key}: not a number`);
-  return value;
-}
-
-function bool(o: Obj, key: string): boolean {
-  const value = o[key];
-  if (typeof value !== 'boolean') throw new CopyFormatError(`${key}: not a flag`);
-  return value;
-}
+// A stored value is read with the same checks as a platform reply (reply_reader.ts): a value
+// the network reader would refuse is refused here too, with a `ReplyShapeError`.
 
 function member<M extends { name: string }>(values: readonly M[], name: string, what: string): M {
   const found = values.find((value) => value.name === name);
-  if (found === undefined) throw new CopyFormatError(`${what}: unknown member ${name}`);
+  if (found === undefined) throw new ReplyShapeError(`${what}: unknown member ${name}`);
   return found;
+}
+
+/** A list of texts. */
+function texts(value: unknown, path: string): string[] {
+  return indexed(asList(value, path), path).map(([item, at]) => asString(item, at));
 }
 
 /** Plain JSON data (the error book's answer field may be a text or a list of texts). */
@@ -111,13 +68,13 @@ function encodeExam(exam: Exam): JsonValue {
 }
 
 function decodeExam(stored: unknown): Exam {
-  const o = obj(stored, 'exam');
+  const o = MapReader.of(stored, 'exam');
   return new Exam({
-    uuid: str(o, 'uuid'),
-    examName: str(o, 'examName'),
-    examType: str(o, 'examType'),
-    examTime: new Date(num(o, 'examTime')),
-    isFinal: bool(o, 'isFinal'),
+    uuid: o.string('uuid'),
+    examName: o.string('examName'),
+    examType: o.string('examType'),
+    examTime: o.date('examTime'),
+    isFinal: o.bool('isFinal'),
   });
 }
 
@@ -138,19 +95,19 @@ function encodePaper(paper: Paper): JsonValue {
 }
 
 function decodePaper(stored: unknown): Paper {
-  const o = obj(stored, 'paper');
+  const o = MapReader.of(stored, 'paper');
   return new Paper({
-    examId: str(o, 'examId'),
-    id: optStr(o, 'id'),
-    answerSheet: optStr(o, 'answerSheet'),
-    paperId: optStr(o, 'paperId'),
-    name: str(o, 'name'),
-    subjectId: str(o, 'subjectId'),
-    userScore: optNum(o, 'userScore'),
-    fullScore: optNum(o, 'fullScore'),
-    assignScore: optNum(o, 'assignScore'),
-    markingStatus: member(MarkingStatus.values, str(o, 'markingStatus'), 'markingStatus'),
-    source: member(Source.values, str(o, 'source'), 'source'),
+    examId: o.string('examId'),
+    id: o.optString('id'),
+    answerSheet: o.optString('answerSheet'),
+    paperId: o.optString('paperId'),
+    name: o.string('name'),
+    subjectId: o.string('subjectId'),
+    userScore: o.optReal('userScore'),
+    fullScore: o.optReal('fullScore'),
+    assignScore: o.optReal('assignScore'),
+    markingStatus: member(MarkingStatus.values, o.string('markingStatus'), 'markingStatus'),
+    source: member(Source.values, o.string('source'), 'source'),
   });
 }
 
@@ -159,12 +116,12 @@ function encodeTeacherMarking(record: TeacherMarking): JsonValue {
 }
 
 function decodeTeacherMarking(stored: unknown): TeacherMarking {
-  const o = obj(stored, 'teacherMarking');
+  const o = MapReader.of(stored, 'teacherMarking');
   return new TeacherMarking({
-    role: optStr(o, 'role'),
-    score: num(o, 'score'),
-    teacherId: optStr(o, 'teacherId'),
-    teacherName: optStr(o, 'teacherName'),
+    role: o.optString('role'),
+    score: o.real('score'),
+    teacherId: o.optString('teacherId'),
+    teacherName: o.optString('teacherName'),
   });
 }
 
@@ -179,13 +136,13 @@ function encodeSubTopic(point: QuestionSubTopic): JsonValue {
 }
 
 function decodeSubTopic(stored: unknown): QuestionSubTopic {
-  const o = obj(stored, 'subTopic');
+  const o = MapReader.of(stored, 'subTopic');
   return new QuestionSubTopic({
-    score: num(o, 'score'),
-    standradScore: optNum(o, 'standradScore'),
-    scoreSource: optStr(o, 'scoreSource'),
-    subQuestionId: str(o, 'subQuestionId'),
-    teacherMarkingRecords: list(o.teacherMarkingRecords, 'teacherMarkingRecords').map(decodeTeacherMarking),
+    score: o.real('score'),
+    standradScore: o.optReal('standradScore'),
+    scoreSource: o.optString('scoreSource'),
+    subQuestionId: o.string('subQuestionId'),
+    teacherMarkingRecords: o.list('teacherMarkingRecords').map(decodeTeacherMarking),
   });
 }
 
@@ -209,24 +166,24 @@ function encodeQuestion(question: Question): JsonValue {
 }
 
 function decodeQuestion(stored: unknown): Question {
-  const o = obj(stored, 'question');
+  const o = MapReader.of(stored, 'question');
   return new Question({
-    questionId: str(o, 'questionId'),
-    topicNumber: num(o, 'topicNumber'),
-    userScore: num(o, 'userScore'),
-    fullScore: num(o, 'fullScore'),
-    isSelected: bool(o, 'isSelected'),
-    isSubjective: bool(o, 'isSubjective'),
-    hasMarkingContents: bool(o, 'hasMarkingContents'),
-    selectedAnswer: optStr(o, 'selectedAnswer'),
-    subTopic: list(o.subTopic, 'subTopic').map(decodeSubTopic),
-    classScoreRate: optNum(o, 'classScoreRate'),
-    userAnswer: optStr(o, 'userAnswer'),
-    standardAnswer: optStr(o, 'standardAnswer'),
-    answerHtml: optStr(o, 'answerHtml'),
-    stepRecords: list(o.stepRecords, 'stepRecords').map((step) => {
-      const s = obj(step, 'stepRecord');
-      return new StepRecord(str(s, 'title'), num(s, 'score'));
+    questionId: o.string('questionId'),
+    topicNumber: o.int('topicNumber'),
+    userScore: o.real('userScore'),
+    fullScore: o.real('fullScore'),
+    isSelected: o.bool('isSelected'),
+    isSubjective: o.bool('isSubjective'),
+    hasMarkingContents: o.bool('hasMarkingContents'),
+    selectedAnswer: o.optString('selectedAnswer'),
+    subTopic: o.list('subTopic').map(decodeSubTopic),
+    classScoreRate: o.optReal('classScoreRate'),
+    userAnswer: o.optString('userAnswer'),
+    standardAnswer: o.optString('standardAnswer'),
+    answerHtml: o.optString('answerHtml'),
+    stepRecords: o.list('stepRecords').map((step) => {
+      const s = MapReader.of(step, 'stepRecord');
+      return new StepRecord(s.string('title'), s.real('score'));
     }),
   });
 }
@@ -247,29 +204,29 @@ function encodeMarker(marker: Marker): JsonValue {
 }
 
 function decodeMarker(stored: unknown): Marker {
-  const o = obj(stored, 'marker');
+  const o = MapReader.of(stored, 'marker');
   return new Marker({
-    type: member(MarkerType.values, str(o, 'type'), 'marker type'),
-    sheetId: num(o, 'sheetId'),
-    top: num(o, 'top'),
-    left: num(o, 'left'),
-    topOffset: num(o, 'topOffset'),
-    leftOffset: num(o, 'leftOffset'),
-    height: num(o, 'height'),
-    width: num(o, 'width'),
-    color: num(o, 'color'),
-    message: str(o, 'message'),
+    type: member(MarkerType.values, o.string('type'), 'marker type'),
+    sheetId: o.real('sheetId'),
+    top: o.real('top'),
+    left: o.real('left'),
+    topOffset: o.real('topOffset'),
+    leftOffset: o.real('leftOffset'),
+    height: o.real('height'),
+    width: o.real('width'),
+    color: o.real('color'),
+    message: o.string('message'),
   });
 }
 
 function decodeDiagnosis(stored: unknown): ExamDiagnosis {
-  const o = obj(stored, 'diagnosis');
+  const o = MapReader.of(stored, 'diagnosis');
   return new ExamDiagnosis(
-    str(o, 'tips'),
-    str(o, 'subTips'),
-    list(o.diagnoses, 'diagnoses').map((entry) => {
-      const d = obj(entry, 'paperDiagnosis');
-      return new PaperDiagnosis(str(d, 'subjectId'), str(d, 'subjectName'), num(d, 'diagnosticScore'));
+    o.string('tips'),
+    o.string('subTips'),
+    o.list('diagnoses').map((entry) => {
+      const d = MapReader.of(entry, 'paperDiagnosis');
+      return new PaperDiagnosis(d.string('subjectId'), d.string('subjectName'), d.real('diagnosticScore'));
     }),
   );
 }
@@ -289,24 +246,19 @@ function encodeErrorQuestion(question: ErrorQuestion): JsonValue {
 }
 
 function decodeErrorQuestion(stored: unknown): ErrorQuestion {
-  const o = obj(stored, 'errorQuestion');
-  const answer = o.userAnswer;
-  if (answer !== null && typeof answer !== 'string' && !(Array.isArray(answer) && answer.every((a) => typeof a === 'string'))) {
-    throw new CopyFormatError('userAnswer: not a text or a list of texts');
-  }
+  const o = MapReader.of(stored, 'errorQuestion');
+  const answer = o.raw('userAnswer');
+  const userAnswer = answer === null || typeof answer === 'string' ? answer : texts(answer, o.at('userAnswer'));
   return new ErrorQuestion({
-    topicNumber: optNum(o, 'topicNumber'),
-    contentHtml: optStr(o, 'contentHtml'),
-    analysisHtml: optStr(o, 'analysisHtml'),
-    difficultyName: optStr(o, 'difficultyName'),
-    knowledgeNames: list(o.knowledgeNames, 'knowledgeNames').map((name) => {
-      if (typeof name !== 'string') throw new CopyFormatError('knowledgeNames: not a text');
-      return name;
-    }),
-    topicSourcePaperName: optStr(o, 'topicSourcePaperName'),
-    userAnswer: answer,
-    standardScore: optNum(o, 'standardScore'),
-    userScore: optNum(o, 'userScore'),
+    topicNumber: o.optInt('topicNumber'),
+    contentHtml: o.optString('contentHtml'),
+    analysisHtml: o.optString('analysisHtml'),
+    difficultyName: o.optString('difficultyName'),
+    knowledgeNames: texts(o.raw('knowledgeNames'), o.at('knowledgeNames')),
+    topicSourcePaperName: o.optString('topicSourcePaperName'),
+    userAnswer,
+    standardScore: o.optReal('standardScore'),
+    userScore: o.optReal('userScore'),
   });
 }
 
@@ -316,7 +268,7 @@ function decodeErrorQuestion(stored: unknown): ErrorQuestion {
 export const examListKind: CopyKind<Exam[]> = {
   name: 'examList',
   encode: (exams) => exams.map(encodeExam),
-  decode: (stored) => list(stored, 'exams').map(decodeExam),
+  decode: (stored) => asList(stored, 'exams').map(decodeExam),
 };
 
 /** An exam's papers: [sat, absent]. */
@@ -324,8 +276,8 @@ export const paperListsKind: CopyKind<Paper[][]> = {
   name: 'papers',
   encode: (lists) => lists.map((papers) => papers.map(encodePaper)),
   decode: (stored) => {
-    const lists = list(stored, 'paper lists').map((papers) => list(papers, 'papers').map(decodePaper));
-    if (lists.length !== 2) throw new CopyFormatError('paper lists: not two lists');
+    const lists = asList(stored, 'paper lists').map((papers) => asList(papers, 'papers').map(decodePaper));
+    if (lists.length !== 2) throw new ReplyShapeError('paper lists: not two lists');
     return lists;
   },
 };
@@ -358,16 +310,13 @@ export const paperDataKind: CopyKind<PaperData> = {
     markers: data.markers.map(encodeMarker),
   }),
   decode: (stored) => {
-    const o = obj(stored, 'paperData');
+    const o = MapReader.of(stored, 'paperData');
     return new PaperData({
-      examId: str(o, 'examId'),
-      paperId: optStr(o, 'paperId'),
-      sheetImages: list(o.sheetImages, 'sheetImages').map((address) => {
-        if (typeof address !== 'string') throw new CopyFormatError('sheetImages: not a text');
-        return address;
-      }),
-      questions: list(o.questions, 'questions').map(decodeQuestion),
-      markers: list(o.markers, 'markers').map(decodeMarker),
+      examId: o.string('examId'),
+      paperId: o.optString('paperId'),
+      sheetImages: texts(o.raw('sheetImages'), o.at('sheetImages')),
+      questions: o.list('questions').map(decodeQuestion),
+      markers: o.list('markers').map(decodeMarker),
     });
   },
 };
@@ -377,8 +326,8 @@ export const percentileKind: CopyKind<PaperPercentile> = {
   name: 'percentile',
   encode: (p) => ({ percentile: p.percentile, count: p.count, version: p.version, official: p.official }),
   decode: (stored) => {
-    const o = obj(stored, 'percentile');
-    return new PaperPercentile(num(o, 'percentile'), num(o, 'count'), num(o, 'version'), bool(o, 'official'));
+    const o = MapReader.of(stored, 'percentile');
+    return new PaperPercentile(o.real('percentile'), o.int('count'), o.int('version'), o.bool('official'));
   },
 };
 
@@ -386,9 +335,9 @@ export const markingProgressKind: CopyKind<QuestionProgress[]> = {
   name: 'markingProgress',
   encode: (items) => items.map((item) => ({ dispTitle: item.dispTitle, allCount: item.allCount, realCompleteCount: item.realCompleteCount })),
   decode: (stored) =>
-    list(stored, 'progress').map((entry) => {
-      const o = obj(entry, 'progress');
-      return new QuestionProgress(str(o, 'dispTitle'), num(o, 'allCount'), num(o, 'realCompleteCount'));
+    asList(stored, 'progress').map((entry) => {
+      const o = MapReader.of(entry, 'progress');
+      return new QuestionProgress(o.string('dispTitle'), o.int('allCount'), o.int('realCompleteCount'));
     }),
 };
 
@@ -396,9 +345,9 @@ export const errorBookSubjectsKind: CopyKind<Subject[]> = {
   name: 'errorBookSubjects',
   encode: (subjects) => subjects.map((subject) => ({ code: subject.code, name: subject.name })),
   decode: (stored) =>
-    list(stored, 'subjects').map((entry) => {
-      const o = obj(entry, 'subject');
-      return new Subject(str(o, 'code'), str(o, 'name'));
+    asList(stored, 'subjects').map((entry) => {
+      const o = MapReader.of(entry, 'subject');
+      return new Subject(o.string('code'), o.string('name'));
     }),
 };
 
@@ -412,13 +361,13 @@ export const errorBookPageKind: CopyKind<ErrorBookData> = {
     errorQuestion: data.errorQuestion.map(encodeErrorQuestion),
   }),
   decode: (stored) => {
-    const o = obj(stored, 'errorBookPage');
+    const o = MapReader.of(stored, 'errorBookPage');
     return new ErrorBookData({
-      subjectCode: optStr(o, 'subjectCode'),
-      currentPageIndex: num(o, 'currentPageIndex'),
-      totalPage: num(o, 'totalPage'),
-      totalQuestion: num(o, 'totalQuestion'),
-      errorQuestion: list(o.errorQuestion, 'errorQuestion').map(decodeErrorQuestion),
+      subjectCode: o.optString('subjectCode'),
+      currentPageIndex: o.int('currentPageIndex'),
+      totalPage: o.int('totalPage'),
+      totalQuestion: o.int('totalQuestion'),
+      errorQuestion: o.list('errorQuestion').map(decodeErrorQuestion),
     });
   },
 };

@@ -13,7 +13,7 @@ import { fetchExams, fetchPaper } from '../user_util/extensions/exam_util';
 import { fetchMarkingProgress, fetchPaperPercentile } from '../user_util/extensions/paper_util';
 import { fetchExamPredict } from '../user_util/extensions/telemetry_util';
 import { examListKind, markingProgressKind, paperListsKind, percentileKind } from './codecs';
-import { copyOf, copyThenFresh, keepCopy } from './read_through';
+import { copyOf, copyOwner, copyThenFresh, keepCopy } from './read_through';
 import { PaperPercentile as Percentile } from '../struct/records';
 
 /** Fewer reports than this on a page means the list has ended. */
@@ -27,7 +27,7 @@ const PARALLEL = 4;
 export interface HistoryFigure {
   readonly userScore: number;
   readonly fullScore: number;
-  /** `userScore` / `fullScore`, from 0 to 1. */
+  /** `userScore` / `fullScore`, from 0 to 1 (a paper scored outside that is left out). */
   readonly share: number;
   /** The share of the grade below the student, 0 to 1; null when neither source gave one. */
   readonly percentile: number | null;
@@ -41,7 +41,10 @@ export interface HistoryExam {
   readonly examTime: Date;
   /** Per subject id, in the order of the exam's papers. */
   readonly subjects: ReadonlyMap<string, HistoryFigure & { readonly name: string }>;
-  /** The exam's official papers together; null when it has none with a score. */
+  /**
+   * The exam's official papers together; null when it has fewer than two with a score (a
+   * one-subject exam has no total of its own) or one of them was scored impossibly.
+   */
   readonly total: HistoryFigure | null;
 }
 
@@ -131,10 +134,11 @@ async function copiedOrFetched<T>(
 ): Promise<T | null> {
   const kept = await copyOf(user, kind as never, key);
   if (kept !== null) return kept.value as T;
+  const owner = copyOwner(user);
   try {
     const fetched = await fetch();
     if (!fetched.state || fetched.result === null) return null;
-    await keepCopy(user, kind as never, key, fetched.result as never);
+    await keepCopy(owner, kind as never, key, fetched.result as never);
     return fetched.result;
   } catch (error) {
     logger.e(`history: ${kind.name} ${key} failed`, error);
@@ -142,21 +146,39 @@ async function copiedOrFetched<T>(
   }
 }
 
+const unit = (value: number): number => Math.min(1, Math.max(0, value));
+
 function figure(userScore: number, fullScore: number, percentile: PaperPercentile | null): HistoryFigure {
   return {
     userScore,
     fullScore,
-    share: fullScore > 0 ? userScore / fullScore : 0,
-    percentile: percentile === null ? null : Math.min(1, Math.max(0, percentile.percentile)),
+    share: fullScore > 0 ? unit(userScore / fullScore) : 0,
+    percentile: percentile === null || !Number.isFinite(percentile.percentile) ? null : unit(percentile.percentile),
     official: percentile?.official ?? false,
   };
 }
 
-const scored = (paper: Paper): paper is Paper & { paperId: string; userScore: number; fullScore: number } =>
+type ScoredPaper = Paper & { paperId: string; userScore: number; fullScore: number };
+
+const scored = (paper: Paper): paper is ScoredPaper =>
   paper.source === Source.common && paper.paperId !== null && paper.userScore !== null && paper.fullScore !== null;
 
+/** A score from 0 to its full marks, which are more than 0: anything else is a malformed reply. */
+const possible = (paper: ScoredPaper): boolean => paper.fullScore > 0 && paper.userScore >= 0 && paper.userScore <= paper.fullScore;
+
+/**
+ * The papers an exam's figures are drawn from, and whether it has a total: two papers or more,
+ * none of them left out (a total without one would be a total of something else).
+ */
+function figurePapers(papers: Paper[][]): { sat: ScoredPaper[]; hasTotal: boolean; leftOut: number } {
+  const all = (papers[0] ?? []).filter(scored);
+  const sat = all.filter(possible);
+  return { sat, hasTotal: sat.length > 1 && sat.length === all.length, leftOut: all.length - sat.length };
+}
+
 async function examFigures(user: User, exam: Exam, papers: Paper[][], sources: HistorySources): Promise<HistoryExam> {
-  const sat = (papers[0] ?? []).filter(scored);
+  const { sat, hasTotal, leftOut } = figurePapers(papers);
+  if (leftOut > 0) logger.e(`history: ${leftOut} paper(s) of ${exam.uuid} scored outside their full marks, left out`);
   const userTotal = sat.reduce((sum, paper) => sum + paper.userScore, 0);
   const fullTotal = sat.reduce((sum, paper) => sum + paper.fullScore, 0);
   // The papers' percentiles and the total's prediction are separate questions: asked together.
@@ -168,28 +190,28 @@ async function examFigures(user: User, exam: Exam, papers: Paper[][], sources: H
         ),
       ),
     ),
-    sat.length === 0
-      ? null
-      : copiedOrFetched<PaperPercentile>(user, percentileKind, totalKey(exam.uuid), async () => {
+    hasTotal
+      ? copiedOrFetched<PaperPercentile>(user, percentileKind, totalKey(exam.uuid), async () => {
           const reply = await sources.fetchExamPredict(user, exam.uuid, userTotal);
           if (!reply.state || reply.result === null) return Result.failure<PaperPercentile>(reply.message);
           return Result.success(new Percentile(reply.result, 1, 0, false));
-        }),
+        })
+      : null,
   ]);
   const subjects = new Map<string, HistoryFigure & { name: string }>();
   sat.forEach((paper, index) => {
     subjects.set(paper.subjectId, { name: paper.name, ...figure(paper.userScore, paper.fullScore, percentiles[index] ?? null) });
   });
-  const total = sat.length > 0 ? figure(userTotal, fullTotal, predicted) : null;
+  const total = hasTotal ? figure(userTotal, fullTotal, predicted) : null;
   return { examId: exam.uuid, examName: exam.examName, examTime: exam.examTime, subjects, total };
 }
 
 /** Whether everything an exam's figures need is in the copy already. */
 async function inCopy(user: User, exam: Exam, papers: Paper[][] | null): Promise<boolean> {
   if (papers === null) return false;
-  const sat = (papers[0] ?? []).filter(scored);
+  const { sat, hasTotal } = figurePapers(papers);
   for (const paper of sat) if ((await copyOf(user, percentileKind, percentileKey(exam.uuid, paper.paperId))) === null) return false;
-  return sat.length === 0 || (await copyOf(user, percentileKind, totalKey(exam.uuid))) !== null;
+  return !hasTotal || (await copyOf(user, percentileKind, totalKey(exam.uuid))) !== null;
 }
 
 /**
@@ -234,7 +256,7 @@ export async function loadScoreHistory(
 /** The exams read (those with a total), oldest first, and every subject among them. */
 function assemble(results: readonly (HistoryExam | null)[], offlineSince: Date | null): ScoreHistory {
   const shown = results
-    .filter((exam): exam is HistoryExam => exam !== null && exam.total !== null)
+    .filter((exam): exam is HistoryExam => exam !== null && exam.subjects.size > 0)
     .sort((a, b) => a.examTime.getTime() - b.examTime.getTime());
   const subjects: { id: string; name: string }[] = [];
   for (const exam of shown) {

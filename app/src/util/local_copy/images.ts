@@ -1,10 +1,12 @@
 /**
  * Sheet images through the local copy: a page already kept is read from the device (it does
- * not change once scanned), any other is downloaded once and kept.
+ * not change once scanned), any other is downloaded once and kept. A kept page that fails its
+ * digest is dropped by the store and downloaded again here; a page that arrives after its
+ * account signed off is shown to no one and not kept.
  */
 import { appImageBytes, type ImageBytesFetcher } from '../paper_draw';
 import type { User } from '../struct/records';
-import { copyAccount, readCopyImage, writeCopyImage } from './store';
+import { copyOwner, readCopyImage, writeCopyImage } from './store';
 
 // The painted and the plain view ask for the same pages at once: one download serves both.
 const downloads = new Map<string, Promise<Uint8Array | null>>();
@@ -12,15 +14,15 @@ const downloads = new Map<string, Promise<Uint8Array | null>>();
 /** The byte fetcher of the user's sheet images, kept in and read from the local copy. */
 export function copiedImageBytes(user: User, download: ImageBytesFetcher = appImageBytes): ImageBytesFetcher {
   return async (address) => {
-    const account = copyAccount(user);
-    const kept = await readCopyImage(account, address);
+    const owner = copyOwner(user);
+    const kept = await readCopyImage(owner?.account ?? null, address);
     if (kept !== null) return kept;
-    const key = `${account ?? ''}\n${address}`;
+    const key = `${owner?.account ?? ''}\n${address}`;
     let running = downloads.get(key);
     if (running === undefined) {
       running = (async () => {
         const bytes = (await download(address)) ?? null;
-        if (bytes !== null && bytes.length > 0) await writeCopyImage(account, address, bytes);
+        if (bytes !== null && bytes.length > 0) await writeCopyImage(owner, address, bytes);
         return bytes;
       })().finally(() => downloads.delete(key));
       downloads.set(key, running);

@@ -2,8 +2,9 @@
  * Copy first, then fresh: the read that the models and screens use for everything the
  * student has seen. The network request starts at once; the local copy is read beside it and
  * handed to the caller only while the network has not answered yet, so a copy never
- * overwrites a fresh reply. A fresh success replaces the copy (with its fetch time); when the
- * network fails, the copy stands and the caller learns when it was fetched.
+ * overwrites a fresh reply. A fresh success replaces the copy (with its fetch time), unless the
+ * account it was asked for has signed off meanwhile; when the network fails, the copy stands
+ * and the caller learns when it was fetched.
  *
  * Nothing read from the copy is ever sent anywhere: the outcome says where a value came
  * from, and uploads look at that.
@@ -11,9 +12,10 @@
 import { logger } from '../logger';
 import type { JsonValue, Result, User } from '../struct/records';
 import type { CopyKind } from './codecs';
-import { copyAccount, readCopy, writeCopy, type CopyEntry } from './store';
+import { copyAccount, copyOwner, readCopy, writeCopy, type CopyEntry, type CopyOwner } from './store';
 
-export type { CopyEntry } from './store';
+export type { CopyEntry, CopyOwner } from './store';
+export { copyOwner } from './store';
 
 export type CopyOutcome<T> =
   /** The network answered (successfully or with the platform's failure). */
@@ -86,7 +88,9 @@ function dropEarlyRead(account: string | null, kind: CopyKind<unknown>, key: str
  */
 export async function copyThenFresh<T>(options: CopyReadOptions<T>): Promise<CopyOutcome<T>> {
   const { user, kind, key } = options;
-  const account = copyAccount(user);
+  // Taken before the request: a reply that arrives after sign-off belongs to no one signed in.
+  const owner = copyOwner(user);
+  const account = owner?.account ?? null;
   let answered = false;
   let shown: CopyEntry<T> | null = null;
 
@@ -131,7 +135,7 @@ export async function copyThenFresh<T>(options: CopyReadOptions<T>): Promise<Cop
   const before: CopyEntry<T> | null = shown;
   const changed = before === null || !sameStored(kind, (before as CopyEntry<T>).value, fresh);
   dropEarlyRead(account, kind as CopyKind<unknown>, key);
-  await writeCopy(account, kind, key, fresh);
+  await writeCopy(owner, kind, key, fresh);
   return { source: 'network', result, changed };
 }
 
@@ -140,10 +144,13 @@ export function copyOf<T>(user: User, kind: CopyKind<T>, key: string): Promise<C
   return readCopy(copyAccount(user), kind, key);
 }
 
-/** Keeps a fresh value that was fetched outside `copyThenFresh`. */
-export function keepCopy<T>(user: User, kind: CopyKind<T>, key: string, value: T): Promise<void> {
-  dropEarlyRead(copyAccount(user), kind as CopyKind<unknown>, key);
-  return writeCopy(copyAccount(user), kind, key, value);
+/**
+ * Keeps a fresh value that was fetched outside `copyThenFresh`, for the owner taken (with
+ * `copyOwner`) before it was asked for.
+ */
+export function keepCopy<T>(owner: CopyOwner | null, kind: CopyKind<T>, key: string, value: T): Promise<void> {
+  dropEarlyRead(owner?.account ?? null, kind as CopyKind<unknown>, key);
+  return writeCopy(owner, kind, key, value);
 }
 
 const pad = (value: number): string => String(value).padStart(2, '0');

@@ -7,9 +7,16 @@
  * The copy is bounded: after every write the images fetched longest ago are removed first,
  * then the oldest records, until the whole copy fits the limit (the preference
  * `localCopyLimitMb`). A copy that cannot be read, or one written with another schema, is
- * removed and started again, never read in part. Nothing here is ever a secret: no session
- * id, token or password is written, and a failing copy never fails the caller (reads answer
- * null, writes are logged and dropped).
+ * removed and started again, never read in part; one that starts failing while the app runs is
+ * checked at once and, when damaged, started again too. Nothing here is ever a secret: no
+ * session id, token or password is written, and a failing copy never fails the caller (reads
+ * answer null, writes are logged and dropped).
+ *
+ * Every value read back is checked as the platform's reader checks a reply (codecs.ts, and the
+ * fetch time here), and every kept image by the SHA-256 digest kept with it. A write carries the
+ * account it was started for (`CopyOwner`) and is dropped once that account is signed off, so
+ * a reply that arrives late never refills a cleared copy. What is removed is overwritten
+ * (`secure_delete`), so a cleared record leaves no readable text in the database file.
  */
 import { appSupportDirectory, databasesDirectory, deleteBytesFile, deleteDirectory, joinPath, readBytesFile, writeBytesFile } from '../../platform/files';
 import { deleteDatabase, openDatabase, type SqliteDatabase } from '../../platform/sqlite';
@@ -17,11 +24,13 @@ import { BaseSingleton } from '../base_singleton';
 import { AsyncLock } from '../lock';
 import { logger } from '../logger';
 import type { User } from '../struct/records';
+import { asDate } from '../user_util/extensions/paper_util/reply_reader';
 import type { CopyKind } from './codecs';
+import { sha256Hex } from './digest';
 
 export const LOCAL_COPY_DATABASE = 'LocalCopy.db';
 /** Raised whenever the tables or a stored form change; an older copy is then started anew. */
-export const LOCAL_COPY_SCHEMA_VERSION = 1;
+export const LOCAL_COPY_SCHEMA_VERSION = 2;
 /** The folder (in the app-support directory) that holds the copied images. */
 export const LOCAL_COPY_IMAGE_FOLDER = 'local_copy';
 /** The size limit when the preference is not set, in megabytes. */
@@ -31,7 +40,7 @@ const CREATE_TABLES = [
   'CREATE TABLE copyRecord (account TEXT NOT NULL, kind TEXT NOT NULL, recordKey TEXT NOT NULL, body TEXT NOT NULL, ' +
     'fetchedAt INTEGER NOT NULL, size INTEGER NOT NULL, PRIMARY KEY (account, kind, recordKey))',
   'CREATE TABLE copyImage (account TEXT NOT NULL, address TEXT NOT NULL, file TEXT NOT NULL, size INTEGER NOT NULL, ' +
-    'fetchedAt INTEGER NOT NULL, PRIMARY KEY (account, address))',
+    'digest TEXT NOT NULL, fetchedAt INTEGER NOT NULL, PRIMARY KEY (account, address))',
   'CREATE INDEX copyRecordAge ON copyRecord (fetchedAt)',
   'CREATE INDEX copyImageAge ON copyImage (fetchedAt)',
 ];
@@ -60,6 +69,28 @@ let verified: string | null = null;
 export function copyAccount(user: User): string | null {
   if (user.session === null) return null;
   return user.basicInfo?.id ?? user.session.userId ?? user.session.loginName ?? null;
+}
+
+/**
+ * Whom a write is for: the account taken when the request started, and whether that account
+ * is still the one signed in when the reply is written.
+ */
+export interface CopyOwner {
+  readonly account: string;
+  signedIn(): boolean;
+}
+
+/** The owner of writes started now for the user; null for a signed-out user. */
+export function copyOwner(user: User): CopyOwner | null {
+  const account = copyAccount(user);
+  if (account === null) return null;
+  return { account, signedIn: () => copyAccount(user) === account };
+}
+
+/** A plain account names an owner that is always signed in (tools and tests). */
+function ownerOf(owner: CopyOwner | string | null): CopyOwner | null {
+  if (owner === null) return null;
+  return typeof owner === 'string' ? { account: owner, signedIn: () => true } : owner;
 }
 
 /** The size limit of the whole copy in bytes (the preference, in megabytes). */
@@ -115,7 +146,12 @@ async function dropTables(db: SqliteDatabase): Promise<void> {
   });
 }
 
-/** Opens the database as it is, checking the file when asked; throws for an unusable one. */
+const TABLES = ['copyRecord', 'copyImage'];
+
+/**
+ * Opens the database as it is, checking the file when asked; throws for an unusable one. The
+ * version is taken as 0 when a table is missing, so the tables are made anew.
+ */
 async function openChecked(): Promise<{ db: SqliteDatabase; version: number }> {
   const db = await openDatabase(LOCAL_COPY_DATABASE);
   try {
@@ -125,11 +161,23 @@ async function openChecked(): Promise<{ db: SqliteDatabase; version: number }> {
       if (verdict !== 'ok') throw new Error(`quick_check: ${String(verdict)}`);
     }
     const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
-    return { db, version: Number(row?.user_version ?? 0) };
+    const tables = await db.getAllAsync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
+    const complete = TABLES.every((table) => tables.some((found) => found.name === table));
+    return { db, version: complete ? Number(row?.user_version ?? 0) : 0 };
   } catch (error) {
     await db.closeAsync().catch(() => undefined);
     throw error;
   }
+}
+
+/** Removes the database file and every copied image; the next opening makes them anew. */
+async function removeCopyFiles(): Promise<void> {
+  checkOnOpen = true;
+  verified = null;
+  await deleteDatabase(LOCAL_COPY_DATABASE).catch((deleteError: unknown) =>
+    logger.e('localCopy: could not remove the damaged copy', deleteError),
+  );
+  await deleteDirectory(await imageRoot()).catch(() => undefined);
 }
 
 /**
@@ -145,10 +193,7 @@ async function openCopyDatabase(): Promise<SqliteDatabase> {
     opened = await openChecked();
   } catch (error) {
     logger.e('localCopy: the copy cannot be read, starting it anew', error);
-    await deleteDatabase(LOCAL_COPY_DATABASE).catch((deleteError: unknown) =>
-      logger.e('localCopy: could not remove the damaged copy', deleteError),
-    );
-    await deleteDirectory(await imageRoot()).catch(() => undefined);
+    await removeCopyFiles();
     opened = await openChecked();
   }
   checkOnOpen = false;
@@ -163,23 +208,44 @@ async function openCopyDatabase(): Promise<SqliteDatabase> {
     verified = directory;
     return db;
   } catch (error) {
+    checkOnOpen = true;
     await db.closeAsync().catch(() => undefined);
     throw error;
   }
 }
 
-/** Runs `action` on a fresh connection under the lock, closing it whatever happens. */
+/**
+ * Runs `action` on a fresh connection under the lock, closing it whatever happens. When the
+ * opening or the action fails, the file is checked at once (and started anew when damaged),
+ * so the next operation works; an opening that failed without a check is tried once more
+ * after it, so the operation itself may still succeed.
+ */
 function withCopy<T>(action: (db: SqliteDatabase) => Promise<T>): Promise<T> {
   return copyLock.synchronized(async () => {
-    const db = await openCopyDatabase();
-    try {
-      return await action(db);
-    } catch (error) {
-      checkOnOpen = true;
-      verified = null;
-      throw error;
-    } finally {
-      await db.closeAsync().catch(() => undefined);
+    for (let attempt = 0; ; attempt += 1) {
+      const checked = checkOnOpen || verified === null;
+      let db: SqliteDatabase | null = null;
+      try {
+        db = await openCopyDatabase();
+        return await action(db);
+      } catch (error) {
+        if (db !== null) await db.closeAsync().catch(() => undefined);
+        db = null;
+        checkOnOpen = true;
+        verified = null;
+        if (attempt === 0 && !checked) {
+          logger.e('localCopy: the copy failed, checking it', error);
+          continue;
+        }
+        // The action failed: check the file now rather than at the next use.
+        await openCopyDatabase().then(
+          (reopened) => reopened.closeAsync().catch(() => undefined),
+          (checkError: unknown) => logger.e('localCopy: the copy cannot be started anew', checkError),
+        );
+        throw error;
+      } finally {
+        if (db !== null) await db.closeAsync().catch(() => undefined);
+      }
     }
   });
 }
@@ -200,7 +266,7 @@ export async function readCopy<T>(account: string | null, kind: CopyKind<T>, key
       );
       if (row === null) return null;
       try {
-        return { value: kind.decode(JSON.parse(row.body)), fetchedAt: new Date(Number(row.fetchedAt)) };
+        return { value: kind.decode(JSON.parse(row.body)), fetchedAt: asDate(row.fetchedAt, 'fetchedAt') };
       } catch (error) {
         logger.e(`localCopy: dropping an unreadable ${kind.name} ${key}`, error);
         await db.runAsync('DELETE FROM copyRecord WHERE account = ? AND kind = ? AND recordKey = ?', [account, kind.name, key]);
@@ -213,18 +279,28 @@ export async function readCopy<T>(account: string | null, kind: CopyKind<T>, key
   }
 }
 
-/** Keeps (or replaces) the copy of one record with the time it was fetched. Never throws. */
+/**
+ * Keeps (or replaces) the copy of one record with the time it was fetched; nothing is kept
+ * once the owner is no longer signed in. Never throws.
+ */
 export async function writeCopy<T>(
-  account: string | null,
+  owner: CopyOwner | string | null,
   kind: CopyKind<T>,
   key: string,
   value: T,
   fetchedAt: Date = new Date(),
 ): Promise<void> {
-  if (account === null) return;
+  const writer = ownerOf(owner);
+  if (writer === null) return;
+  const { account } = writer;
   try {
     const body = JSON.stringify(kind.encode(value));
     await withCopy(async (db) => {
+      // Checked under the lock: sign-off clears the copy under it too, after the session went.
+      if (!writer.signedIn()) {
+        logger.d(`localCopy: ${kind.name} arrived after sign-off, not kept`);
+        return;
+      }
       await db.runAsync(
         'INSERT OR REPLACE INTO copyRecord (account, kind, recordKey, body, fetchedAt, size) VALUES (?, ?, ?, ?, ?, ?)',
         [account, kind.name, key, body, fetchedAt.getTime(), byteLength(body)],
@@ -243,14 +319,18 @@ export async function readCopyImage(account: string | null, address: string): Pr
   if (account === null) return null;
   try {
     return await withCopy(async (db) => {
-      const row = await db.getFirstAsync<{ file: string; size: number }>(
-        'SELECT file, size FROM copyImage WHERE account = ? AND address = ?',
+      const row = await db.getFirstAsync<{ file: string; size: number; digest: string }>(
+        'SELECT file, size, digest FROM copyImage WHERE account = ? AND address = ?',
         [account, address],
       );
       if (row === null) return null;
-      const bytes = await readBytesFile(joinPath(await accountFolder(account), row.file));
-      if (bytes === null || bytes.length !== Number(row.size)) {
-        // The file went missing or was cut short: forget it rather than show half a page.
+      const path = joinPath(await accountFolder(account), row.file);
+      const bytes = await readBytesFile(path);
+      if (bytes === null || bytes.length !== Number(row.size) || (await sha256Hex(bytes)) !== row.digest) {
+        // The file went missing, was cut short or was spoilt: forget it (it is fetched again)
+        // rather than show a broken page.
+        logger.e(`localCopy: dropping a damaged image of ${bytes?.length ?? 0} bytes`);
+        await deleteBytesFile(path).catch(() => undefined);
         await db.runAsync('DELETE FROM copyImage WHERE account = ? AND address = ?', [account, address]);
         return null;
       }
@@ -262,17 +342,29 @@ export async function readCopyImage(account: string | null, address: string): Pr
   }
 }
 
-/** Keeps the bytes of an image address. Never throws. */
-export async function writeCopyImage(account: string | null, address: string, bytes: Uint8Array, fetchedAt = new Date()): Promise<void> {
-  if (account === null || bytes.length === 0) return;
+/** Keeps the bytes of an image address, unless the owner has signed off. Never throws. */
+export async function writeCopyImage(
+  owner: CopyOwner | string | null,
+  address: string,
+  bytes: Uint8Array,
+  fetchedAt = new Date(),
+): Promise<void> {
+  const writer = ownerOf(owner);
+  if (writer === null || bytes.length === 0) return;
+  const { account } = writer;
   try {
+    const digest = await sha256Hex(bytes);
     await withCopy(async (db) => {
+      if (!writer.signedIn()) {
+        logger.d('localCopy: an image arrived after sign-off, not kept');
+        return;
+      }
       const file = hashName(address);
       // The file is complete before the row names it; a crash in between leaves a stray file only.
       await writeBytesFile(joinPath(await accountFolder(account), file), bytes);
       await db.runAsync(
-        'INSERT OR REPLACE INTO copyImage (account, address, file, size, fetchedAt) VALUES (?, ?, ?, ?, ?)',
-        [account, address, file, bytes.length, fetchedAt.getTime()],
+        'INSERT OR REPLACE INTO copyImage (account, address, file, size, digest, fetchedAt) VALUES (?, ?, ?, ?, ?, ?)',
+        [account, address, file, bytes.length, digest, fetchedAt.getTime()],
       );
       await trim(db, copyLimitBytes());
     });
@@ -337,7 +429,7 @@ export async function trimCopy(): Promise<void> {
 
 // ---- clearing ----------------------------------------------------------------------------------
 
-/** Removes everything kept for one account (at sign-off). */
+/** Removes everything kept for one account (at sign-off), leaving no readable trace. */
 export async function clearCopy(account: string | null): Promise<void> {
   if (account === null) return;
   await withCopy(async (db) => {
@@ -345,19 +437,32 @@ export async function clearCopy(account: string | null): Promise<void> {
       await db.runAsync('DELETE FROM copyRecord WHERE account = ?', [account]);
       await db.runAsync('DELETE FROM copyImage WHERE account = ?', [account]);
     });
+    // The deleted pages were overwritten (secure_delete); the write-ahead log, where there is
+    // one, still holds the older frames until it is emptied.
+    await db.getFirstAsync('PRAGMA wal_checkpoint(TRUNCATE)');
     await deleteDirectory(await accountFolder(account));
   });
   logger.d('localCopy: cleared');
 }
 
-/** Removes the whole copy, of every account (the settings' clear action). */
+/**
+ * Removes the whole copy, of every account (the settings' clear action): the records are
+ * deleted (and overwritten), then the database file itself goes, with its free pages and
+ * journals, to be made anew at the next use.
+ */
 export async function clearAllCopies(): Promise<void> {
   await withCopy(async (db) => {
     await db.withTransactionAsync(async () => {
       await db.runAsync('DELETE FROM copyRecord');
       await db.runAsync('DELETE FROM copyImage');
     });
+    await db.getFirstAsync('PRAGMA wal_checkpoint(TRUNCATE)');
     await deleteDirectory(await imageRoot());
+  });
+  await copyLock.synchronized(async () => {
+    checkOnOpen = true;
+    verified = null;
+    await deleteDatabase(LOCAL_COPY_DATABASE).catch((error: unknown) => logger.e('localCopy: could not remove the cleared file', error));
   });
   logger.d('localCopy: cleared all');
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { paperListsKind } from '../../../src/util/local_copy/codecs';
-import { copyThenFresh, keepCopy, readCopyEarly, type CopyEntry } from '../../../src/util/local_copy/read_through';
+import { copyOwner, copyThenFresh, keepCopy, readCopyEarly, type CopyEntry } from '../../../src/util/local_copy/read_through';
 import { Result, User, type Paper } from '../../../src/util/struct';
 import { fetchPaper } from '../../../src/util/user_util/extensions/exam_util';
 import { parWeakCheckLogin } from '../../../src/util/user_util/extensions/user_login_util';
@@ -41,14 +41,14 @@ describe('an early copy read', () => {
       return shown as CopyEntry<Paper[][]> | null;
     };
 
-    await keepCopy(user, paperListsKind, EXAM, lists);
+    await keepCopy(copyOwner(user), paperListsKind, EXAM, lists);
     readCopyEarly(user, paperListsKind, EXAM);
     expect(names((await showCopy())!.value)).toEqual(names(lists));
 
     // Kept anew between the tap and the load: the newer record is shown, not the early read.
     readCopyEarly(user, paperListsKind, EXAM);
     const fewer = [lists[0]!.slice(0, 2), lists[1] ?? []];
-    await keepCopy(user, paperListsKind, EXAM, fewer);
+    await keepCopy(copyOwner(user), paperListsKind, EXAM, fewer);
     expect(names((await showCopy())!.value)).toEqual(names(fewer));
   });
 });

@@ -12,7 +12,8 @@ const platform = useDemoPlatform();
 interface Expected {
   examId: string;
   subjects: Record<string, { share: number; percentile: number | null }>;
-  total: { userScore: number; fullScore: number };
+  /** Only an exam of two subjects or more has a total. */
+  total: { userScore: number; fullScore: number } | null;
 }
 
 /** The points the history must show, straight from the demo world: oldest exam first. */
@@ -37,7 +38,7 @@ function expectedPoints(homework: boolean): Expected[] {
         percentile: exam.classLevelTag ? null : world.shareBelow(paper, score),
       };
     }
-    points.push({ examId: exam.id, subjects, total: { userScore, fullScore } });
+    points.push({ examId: exam.id, subjects, total: sat.length > 1 ? { userScore, fullScore } : null });
   }
   return points;
 }
@@ -63,9 +64,13 @@ describe('the score history', () => {
         if (want.subjects[code]!.percentile === null) expect(figure.percentile).toBeNull();
         else expect(figure.percentile).toBeCloseTo(want.subjects[code]!.percentile!, 3);
       }
-      expect(exam.total?.userScore).toBeCloseTo(want.total.userScore, 6);
-      expect(exam.total?.fullScore).toBe(want.total.fullScore);
-      expect(exam.total?.share).toBeCloseTo(want.total.userScore / want.total.fullScore, 6);
+      if (want.total === null) {
+        expect(exam.total).toBeNull();
+      } else {
+        expect(exam.total?.userScore).toBeCloseTo(want.total.userScore, 6);
+        expect(exam.total?.fullScore).toBe(want.total.fullScore);
+        expect(exam.total?.share).toBeCloseTo(want.total.userScore / want.total.fullScore, 6);
+      }
     });
     expect(history.offlineSince).toBeNull();
     // Progress counts up to every exam of the list while the figures are fetched.

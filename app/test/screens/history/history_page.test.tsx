@@ -46,10 +46,12 @@ describe('HistoryPage', () => {
     const card = await screen.findByTestId('history-exam');
     expect(within(card).getByText('期末考试')).toBeTruthy();
     expect(within(card).getByText('2024-06-30')).toBeTruthy();
-    // 数学 and the total of this one-paper exam: 135 of 150, 90.0 %; the platform's 90.0 % and the predicted 95.0 %.
-    expect(within(card).getAllByText('135.0/150.0')).toHaveLength(2);
-    expect(within(card).getAllByText('90.0%')).toHaveLength(3);
-    expect(within(card).getByText('95.0%')).toBeTruthy();
+    // 数学 of this one-paper exam: 135 of 150, 90.0 %, and the platform's 90.0 %. A one-subject
+    // exam has no total of its own: no "总分" row, and the prediction is not shown.
+    expect(within(card).getAllByText('135.0/150.0')).toHaveLength(1);
+    expect(within(card).getAllByText('90.0%')).toHaveLength(2);
+    expect(within(card).queryByText('总分')).toBeNull();
+    expect(within(card).queryByText('95.0%')).toBeNull();
     expect(screen.queryByTestId('history-progress')).toBeNull();
   });
 

@@ -27,14 +27,11 @@ export const ANSWER_SHEET_LIST_PATH = '/exam/examcenter/getNewExamAnswerSheetLis
 /** One `Exam` from an element of `result.examList`. */
 export function examOf(element: unknown, path: string): Exam {
   const e = MapReader.of(element, path);
-  const millis = e.int('examCreateDateTime');
-  const examTime = new Date(millis);
-  if (Number.isNaN(examTime.getTime())) throw new ReplyShapeError(`${e.at('examCreateDateTime')}: out of range`);
   return new Exam({
     uuid: e.string('examId'),
     examName: e.string('examName'),
     examType: e.string('examType'),
-    examTime,
+    examTime: e.date('examCreateDateTime'),
     isFinal: e.bool('isFinal'),
   });
 }

@@ -68,6 +68,13 @@ export function asReal(value: unknown, path: string): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fail(path, 'a number', value);
 }
 
+/** A time in milliseconds since the epoch: a whole number within the range of a `Date`. */
+export function asDate(value: unknown, path: string): Date {
+  const date = new Date(asInt(value, path));
+  if (Number.isNaN(date.getTime())) throw new ReplyShapeError(`${path}: out of range`);
+  return date;
+}
+
 export function asBool(value: unknown, path: string): boolean {
   return typeof value === 'boolean' ? value : fail(path, 'a flag', value);
 }
@@ -135,6 +142,11 @@ export class MapReader {
 
   bool(key: string): boolean {
     return asBool(own(this.map, key), this.at(key));
+  }
+
+  /** A time in milliseconds since the epoch (`asDate`). */
+  date(key: string): Date {
+    return asDate(own(this.map, key), this.at(key));
   }
 }
 
