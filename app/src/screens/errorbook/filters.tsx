@@ -79,7 +79,7 @@ export function SubjectFilter(props: { subjects: Subject[] | null }): React.Reac
         />
       ));
   return (
-    <HintedScrollRow contentContainerStyle={[styles.row, styles.subjectRow]} testID="subject-row">
+    <HintedScrollRow contentContainerStyle={[styles.row, styles.subjectRow]} testID="subjects-strip">
       <Text style={label16}> 学科 </Text>
       <SkeletonScope active={loading}>{chips}</SkeletonScope>
     </HintedScrollRow>

@@ -98,19 +98,19 @@ describe('entry', () => {
 describe('choosing', () => {
   it('the subject row shows that it scrolls on while chips lie beyond its right edge', async () => {
     await renderPage(demoPorts().ports);
-    const row = screen.getByTestId('subject-row');
+    const row = screen.getByTestId('subjects-strip');
     await fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 48 } } });
     await fireEvent(row, 'contentSizeChange', 520, 48);
-    expect(screen.getByTestId('subject-row-more')).toBeTruthy();
+    expect(screen.getByTestId('subjects-strip-more')).toBeTruthy();
     const scrolled = (x: number) => ({ nativeEvent: { contentOffset: { x, y: 0 }, contentSize: { width: 520, height: 48 }, layoutMeasurement: { width: 400, height: 48 } } });
     await fireEvent.scroll(row, scrolled(60));
-    expect(screen.getByTestId('subject-row-more')).toBeTruthy();
+    expect(screen.getByTestId('subjects-strip-more')).toBeTruthy();
     await fireEvent.scroll(row, scrolled(120));
-    expect(screen.queryByTestId('subject-row-more')).toBeNull();
+    expect(screen.queryByTestId('subjects-strip-more')).toBeNull();
     // A row that fits has no hint.
     await fireEvent(row, 'contentSizeChange', 380, 48);
     await fireEvent.scroll(row, scrolled(0));
-    expect(screen.queryByTestId('subject-row-more')).toBeNull();
+    expect(screen.queryByTestId('subjects-strip-more')).toBeNull();
   });
 
   it('a subject chip loads page 1 of that subject', async () => {

@@ -86,6 +86,11 @@ describe('tabs', () => {
     expect(screen.getByText('分数细则')).toBeTruthy();
     const bar = screen.getByTestId('bottom-navigation-bar');
     for (const title of titles) expect(within(bar).getAllByText(title, all).length).toBeGreaterThan(0);
+    // Each tab has an icon of its own.
+    const glyphs = within(bar)
+      .getAllByText(/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]$/u, all)
+      .map((node) => String(node.props.children));
+    expect(new Set(glyphs).size).toBe(titles.length);
   });
 
   it('builds a page when it is first shown and keeps it', async () => {
