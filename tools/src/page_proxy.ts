@@ -159,6 +159,29 @@ function refuse(res: ServerResponse, status: number, message: string) {
   json(res, status, { error: message });
 }
 
+/**
+ * Refuses a request that has no live frame session. A page the frame moves to after its session
+ * ended (left unused, or the app signed off) says so in words the student reads.
+ */
+function refuseFrame(req: IncomingMessage, res: ServerResponse, frameAncestors: string) {
+  const dest = req.headers['sec-fetch-dest'];
+  if (dest !== 'iframe' && dest !== 'document') {
+    refuse(res, 403, 'not a frame of the app');
+    return;
+  }
+  res.writeHead(403, {
+    ...COMMON_HEADERS,
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-security-policy': `frame-ancestors ${frameAncestors}; default-src 'none'; style-src 'unsafe-inline'`,
+  });
+  res.end(
+    '<!DOCTYPE html><html lang="zh"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+      '<style>body{font-family:sans-serif;margin:2em 1.5em;color:#444}</style></head>' +
+      '<body><p>页面已失效，请返回后重新打开。</p></body></html>',
+  );
+}
+
 /** Fetch metadata: the request comes from one of `sites` (a request without it is refused). */
 function fromSite(req: IncomingMessage, ...sites: string[]): boolean {
   const site = req.headers['sec-fetch-site'];
@@ -498,7 +521,7 @@ export function createPageProxy(opts: PageProxyOptions): PageProxy {
       const match = SESSION_PATH.exec(url.pathname);
       const profile = match !== null && fromSite(req, 'same-origin') ? views.sessionProfile(match[1]!) : undefined;
       if (match === null || profile === undefined) {
-        refuse(res, 403, 'not a frame of the app');
+        refuseFrame(req, res, frameAncestors);
         return;
       }
       try {

@@ -234,6 +234,13 @@ describe('frame sessions and profiles', () => {
         expect((await inFrame(`${short.pages.url}${busy}`)).status).toBe(200);
       }
       expect((await inFrame(`${short.pages.url}${idle}`)).status).toBe(403);
+      // Moved to in the frame, the ended session's page says so to the student.
+      const shown = await inFrame(`${short.pages.url}${busy}`, { headers: { 'sec-fetch-dest': 'iframe' } });
+      expect(shown.status).toBe(200);
+      await new Promise((r) => setTimeout(r, 800));
+      const ended = await inFrame(`${short.pages.url}${busy}`, { headers: { 'sec-fetch-dest': 'iframe' } });
+      expect([ended.status, ended.headers.get('content-type')]).toEqual([403, 'text/html; charset=utf-8']);
+      expect(await ended.text()).toContain('页面已失效，请返回后重新打开。');
     } finally {
       await short.close();
     }

@@ -1,11 +1,13 @@
 /**
  * The local copy in Chromium: an exam seen once opens from the copy before the platform
  * answers, everything seen reads with the platform gone (with the quiet offline line), and
- * the history across exams draws its chart, shows an exam's figures on a tap and opens it.
+ * the history across exams draws its chart, shows an exam's figures on a tap and opens it;
+ * after sign-off nothing the student saw is readable in the site's private file system.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { examWorld } from '../../../platform-sim/src/exams/index.ts';
+import type { BrowserContext } from 'playwright-core';
 import { signInWithAccount, startStack, type AppPage, type Stack } from './harness.ts';
 
 let stack: Stack;
@@ -131,4 +133,108 @@ describe('the local copy in the web build', () => {
     app.assertClean();
     await app.close();
   });
+
+  it('opens an exam from a tap on its point', async () => {
+    const app = await signedIn();
+    const page = app.page;
+    await openDrawerItem(app, '成绩趋势');
+    const chart = page.getByTestId('history-chart');
+    await chart.locator('svg').waitFor();
+    await page.getByTestId('history-progress').waitFor({ state: 'detached', timeout: 60_000 });
+    // The newest exam is picked at first; its total's share is the last point of the total line.
+    const world = examWorld(stack.sim.ctx);
+    const student = stack.sim.ctx.school.students[0]!;
+    const newest = world.exams
+      .filter((exam) => !exam.homework && exam.papers.some((paper) => world.isOfficial(paper) && !world.isAbsent(paper, student.id)))
+      .sort((a, b) => a.time - b.time || a.seq - b.seq)
+      .at(-1)!;
+    const card = page.getByTestId('history-exam');
+    await expect.poll(() => card.textContent()).toContain(newest.name);
+    const total = await card.getByText('总分', { exact: true }).locator('..').allTextContents();
+    // "总分", "480.0/550.0", "87.3%", …: the share follows the one-decimal full score.
+    const share = Number(/\/\d+\.\d(\d+\.\d)%/.exec(total.join(''))![1]);
+    expect(share).toBeGreaterThan(0);
+
+    // The value axis runs from its "0%" label to its "100%" label; the last exam sits at the
+    // plot's right edge (16 pixels in).
+    const labelY = async (text: string) => {
+      const box = (await chart.locator('svg text', { hasText: new RegExp(`^${text}$`) }).boundingBox())!;
+      return box.y + box.height / 2;
+    };
+    const [top, bottom] = [await labelY('100%'), await labelY('0%')];
+    const box = (await chart.boundingBox())!;
+    const x = box.x + box.width - 16;
+    const y = top + ((100 - share) / 100) * (bottom - top);
+    // Beside the point, the tap only picks; on it, the exam opens.
+    await page.mouse.click(x - 4, y - 40);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('exam-page').count()).toBe(0);
+    await page.mouse.click(x, y);
+    await page.getByTestId('exam-page').waitFor();
+    expect(page.url()).toContain(`/exam/${newest.id}`);
+    await app.screenshot('history-point-opened');
+    app.assertClean();
+    await app.close();
+  });
+
+  it('leaves nothing the student saw readable in the private file system after sign-off', async () => {
+    const app = await signedIn();
+    const page = app.page;
+    const context = app.context;
+    const student = stack.sim.ctx.school.students[0]!;
+    await openMidterm(app);
+    await page.getByTestId('detail-card-物理').waitFor();
+    await closeExam(app);
+    await page.close();
+
+    // Seen and kept: the reader does see the names in the files while the copy holds them.
+    const kept = await privateFiles(context, stack.url);
+    expect(kept.filter((file) => file.text.includes(MIDTERM)).length).toBeGreaterThan(0);
+    expect(kept.filter((file) => file.text.includes(student.name)).length).toBeGreaterThan(0);
+
+    const again = await stack.openApp({ context });
+    await again.page.getByText(MIDTERM, { exact: true }).waitFor();
+    await openDrawerItem(again, '登出');
+    await again.page.getByText('你要退出账号吗？').waitFor();
+    await again.page.getByRole('button', { name: '果断退出' }).click();
+    await again.page.getByTestId('login-button').waitFor();
+    again.assertClean();
+    await again.close();
+
+    const left = await privateFiles(context, stack.url);
+    expect(left.length).toBeGreaterThan(0);
+    // The database files are pooled files whose first bytes name the database they hold.
+    const readable = (text: string) =>
+      left.filter((file) => file.text.includes(text)).map((file) => `${file.path} (${file.text.slice(0, file.text.indexOf('\u0000'))})`);
+    expect({ exam: readable(MIDTERM), name: readable(student.name) }).toEqual({ exam: [], name: [] });
+    await context.close();
+  });
 });
+
+/**
+ * Every file of the site's private file system, read from a page of the site that runs no app
+ * (the app's database worker holds its files while it runs): its path and its bytes as text.
+ */
+async function privateFiles(context: BrowserContext, origin: string): Promise<{ path: string; text: string }[]> {
+  const reader = await context.newPage();
+  try {
+    await reader.goto(new URL('/favicon.ico', origin).href);
+    return await reader.evaluate(async () => {
+      const files: { path: string; text: string }[] = [];
+      const walk = async (directory: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+        for await (const [name, handle] of (directory as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+          const at = `${prefix}/${name}`;
+          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, at);
+          else {
+            const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+            files.push({ path: at, text: new TextDecoder('utf-8', { fatal: false }).decode(bytes) });
+          }
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), '');
+      return files;
+    });
+  } finally {
+    await reader.close();
+  }
+}

@@ -2,7 +2,7 @@
  * "成绩趋势": the student's history across every exam of the chosen report type, oldest
  * first. A line chart shows each subject's score as a share of its full marks (or its grade
  * percentile) with a bold total line; tapping the chart picks an exam, whose figures show
- * below it with the way into that exam. The history fills from the local copy and fetches
+ * below it with the way into that exam, and tapping an exam's point opens that exam. The history fills from the local copy and fetches
  * only what the copy lacks, with a progress line while it does.
  */
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
@@ -131,14 +131,26 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
   const shown = history ?? (progress !== null && progress.sofar.exams.length > 0 ? progress.sofar : null);
   const option = useMemo(() => (shown === null ? null : historyChartOption(shown, metric, colors)), [shown, metric, colors]);
   // The chart lives as long as its size; the exams it points at change as they come in.
-  const exams = useRef<readonly HistoryExam[]>([]);
-  exams.current = shown?.exams ?? [];
+  const shownExams = useRef<readonly HistoryExam[]>([]);
+  shownExams.current = shown?.exams ?? [];
+  const openExam = useCallback((examId: string) => navigation.navigate('ExamRoute', { examId }), [navigation]);
+  const openRef = useRef(openExam);
+  openRef.current = openExam;
   const onChart = useCallback((chart: Chart) => {
+    const examAt = (index: unknown): number | null =>
+      typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < shownExams.current.length ? index : null;
     const pick = (index: unknown) => {
-      const exam = typeof index === 'number' ? exams.current[index] : undefined;
-      if (exam !== undefined) setSelected(exam.examId);
+      const at = examAt(index);
+      if (at !== null) setSelected(shownExams.current[at]!.examId);
     };
-    chart.on('click', (params) => pick((params as { dataIndex?: unknown }).dataIndex));
+    chart.on('click', (params) => {
+      const { componentType, dataIndex } = params as { componentType?: unknown; dataIndex?: unknown };
+      const at = examAt(dataIndex);
+      if (at === null) return;
+      setSelected(shownExams.current[at]!.examId);
+      // A tap on a point (of any line) opens that exam; a tap beside the lines only picks it.
+      if (componentType === 'series') openRef.current(shownExams.current[at]!.examId);
+    });
     chart.on('updateAxisPointer', (event) => pick((event as { axesInfo?: { value?: unknown }[] }).axesInfo?.[0]?.value));
   }, []);
 
@@ -190,7 +202,7 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
               </View>
             </Card>
             {picked !== null ? (
-              <ExamFigures exam={picked} onOpen={() => navigation.navigate('ExamRoute', { examId: picked.examId })} />
+              <ExamFigures exam={picked} onOpen={() => openExam(picked.examId)} />
             ) : null}
           </>
         ) : null}

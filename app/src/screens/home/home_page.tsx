@@ -5,23 +5,12 @@
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { upgrade } from '../../platform/upgrade';
-import { settings } from '../../settings';
-import { BaseSingleton } from '../../util/base_singleton';
-import { plainHttpClient } from '../../util/transport/plain_client';
-import { preferences, useAppTheme, useLoginModelInstance } from '../component/app_state';
-import { showDialog, showSnackBar } from '../component/dialogs';
+import { useAppTheme, useLoginModelInstance } from '../component/app_state';
 import { preloadScreens } from '../lazy_screens';
 import { resetTo } from '../routes';
 import { LoginScreen } from './login/login_screen';
-import { HomePrompts, type PromptPorts } from './prompts';
-
-/** Reads the update feed with the plain client; a reply other than 200 counts as a failed read. */
-export async function readUpdateFeed(): Promise<string> {
-  const reply = await plainHttpClient().get(settings.updateFeedUrl);
-  if (reply.status !== 200) throw new Error(`update feed answered ${reply.status}`);
-  return reply.text;
-}
+import { appPromptPorts } from './prompt_ports';
+import { HomePrompts } from './prompts';
 
 export function HomePage(): React.ReactElement {
   const model = useLoginModelInstance();
@@ -29,15 +18,7 @@ export function HomePage(): React.ReactElement {
   const shown = useRef(true);
   const prompts = useRef<HomePrompts | null>(null);
 
-  prompts.current ??= new HomePrompts({
-    preferences: preferences(),
-    showDialog,
-    showSnackBar,
-    readFeed: readUpdateFeed,
-    installedVersion: async () => (await BaseSingleton.singleton.packageInfoLoaded()).version,
-    upgrade,
-    isShown: () => shown.current,
-  } satisfies PromptPorts);
+  prompts.current ??= new HomePrompts(appPromptPorts(() => shown.current));
 
   useEffect(() => {
     shown.current = true;

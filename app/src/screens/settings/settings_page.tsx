@@ -7,16 +7,14 @@ import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } fro
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, List, Snackbar, Switch, Text } from 'react-native-paper';
 
-import { upgrade } from '../../platform/upgrade';
 import { settings } from '../../settings';
 import { BaseSingleton } from '../../util/base_singleton';
 import { logger } from '../../util/logger';
 import { selectedDeviceText } from '../../util/settings_rules';
 import { preferences, useAppTheme, useThemeControl } from '../component/app_state';
-import { showDialog, showSnackBar } from '../component/dialogs';
 import { brandColorArgb, toHex, withAlpha } from '../component/theme';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
-import { readUpdateFeed } from '../home/home_page';
+import { appPromptPorts } from '../home/prompt_ports';
 import { HomePrompts } from '../home/prompts';
 import { SelectClassCountDialog } from './select_class_count_dialog';
 import { SelectColorDialog } from './select_color_dialog';
@@ -143,15 +141,7 @@ export function SettingsPage(props: SettingsPageProps = {}): React.ReactElement 
 
   const prompts = useMemo(
     () =>
-      new HomePrompts({
-        preferences: preferences(),
-        showDialog,
-        showSnackBar,
-        readFeed: readUpdateFeed,
-        installedVersion: async () => (await BaseSingleton.singleton.packageInfoLoaded()).version,
-        upgrade,
-        isShown: () => shown.current,
-      }),
+      new HomePrompts(appPromptPorts(() => shown.current)),
     [],
   );
 
