@@ -233,6 +233,8 @@ describe('a student on a fresh phone', () => {
     await shot('paper-sheets');
     await page.getByLabel('原卷第 1 页', { exact: true }).click();
     await page.getByTestId('gallery').waitFor();
+    // The first tap opens it, at the tapped page.
+    await expect.poll(() => page.getByTestId('gallery-page-label').textContent()).toBe('第 1 页');
     await settle(page);
     await shot('paper-gallery');
     await page.getByRole('button', { name: '关闭' }).click();
