@@ -1,4 +1,11 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** The demo platform's three hosts, each its own server. */
+export interface SimHosts {
+  platform: FastifyInstance;
+  marking: FastifyInstance;
+  sso: FastifyInstance;
+}
 
 /** One student of the demo school, as the platform knows them. */
 export interface SimStudent {

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import cookie from '@fastify/cookie';
 
-import type { SimClock, SimContext } from './context.ts';
+import type { SimClock, SimContext, SimHosts } from './context.ts';
 import { createAccounts } from './accounts/index.ts';
 import { registerExams } from './exams/index.ts';
 
@@ -19,11 +19,7 @@ export interface SimOptions {
   logger?: boolean;
 }
 
-export interface SimHosts {
-  platform: FastifyInstance;
-  marking: FastifyInstance;
-  sso: FastifyInstance;
-}
+export type { SimHosts } from './context.ts';
 
 export interface RunningSim {
   ctx: SimContext;

@@ -3,19 +3,23 @@
  * answer needs, run directly on the database with a prepared statement and no HTTP.
  *
  *   npx tsx score-service/bench/bench.ts [--scores 1000000] [--papers 1000] [--requests 3000]
- *       [--postgres] [--database-url postgres://...]
+ *       [--postgres [--replica]] [--database-url postgres://...] [--processes N]
  *
  * The data: papers in exams of ten, each exam sat by its own students (scores / papers per
  * student), every student with all ten papers, classes of 50, scan counts for every class,
  * diagnoses on a third of the scores. It is loaded in bulk and the aggregates rebuilt; the
  * service then runs as its own process (`--processes N` of them on PostgreSQL) and is asked
  * over HTTP with keep-alive: one read at a time for latency, idle and again while 32 uploads
- * are in flight; uploads 32 at a time spread over the papers and all on one paper (what an
- * exam's release looks like). The floor beside them is the one indexed query each answer
- * needs, and one durable single-row commit at a time, run directly on the database.
- * `--postgres` starts a throw-away PostgreSQL (fsync on) from Debian's binaries.
+ * are in flight (sent by a process of their own, upload-load.ts, so the reads' timing shares
+ * no event loop with them); uploads 32 at a time spread over the papers and all on one paper
+ * (what an exam's release looks like). The floor beside them is the one indexed query each
+ * answer needs, and one durable single-row commit at a time, run directly on the database.
+ * `--postgres` starts a throw-away PostgreSQL (fsync on) from Debian's binaries; `--replica`
+ * also a hot standby of it (pg_basebackup, streaming), which the services read from, and the
+ * replica's lag is reported. The machine's load average is printed before and after.
  */
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -31,9 +35,10 @@ import { openDatabase } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { rebuildAggregates } from '../src/store/maintenance.ts';
 import { rng } from '../test/helpers/seed.ts';
-import { freePort, startPostgres, type TempPostgres } from '../test/helpers/postgres.ts';
+import { startPostgres, type TempPostgres, type TempStandby } from '../test/helpers/postgres.ts';
+import { startServiceProcesses } from '../test/helpers/processes.ts';
 
-const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+const LOAD = fileURLToPath(new URL('./upload-load.ts', import.meta.url));
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const SECRET = 'bench-secret-bench-secret-bench-secret-0123456789';
 
@@ -220,36 +225,71 @@ async function floors(storage: { dataDir: string; databaseUrl: string | null }, 
 
 const PROCESSES = opt('processes', argv.includes('--postgres') || argv.includes('--database-url') ? 4 : 1);
 
-async function startServices(dataDir: string, databaseUrl: string | null, count: number) {
-  const children: { child: ReturnType<typeof spawn>; exited: Promise<unknown> }[] = [];
-  const bases: URL[] = [];
-  for (let k = 0; k < count; k++) {
-    const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
-      cwd: REPO,
-      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', TOKEN_SECRET: SECRET, RATE_LIMIT: 'false', LOG_LEVEL: 'error', PG_POOL_MAX: '16' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    children.push({ child, exited });
-    const base = new URL(`http://127.0.0.1:${port}`);
-    for (let i = 0; ; i++) {
-      try {
-        if ((await request(base, 'GET', '/healthz')).status === 200) break;
-      } catch {
-        if (i > 600) throw new Error('service did not start');
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    }
-    bases.push(base);
+async function startServices(dataDir: string, databaseUrl: string | null, databaseReadUrl: string | null, count: number) {
+  const services = await startServiceProcesses({
+    dataDir,
+    databaseUrl,
+    count,
+    secret: SECRET,
+    env: { PG_POOL_MAX: '16', PG_READ_POOL_MAX: '8', DATABASE_READ_URL: databaseReadUrl ?? '' },
+  });
+  return { bases: services.urls.map((u) => new URL(u)), stop: services.stop };
+}
+
+/** The upload storm of upload-load.ts, in a process of its own; stop() gives its rate. */
+async function startLoad(bases: URL[], prefix: string) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      LOAD,
+      JSON.stringify({
+        urls: bases.map((b) => b.origin),
+        secret: SECRET,
+        lanes: 32,
+        exams: EXAMS,
+        perExam: PER_EXAM,
+        fullScore: FULL,
+        prefix,
+        paperPrefix: 'bp',
+        examPrefix: 'be',
+        pad: [5, 4],
+      }),
+    ],
+    { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => void (out += c.toString('utf8')));
+  const exited = once(child, 'exit');
+  for (const deadline = Date.now() + 60_000; !out.includes('ready'); ) {
+    if (child.exitCode !== null) throw new Error('the upload load stopped');
+    if (Date.now() > deadline) throw new Error('the upload load did not start');
+    await new Promise((r) => setTimeout(r, 20));
   }
   return {
-    bases,
-    async stop() {
-      for (const c of children) c.child.kill('SIGTERM');
-      await Promise.all(children.map((c) => c.exited));
+    async stop(): Promise<{ acknowledged: number; perSecond: number }> {
+      child.kill('SIGTERM');
+      const [code] = await exited;
+      if (code !== 0) throw new Error(`the upload load failed (exit ${code})`);
+      return JSON.parse(out.trim().split('\n').at(-1)!);
     },
   };
+}
+
+/** How far the standby is behind, in bytes of write-ahead log and in time. */
+async function replicaLag(primaryUrl: string): Promise<{ bytes: number; ms: number } | null> {
+  const client = new pg.Client({ connectionString: primaryUrl });
+  await client.connect();
+  try {
+    const r = await client.query(
+      `SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), replay_lsn)::float8 AS bytes,
+              coalesce(extract(epoch FROM replay_lag) * 1000, 0)::float8 AS ms FROM pg_stat_replication`,
+    );
+    return r.rows[0] ? { bytes: Number(r.rows[0].bytes), ms: Number(r.rows[0].ms) } : null;
+  } finally {
+    await client.end();
+  }
 }
 
 const ok = (res: { status: number; text: string }) => {
@@ -258,18 +298,22 @@ const ok = (res: { status: number; text: string }) => {
 
 async function main() {
   let server: TempPostgres | null = null;
+  let standby: TempStandby | null = null;
   let databaseUrl: string | null = argv.includes('--database-url') ? argv[argv.indexOf('--database-url') + 1] : null;
   if (argv.includes('--postgres')) {
     server = await startPostgres({ durable: true });
     databaseUrl = await server.createDatabase('bench');
   }
+  const withReplica = server !== null && argv.includes('--replica');
+  console.log(`load average before: ${os.loadavg().map((l) => l.toFixed(2)).join(' ')} (${os.cpus().length} CPUs)`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-'));
   const storage = { dataDir, databaseUrl };
-  console.log(`score service benchmark on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}: ${SCORES.toLocaleString()} scores, ${PAPERS} papers, ${EXAMS} exams of ${PER_EXAM}, ${STUDENTS_PER_EXAM} students each; ${PROCESSES} service process(es)`);
+  console.log(`score service benchmark on ${databaseUrl ? (withReplica ? 'PostgreSQL, reads from a streaming replica' : 'PostgreSQL') : 'SQLite'}: ${SCORES.toLocaleString()} scores, ${PAPERS} papers, ${EXAMS} exams of ${PER_EXAM}, ${STUDENTS_PER_EXAM} students each; ${PROCESSES} service process(es)`);
 
   try {
     await load(storage);
-    const services = await startServices(dataDir, databaseUrl, PROCESSES);
+    if (withReplica) standby = await server!.startStandby();
+    const services = await startServices(dataDir, databaseUrl, standby?.urlOf('bench') ?? null, PROCESSES);
     const base = services.bases[0];
     try {
       const r = rng(99);
@@ -347,19 +391,21 @@ async function main() {
       const spread = await uploadRun('spread', UPLOADS, wholeExams);
       const onePaper = await uploadRun('hot', UPLOADS, () => 0);
 
-      // Reads again, each while 32 uploads are in flight the whole time.
+      // Reads again, each while 32 uploads are in flight the whole time, sent by another process.
       const loaded = new Map<string, Figures>();
+      const storm: { acknowledged: number; perSecond: number }[] = [];
+      const lags: number[] = [];
+      let round = 0;
       for (const [name, op] of reads) {
-        let stop = false;
-        const load = (async () => {
-          let round = 0;
-          while (!stop) await uploadRun(`load${round++}`, 320, wholeExams);
-        })();
+        const load = await startLoad(services.bases, `bench-load${round++}-`);
         try {
           loaded.set(name, await timeSequential(Math.min(READS, 500), op));
+          if (withReplica) {
+            const lag = await replicaLag(databaseUrl!);
+            if (lag) lags.push(lag.ms);
+          }
         } finally {
-          stop = true;
-          await load;
+          storm.push(await load.stop());
         }
       }
 
@@ -377,12 +423,17 @@ async function main() {
       line('uploads, 32 in flight, spread over papers', spread);
       line('uploads, 32 in flight, all on one paper', onePaper);
       console.log(`${'floor: one durable single-row commit at a time'.padEnd(44)}${(1000 / fl.upload.median).toFixed(0).padStart(7)}/s   median ${ms(fl.upload.median)}  p99 ${ms(fl.upload.p99)}`);
+      const rates = storm.map((x) => x.perSecond).sort((a, b) => a - b);
+      console.log(`${'uploads of the storm beside the reads'.padEnd(44)}${rates[0].toFixed(0).padStart(7)}/s to ${rates.at(-1)!.toFixed(0)}/s (${storm.reduce((t, x) => t + x.acknowledged, 0)} acknowledged)`);
+      if (withReplica) console.log(`replica replay lag under the storm: up to ${Math.max(0, ...lags).toFixed(1)} ms (pg_stat_replication)`);
     } finally {
       await services.stop();
     }
   } finally {
     agent.destroy();
+    await standby?.stop();
     await server?.stop();
+    console.log(`load average after: ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -18,7 +18,7 @@ import { statisticsRoutes } from './routes/statistics.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { compileSerializer, type ReplySchema } from './serialize.ts';
 import type { Services } from './services.ts';
-import { Statistics } from './stats/service.ts';
+import { StatisticsSource } from './stats/service.ts';
 import { makeWrites } from './store/writes.ts';
 
 /** Never written to a log line, wherever they appear. */
@@ -66,24 +66,31 @@ export const scoreService: FastifyPluginAsync<{ services: Services }> = async (a
     });
   }
 
-  app.get(
-    '/healthz',
-    {
-      config: { rateLimit: false },
-      schema: {
-        response: {
-          200: { type: 'object', properties: { status: { type: 'string' }, database: { type: 'string' } } },
-          503: { type: 'object', properties: { status: { type: 'string' }, database: { type: 'string' } } },
-        },
+  const health = {
+    type: 'object',
+    properties: {
+      status: { type: 'string' },
+      database: { type: 'string' },
+      replica: {
+        type: 'object',
+        properties: { serving: { type: 'boolean' }, lag_ms: { type: ['integer', 'null'] } },
       },
     },
+  } as const;
+  app.get(
+    '/healthz',
+    { config: { rateLimit: false }, schema: { response: { 200: health, 503: health } } },
     async (req, reply) => {
+      // Where statistics are read from: the replica while it keeps up, and how far behind it is.
+      const replica = db.replica
+        ? { serving: db.replica.serving(), lag_ms: db.replica.lagMs() === null ? null : Math.round(db.replica.lagMs()!) }
+        : undefined;
       try {
         await sql`SELECT 1`.execute(db.kysely);
-        return { status: 'ok', database: db.dialect };
+        return { status: 'ok', database: db.dialect, ...(replica ? { replica } : {}) };
       } catch (err) {
         req.log.error({ err }, 'health check: database unreachable');
-        return reply.code(503).send({ status: 'unavailable', database: db.dialect });
+        return reply.code(503).send({ status: 'unavailable', database: db.dialect, ...(replica ? { replica } : {}) });
       }
     },
   );
@@ -148,7 +155,7 @@ export async function buildApp(options: ScoreServiceOptions | ScoreServiceConfig
     config,
     db,
     writes,
-    stats: new Statistics(db.reader),
+    stats: new StatisticsSource(db.reader),
     signer: new TokenSigner(loadTokenSecret(config.tokenSecret, config.dataDir), config.tokenTtlSeconds, config.now),
     platform: new PlatformClient(config.platformUrl, config.platformTimeoutMs),
   };

@@ -28,8 +28,14 @@ export interface ScoreServiceConfig {
   dataDir: string;
   /** PostgreSQL connection string; when set, SQLite is not used. */
   databaseUrl: string | null;
-  /** PostgreSQL connections per process. */
+  /** PostgreSQL connections per process, for writes. */
   pgPoolMax: number;
+  /** PostgreSQL connections per process for statistics reads, a pool of their own. */
+  pgReadPoolMax: number;
+  /** A streaming replica (hot standby) of the database, for statistics reads; null for none. */
+  databaseReadUrl: string | null;
+  /** Reads leave a replica that is further behind than this, until it catches up. */
+  readMaxLagMs: number;
   /** The education platform that confirms who a session belongs to. */
   platformUrl: string;
   platformTimeoutMs: number;
@@ -68,6 +74,8 @@ export const DEFAULTS = {
   platformUrl: 'http://127.0.0.1:8601',
   platformTimeoutMs: 5000,
   pgPoolMax: 10,
+  pgReadPoolMax: 10,
+  readMaxLagMs: 2000,
   tokenTtlSeconds: 7 * 24 * 3600,
   rateLimit: { max: 1200, tokenMax: 60, windowMs: 60_000, loopback: false },
   bodyLimit: 64 * 1024,
@@ -86,6 +94,9 @@ export function resolveConfig(opts: ScoreServiceOptions = {}): ScoreServiceConfi
     dataDir: path.resolve(opts.dataDir ?? defaultDataDir()),
     databaseUrl: opts.databaseUrl ?? null,
     pgPoolMax: opts.pgPoolMax ?? DEFAULTS.pgPoolMax,
+    pgReadPoolMax: opts.pgReadPoolMax ?? DEFAULTS.pgReadPoolMax,
+    databaseReadUrl: opts.databaseReadUrl ?? null,
+    readMaxLagMs: opts.readMaxLagMs ?? DEFAULTS.readMaxLagMs,
     platformUrl: (opts.platformUrl ?? DEFAULTS.platformUrl).replace(/\/+$/, ''),
     platformTimeoutMs: opts.platformTimeoutMs ?? DEFAULTS.platformTimeoutMs,
     tokenSecret: opts.tokenSecret ?? null,
@@ -100,6 +111,8 @@ export function resolveConfig(opts: ScoreServiceOptions = {}): ScoreServiceConfi
 
   checkInt('PORT', config.port, 0, 65535);
   checkInt('PG_POOL_MAX', config.pgPoolMax, 1, 1000);
+  checkInt('PG_READ_POOL_MAX', config.pgReadPoolMax, 1, 1000);
+  checkInt('READ_MAX_LAG_MS', config.readMaxLagMs, 100, 3_600_000);
   checkInt('PLATFORM_TIMEOUT_MS', config.platformTimeoutMs, 100, 120_000);
   checkInt('TOKEN_TTL_SECONDS', config.tokenTtlSeconds, 60, 365 * 24 * 3600);
   checkInt('BODY_LIMIT', config.bodyLimit, 1024, 16 * 1024 * 1024);
@@ -119,6 +132,9 @@ export function resolveConfig(opts: ScoreServiceOptions = {}): ScoreServiceConfi
   }
   if (config.databaseUrl !== null && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// connection string');
+  }
+  if (config.databaseReadUrl !== null && (config.databaseUrl === null || !/^postgres(ql)?:\/\//.test(config.databaseReadUrl))) {
+    throw new ConfigError('DATABASE_READ_URL must be a postgres:// connection string, and needs DATABASE_URL');
   }
   if (config.tokenSecret !== null && config.tokenSecret.length < 32) {
     throw new ConfigError('TOKEN_SECRET must be at least 32 characters long');
@@ -161,6 +177,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ScoreServic
     dataDir: str('DATA_DIR'),
     databaseUrl: str('DATABASE_URL') ?? null,
     pgPoolMax: int('PG_POOL_MAX'),
+    pgReadPoolMax: int('PG_READ_POOL_MAX'),
+    databaseReadUrl: str('DATABASE_READ_URL') ?? null,
+    readMaxLagMs: int('READ_MAX_LAG_MS'),
     platformUrl: str('PLATFORM_URL'),
     platformTimeoutMs: int('PLATFORM_TIMEOUT_MS'),
     tokenSecret: str('TOKEN_SECRET') ?? null,

@@ -2,7 +2,7 @@ import type { ScoreServiceConfig } from './config.ts';
 import type { PlatformClient } from './auth/platform.ts';
 import type { TokenSigner } from './auth/token.ts';
 import type { Db } from './db/connect.ts';
-import type { Statistics } from './stats/service.ts';
+import type { StatisticsSource } from './stats/service.ts';
 import type { Writes } from './store/writes.ts';
 
 /** What the route plugins are given: the outside things, opened once per app. */
@@ -11,7 +11,7 @@ export interface Services {
   db: Db;
   /** Every write goes through here (one transaction, or a group commit on SQLite). */
   writes: Writes;
-  stats: Statistics;
+  stats: StatisticsSource;
   signer: TokenSigner;
   platform: PlatformClient;
 }

@@ -52,7 +52,11 @@ describe('configuration from the environment', () => {
       TOKEN_TTL_SECONDS: '120',
       RATE_LIMIT: 'false',
       LOG_LEVEL: 'silent',
+      REQUEST_LOG: 'errors',
       TRUST_PROXY: 'true',
+      DATABASE_READ_URL: 'postgres://u@replica:5432/d',
+      PG_READ_POOL_MAX: '4',
+      READ_MAX_LAG_MS: '500',
     });
     expect(c).toMatchObject({
       port: 9000,
@@ -65,7 +69,11 @@ describe('configuration from the environment', () => {
       tokenTtlSeconds: 120,
       rateLimit: false,
       logLevel: false,
+      requestLog: 'errors',
       trustProxy: true,
+      databaseReadUrl: 'postgres://u@replica:5432/d',
+      pgReadPoolMax: 4,
+      readMaxLagMs: 500,
     });
   });
 
@@ -78,6 +86,9 @@ describe('configuration from the environment', () => {
     [{ BASE_PATH: 'api' }, /BASE_PATH/],
     [{ RATE_LIMIT: 'maybe' }, /RATE_LIMIT/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ REQUEST_LOG: 'some' }, /REQUEST_LOG/],
+    [{ DATABASE_READ_URL: 'postgres://u@replica/d' }, /DATABASE_READ_URL/],
+    [{ DATABASE_URL: 'postgres://u@h/d', DATABASE_READ_URL: 'replica' }, /DATABASE_READ_URL/],
   ])('stops at boot on %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(ConfigError);
     expect(() => configFromEnv(env)).toThrow(message);

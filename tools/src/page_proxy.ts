@@ -178,7 +178,7 @@ function refuseFrame(req: IncomingMessage, res: ServerResponse, frameAncestors: 
   res.end(
     '<!DOCTYPE html><html lang="zh"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
       '<style>body{font-family:sans-serif;margin:2em 1.5em;color:#444}</style></head>' +
-      '<body><p>页面已失效，请返回后重新打开。</p></body></html>',
+      '<body><p>页面已失效，请刷新或返回后重新打开。</p></body></html>',
   );
 }
 

@@ -240,7 +240,7 @@ describe('frame sessions and profiles', () => {
       await new Promise((r) => setTimeout(r, 800));
       const ended = await inFrame(`${short.pages.url}${busy}`, { headers: { 'sec-fetch-dest': 'iframe' } });
       expect([ended.status, ended.headers.get('content-type')]).toEqual([403, 'text/html; charset=utf-8']);
-      expect(await ended.text()).toContain('页面已失效，请返回后重新打开。');
+      expect(await ended.text()).toContain('页面已失效，请刷新或返回后重新打开。');
     } finally {
       await short.close();
     }

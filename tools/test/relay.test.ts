@@ -1,9 +1,13 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
+import { mkdtemp } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createRelayHandler,
   isLoopbackHost,
+  RELAY_PATH,
   newRelaySecret,
   RELAY_FRAME_TYPE,
   RELAY_SECRET_HEADER,
@@ -12,6 +16,7 @@ import {
   startRelayServer,
   type RunningRelay,
 } from '../src/relay.ts';
+import { startWebServer } from '../src/web_server.ts';
 import { headOf, trickle } from './slow_client.ts';
 
 let upstream: Server;
@@ -149,8 +154,17 @@ describe('the relay', () => {
     expect(status).toBe(403);
   });
 
-  it('cuts off a request body that trickles in, within the body deadline, before reaching upstream', async () => {
-    const slow = await startRelayServer({ secret, allowedOrigins: [allowed], bodyTimeoutMs: 1000 });
+  it.each<[string, () => Promise<{ url: string; close(): Promise<void> }>]>([
+    ['on a server of its own', () => startRelayServer({ secret, allowedOrigins: [allowed], bodyTimeoutMs: 1000 })],
+    ["as a route of the launcher's web server", async () => {
+      const web = await startWebServer({
+        root: await mkdtemp(path.join(tmpdir(), 'web-')),
+        routes: [{ url: RELAY_PATH, handler: createRelayHandler({ secret, allowedOrigins: [allowed], bodyTimeoutMs: 1000 }) }],
+      });
+      return { url: `${web.url}${RELAY_PATH}`, close: web.close };
+    }],
+  ])('cuts off a request body that trickles in, within the body deadline, before reaching upstream (%s)', async (_name, start) => {
+    const slow = await start();
     let reached = 0;
     const count = () => (reached += 1);
     upstream.on('request', count);

@@ -9,7 +9,7 @@ import net from 'node:net';
 
 import { precompress } from '../src/web_build.ts';
 import { startWebServer, type RunningWebServer } from '../src/web_server.ts';
-import { trickle } from './slow_client.ts';
+import { headOf, trickle } from './slow_client.ts';
 
 let web: RunningWebServer;
 let root: string;
@@ -132,6 +132,12 @@ describe('web server', () => {
   it('cuts off a header block that trickles in', async () => {
     const cut = await trickle(web.url, 'GET / HTTP/1.1\r\nhost: 127.0.0.1\r\nx-slow: ');
     expect(cut.closedAfterMs).toBeLessThan(1000 + 1500);
+  });
+
+  it('cuts off a body that trickles in to an address that reads it itself', async () => {
+    const cut = await trickle(web.url, headOf('POST', '/exam/1', { 'content-type': 'application/json' }, 1000));
+    expect(cut.closedAfterMs).toBeLessThan(1000 + 1000 + 1500);
+    expect(cut.sent).toBeLessThan(1000);
   });
 
   it('closes a connection that stays silent', async () => {

@@ -9,7 +9,8 @@ import { logger } from '../util/logger';
 import { fetchPaper, fetchPreviewPaper } from '../util/user_util/extensions/exam_util';
 import { fetchPaperDiagnosis } from '../util/user_util/extensions/paper_util';
 import { diagnosisKind, paperListsKind, previewPaperListsKind } from '../util/local_copy/codecs';
-import { copyThenFresh, readCopyEarly, type CopyOutcome } from '../util/local_copy/read_through';
+import type { CopyKind } from '../util/local_copy/codecs';
+import { copyInMemory, copyThenFresh, keepCopiesInMemory, readCopyEarly, type CopyOutcome } from '../util/local_copy/read_through';
 import { copyRecord, ExamDiagnosis, PaperDiagnosis, Paper, Result, User } from '../util/struct/records';
 import { Source, UploadStatus } from '../util/struct/enums';
 import { ChangeNotifier, type Listener } from './change_notifier';
@@ -151,17 +152,54 @@ export class ExamModel extends ChangeNotifier {
     }
   }
 
-  /** Whether anything on screen still comes from the local copy. */
   /**
-   * Starts reading an exam's kept paper lists before its page is built (at the tap that opens
-   * it), so that the page's first load finds them read or under way.
+   * Starts reading an exam's kept paper lists and diagnosis before its page is built (when the
+   * list shows it, and again at the tap that opens it), so that the page finds them in memory
+   * or under way. Answers when they are read.
    */
-  static readCopiesEarly(user: User, examId: string): void {
-    readCopyEarly(user, paperListsKind, examId);
+  static readCopiesEarly(user: User, examId: string): Promise<void> {
+    const reads = [readCopyEarly(user, paperListsKind, examId), readCopyEarly(user, diagnosisKind, examId)];
     if (BaseSingleton.singleton.sharedPreferences.getBool('showMoreSubject') === true) {
-      readCopyEarly(user, previewPaperListsKind, examId);
+      reads.push(readCopyEarly(user, previewPaperListsKind, examId));
     }
+    return Promise.all(reads).then(() => undefined);
   }
+
+  /** Keeps in memory what the local copy holds for the exams a list shows (see `opened`). */
+  static keepCopiesInMemory(user: User, examIds: readonly string[]): Promise<void> {
+    const kinds: CopyKind<unknown>[] = [paperListsKind, diagnosisKind];
+    if (BaseSingleton.singleton.sharedPreferences.getBool('showMoreSubject') === true) kinds.push(previewPaperListsKind);
+    return Promise.all(kinds.map((kind) => keepCopiesInMemory(user, kind, examIds))).then(() => undefined);
+  }
+
+  /**
+   * A model for an exam being opened, holding at once what the local copy has in memory for it
+   * (its papers and diagnosis), so that the page's first frame draws the cards. The platform is
+   * asked as ever by `fetchData`.
+   */
+  static opened(user: User, examId: string): ExamModel {
+    const model = new ExamModel();
+    model.user = user;
+    const papers = copyInMemory(user, paperListsKind, examId);
+    if (papers !== null) {
+      model.paperCopyTime = papers.fetchedAt;
+      model.officialList = papers.value[0] ?? [];
+      model.addPapers(model.officialList);
+      model.absentPapers = papers.value[1] ?? [];
+      model.isPaperLoaded = true;
+    }
+    const diagnosis = copyInMemory(user, diagnosisKind, examId);
+    if (diagnosis !== null) {
+      model.diagCopyTime = diagnosis.fetchedAt;
+      model.diagnoses = diagnosis.value.diagnoses;
+      model.tips = diagnosis.value.tips;
+      model.subTips = diagnosis.value.subTips;
+      model.isDiagLoaded = true;
+    }
+    return model;
+  }
+
+  /** Whether anything on screen still comes from the local copy. */
 
   get fromCopy(): boolean {
     return this.paperCopyTime !== null || this.diagCopyTime !== null;
@@ -193,8 +231,8 @@ export class ExamModel extends ChangeNotifier {
   /**
    * Starts loading one exam and returns at once with a promise of the end of every fetch it
    * started (screens need not wait for it). The official papers and, when the user asked for
-   * more subjects, the answer-sheet list are fetched first; the diagnosis starts after a zero
-   * delay. Flags already true are not fetched again. A fetch that fails with a `Result`
+   * more subjects, the answer-sheet list and the diagnosis are all asked for at once. Flags
+   * already true are not fetched again. A fetch that fails with a `Result`
    * changes nothing (a failed diagnosis still marks the diagnosis as fetched); one that fails
    * with an error is logged and leaves its flags false. Nothing arriving after the page is
    * gone is stored.
@@ -214,7 +252,7 @@ export class ExamModel extends ChangeNotifier {
 
     if (!this.isDiagLoaded || this.diagCopyTime !== null) {
       once('diagnosis', () =>
-        new Promise<void>((resolve) => setTimeout(resolve, 0))
+        Promise.resolve()
           .then(() =>
             copyThenFresh<ExamDiagnosis>({
               user,

@@ -1,5 +1,5 @@
 /** Node form: there is no system palette; the app themes itself from the brand colour. */
-import type { DynamicColors } from '../screens/component/theme';
+import type { DynamicColors } from './dynamic_color.types';
 
 export async function getDynamicColors(): Promise<DynamicColors | null> {
   return null;

@@ -6,7 +6,7 @@
 import { requireOptionalNativeModule } from 'expo-modules-core';
 import { Platform } from 'react-native';
 
-import type { DynamicColors } from '../screens/component/theme';
+import type { DynamicColors } from './dynamic_color.types';
 
 /** The first Android release with a system colour palette (12, API level 31). */
 export const DYNAMIC_COLOR_API_LEVEL = 31;

@@ -149,10 +149,6 @@ export async function uninstallInProcessHost(): Promise<void> {
   await host?.settled();
 }
 
-export function installedHost(): InProcessHost | null {
-  return installed;
-}
-
 /** The installed host's service side, for screens that show whether the service runs. */
 export function serviceHost(): ServiceHost | null {
   return installed?.host ?? null;

@@ -18,21 +18,14 @@ export interface NodePlatformOptions {
 interface NodePlatformState {
   dataDir: string | null;
   packageInfo: Partial<PackageInfo>;
-  /** Bumped by every configuration so that cached handles (key, preferences) are renewed. */
-  generation: number;
 }
 
-const state: NodePlatformState = { dataDir: null, packageInfo: {}, generation: 0 };
+const state: NodePlatformState = { dataDir: null, packageInfo: {} };
 
 /** Points the Node forms at a data folder (and package information) for the next uses. */
 export function configureNodePlatform(options: NodePlatformOptions = {}): void {
   state.dataDir = options.dataDir ?? null;
   state.packageInfo = options.packageInfo ?? {};
-  state.generation += 1;
-}
-
-export function nodePlatformGeneration(): number {
-  return state.generation;
 }
 
 export function nodePackageInfo(): Partial<PackageInfo> {

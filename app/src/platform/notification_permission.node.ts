@@ -1,10 +1,4 @@
-/** Node form: tests decide what the user answers (granted unless told otherwise). */
-let granted = true;
-
-export function setNotificationPermissionAnswer(answer: boolean): void {
-  granted = answer;
-}
-
+/** Node form: no system prompt; the permission is granted. */
 export async function requestNotificationPermission(): Promise<boolean> {
-  return granted;
+  return true;
 }

@@ -49,13 +49,22 @@ function serialised(db: SQLite.SQLiteDatabase): SqliteDatabase {
   } as SqliteDatabase;
 }
 
+/**
+ * Openings run one after another: the engine's worker sets itself up on its first opening,
+ * and a second file opened meanwhile gets a connection that fails on every statement.
+ */
+let openings: Promise<unknown> = Promise.resolve();
+
 export function openDatabase(name: string): Promise<SqliteDatabase> {
   if (isServiceFrame()) return Promise.resolve(forwardedDatabase(name));
   let connection = connections.get(name);
   if (connection === undefined) {
+    const open = () => SQLite.openDatabaseAsync(name);
+    const opened = openings.then(open, open);
+    openings = opened.catch(() => undefined);
     // What is deleted is overwritten (`secure_delete`): a deleted database's pool file is
     // emptied, but a deleted row would otherwise stay readable in the file's free pages.
-    connection = SQLite.openDatabaseAsync(name).then(async (db) => {
+    connection = opened.then(async (db) => {
       await db.execAsync('PRAGMA secure_delete = ON');
       return serialised(db);
     });

@@ -87,6 +87,8 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps): React.ReactElement
   const config = pageHost();
   const address = useRef<string | null>(null);
   const sessionBase = useRef<string | null>(null);
+  const reopenAt = useRef<string | null>(null);
+  const [openings, setOpenings] = useState(0);
   const [src, setSrc] = useState<string | null>(null);
   // Set at each load of the frame: the page's first report after it is the load's end.
   const pendingLoad = useRef(false);
@@ -125,7 +127,10 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps): React.ReactElement
         return channel.run('call', rewriteScript(functionBody, config, sessionBase.current));
       },
       reload() {
-        channel.post({ kind: 'reload' });
+        // A fresh frame at the same address: it also comes back after its frame session ended
+        // (left unused too long), where reloading in place would show only that it has.
+        reopenAt.current = address.current ?? latest.current.url;
+        setOpenings((n) => n + 1);
       },
       stopLoading() {
         channel.post({ kind: 'stop' });
@@ -149,14 +154,17 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps): React.ReactElement
   useEffect(() => {
     let live = true;
     setSrc(null);
-    frameAddress(toPageHostUrl(props.url, config), config).then(
+    sessionBase.current = null;
+    const target = reopenAt.current ?? props.url;
+    reopenAt.current = null;
+    frameAddress(toPageHostUrl(target, config), config).then(
       (next) => live && setSrc(next),
       (error: unknown) => console.error('web view: could not open the page', error),
     );
     return () => {
       live = false;
     };
-  }, [props.url, config]);
+  }, [props.url, config, openings]);
 
   return (
     <View style={props.style} accessibilityLabel={props.accessibilityLabel}>

@@ -11,14 +11,19 @@ import { StyleSheet, View } from 'react-native';
 import { loadForge } from '../util/crypto/forge';
 import { logger } from '../util/logger';
 import { useAppTheme } from './component/app_state';
-import { lazyComponent } from './component/lazy_component';
+import { lazyComponent, type LazyComponent } from './component/lazy_component';
 
 function ScreenPlaceholder(): React.ReactElement {
   const theme = useAppTheme();
   return <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="screen-loading" />;
 }
 
-const signedIn = () => import('./signed_in');
+const signedIn = async () => {
+  const screens = await import('./signed_in');
+  // One screen's code brings every screen's: mark them all drawable at once.
+  for (const screen of LAZY_SCREENS) void screen.preload();
+  return screens;
+};
 
 export const LazyExamsPage = lazyComponent('ExamsPage', async () => (await signedIn()).ExamsPage, ScreenPlaceholder);
 export const LazyExamRoute = lazyComponent('ExamRouteScreen', async () => (await signedIn()).ExamRouteScreen, ScreenPlaceholder);
@@ -31,6 +36,16 @@ export const LazyOpenContainerRoute = lazyComponent(
   async () => (await signedIn()).OpenContainerRouteScreen as React.ComponentType<object>,
   () => null,
 );
+
+const LAZY_SCREENS: Pick<LazyComponent<never>, 'preload'>[] = [
+  LazyExamsPage,
+  LazyExamRoute,
+  LazyPaperRoute,
+  LazySettingsPage,
+  LazyErrorBookPage,
+  LazyHistoryPage,
+  LazyOpenContainerRoute,
+];
 
 /**
  * Fetches the login's encryption library and the screens after the login in the background,

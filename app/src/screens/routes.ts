@@ -55,9 +55,3 @@ export function replaceWith(name: NamedRoute): void {
   if (!navigationRef.isReady()) return;
   navigationRef.dispatch(StackActions.replace(name));
 }
-
-/** The name of the page on top, or null before the router is ready. */
-export function currentRouteName(): RouteName | null {
-  if (!navigationRef.isReady()) return null;
-  return (navigationRef.getCurrentRoute()?.name as RouteName | undefined) ?? null;
-}

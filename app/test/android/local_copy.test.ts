@@ -45,6 +45,16 @@ describe('the local copy on the phone', () => {
     expect((await store.readCopy('u1', examListKind, 'exam:1'))?.value).toHaveLength(1);
   });
 
+  it('drops a kept sheet image spoilt on disk, even one of the same length', async () => {
+    const bytes = Uint8Array.from({ length: 2048 }, (_, i) => i % 253);
+    await store.writeCopyImage('u1', 'https://platform.example/sheet-2.png', bytes);
+    expect(await store.readCopyImage('u1', 'https://platform.example/sheet-2.png')).toEqual(bytes);
+    const [file] = imagesOnDisk();
+    fs.writeFileSync(nodePath.join(fileDevice.root, 'files', store.LOCAL_COPY_IMAGE_FOLDER, String(file)), Buffer.alloc(bytes.length, 1));
+    expect(await store.readCopyImage('u1', 'https://platform.example/sheet-2.png')).toBeNull();
+    expect(imagesOnDisk()).toHaveLength(0);
+  });
+
   it('mends a database damaged while the app runs: the next operation works', async () => {
     await store.writeCopy('u1', examListKind, 'exam:1', exams);
     fs.writeFileSync(nodePath.join(sqliteDevice.directory, store.LOCAL_COPY_DATABASE), Buffer.alloc(8192, 0x44));

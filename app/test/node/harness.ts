@@ -26,6 +26,8 @@ import type { EngineRequest, HttpEngine } from '../../src/platform/http_engine.t
 import { configureNodePlatform } from '../../src/platform/node_platform';
 import { settings, type Settings } from '../../src/settings';
 import { BaseSingleton } from '../../src/util/base_singleton';
+import { settleBeside } from '../../src/util/beside';
+import { checkCopyOnNextOpen } from '../../src/util/local_copy/store';
 import { captureLog, type LogCapture } from '../../src/util/logger';
 
 type MutableSettings = { -readonly [K in keyof Settings]: Settings[K] };
@@ -205,6 +207,8 @@ export async function freshDevice(): Promise<TestDevice> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quillmark-device-'));
   configureNodePlatform({ dataDir, packageInfo: { version: '1.0.0' } });
   BaseSingleton.resetForTests();
+  // A new app: nothing of the copy kept in memory.
+  checkCopyOnNextOpen();
   const context = BaseSingleton.singleton;
   const engine = recordingEngine();
   await context.init({ engine });
@@ -287,7 +291,8 @@ export function useDemoPlatform(options: { sessionTtlMs?: number } = {}): DemoPl
   afterEach(async () => {
     log?.stop();
     log = undefined;
-    // Let pending cookie writes land before the folder goes.
+    // Let pending cookie and local writes land before the folder goes.
+    await settleBeside();
     await device?.context.cookieJarReady().then((jar) => jar.flush()).catch(() => undefined);
     device?.dispose();
     device = undefined;

@@ -10,7 +10,6 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { SimClock } from '../context.ts';
 import { simSettings } from '../settings.ts';
-import type { AccountsState } from './index.ts';
 
 interface Lot {
   state: 'loaded' | 'passed';
@@ -104,7 +103,8 @@ export class CaptchaIssuer {
   }
 }
 
-export function registerCaptcha(app: FastifyInstance, state: AccountsState): void {
+/** The captcha's routes; `state` is the part of the accounts' shared state they use. */
+export function registerCaptcha(app: FastifyInstance, state: { ctx: { urls: { sso: string } }; captcha: CaptchaIssuer }): void {
   const script = readFileSync(new URL('../static/gt4.js', import.meta.url), 'utf8');
   // The script and its two calls are used from other origins (the app's page), without cookies.
   const open = (reply: FastifyReply) => reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store');

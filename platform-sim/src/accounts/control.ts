@@ -15,7 +15,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { parseFault } from '../faults.ts';
-import type { AccountsState } from './index.ts';
+import type { AccountsState } from './state.ts';
 
 export function registerControl(app: FastifyInstance, state: AccountsState): void {
   const body = (b: unknown) => (typeof b === 'object' && b !== null ? (b as Record<string, unknown>) : {});

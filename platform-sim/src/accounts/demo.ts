@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { simSettings } from '../settings.ts';
-import type { AccountsState } from './index.ts';
+import type { AccountsState } from './state.ts';
 import { Raster, type Rgba } from './png.ts';
 
 const xmlEscape = (text: string) =>

@@ -6,7 +6,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SimClock, SimContext, SimPrincipal } from '../context.ts';
-import type { SimHosts } from '../server.ts';
+import type { SimHosts } from '../context.ts';
 import { FaultRegistry, installFaultHook, type HostRole } from '../faults.ts';
 import { simSettings } from '../settings.ts';
 import { registerErrorBook } from '../errorbook/index.ts';
@@ -18,6 +18,7 @@ import { registerSso } from './sso.ts';
 import { CaptchaIssuer, registerCaptcha } from './captcha.ts';
 import { registerControl } from './control.ts';
 import { registerDemoExtras } from './demo.ts';
+import type { AccountsState } from './state.ts';
 
 export { demoAccounts, type DemoAccount } from './school.ts';
 
@@ -30,20 +31,7 @@ export interface AccountsOptions {
 
 export const SESSION_COOKIE = 'tlsysSessionId';
 
-/** What the account routes share among themselves (beyond the public context). */
-export interface AccountsState {
-  ctx: SimContext;
-  world: DemoWorld;
-  sessions: SessionStore;
-  tickets: TicketStore;
-  captcha: CaptchaIssuer;
-  faults: FaultRegistry;
-  /** The session of the request's cookie, if live. */
-  sessionOf(req: FastifyRequest): PlatformSession | undefined;
-  accountOf(session: PlatformSession): SimAccount;
-  /** Starts a session and sets its cookie on the reply. */
-  startSession(reply: FastifyReply, account: SimAccount, origin: PlatformSession['origin']): PlatformSession;
-}
+export type { AccountsState } from './state.ts';
 
 function tokenMatches(req: FastifyRequest, token: string): boolean {
   const sent = [req.headers['xtoken'], req.headers['token']].filter((v) => v !== undefined);

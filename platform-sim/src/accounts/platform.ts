@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { simSettings } from '../settings.ts';
-import type { AccountsState } from './index.ts';
+import type { AccountsState } from './state.ts';
 import type { SimAccount } from './school.ts';
 import type { PlatformSession } from './sessions.ts';
 import { rc4DecryptHex, sameSecret, strictUtf8 } from './crypto.ts';

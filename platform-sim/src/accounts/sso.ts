@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { simSettings } from '../settings.ts';
-import type { AccountsState } from './index.ts';
+import type { AccountsState } from './state.ts';
 import { reverseCodeUnits, rsaDecryptPkcs1, sameSecret, strictUtf8 } from './crypto.ts';
 import { checkForm, ssoFailure, type FormFields } from './forms.ts';
 

@@ -8,7 +8,7 @@
  * `/__control/exams/` on the platform host.
  */
 import type { SimContext } from '../context.ts';
-import type { SimHosts } from '../server.ts';
+import type { SimHosts } from '../context.ts';
 import { registerExamRoutes } from './routes.ts';
 import { ExamWorld, type PublishOptions, type SimExam, type SimPaper } from './world.ts';
 

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SimContext, SimPrincipal } from '../context.ts';
-import type { SimHosts } from '../server.ts';
+import type { SimHosts } from '../context.ts';
 import { PageCache, renderSheetPage } from './images.ts';
 import {
   ABSENT,

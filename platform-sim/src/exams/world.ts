@@ -117,8 +117,6 @@ const TEACHERS: Record<string, string[]> = {
   '09': ['邓颖', '许杰'],
 };
 
-const SUBJECT_KEY_BY_CODE = new Map<string, SubjectKey>(Object.entries(SUBJECTS).map(([k, s]) => [s.code, k as SubjectKey]));
-
 export class ExamWorld {
   readonly exams: SimExam[] = [];
   pageSize = 10;
@@ -360,10 +358,6 @@ function makePaper(examId: string, seed: PaperSeed): SimPaper {
     progressOnPlatformHostOnly: seed.progressOnPlatformHostOnly ?? false,
     oddMarkedOnPaper: seed.oddMarkedOnPaper ?? false,
   };
-}
-
-export function subjectKeyOf(code: string): SubjectKey | undefined {
-  return SUBJECT_KEY_BY_CODE.get(code);
 }
 
 /** The correct option letters of every choice question of a paper. */

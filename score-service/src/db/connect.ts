@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
 import pg from 'pg';
 
 import type { Database } from './schema.ts';
@@ -17,10 +17,14 @@ export interface Db {
   /** Writes, and anything that must see them at once. */
   kysely: Kysely<Database>;
   /**
-   * Statistics reads. On SQLite a connection of its own, so that a read never queues behind a
-   * write batch on the writer's connection (WAL lets it read the last commit meanwhile).
+   * Statistics reads, asked afresh for each read. On SQLite a connection of its own, so that a
+   * read never queues behind a write batch on the writer's connection (WAL lets it read the
+   * last commit meanwhile). On PostgreSQL a pool of its own, so that reads never wait for a
+   * connection behind a burst of uploads; or the replica, while it keeps up (see Replica).
    */
-  reader: Kysely<Database>;
+  reader(): Kysely<Database>;
+  /** The replica's state, when reads may come from one. */
+  replica: Replica | null;
   dialect: DialectName;
   /** The SQLite file; null on PostgreSQL. */
   file: string | null;
@@ -32,8 +36,17 @@ export interface Db {
 const PG_INT8 = 20;
 const PG_NUMERIC = 1700;
 
-export function openDatabase(opts: { databaseUrl: string | null; dataDir: string; pgPoolMax: number }): Db {
-  if (opts.databaseUrl !== null) return openPostgres(opts.databaseUrl, opts.pgPoolMax);
+export interface DatabaseOptions {
+  databaseUrl: string | null;
+  dataDir: string;
+  pgPoolMax: number;
+  pgReadPoolMax?: number;
+  databaseReadUrl?: string | null;
+  readMaxLagMs?: number;
+}
+
+export function openDatabase(opts: DatabaseOptions): Db {
+  if (opts.databaseUrl !== null) return openPostgres(opts);
   return openSqlite(path.join(opts.dataDir, 'scores.sqlite'));
 }
 
@@ -56,7 +69,8 @@ export function openSqlite(file: string): Db {
   const reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(read) }) });
   return {
     kysely,
-    reader,
+    reader: () => reader,
+    replica: null,
     dialect: 'sqlite',
     file,
     describe: `SQLite ${file}`,
@@ -122,7 +136,7 @@ function withStatementCache(sqlite: SqliteDatabase.Database, max = 500): KyselyS
   };
 }
 
-export function openPostgres(connectionString: string, max: number): Db {
+function pgPool(connectionString: string, max: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString,
     max,
@@ -142,13 +156,123 @@ export function openPostgres(connectionString: string, max: number): Db {
   });
   // An idle client that loses its server must not take the process down; the next query fails instead.
   pool.on('error', () => {});
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  let where = 'PostgreSQL';
+  return pool;
+}
+
+function describePostgres(connectionString: string): string {
   try {
     const u = new URL(connectionString);
-    where = `PostgreSQL ${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
+    return `PostgreSQL ${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
   } catch {
-    // keep the bare name
+    return 'PostgreSQL';
   }
-  return { kysely, reader: kysely, dialect: 'postgres', file: null, describe: where, close: () => kysely.destroy() };
+}
+
+export function openPostgres(opts: DatabaseOptions | string, max?: number): Db {
+  const o: DatabaseOptions = typeof opts === 'string' ? { databaseUrl: opts, dataDir: '', pgPoolMax: max ?? 10 } : opts;
+  const url = o.databaseUrl!;
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pgPool(url, o.pgPoolMax) }) });
+  const primaryReads = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pgPool(url, o.pgReadPoolMax ?? o.pgPoolMax) }) });
+  const replica = o.databaseReadUrl ? new Replica(primaryReads, o.databaseReadUrl, o.pgReadPoolMax ?? o.pgPoolMax, o.readMaxLagMs ?? 2000) : null;
+  let where = describePostgres(url);
+  if (o.databaseReadUrl) where += `, reads from ${describePostgres(o.databaseReadUrl)}`;
+  return {
+    kysely,
+    reader: () => (replica?.serving() ? replica.kysely : primaryReads),
+    replica,
+    dialect: 'postgres',
+    file: null,
+    describe: where,
+    close: async () => {
+      await replica?.close();
+      await primaryReads.destroy();
+      await kysely.destroy();
+    },
+  };
+}
+
+/** A write-ahead log position ("16/B374D848") as a number of bytes. */
+const lsn = (text: string): bigint => {
+  const [hi, lo] = text.split('/');
+  return (BigInt(`0x${hi}`) << 32n) | BigInt(`0x${lo}`);
+};
+
+/**
+ * A streaming replica for reads, and how far behind the primary it is. Every `PROBE_MS` the
+ * primary's write-ahead log position is noted, and the replica's replayed position read; the
+ * lag is the age of the oldest noted position the replica has not replayed yet (0 when it has
+ * replayed them all). While the lag is above the bound, or the replica does not answer, reads
+ * go to the primary's read pool; they come back once it has caught up.
+ */
+export class Replica {
+  static readonly PROBE_MS = 200;
+  readonly kysely: Kysely<Database>;
+  private readonly pool: pg.Pool;
+  private readonly marks: { at: number; lsn: bigint }[] = [];
+  private lag: number = Number.POSITIVE_INFINITY;
+  private timer: NodeJS.Timeout | null = null;
+  private probing: Promise<void> | null = null;
+
+  constructor(
+    private readonly primary: Kysely<Database>,
+    url: string,
+    max: number,
+    private readonly maxLagMs: number,
+  ) {
+    this.pool = pgPool(url, max);
+    this.kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: this.pool }) });
+    this.timer = setInterval(() => void this.probe(), Replica.PROBE_MS);
+    this.timer.unref();
+    void this.probe();
+  }
+
+  /** Milliseconds the replica is behind; null while it cannot be told (it does not answer). */
+  lagMs(): number | null {
+    return Number.isFinite(this.lag) ? this.lag : null;
+  }
+
+  serving(): boolean {
+    return this.lag <= this.maxLagMs;
+  }
+
+  /** Runs one probe now (also what the timer does); resolves when it is done. */
+  probe(): Promise<void> {
+    this.probing ??= this.measure().finally(() => (this.probing = null));
+    return this.probing;
+  }
+
+  private async measure(): Promise<void> {
+    const now = Date.now();
+    try {
+      const p = await sql<{ l: string }>`SELECT pg_current_wal_lsn()::text AS l`.execute(this.primary);
+      this.marks.push({ at: now, lsn: lsn(p.rows[0].l) });
+    } catch {
+      // the primary's read pool is busy or down: judge by the marks already taken
+    }
+    try {
+      const r = await sql<{ l: string | null; standby: boolean }>`
+        SELECT pg_last_wal_replay_lsn()::text AS l, pg_is_in_recovery() AS standby`.execute(this.kysely);
+      const row = r.rows[0];
+      if (!row.standby) {
+        // Not a standby at all: whatever it holds is current.
+        this.marks.length = 0;
+        this.lag = 0;
+        return;
+      }
+      const replayed = row.l === null ? -1n : lsn(row.l);
+      while (this.marks.length > 0 && this.marks[0].lsn <= replayed) this.marks.shift();
+      // Marks are at most a few seconds apart from being replayed; bound their number anyway.
+      if (this.marks.length > 10_000) this.marks.splice(0, this.marks.length - 10_000);
+      this.lag = this.marks.length === 0 ? 0 : Date.now() - this.marks[0].at;
+    } catch {
+      this.lag = Number.POSITIVE_INFINITY;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await this.probing;
+    await this.kysely.destroy();
+  }
 }

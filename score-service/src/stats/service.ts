@@ -4,8 +4,8 @@
  *
  * What is costly to compute is kept between requests, each keyed by the revisions of the
  * papers it was made from (read from the database on every request, so several processes stay
- * correct): a paper's calibration knots, histogram, class figures and (student, score) list, a
- * group of papers' sorted sums, and an exam's class figures.
+ * correct): a paper's calibration knots, histogram and class figures, a group of papers'
+ * sorted sums, and an exam's class figures.
  */
 import type { Kysely } from 'kysely';
 
@@ -44,19 +44,39 @@ export type { ClassFigures } from '../store/queries.ts';
 /** Scores compare within this tolerance against a full score (sums of reals drift). */
 const EPS = 1e-9;
 
-export class Statistics {
+/** What is kept between requests, shared by every request's `Statistics`. */
+class Kept {
   /** Weighted by the number of knots held. */
-  private readonly knots = new Lru<string, { revision: number; knots: Knot[] }>(2_000_000);
+  readonly knots = new Lru<string, { revision: number; knots: Knot[] }>(2_000_000);
   /** Weighted by the number of sums held, so memory stays bounded. */
-  private readonly groups = new Lru<string, { revisions: string; sums: Float64Array }>(4_000_000);
+  readonly groups = new Lru<string, { revisions: string; sums: Float64Array }>(4_000_000);
 
   /** Weighted by the number of rows each holds. */
-  private readonly histograms = new Lru<string, { revision: number; hist: { scores: Float64Array; counts: Float64Array } }>(2_000_000);
-  private readonly paperClasses = new Lru<string, { revision: number; figures: q.UnnamedClassFigures[] }>(1_000_000);
-  private readonly examClasses = new Lru<string, { revision: string; figures: q.UnnamedClassFigures[] }>(1_000_000);
-  private readonly students = new Lru<string, { revision: number; ids: string[]; scores: Float64Array }>(4_000_000);
+  readonly histograms = new Lru<string, { revision: number; hist: { scores: Float64Array; counts: Float64Array } }>(2_000_000);
+  readonly paperClasses = new Lru<string, { revision: number; figures: q.UnnamedClassFigures[] }>(1_000_000);
+  readonly examClasses = new Lru<string, { revision: string; figures: q.UnnamedClassFigures[] }>(1_000_000);
+}
 
-  constructor(private readonly db: Kysely<Database>) {}
+/**
+ * The statistics, over connections that may change between requests (a replica, while it
+ * keeps up): each request takes one with `reads()` and asks it everything, so the revisions
+ * it reads and the figures it keeps under them come from one source.
+ */
+export class StatisticsSource {
+  private readonly kept = new Kept();
+
+  constructor(private readonly source: () => Kysely<Database>) {}
+
+  reads(): Statistics {
+    return new Statistics(this.source(), this.kept);
+  }
+}
+
+export class Statistics {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly kept: Kept = new Kept(),
+  ) {}
 
   private async paper(paperId: string): Promise<q.PaperSummary> {
     const p = await q.paperSummary(this.db, paperId);
@@ -65,10 +85,10 @@ export class Statistics {
   }
 
   private async knotsOf(p: q.PaperSummary): Promise<Knot[]> {
-    const hit = this.knots.get(p.paperId);
+    const hit = this.kept.knots.get(p.paperId);
     if (hit && hit.revision === p.revision) return hit.knots;
     const knots = isotonicKnots(await q.diagPoints(this.db, p.paperId));
-    this.knots.set(p.paperId, { revision: p.revision, knots }, knots.length + 1);
+    this.kept.knots.set(p.paperId, { revision: p.revision, knots }, knots.length + 1);
     return knots;
   }
 
@@ -97,10 +117,10 @@ export class Statistics {
 
   async paperClassInfo(paperId: string): Promise<q.ClassFigures[]> {
     const p = await this.paper(paperId);
-    let hit = this.paperClasses.get(paperId);
+    let hit = this.kept.paperClasses.get(paperId);
     if (!hit || hit.revision !== p.revision) {
       hit = { revision: p.revision, figures: await q.paperClassCounts(this.db, paperId) };
-      this.paperClasses.set(paperId, hit, hit.figures.length + 1);
+      this.kept.paperClasses.set(paperId, hit, hit.figures.length + 1);
     }
     const classes = await q.withClassNames(this.db, hit.figures);
     if (classes.length === 0) throw new NoData(`no class is known for the scores of paper ${paperId}`);
@@ -122,19 +142,11 @@ export class Statistics {
   }
 
   private async histogramOf(p: q.PaperSummary): Promise<{ scores: Float64Array; counts: Float64Array }> {
-    const hit = this.histograms.get(p.paperId);
+    const hit = this.kept.histograms.get(p.paperId);
     if (hit && hit.revision === p.revision) return hit.hist;
     const hist = await q.paperHistogram(this.db, p.paperId);
-    this.histograms.set(p.paperId, { revision: p.revision, hist }, hist.scores.length + 1);
+    this.kept.histograms.set(p.paperId, { revision: p.revision, hist }, hist.scores.length + 1);
     return hist;
-  }
-
-  private async studentsOf(p: q.PaperSummary): Promise<{ ids: string[]; scores: Float64Array }> {
-    const hit = this.students.get(p.paperId);
-    if (hit && hit.revision === p.revision) return hit;
-    const list = await q.paperStudentScores(this.db, p.paperId);
-    this.students.set(p.paperId, { revision: p.revision, ...list }, list.ids.length + 1);
-    return list;
   }
 
   /** Sorted sums over the papers of users who uploaded all of them. */
@@ -149,10 +161,13 @@ export class Statistics {
     const revisions = ids.map((id) => byId.get(id)!.revision).join(',');
     const fullScore = papers.reduce((s, p) => s + p.fullScore, 0);
     const key = ids.join('\u0000');
-    const hit = this.groups.get(key);
+    const hit = this.kept.groups.get(key);
     if (hit && hit.revisions === revisions) return { sums: hit.sums, fullScore };
-    const sums = groupSumsOf(await Promise.all(ids.map((id) => this.studentsOf(byId.get(id)!))));
-    this.groups.set(key, { revisions, sums }, Math.max(1, sums.length));
+    // One pass over the papers' counted scores: rebuilding each paper's list of students
+    // instead costs as many passes as papers, and while uploads arrive those lists are
+    // never current anyway.
+    const sums = await q.groupSums(this.db, ids);
+    this.kept.groups.set(key, { revisions, sums }, Math.max(1, sums.length));
     return { sums, fullScore };
   }
 
@@ -193,45 +208,15 @@ export class Statistics {
   async examClassInfo(examId: string): Promise<q.ClassFigures[]> {
     const size = await this.exam(examId);
     const revision = `${size.papers}/${await q.examRevision(this.db, examId)}`;
-    let hit = this.examClasses.get(examId);
+    let hit = this.kept.examClasses.get(examId);
     if (!hit || hit.revision !== revision) {
       hit = { revision, figures: await q.examClassCounts(this.db, examId, size.papers) };
-      this.examClasses.set(examId, hit, hit.figures.length + 1);
+      this.kept.examClasses.set(examId, hit, hit.figures.length + 1);
     }
     const classes = await q.withClassNames(this.db, hit.figures);
     if (classes.length === 0) throw new NoData(`no class is known for the scores of exam ${examId}`);
     return sortClasses(classes);
   }
-}
-
-/**
- * Each student's sum over all the lists, for students found in every one (the lists sorted by
- * student); the sums sorted.
- */
-function groupSumsOf(lists: readonly { ids: string[]; scores: Float64Array }[]): Float64Array {
-  if (lists.length === 0) return new Float64Array(0);
-  const order = [...lists].sort((a, b) => a.ids.length - b.ids.length);
-  let ids = order[0].ids;
-  let sums = Array.from(order[0].scores);
-  for (const list of order.slice(1)) {
-    const keptIds: string[] = [];
-    const keptSums: number[] = [];
-    let j = 0;
-    for (let i = 0; i < ids.length && j < list.ids.length; ) {
-      const a = ids[i];
-      const b = list.ids[j];
-      if (a === b) {
-        keptIds.push(a);
-        keptSums.push(sums[i] + list.scores[j]);
-        i++;
-        j++;
-      } else if (a < b) i++;
-      else j++;
-    }
-    ids = keptIds;
-    sums = keptSums;
-  }
-  return Float64Array.from(sums).sort();
 }
 
 const collator = new Intl.Collator('zh-CN', { numeric: true });

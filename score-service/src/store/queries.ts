@@ -205,19 +205,15 @@ export function examExtremes(db: Db, examId: string, size: ExamSize): Promise<Ex
   return extremes(db, 'exam_totals', sql`exam_id = ${examId} AND papers = ${size.papers}`, 'total', size.users);
 }
 
-/**
- * Each counted score of a paper as (student, score), sorted by student: a group's sums are the
- * students found in every one of its papers' lists.
- */
-export async function paperStudentScores(db: Db, paperId: string): Promise<{ ids: string[]; scores: Float64Array }> {
-  const r = await sql<{ u: unknown; s: unknown }>`
-    SELECT user_id AS u, user_score AS s FROM scores WHERE paper_id = ${paperId} AND counted = 1`.execute(db);
-  const rows = r.rows.map((row) => ({ u: String(row.u), s: num(row.s) }));
-  rows.sort((a, b) => (a.u < b.u ? -1 : a.u > b.u ? 1 : 0));
-  const ids = rows.map((row) => row.u);
-  const scores = new Float64Array(rows.length);
-  rows.forEach((row, i) => (scores[i] = row.s));
-  return { ids, scores };
+/** Sorted sums over the papers of the students who have a counted score on every one. */
+export async function groupSums(db: Db, paperIds: readonly string[]): Promise<Float64Array> {
+  if (paperIds.length === 0) return new Float64Array(0);
+  const r = await sql<{ t: unknown }>`
+    SELECT sum(user_score) AS t FROM scores WHERE paper_id IN (${sql.join(paperIds)}) AND counted = 1
+    GROUP BY user_id HAVING count(*) = ${paperIds.length}`.execute(db);
+  const sums = new Float64Array(r.rows.length);
+  r.rows.forEach((row, i) => (sums[i] = num(row.t)));
+  return sums.sort();
 }
 
 /**

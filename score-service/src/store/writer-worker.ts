@@ -13,18 +13,9 @@ import { ApiError } from '../errors.ts';
 import { type OpName, operations } from './operations.ts';
 import { SqliteUploads } from './sqlite-uploads.ts';
 import type { ScoreUpload, WriteContext } from './uploads.ts';
+import type { WriterReply, WriterRequest } from './writer-protocol.ts';
 import { GroupCommit } from './writes.ts';
 
-export interface WriterRequest {
-  id: number;
-  op: OpName;
-  args: unknown;
-  now: number;
-}
-
-export type WriterReply =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: { message: string; api?: { statusCode: number; code: number } } };
 
 export async function runWriter(): Promise<void> {
   const port = parentPort!;

@@ -22,7 +22,7 @@ import type { DialectName } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError, type Code } from '../errors.ts';
 import { type OpArgs, type OpName, type OpResult, operations } from './operations.ts';
-import type { WriterReply, WriterRequest } from './writer-worker.ts';
+import type { WriterReply, WriterRequest } from './writer-protocol.ts';
 
 export interface Writes {
   run<K extends OpName>(op: K, args: OpArgs<K>): Promise<OpResult<K>>;

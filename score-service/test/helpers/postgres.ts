@@ -20,6 +20,12 @@ export interface TempPostgres {
   createDatabase(name: string): Promise<string>;
   /** What the server has written to its log so far. */
   log(): string;
+  /**
+   * A hot standby of this server on a port of its own, copied with pg_basebackup and kept up
+   * to date by streaming replication. Its `url` and `createDatabase` speak of the primary's
+   * databases as the standby holds them (read only).
+   */
+  startStandby(): Promise<TempStandby>;
   stop(): Promise<void>;
 }
 
@@ -43,6 +49,14 @@ export async function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
+}
+
+export interface TempStandby {
+  /** Connection string of the standby's copy of the named database. */
+  urlOf(database: string): string;
+  /** Runs SQL on the standby (to pause or resume its replay, say). */
+  query(text: string): Promise<pg.QueryResult>;
+  stop(): Promise<void>;
 }
 
 export async function startPostgres(opts: { durable?: boolean } = {}): Promise<TempPostgres> {
@@ -81,6 +95,32 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<T
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
     log: () => fs.readFileSync(path.join(dir, 'log'), 'utf8'),
+    async startStandby() {
+      const sdir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-pg-standby-'));
+      const sdata = path.join(sdir, 'data');
+      if (asRoot) await run('chown', ['-R', 'postgres:postgres', sdir]);
+      await pgRun('pg_basebackup', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-D', sdata, '-X', 'stream', '-R', '--no-sync', '--checkpoint=fast']);
+      const sport = await freePort();
+      const sset = [`-p ${sport}`, `-k ${sdir}`, '-c listen_addresses=127.0.0.1', '-c hot_standby=on', '-c max_connections=200'].join(' ');
+      await pgRun('pg_ctl', ['-D', sdata, '-l', path.join(sdir, 'log'), '-o', sset, '-w', '-t', '60', 'start']);
+      const urlOf = (database: string) => `postgres://postgres@127.0.0.1:${sport}/${database}`;
+      return {
+        urlOf,
+        async query(text: string) {
+          const client = new pg.Client({ connectionString: urlOf('postgres') });
+          await client.connect();
+          try {
+            return await client.query(text);
+          } finally {
+            await client.end();
+          }
+        },
+        async stop() {
+          await pgRun('pg_ctl', ['-D', sdata, '-m', 'immediate', '-w', 'stop']).catch(() => {});
+          fs.rmSync(sdir, { recursive: true, force: true });
+        },
+      };
+    },
     async stop() {
       await pgRun('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
       fs.rmSync(dir, { recursive: true, force: true });

@@ -105,6 +105,12 @@ export async function signInWithAccount(page: Page, account: string): Promise<vo
   await captchaButton(page).click();
   await page.getByTestId('exams-list').waitFor();
   await page.getByTestId('exams-loading').waitFor({ state: 'detached' });
+  await sessionKept(page);
+}
+
+/** Waits until the signed-in session is stored: it is kept beside the exam list, and a restart right after needs it. */
+export async function sessionKept(page: Page): Promise<void> {
+  await page.waitForFunction(() => localStorage.getItem('quillmark.pref.localSessionExist')?.includes('true') === true);
 }
 
 export interface AppPage {

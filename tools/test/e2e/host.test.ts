@@ -364,6 +364,35 @@ describe('in Chromium', () => {
     await app.close();
   }, 240_000);
 
+  it('says so in the frame when its session has ended, and 刷新 opens the page again under a new one', async () => {
+    const app = await openWebLogin();
+    const sessionOf = () => /\/__webview\/([^/]+)\/platform\//.exec(app.page.frames().find((f) => f.url().includes('/platform/'))?.url() ?? '')?.[1];
+    const first = sessionOf();
+    expect(first).toBeDefined();
+    // What a sign-off elsewhere in the profile (or half an hour unused) does to it.
+    const ended = await fetch(`${stack.url}/__webview-cookies`, {
+      method: 'DELETE',
+      headers: { 'x-quillmark-secret': stack.secret, 'x-quillmark-profile': await profileOf(app.page) },
+    });
+    expect(ended.status).toBe(200);
+    const frame = app.page.frameLocator('iframe');
+    // The browser reports the refused page.
+    app.allowConsoleError(/status of 403/);
+    await frame.locator('#txtUserName').evaluate(() => location.reload());
+    await frame.getByText('页面已失效，请刷新或返回后重新打开。').waitFor();
+    await app.page.waitForTimeout(600);
+    await app.screenshot('login-web-session-ended');
+    // 刷新 also tries the login with what the page has, which a signed-out page does not.
+    app.allowConsoleError(/webviewLogin: failed|tlsysSessionId cookie missing/);
+    await app.page.getByRole('button', { name: '刷新' }).click();
+    await frame.locator('#txtUserName').waitFor();
+    await app.screenshot('login-web-reopened');
+    await expect.poll(sessionOf).not.toBe(first);
+    expect(sessionOf()).toBeDefined();
+    app.assertClean();
+    await app.close();
+  });
+
   it("ends the profile's frame sessions when the app signs off", async () => {
     expect((await raw(stack.pages.url, 'GET', `${victimSession}/platform${ACCOUNT}`, OWN_ORIGIN)).status).toBe(200);
     await victim.page.getByRole('button', { name: '打开侧边栏' }).first().click();

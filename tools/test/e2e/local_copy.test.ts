@@ -39,6 +39,24 @@ async function openDrawerItem(app: AppPage, label: string) {
   await app.page.getByRole('button', { name: label, exact: true }).click();
 }
 
+/** Opens "成绩趋势" and waits until the chart is drawn and every exam is read. */
+async function openHistory(app: AppPage) {
+  await openDrawerItem(app, '成绩趋势');
+  const chart = app.page.getByTestId('history-chart');
+  await chart.locator('svg').waitFor();
+  await app.page.getByTestId('history-progress').waitFor({ state: 'detached', timeout: 60_000 });
+  return chart;
+}
+
+/** The demo student's exams with a score, oldest first, as the history lists them. */
+function scoredExams() {
+  const world = examWorld(stack.sim.ctx);
+  const student = stack.sim.ctx.school.students[0]!;
+  return world.exams
+    .filter((exam) => !exam.homework && exam.papers.some((paper) => world.isOfficial(paper) && !world.isAbsent(paper, student.id)))
+    .sort((a, b) => a.time - b.time || a.seq - b.seq);
+}
+
 async function openMidterm(app: AppPage) {
   await app.page.getByText(MIDTERM, { exact: true }).click();
   await app.page.getByTestId('exam-page').waitFor();
@@ -96,18 +114,11 @@ describe('the local copy in the web build', () => {
   it('draws the history, shows an exam on a tap and opens it', async () => {
     const app = await signedIn();
     const page = app.page;
-    await openDrawerItem(app, '成绩趋势');
-    const chart = page.getByTestId('history-chart');
-    await chart.locator('svg').waitFor();
-    await page.getByTestId('history-progress').waitFor({ state: 'detached', timeout: 60_000 });
+    const chart = await openHistory(app);
 
     // The axis dates the exams with a score, oldest first, upright: where dates would crowd it
     // leaves some out, never the first. No name is cut short on it.
-    const world = examWorld(stack.sim.ctx);
-    const student = stack.sim.ctx.school.students[0]!;
-    const exams = world.exams
-      .filter((exam) => !exam.homework && exam.papers.some((paper) => world.isOfficial(paper) && !world.isAbsent(paper, student.id)))
-      .sort((a, b) => a.time - b.time || a.seq - b.seq);
+    const exams = scoredExams();
     const pad = (n: number) => String(n).padStart(2, '0');
     const dates = exams.map((exam) => `${pad(new Date(exam.time).getMonth() + 1)}-${pad(new Date(exam.time).getDate())}`);
     const labels = await chart.locator('svg text').allTextContents();
@@ -147,17 +158,9 @@ describe('the local copy in the web build', () => {
   it('opens an exam from a tap on its point', async () => {
     const app = await signedIn();
     const page = app.page;
-    await openDrawerItem(app, '成绩趋势');
-    const chart = page.getByTestId('history-chart');
-    await chart.locator('svg').waitFor();
-    await page.getByTestId('history-progress').waitFor({ state: 'detached', timeout: 60_000 });
+    const chart = await openHistory(app);
     // The newest exam is picked at first; its total's share is the last point of the total line.
-    const world = examWorld(stack.sim.ctx);
-    const student = stack.sim.ctx.school.students[0]!;
-    const newest = world.exams
-      .filter((exam) => !exam.homework && exam.papers.some((paper) => world.isOfficial(paper) && !world.isAbsent(paper, student.id)))
-      .sort((a, b) => a.time - b.time || a.seq - b.seq)
-      .at(-1)!;
+    const newest = scoredExams().at(-1)!;
     const card = page.getByTestId('history-exam');
     await expect.poll(() => card.textContent()).toContain(newest.name);
     const total = await card.getByText('总分', { exact: true }).locator('..').allTextContents();
@@ -187,7 +190,31 @@ describe('the local copy in the web build', () => {
     await app.close();
   });
 
-  it('leaves nothing the student saw readable in the private file system after sign-off', async () => {
+  it.each([
+    [
+      'sign-off',
+      async (app: AppPage) => {
+        await openDrawerItem(app, '登出');
+        await app.page.getByText('你要退出账号吗？').waitFor();
+        await app.page.getByRole('button', { name: '果断退出' }).click();
+        await app.page.getByTestId('login-button').waitFor();
+      },
+      // Signed off, neither the exams seen nor the student's name may stay.
+      (name: string) => [MIDTERM, name],
+    ],
+    [
+      '"清除本地副本"',
+      async (app: AppPage) => {
+        await openDrawerItem(app, '设置');
+        await app.page.getByTestId('local-copy-clear').click();
+        await app.page.getByTestId('local-copy-clear-confirm').click();
+        await app.page.getByTestId('local-copy-clear-dialog').waitFor({ state: 'detached' });
+        await expect.poll(() => app.page.getByTestId('local-copy-limit').textContent()).toMatch(/已用/);
+      },
+      // Still signed in: the session keeps the name, the copy keeps nothing.
+      () => [MIDTERM],
+    ],
+  ])('after %s, nothing cleared is readable in the private file system', async (_case, clear, gone) => {
     const app = await signedIn();
     const page = app.page;
     const context = app.context;
@@ -199,15 +226,11 @@ describe('the local copy in the web build', () => {
 
     // Seen and kept: the reader does see the names in the files while the copy holds them.
     const kept = await privateFiles(context, stack.url);
-    expect(kept.filter((file) => file.text.includes(MIDTERM)).length).toBeGreaterThan(0);
-    expect(kept.filter((file) => file.text.includes(student.name)).length).toBeGreaterThan(0);
+    for (const text of [MIDTERM, student.name]) expect(kept.filter((file) => file.text.includes(text)).length).toBeGreaterThan(0);
 
     const again = await stack.openApp({ context });
     await again.page.getByText(MIDTERM, { exact: true }).waitFor();
-    await openDrawerItem(again, '登出');
-    await again.page.getByText('你要退出账号吗？').waitFor();
-    await again.page.getByRole('button', { name: '果断退出' }).click();
-    await again.page.getByTestId('login-button').waitFor();
+    await clear(again);
     again.assertClean();
     await again.close();
 
@@ -216,7 +239,9 @@ describe('the local copy in the web build', () => {
     // The database files are pooled files whose first bytes name the database they hold.
     const readable = (text: string) =>
       left.filter((file) => file.text.includes(text)).map((file) => `${file.path} (${file.text.slice(0, file.text.indexOf('\u0000'))})`);
-    expect({ exam: readable(MIDTERM), name: readable(student.name) }).toEqual({ exam: [], name: [] });
+    expect(Object.fromEntries(gone(student.name).map((text) => [text, readable(text)]))).toEqual(
+      Object.fromEntries(gone(student.name).map((text) => [text, []])),
+    );
     await context.close();
   });
 });

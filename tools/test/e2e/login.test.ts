@@ -76,7 +76,7 @@ describe('account login', () => {
     await passCaptcha(app);
     await app.page.getByText('考试列表').first().waitFor();
     expect(new URL(app.page.url()).pathname).toBe('/exams');
-    expect(await storedPreference(app, 'localSessionExist')).toBe(true);
+    await expect.poll(() => storedPreference(app, 'localSessionExist')).toBe(true);
     expect(await storedPreference(app, 'username')).toBe('qm0101');
     // The password is kept, but never in plain text.
     expect(String(await storedPreference(app, 'password'))).not.toContain(DEMO_PASSWORD);

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { demoAccounts } from '../../../platform-sim/src/accounts/index.ts';
 import { simSettings } from '../../../platform-sim/src/settings.ts';
 import { seedScores } from '../../src/seed_scores.ts';
-import { captchaButton, DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
+import { captchaButton, DEMO_PASSWORD, sessionKept, startStack, type AppPage, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -40,6 +40,7 @@ async function signIn(app: AppPage, account = 'qm0101') {
   await app.page.getByTestId('login-button').click();
   await captchaButton(app.page).click();
   await app.page.getByTestId('exams-list').waitFor();
+  await sessionKept(app.page);
 }
 
 /** Opens the exam and, from its subject card, the paper page of `subject`. */

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { demoAccounts } from '../../../platform-sim/src/accounts/index.ts';
-import { captchaButton, DEMO_PASSWORD, PHONE, startStack, type AppPage, type Stack } from './harness.ts';
+import { captchaButton, DEMO_PASSWORD, PHONE, sessionKept, startStack, type AppPage, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -52,6 +52,7 @@ async function signIn(app: AppPage) {
   await app.page.getByTestId('login-button').click();
   await captchaButton(app.page).click();
   await app.page.getByText('考试列表').first().waitFor();
+  await sessionKept(app.page);
 }
 
 /** Writes preferences the way the app stores them (typed entries in localStorage). */

@@ -3,24 +3,13 @@
  * own on the web). The chart is made once per size; later options are merged in, so ECharts
  * animates the change. The view and the library load with the first chart drawn.
  */
-import type { ECharts, EChartsCoreOption } from 'echarts/core';
 import React from 'react';
 import { View } from 'react-native';
 
+import type { EChartViewProps } from './echart.types';
 import { lazyComponent } from './lazy_component';
 
-export type ChartOption = EChartsCoreOption;
-export type Chart = ECharts;
-
-export interface EChartViewProps {
-  /** Plain option data (typed loosely: ECharts' own types reject literal texts such as easing names). */
-  option: object;
-  width: number;
-  height: number;
-  /** Called once the chart exists (to listen to its events). */
-  onChart?: (chart: Chart) => void;
-  testID?: string;
-}
+export type { Chart, ChartOption, EChartViewProps } from './echart.types';
 
 /** The chart library is large: it is loaded with the first chart drawn. */
 const LazyChart = lazyComponent<EChartViewProps>(

@@ -4,7 +4,7 @@
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { Chart, ChartOption, EChartViewProps } from './echart';
+import type { Chart, ChartOption, EChartViewProps } from './echart.types';
 import { hideTouchTip } from './echart_tooltip';
 
 type ChartLibrary = {

@@ -17,7 +17,7 @@ import { SVGRenderer } from 'echarts/renderers';
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { Chart, ChartOption, EChartViewProps } from './echart';
+import type { Chart, ChartOption, EChartViewProps } from './echart.types';
 import { hideTouchTip, installTooltipTextStyle } from './echart_tooltip';
 
 echarts.use([

@@ -38,8 +38,6 @@ export const BRAND_COLORS: ReadonlyArray<readonly [name: string, palette: string
   ['苍灰色', 'Grey', 0xff9e9e9e],
 ];
 
-export const BRAND_COLOR_NAMES: readonly string[] = BRAND_COLORS.map(([name]) => name);
-
 /** Material Blue 500, the colour of an unknown or unset name. */
 export const DEFAULT_BRAND_ARGB = 0xff2196f3;
 
@@ -51,10 +49,8 @@ export function brandColorArgb(name: string | null | undefined): number {
 }
 
 /** The system's wallpaper colours as the platform reports them: each scheme's primary colour. */
-export interface DynamicColors {
-  lightPrimary: number;
-  darkPrimary: number;
-}
+export type { DynamicColors } from '../../platform/dynamic_color.types';
+import type { DynamicColors } from '../../platform/dynamic_color.types';
 
 export interface ThemeSeeds {
   light: number;

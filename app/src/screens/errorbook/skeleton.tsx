@@ -35,11 +35,6 @@ export function SkeletonScope(props: { active: boolean; children: React.ReactNod
   return <SkeletonContext.Provider value={value}>{props.children}</SkeletonContext.Provider>;
 }
 
-/** Whether the skeleton look is on here. */
-export function useSkeleton(): boolean {
-  return useContext(SkeletonContext).active;
-}
-
 /** Content that turns into a shimmering block of its own size in the skeleton look. */
 export function Bone(props: { children: React.ReactNode; radius?: number; style?: StyleProp<ViewStyle> }): React.ReactElement {
   const { active, opacity } = useContext(SkeletonContext);

@@ -19,38 +19,30 @@ import { ExamDetail } from './detail/exam_detail';
 import { PaperGroup } from './group/paper_group';
 import { Pager, pageAnimationMs, type PagerHandle } from './pager';
 
-/** The opening transition's length; the single-subject page waits for it before drawing cards. */
-export const PAGE_ANIMATION_MS = 300;
-
 const DESTINATIONS = [
   { key: 'detail', testID: 'tab-detail', title: '单科查看', unfocusedIcon: 'book-multiple-outline', focusedIcon: 'book-multiple' },
   { key: 'group', testID: 'tab-group', title: '组合科目', unfocusedIcon: 'folder-outline', focusedIcon: 'folder' },
   { key: 'dashboard', testID: 'tab-dashboard', title: '全科预览', unfocusedIcon: 'view-dashboard-outline', focusedIcon: 'view-dashboard' },
 ];
 
-/** A model owned by the component: disposed when it goes, renewed if it is shown again. */
-function useOwnedExamModel(): ExamModel {
-  const [model, setModel] = useState(() => new ExamModel());
+/**
+ * A model owned by the component: disposed when it goes, renewed if it is shown again. It
+ * starts with what the local copy holds in memory, so the first frame can show the cards.
+ */
+function useOwnedExamModel(user: User, examId: string): ExamModel {
+  const [model, setModel] = useState(() => ExamModel.opened(user, examId));
+  const opening = useRef({ user, examId });
+  opening.current = { user, examId };
   useEffect(() => {
-    if (model.disposed) setModel(new ExamModel());
+    if (model.disposed) setModel(ExamModel.opened(opening.current.user, opening.current.examId));
     return () => model.dispose();
   }, [model]);
   return model;
 }
 
 function ExamBody(props: { examId: string; user: User; pager: React.RefObject<PagerHandle | null>; onPageSelected(index: number): void }) {
-  const model = useOwnedExamModel();
+  const model = useOwnedExamModel(props.user, props.examId);
   model.user = props.user;
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      try {
-        model.setPageAnimationComplete();
-      } catch {
-        // The model may already be gone with its page.
-      }
-    }, PAGE_ANIMATION_MS);
-    return () => clearTimeout(timer);
-  });
   return (
     <ExamModelProvider model={model}>
       <ExamOfflineLine />

@@ -6,7 +6,7 @@
  */
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { View, type LayoutRectangle } from 'react-native';
+import { View } from 'react-native';
 
 import type { Rect } from './transition_math';
 
@@ -129,11 +129,6 @@ export function containerEntry(id: string): ContainerEntry | undefined {
 
 export function releaseContainer(id: string): void {
   entries.delete(id);
-}
-
-/** Layout rectangle to `Rect`. */
-export function rectOf(layout: LayoutRectangle): Rect {
-  return { x: layout.x, y: layout.y, width: layout.width, height: layout.height };
 }
 
 export function OpenContainer<T = unknown>(props: OpenContainerProps<T>): React.ReactElement {

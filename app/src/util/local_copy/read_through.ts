@@ -12,7 +12,8 @@
 import { logger } from '../logger';
 import type { JsonValue, Result, User } from '../struct/records';
 import type { CopyKind } from './codecs';
-import { copyAccount, copyOwner, readCopy, writeCopy, type CopyEntry, type CopyOwner } from './store';
+import { cancelBesideUnder, writeBeside } from '../beside';
+import { copyAccount, copyOwner, onCopyCleared, readCopies, readCopy, storeCopy, type CopyEntry, type CopyOwner } from './store';
 
 export type { CopyEntry, CopyOwner } from './store';
 export { copyOwner } from './store';
@@ -61,12 +62,68 @@ const EARLY_READ_KEPT_MS = 5000;
 
 const earlyId = (account: string, kind: CopyKind<unknown>, key: string) => `${account}\u0000${kind.name}\u0000${key}`;
 
-/** Starts reading a record's copy now, for a screen that is about to ask for it. */
-export function readCopyEarly<T>(user: User, kind: CopyKind<T>, key: string): void {
+/**
+ * Records as the copy holds them, kept in memory (the latest read or written, a bounded
+ * number): a page opened from the list draws from them in its very first frame, before any
+ * read of the database could answer. Emptied whenever the copy is cleared.
+ */
+const inMemory = new Map<string, CopyEntry<unknown>>();
+const IN_MEMORY_RECORDS = 64;
+
+function remember(id: string, entry: CopyEntry<unknown> | null): void {
+  inMemory.delete(id);
+  if (entry === null) return;
+  inMemory.set(id, entry);
+  while (inMemory.size > IN_MEMORY_RECORDS) inMemory.delete(inMemory.keys().next().value as string);
+}
+
+const COPY_WRITE = 'copy ';
+
+onCopyCleared(() => {
+  inMemory.clear();
+  earlyReads.clear();
+  // A retry must not bring back what was cleared.
+  cancelBesideUnder(COPY_WRITE);
+});
+
+/** The record's copy when it is in memory (see `readCopyEarly`), else null; never reads the database. */
+export function copyInMemory<T>(user: User, kind: CopyKind<T>, key: string): CopyEntry<T> | null {
+  const account = copyAccount(user);
+  if (account === null) return null;
+  return (inMemory.get(earlyId(account, kind as CopyKind<unknown>, key)) as CopyEntry<T> | undefined) ?? null;
+}
+
+/**
+ * Starts reading a record's copy now, for a screen that is about to ask for it; once read it
+ * is also kept in memory (`copyInMemory`).
+ */
+export function readCopyEarly<T>(user: User, kind: CopyKind<T>, key: string): Promise<void> {
+  const account = copyAccount(user);
+  if (account === null) return Promise.resolve();
+  const id = earlyId(account, kind as CopyKind<unknown>, key);
+  const read = readCopy(account, kind, key).then((entry) => {
+    // A write that came meanwhile is newer than what was read.
+    if (earlyReads.get(id)?.read === read) remember(id, entry);
+    return entry;
+  }) as Promise<CopyEntry<unknown> | null>;
+  earlyReads.set(id, { read, at: Date.now() });
+  return read.then(() => undefined);
+}
+
+/**
+ * Reads the copies of several records of one kind into memory in one read (a list keeps what
+ * its entries open to). Answers when they are in.
+ */
+export async function keepCopiesInMemory<T>(user: User, kind: CopyKind<T>, keys: readonly string[]): Promise<void> {
   const account = copyAccount(user);
   if (account === null) return;
-  const read = readCopy(account, kind, key) as Promise<CopyEntry<unknown> | null>;
-  earlyReads.set(earlyId(account, kind as CopyKind<unknown>, key), { read, at: Date.now() });
+  const before = new Map(keys.map((key) => [key, inMemory.get(earlyId(account, kind as CopyKind<unknown>, key))]));
+  const found = await readCopies(account, kind, keys);
+  for (const [key, entry] of found) {
+    const id = earlyId(account, kind as CopyKind<unknown>, key);
+    // A write or another read that came meanwhile is at least as new.
+    if (inMemory.get(id) === before.get(key)) remember(id, entry);
+  }
 }
 
 function takeEarlyRead<T>(account: string | null, kind: CopyKind<T>, key: string): Promise<CopyEntry<T> | null> | null {
@@ -74,12 +131,28 @@ function takeEarlyRead<T>(account: string | null, kind: CopyKind<T>, key: string
   const id = earlyId(account, kind as CopyKind<unknown>, key);
   const early = earlyReads.get(id);
   earlyReads.delete(id);
-  if (early === undefined || Date.now() - early.at > EARLY_READ_KEPT_MS) return null;
-  return early.read as Promise<CopyEntry<T> | null>;
+  if (early !== undefined && Date.now() - early.at <= EARLY_READ_KEPT_MS) return early.read as Promise<CopyEntry<T> | null>;
+  const kept = inMemory.get(id);
+  return kept === undefined ? null : Promise.resolve(kept as CopyEntry<T>);
 }
 
-function dropEarlyRead(account: string | null, kind: CopyKind<unknown>, key: string): void {
-  if (account !== null) earlyReads.delete(earlyId(account, kind, key));
+/** A record is being written: earlier reads are stale, memory holds what is written. */
+function written(account: string | null, kind: CopyKind<unknown>, key: string, value: unknown): void {
+  if (account === null) return;
+  const id = earlyId(account, kind, key);
+  earlyReads.delete(id);
+  remember(id, { value, fetchedAt: new Date() });
+}
+
+/**
+ * Writes a fresh record beside the caller: what was fetched is shown at once, the write goes
+ * on behind it and is tried again when it fails.
+ */
+function writeFreshBeside<T>(owner: CopyOwner | null, kind: CopyKind<T>, key: string, value: T): Promise<void> {
+  if (owner === null || !owner.signedIn()) return Promise.resolve();
+  const { account } = owner;
+  written(account, kind as CopyKind<unknown>, key, value);
+  return writeBeside(`${COPY_WRITE}${account} ${kind.name} ${key}`, () => storeCopy(owner, kind, key, value));
 }
 
 /**
@@ -98,7 +171,10 @@ export async function copyThenFresh<T>(options: CopyReadOptions<T>): Promise<Cop
     answered = true;
   });
   // Network first: the copy is read only when the network has failed.
-  const readTheCopy = () => readCopy(account, kind, key);
+  const readTheCopy = () => {
+    const kept = account === null ? undefined : inMemory.get(earlyId(account, kind as CopyKind<unknown>, key));
+    return kept === undefined ? readCopy(account, kind, key) : Promise.resolve(kept as CopyEntry<T>);
+  };
   const copy =
     options.networkFirst === true
       ? null
@@ -134,8 +210,7 @@ export async function copyThenFresh<T>(options: CopyReadOptions<T>): Promise<Cop
   // A copy read still under way can no longer be shown (the network has answered).
   const before: CopyEntry<T> | null = shown;
   const changed = before === null || !sameStored(kind, (before as CopyEntry<T>).value, fresh);
-  dropEarlyRead(account, kind as CopyKind<unknown>, key);
-  await writeCopy(owner, kind, key, fresh);
+  void writeFreshBeside(owner, kind, key, fresh);
   return { source: 'network', result, changed };
 }
 
@@ -146,11 +221,11 @@ export function copyOf<T>(user: User, kind: CopyKind<T>, key: string): Promise<C
 
 /**
  * Keeps a fresh value that was fetched outside `copyThenFresh`, for the owner taken (with
- * `copyOwner`) before it was asked for.
+ * `copyOwner`) before it was asked for; answers the end of the write (which goes on beside,
+ * tried again when it fails, and never rejects).
  */
 export function keepCopy<T>(owner: CopyOwner | null, kind: CopyKind<T>, key: string, value: T): Promise<void> {
-  dropEarlyRead(owner?.account ?? null, kind as CopyKind<unknown>, key);
-  return writeCopy(owner, kind, key, value);
+  return writeFreshBeside(owner, kind, key, value);
 }
 
 const pad = (value: number): string => String(value).padStart(2, '0');

@@ -26,7 +26,7 @@ import { logger } from '../logger';
 import type { User } from '../struct/records';
 import { asDate } from '../user_util/extensions/paper_util/reply_reader';
 import type { CopyKind } from './codecs';
-import { sha256Hex } from './digest';
+import { sha256Hex } from '../../platform/digest';
 
 export const LOCAL_COPY_DATABASE = 'LocalCopy.db';
 /** Raised whenever the tables or a stored form change; an older copy is then started anew. */
@@ -49,6 +49,18 @@ const CREATE_TABLES = [
 export interface CopyEntry<T> {
   readonly value: T;
   readonly fetchedAt: Date;
+}
+
+const clearedListeners = new Set<() => void>();
+
+/** Calls `listener` whenever records may have gone from the copy (a clear, a fresh start). */
+export function onCopyCleared(listener: () => void): () => void {
+  clearedListeners.add(listener);
+  return () => clearedListeners.delete(listener);
+}
+
+function copyCleared(): void {
+  for (const listener of [...clearedListeners]) listener();
 }
 
 /** The store's lock: every operation holds it from opening the database to closing it. */
@@ -172,6 +184,7 @@ async function openChecked(): Promise<{ db: SqliteDatabase; version: number }> {
 
 /** Removes the database file and every copied image; the next opening makes them anew. */
 async function removeCopyFiles(): Promise<void> {
+  copyCleared();
   checkOnOpen = true;
   verified = null;
   await deleteDatabase(LOCAL_COPY_DATABASE).catch((deleteError: unknown) =>
@@ -201,6 +214,7 @@ async function openCopyDatabase(): Promise<SqliteDatabase> {
   try {
     if (version !== LOCAL_COPY_SCHEMA_VERSION) {
       if (version !== 0) logger.d(`localCopy: schema ${version} is not ${LOCAL_COPY_SCHEMA_VERSION}, starting anew`);
+      copyCleared();
       await dropTables(db);
       await deleteDirectory(await imageRoot()).catch(() => undefined);
       await createTables(db);
@@ -217,8 +231,9 @@ async function openCopyDatabase(): Promise<SqliteDatabase> {
 /**
  * Runs `action` on a fresh connection under the lock, closing it whatever happens. When the
  * opening or the action fails, the file is checked at once (and started anew when damaged),
- * so the next operation works; an opening that failed without a check is tried once more
- * after it, so the operation itself may still succeed.
+ * so the next operation works. A failure on a connection opened without the checks (the
+ * quick path once the file was checked) is tried once more after them, so the operation
+ * itself may still succeed; its writes replace rows, so running one twice is harmless.
  */
 function withCopy<T>(action: (db: SqliteDatabase) => Promise<T>): Promise<T> {
   return copyLock.synchronized(async () => {
@@ -280,10 +295,37 @@ export async function readCopy<T>(account: string | null, kind: CopyKind<T>, key
 }
 
 /**
- * Keeps (or replaces) the copy of one record with the time it was fetched; nothing is kept
- * once the owner is no longer signed in. Never throws.
+ * The copies of several records of one kind in one read (the unreadable ones left out, as
+ * are those the copy lacks). Never throws: a failed read answers an empty map.
  */
-export async function writeCopy<T>(
+export async function readCopies<T>(account: string | null, kind: CopyKind<T>, keys: readonly string[]): Promise<Map<string, CopyEntry<T>>> {
+  const found = new Map<string, CopyEntry<T>>();
+  if (account === null || keys.length === 0) return found;
+  try {
+    const rows = await withCopy((db) =>
+      db.getAllAsync<{ recordKey: string; body: string; fetchedAt: number }>(
+        `SELECT recordKey, body, fetchedAt FROM copyRecord WHERE account = ? AND kind = ? AND recordKey IN (${keys.map(() => '?').join(', ')})`,
+        [account, kind.name, ...keys],
+      ),
+    );
+    for (const row of rows) {
+      try {
+        found.set(row.recordKey, { value: kind.decode(JSON.parse(row.body)), fetchedAt: new Date(Number(row.fetchedAt)) });
+      } catch {
+        // Left for the single read, which removes it.
+      }
+    }
+  } catch (error) {
+    logger.e(`localCopy: read of several ${kind.name} failed`, error);
+  }
+  return found;
+}
+
+/**
+ * Keeps (or replaces) the copy of one record with the time it was fetched; nothing is kept
+ * once the owner is no longer signed in. Throws when it cannot be written.
+ */
+export async function storeCopy<T>(
   owner: CopyOwner | string | null,
   kind: CopyKind<T>,
   key: string,
@@ -293,20 +335,31 @@ export async function writeCopy<T>(
   const writer = ownerOf(owner);
   if (writer === null) return;
   const { account } = writer;
+  const body = JSON.stringify(kind.encode(value));
+  await withCopy(async (db) => {
+    // Checked under the lock: sign-off clears the copy under it too, after the session went.
+    if (!writer.signedIn()) {
+      logger.d(`localCopy: ${kind.name} arrived after sign-off, not kept`);
+      return;
+    }
+    await db.runAsync(
+      'INSERT OR REPLACE INTO copyRecord (account, kind, recordKey, body, fetchedAt, size) VALUES (?, ?, ?, ?, ?, ?)',
+      [account, kind.name, key, body, fetchedAt.getTime(), byteLength(body)],
+    );
+    await trim(db, copyLimitBytes());
+  });
+}
+
+/** As `storeCopy`, but never throws: a failure is logged. */
+export async function writeCopy<T>(
+  owner: CopyOwner | string | null,
+  kind: CopyKind<T>,
+  key: string,
+  value: T,
+  fetchedAt: Date = new Date(),
+): Promise<void> {
   try {
-    const body = JSON.stringify(kind.encode(value));
-    await withCopy(async (db) => {
-      // Checked under the lock: sign-off clears the copy under it too, after the session went.
-      if (!writer.signedIn()) {
-        logger.d(`localCopy: ${kind.name} arrived after sign-off, not kept`);
-        return;
-      }
-      await db.runAsync(
-        'INSERT OR REPLACE INTO copyRecord (account, kind, recordKey, body, fetchedAt, size) VALUES (?, ?, ?, ?, ?, ?)',
-        [account, kind.name, key, body, fetchedAt.getTime(), byteLength(body)],
-      );
-      await trim(db, copyLimitBytes());
-    });
+    await storeCopy(owner, kind, key, value, fetchedAt);
   } catch (error) {
     logger.e(`localCopy: write of ${kind.name} failed`, error);
   }
@@ -432,6 +485,7 @@ export async function trimCopy(): Promise<void> {
 /** Removes everything kept for one account (at sign-off), leaving no readable trace. */
 export async function clearCopy(account: string | null): Promise<void> {
   if (account === null) return;
+  copyCleared();
   await withCopy(async (db) => {
     await db.withTransactionAsync(async () => {
       await db.runAsync('DELETE FROM copyRecord WHERE account = ?', [account]);
@@ -451,6 +505,7 @@ export async function clearCopy(account: string | null): Promise<void> {
  * journals, to be made anew at the next use.
  */
 export async function clearAllCopies(): Promise<void> {
+  copyCleared();
   await withCopy(async (db) => {
     await db.withTransactionAsync(async () => {
       await db.runAsync('DELETE FROM copyRecord');
@@ -469,6 +524,7 @@ export async function clearAllCopies(): Promise<void> {
 
 /** For tests: the next opening checks the file as a fresh start of the app would. */
 export function checkCopyOnNextOpen(): void {
+  copyCleared();
   checkOnOpen = true;
   verified = null;
 }

@@ -8,6 +8,7 @@
  */
 import { openDatabase, type SqliteDatabase, type SqlValue } from '../../platform/sqlite';
 import { BaseSingleton } from '../base_singleton';
+import { cancelBeside, writeBeside } from '../beside';
 import { AsyncLock } from '../lock';
 import { logger } from '../logger';
 import { encryptSecret, readSecret } from '../secrets';
@@ -242,8 +243,21 @@ export async function readLocalBasicInfo(): Promise<BasicInfo | null> {
   });
 }
 
+/** What `keepLocalSessionBeside` writes, for its retries. */
+const SESSION_WRITE = 'localSession';
+
+/**
+ * Saves the session beside the screens (a login shows the exam list without waiting for the
+ * encrypted write); a failed save is logged and tried again. Answers the end of the save.
+ */
+export function keepLocalSessionBeside(user: User): Promise<void> {
+  return writeBeside(SESSION_WRITE, () => saveLocalSession(user));
+}
+
 /** Removes the stored row (sign-off) and clears `localSessionExist`. */
 export async function deleteLocalSession(): Promise<void> {
+  // A save still waiting to try again must not bring the session back.
+  cancelBeside(SESSION_WRITE);
   await withSessionDatabase(
     async (db) => {
       await db.runAsync('DELETE FROM userSession');

@@ -35,6 +35,9 @@ jest.doMock(inPackage('expo-crypto', 'build/ExpoCrypto.js'), () => ({
   default: {
     getRandomValues: (array) => require('node:crypto').getRandomValues(array),
     randomUUID: () => require('node:crypto').randomUUID(),
+    // The native module writes the digest into the output buffer it is handed.
+    digest: (algorithm, output, data) =>
+      output.set(require('node:crypto').createHash(algorithm.replace('-', '').toLowerCase()).update(new Uint8Array(data)).digest()),
   },
 }));
 jest.doMock(inPackage('expo-sqlite', 'build/ExpoSQLite.js'), () => require('./native_sqlite'));

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { rc4DecryptHex, reverseCodeUnits, rsaDecryptPkcs1 } from '../../../../platform-sim/src/accounts/crypto';
 import { simSettings } from '../../../../platform-sim/src/settings';
 import { BaseSingleton } from '../../../src/util/base_singleton';
+import { settleBeside } from '../../../src/util/beside';
 import { defaultHeader } from '../../../src/util/platform_api';
 import { LoginType, Session, User } from '../../../src/util/struct';
 import {
@@ -128,8 +129,9 @@ describe('sign-on login', () => {
     await expect(readLocalSession()).rejects.toThrow(INCORRECT_SESSION_COUNT);
   });
 
-  it('keeps the session on the device when asked', async () => {
+  it('keeps the session on the device when asked, beside the login', async () => {
     const user = await signOn(new User(), true);
+    await settleBeside();
     expect(flag()).toBe(true);
     expect({ ...(await readLocalSession()) }).toEqual({ ...user.session });
     expect(await readLocalBasicInfo()).toEqual(user.basicInfo);

@@ -292,7 +292,8 @@ describe('refresh', () => {
     list.controller.refreshController.requestRefresh();
     const refreshed = list.controller.refresh();
     await refreshed;
-    await list.until(() => list.controller.result !== null);
+    // The list shows the kept page at once and asks the platform again beside it.
+    await list.until(() => list.controller.result !== null && listRequests() >= requests + 2);
     expect(names(list.controller)).toEqual(platformList(false).slice(0, 10));
     expect(listRequests()).toBe(requests + 2);
   });

@@ -6,10 +6,10 @@
 import Database from 'better-sqlite3';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
+import { settleBeside } from '../../../src/util/beside';
 import { examListKind, percentileKind } from '../../../src/util/local_copy/codecs';
-import { sha256Hex } from '../../../src/util/local_copy/digest';
 import { copiedImageBytes } from '../../../src/util/local_copy/images';
 import { copyThenFresh, keepCopy } from '../../../src/util/local_copy/read_through';
 import {
@@ -39,6 +39,8 @@ async function signIn(keepSession = false): Promise<User> {
   const user = new User();
   const login = await parWeakCheckLogin(user, platform.student.loginName, platform.password, keepSession);
   expect(login.state, login.message).toBe(true);
+  // The session is kept beside the login's answer.
+  await settleBeside();
   return user;
 }
 
@@ -115,20 +117,6 @@ describe('a kept sheet image', () => {
     // Kept again, whole: the next read comes from the copy.
     expect(await readCopyImage(copyAccount(user), SHEET)).toEqual(sheetBytes);
     expect(downloads).toHaveLength(2);
-  });
-});
-
-describe('the image digest', () => {
-  it('is the same with and without WebCrypto (the phone has none)', async () => {
-    const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 31) % 256);
-    const withWebCrypto = await sha256Hex(bytes);
-    expect(await sha256Hex(new TextEncoder().encode('abc'))).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
-    vi.stubGlobal('crypto', undefined);
-    try {
-      expect(await sha256Hex(bytes)).toBe(withWebCrypto);
-    } finally {
-      vi.unstubAllGlobals();
-    }
   });
 });
 

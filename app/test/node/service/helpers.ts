@@ -13,6 +13,7 @@ import {
 } from '../../../src/platform/host_channel.node';
 import { ExamWatcher, type PollTimers } from '../../../src/service';
 import { EXAM_LIST_PATH, REPORT_MAIN_PATH, ANSWER_SHEET_LIST_PATH } from '../../../src/util/user_util/extensions/exam_util';
+import { settleBeside } from '../../../src/util/beside';
 import { User } from '../../../src/util/struct';
 import { parWeakCheckLogin } from '../../../src/util/user_util/extensions/user_login_util';
 import type { DemoPlatformFixture } from '../harness';
@@ -87,6 +88,8 @@ export class TestSleep {
 export async function storeSession(platform: DemoPlatformFixture): Promise<void> {
   const result = await parWeakCheckLogin(new User(), platform.student.loginName, platform.password, true);
   expect(result.state, result.message).toBe(true);
+  // The login keeps the session beside its answer.
+  await settleBeside();
 }
 
 export function worldOf(platform: DemoPlatformFixture): ExamWorld {

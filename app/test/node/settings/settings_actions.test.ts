@@ -25,6 +25,7 @@ import { EXAM_LIST_DATABASE } from '../../../src/util/exam_list_db';
 import { applyPreferenceDefaults, type Preferences } from '../../../src/util/preferences';
 import { DEVELOPER_MODE_ON_WARNING, INTERVAL_TOO_SHORT } from '../../../src/util/settings_rules';
 import { User } from '../../../src/util/struct';
+import { settleBeside } from '../../../src/util/beside';
 import { EXAM_LIST_PATH } from '../../../src/util/user_util/extensions/exam_util';
 import { parWeakCheckLogin } from '../../../src/util/user_util/extensions/user_login_util';
 import { useDemoPlatform } from '../harness';
@@ -85,6 +86,7 @@ function mainCalls(): string[] {
 async function signInKeepingSession(): Promise<void> {
   const result = await parWeakCheckLogin(new User(), platform.student.loginName, platform.password, true);
   expect(result.state).toBe(true);
+  await settleBeside();
   expect(platform.device.context.sharedPreferences.get('localSessionExist')).toBe(true);
 }
 

@@ -77,19 +77,22 @@ describe('ExamDetail', () => {
     expect(screen.queryByText('生物')).toBeNull();
   });
 
-  it('shows two shimmering placeholders until a paper list is in and the opening has ended', async () => {
+  it('shows two shimmering placeholders until a paper list is in, then the cards, also during the opening', async () => {
     await start([]);
     const model = loadedModel();
     model.isPageAnimationComplete = false;
+    model.isPaperLoaded = false;
+    // The list arrives when the test says (the loading itself is tested over the demo platform).
+    model.fetchData = () => Promise.resolve();
     await show(model);
     expect(screen.getByTestId('exam-detail-loading')).toBeTruthy();
     expect(screen.getAllByText('信息', { includeHiddenElements: true })).toHaveLength(2);
-    await act(async () => model.setPageAnimationComplete());
+    await act(async () => model.setPaperLoaded());
     expect(screen.queryByTestId('exam-detail-loading')).toBeNull();
     expect(screen.getByText('语文')).toBeTruthy();
   });
 
-  it('draws papers from the local copy during the opening and keeps them when the fresh list replaces them', async () => {
+  it('keeps the papers drawn from the local copy when the fresh list replaces them', async () => {
     await start([]);
     const model = loadedModel();
     model.isPageAnimationComplete = false;

@@ -89,11 +89,6 @@ export function percentText(percentile: number): string {
   return (percentile * 100).toFixed(2);
 }
 
-/** A statistic figure with two decimals, or "-" while not known. */
-export function figureText(value: number): string {
-  return value === UNKNOWN ? '-' : value.toFixed(2);
-}
-
 /** What the assigned-score row of a subject card says, or null when the row is not shown. */
 export type AssignRow =
   | { kind: 'actual'; score: number }

@@ -1,8 +1,7 @@
 /**
  * The first page of an exam, "单科查看": one card per subject paper. When first shown it
  * attaches the upload listener and starts loading the exam; placeholders shimmer until a
- * paper list has arrived and the page's opening transition has ended (papers from the local
- * copy are drawn without waiting for the transition).
+ * paper list has arrived.
  */
 import React, { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
@@ -42,13 +41,9 @@ export function useStartExamLoading(examId: string): void {
 export function ExamDetail(props: { examId: string }): React.ReactElement {
   const model = useExamModel();
   useStartExamLoading(props.examId);
-  // Papers kept from an earlier visit are drawn at once, during the opening transition: they
-  // cost no fetch and there is nothing to wait for. Once drawn they stay, also when the fresh
-  // reply replaces them before the transition has ended.
-  const drawnEarly = useRef(false);
-  const loaded = model.isPaperLoaded || model.isPreviewPaperLoaded;
-  if (loaded && model.paperCopyTime !== null) drawnEarly.current = true;
-  const ready = loaded && (model.isPageAnimationComplete || drawnEarly.current);
+  // Cards are drawn as soon as a paper list is in (from the copy or the platform), also
+  // during the opening transition: nothing between the tap and the scores waits on it.
+  const ready = model.isPaperLoaded || model.isPreviewPaperLoaded;
   if (!model.isPaperLoaded && !model.isPreviewPaperLoaded && model.paperError !== null) {
     return (
       <CenteredMessage

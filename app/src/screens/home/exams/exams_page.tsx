@@ -9,6 +9,7 @@ import { Animated, BackHandler, Linking, Platform, StyleSheet, View } from 'reac
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ExamModel } from '../../../model/exam_model';
 import { settings } from '../../../settings';
 import { logger } from '../../../util/logger';
 import { useAppTheme, useLoginModel } from '../../component/app_state';
@@ -64,6 +65,25 @@ function CollapsingAppBar(props: { scrollY: Animated.Value; top: number }): Reac
   );
 }
 
+/**
+ * Whatever the list shows, the local copy's papers of those exams are read into memory (after
+ * the list is drawn), so that an exam opened from it shows its cards in the first frame.
+ */
+function useKeptExamsInMemory(controller: ExamsPageController): void {
+  useEffect(() => {
+    let read = '';
+    const onChange = () => {
+      const ids = (controller.result ?? []).map((exam) => exam.uuid);
+      const user = controller.loginModel.user;
+      if (ids.length === 0 || ids.join() === read) return;
+      read = ids.join();
+      ExamModel.keepCopiesInMemory(user, ids).catch((error: unknown) => logger.e('exams: reading the copies failed', error));
+    };
+    onChange();
+    return controller.subscribe(onChange);
+  }, [controller]);
+}
+
 function ExamsBody(): React.ReactElement {
   const loginModel = useLoginModel();
   const insets = useSafeAreaInsets();
@@ -71,6 +91,7 @@ function ExamsBody(): React.ReactElement {
     () => new ExamsPageController({ context: { showMessage: (text) => showSnackBar(text) }, loginModel }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
+  useKeptExamsInMemory(controller);
   const scrollY = useRef(new Animated.Value(0)).current;
 
   return (

@@ -14,9 +14,9 @@ import { LoginType, Session, User } from '../../../util/struct';
 import {
   SESSION_COOKIE,
   loginFromLocal,
-  saveLocalSession,
   ssoLogin,
 } from '../../../util/user_util/extensions/user_login_util';
+import { keepLocalSessionBeside } from '../../../util/user_util/user';
 import { preferences } from '../../component/app_state';
 import { showSnackBar } from '../../component/dialogs';
 import { navigationRef } from '../../routes';
@@ -214,7 +214,7 @@ export async function webviewLogin(model: LoginModel, controller: WebViewControl
   const keep = keepLogin();
   user.keepLocalSession = keep;
   setTokenHeaders(BaseSingleton.singleton.client, token, { xTokenOnly: true });
-  if (keep) saveLocalSession(user).catch((error: unknown) => logger.e('webviewLogin: could not keep the session', error));
+  if (keep) void keepLocalSessionBeside(user);
   startTelemetryLogin(user);
   controller.stopLoading();
   logger.d(`session ${user.session}`);

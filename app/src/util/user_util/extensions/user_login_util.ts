@@ -29,7 +29,7 @@ import {
 } from '../../platform_api';
 import { BasicInfo, LoginType, Result, Session, type User } from '../../struct';
 import { formatValue } from '../../struct/format';
-import { deleteLocalSession, readLocalBasicInfo, readLocalSession, saveLocalSession } from '../user';
+import { deleteLocalSession, keepLocalSessionBeside, readLocalBasicInfo, readLocalSession, saveLocalSession } from '../user';
 import { fetchBasicInfo } from './user_info_util';
 import { clearCopy, copyAccount } from '../../local_copy/store';
 
@@ -197,7 +197,8 @@ async function completePlatformLogin(
   user.session = makeSession(login, sessionId);
   setTokenHeaders(client(), login.token);
   logger.d(`${operation}: success, ${user.session} ${user.basicInfo}`);
-  if (keep) await saveLocalSession(user);
+  // Kept beside the first screen, not before it: the encrypted write costs a few hundred ms.
+  if (keep) void keepLocalSessionBeside(user);
   return succeeded(errorInfo);
 }
 

@@ -20,6 +20,7 @@ import {
   type StudentInfo,
   type User,
 } from '../../../struct';
+import { fetchPaperPredict, fetchPapersPredict } from '../telemetry_util/statistics';
 import { fetchStudentInfo } from '../user_info_util';
 import { FETCH_FAILED, NO_DATA, PARSE_FAILED, envelopeOf, readOrFail } from './envelope';
 import { getText } from './request';
@@ -311,16 +312,12 @@ export function predictedPercentile(result: Result<readonly unknown[]>, tag: str
   }
 }
 
-/**
- * The client to ask: the one passed, else the installed one, else the app's score-service
- * client, loaded on first use (it depends on this module in turn, so it is not imported at
- * load time).
- */
-async function predictorOf(client: PredictionClient | undefined): Promise<PredictionClient> {
-  if (client !== undefined) return client;
-  if (predictionClient !== null) return predictionClient;
-  const telemetry: PredictionClient = await import('../telemetry_util');
-  return telemetry;
+/** The app's own score-service client. */
+const scoreService: PredictionClient = { fetchPaperPredict, fetchPapersPredict };
+
+/** The client to ask: the one passed, else the installed one, else the app's score-service client. */
+function predictorOf(client: PredictionClient | undefined): PredictionClient {
+  return client ?? predictionClient ?? scoreService;
 }
 
 /**
@@ -338,7 +335,7 @@ export async function fetchPaperPercentile(
   if (guard) return guard;
   const official = await fetchPaperOfficialPercentile(user, examId, paperId);
   if (official.state) return official;
-  const predictor = await predictorOf(client);
+  const predictor = predictorOf(client);
   return predictedPercentile(await predictor.fetchPaperPredict(user, paperId, score), 'fetchPaperPercentile');
 }
 
@@ -351,6 +348,6 @@ export async function fetchPapersPercentile(
 ): Promise<Result<PaperPercentile>> {
   const guard = sessionGuard<PaperPercentile>(user);
   if (guard) return guard;
-  const predictor = await predictorOf(client);
+  const predictor = predictorOf(client);
   return predictedPercentile(await predictor.fetchPapersPredict(user, paperIds, score), 'fetchPapersPercentile');
 }

@@ -223,12 +223,6 @@ export function asObject(value: StrictValue | undefined, where: string): JsonObj
   return wrongType(where, 'an object', value);
 }
 
-/** An object or none (null and a missing key both give none). */
-export function asOptionalObject(value: StrictValue | undefined, where: string): JsonObject | null {
-  if (value === null || value === undefined) return null;
-  return asObject(value, where);
-}
-
 export function asList(value: StrictValue | undefined, where: string): StrictValue[] {
   if (Array.isArray(value)) return value;
   return wrongType(where, 'a list', value);
@@ -256,11 +250,6 @@ export function asOptionalReal(value: StrictValue | undefined, where: string): n
 export function asInteger(value: StrictValue | undefined, where: string): number {
   if (value instanceof JsonNumber && !value.isReal && Number.isSafeInteger(value.value)) return value.value;
   return wrongType(where, 'an integer', value);
-}
-
-export function asOptionalInteger(value: StrictValue | undefined, where: string): number | null {
-  if (value === null || value === undefined) return null;
-  return asInteger(value, where);
 }
 
 export function asText(value: StrictValue | undefined, where: string): string {

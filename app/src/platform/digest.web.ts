@@ -1,0 +1,2 @@
+/** Web form: the browser's WebCrypto. */
+export { webCryptoSha256Hex as sha256Hex } from './digest.shared';

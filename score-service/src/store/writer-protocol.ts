@@ -1,0 +1,13 @@
+/** The messages between the requests' event loop and the SQLite writer thread. */
+import type { OpName } from './operations.ts';
+
+export interface WriterRequest {
+  id: number;
+  op: OpName;
+  args: unknown;
+  now: number;
+}
+
+export type WriterReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: { message: string; api?: { statusCode: number; code: number } } };
