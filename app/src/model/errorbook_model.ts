@@ -10,6 +10,8 @@
 import { logger } from '../util/logger';
 import { ErrorBookData, Result, Subject, User } from '../util/struct';
 import { formatValue } from '../util/struct/format';
+import { fetchRenewing } from '../util/user_util/renewal';
+import { failed, fresh, kept, loading, LOADING, renewing, type Resource } from './resource';
 import {
   fetchErrorbookList,
   fetchErrorbookSubjectList,
@@ -41,11 +43,11 @@ export class ErrorBookModel extends ChangeNotifier {
   private code: string | null = null;
   private pages: number | null = null;
   private page = 1;
-  private pageError: string | null = null;
-  private subjectsError: string | null = null;
   private disposed = false;
-  /** Set while the page or the subjects shown come from the local copy because the network failed. */
-  offlineSince: Date | null = null;
+  /** Where the page of questions shown comes from: loading, fresh, kept (and why) or failed. */
+  pageState: Resource<ErrorBookData> = LOADING;
+  /** Where the subject list comes from. */
+  subjectsState: Resource<Subject[]> = LOADING;
 
   constructor() {
     super('ErrorBookModel');
@@ -85,14 +87,23 @@ export class ErrorBookModel extends ChangeNotifier {
     return this.page;
   }
 
-  /** Why the current page did not load (null while none failed). */
+  /** Why the current page did not load, in the student's words (null while none failed). */
   get loadError(): string | null {
-    return this.pageError;
+    return this.pageState.status === 'failed' ? this.pageState.failure.text : null;
   }
 
   /** Why the subject list did not load (null while none failed). */
   get subjectListError(): string | null {
-    return this.subjectsError;
+    return this.subjectsState.status === 'failed' ? this.subjectsState.failure.text : null;
+  }
+
+  /**
+   * What the screen's offline line tells of: the page or the subjects, whichever is kept
+   * (the page first); else the page's own state.
+   */
+  get state(): Resource<unknown> {
+    if (this.pageState.status === 'kept' || this.subjectsState.status !== 'kept') return this.pageState;
+    return this.subjectsState;
   }
 
   /** The model's page has closed: answers that arrive later are dropped. */
@@ -108,7 +119,7 @@ export class ErrorBookModel extends ChangeNotifier {
   /** Stores the list, then chooses its first subject (which starts the first load). */
   setSubjectCodeList(list: Subject[]): void {
     this.subjects = list;
-    this.subjectsError = null;
+    if (this.subjectsState.value === null) this.subjectsState = fresh(list);
     // An empty list leaves nothing to choose; the screen says so.
     if (list.length > 0) this.setSubjectCode(list[0]!.code);
     this.notifyListeners();
@@ -151,7 +162,8 @@ export class ErrorBookModel extends ChangeNotifier {
    */
   setErrorBookData(data: ErrorBookData | null, cleanTotalPage = true): void {
     this.data = data;
-    this.pageError = null;
+    if (data === null) this.pageState = LOADING;
+    else if (this.pageState.value === null) this.pageState = fresh(data);
     if (cleanTotalPage) {
       this.page = 1;
       if (data === null) this.pages = null;
@@ -160,21 +172,36 @@ export class ErrorBookModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Records why the current page did not load; the shown page stays as it is. */
-  setLoadError(message: string): void {
-    this.pageError = message;
+  /** Records why the current page did not load (any failure; shown in the student's words). */
+  setLoadError(failure: unknown): void {
+    this.pageState = failed(failure);
     this.notifyListeners();
   }
 
   /** Records why the subject list did not load; null clears it (a new attempt starts). */
-  setSubjectListError(message: string | null): void {
-    this.subjectsError = message;
+  setSubjectListError(failure: unknown): void {
+    this.subjectsState = failure === null ? LOADING : failed(failure);
     this.notifyListeners();
   }
 
-  /** Loads the current choice again after a failure. */
+  /** Where the page shown comes from now (the loader's word: fresh, kept or renewing). */
+  setPageState(state: Resource<ErrorBookData>): void {
+    this.pageState = state;
+    this.notifyListeners();
+  }
+
+  setSubjectsState(state: Resource<Subject[]>): void {
+    this.subjectsState = state;
+    this.notifyListeners();
+  }
+
+  /**
+   * Loads the current choice again after a failure, or while the copy stands in: loading
+   * shows again (the kept page stays under it) and ends in the page or the failure again.
+   */
   retry(): void {
-    this.pageError = null;
+    const shown = this.pageState;
+    this.pageState = shown.status === 'kept' ? loading({ value: shown.value, fetchedAt: shown.fetchedAt }) : LOADING;
     this.notifyListeners();
     this.onChange();
   }
@@ -210,12 +237,6 @@ function sameChoice(a: ErrorBookChoice, b: ErrorBookChoice): boolean {
   );
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : formatValue(error);
-}
-
-export const LOAD_FAILED = '获取失败';
-
 export type ErrorBookListFetcher = typeof fetchErrorbookList;
 export type ErrorBookSubjectFetcher = typeof fetchErrorbookSubjectList;
 
@@ -237,29 +258,38 @@ export async function loadErrorBookPage(
   const to = choice.toDate === null ? null : endOfDay(choice.toDate);
   let result: Result<ErrorBookData>;
   const key = [subjectCode, from?.getTime() ?? '', to?.getTime() ?? '', choice.pageIndex].join(':');
+  const current = () => !model.isDisposed && sameChoice(choice, model.choice());
   try {
     // The page kept from an earlier look shows at once; the platform's reply then replaces it.
     const outcome = await copyThenFresh<ErrorBookData>({
       user: model.user,
       kind: errorBookPageKind,
       key,
-      fetch: () => fetch(model.user, from, to, choice.pageIndex, subjectCode),
+      fetch: () =>
+        fetchRenewing(model.user, () => fetch(model.user, from, to, choice.pageIndex, subjectCode), {
+          onRenewing: () => {
+            const shown = model.pageState;
+            if (current() && shown.value !== null && shown.fetchedAt !== null) model.setPageState(renewing(shown.value, shown.fetchedAt));
+          },
+        }),
       onCopy: (entry) => {
-        if (!model.isDisposed && sameChoice(choice, model.choice()) && model.errorBookData === null) {
+        if (current() && model.errorBookData === null) {
+          model.setPageState(loading(entry));
           model.setErrorBookData(entry.value, false);
         }
       },
     });
     if (outcome.source === 'copy') {
-      model.offlineSince = outcome.entry.fetchedAt;
-      result = Result.success(outcome.entry.value);
-    } else {
-      if (outcome.result.state) model.offlineSince = null;
-      result = outcome.result;
+      if (!current()) return;
+      const shown = model.pageState;
+      model.setPageState(kept(shown.value ?? outcome.entry.value, shown.fetchedAt ?? outcome.entry.fetchedAt, outcome.failure));
+      model.setErrorBookData(model.pageState.value, false);
+      return;
     }
+    result = outcome.result;
   } catch (error) {
     logger.e('errorbookList: load failed', error);
-    if (!model.isDisposed && sameChoice(choice, model.choice())) model.setLoadError(`${LOAD_FAILED}: ${errorText(error)}`);
+    if (current()) model.setLoadError(error);
     return;
   }
   if (model.isDisposed) return;
@@ -268,9 +298,10 @@ export async function loadErrorBookPage(
     return;
   }
   if (result.state && result.result !== null) {
+    model.setPageState(fresh(result.result));
     model.setErrorBookData(result.result, false);
   } else {
-    model.setLoadError(result.message === '' ? LOAD_FAILED : result.message);
+    model.setLoadError(result);
   }
 }
 
@@ -297,28 +328,37 @@ export async function loadErrorBookSubjects(
       user: model.user,
       kind: errorBookSubjectsKind,
       key: '',
-      fetch: () => fetch(model.user),
+      fetch: () =>
+        fetchRenewing(model.user, () => fetch(model.user), {
+          onRenewing: () => {
+            const shown = model.subjectsState;
+            if (!model.isDisposed && shown.value !== null && shown.fetchedAt !== null) model.setSubjectsState(renewing(shown.value, shown.fetchedAt));
+          },
+        }),
       onCopy: (entry) => {
         if (model.isDisposed || model.subjectCodeList !== null) return;
         shownCopy = true;
+        model.setSubjectsState(loading(entry));
         model.setSubjectCodeList(entry.value);
       },
     });
+    if (model.isDisposed) return;
     if (outcome.source === 'copy') {
-      model.offlineSince = outcome.entry.fetchedAt;
-      if (shownCopy) return;
-      result = Result.success(outcome.entry.value);
-    } else {
-      // The same subjects as the copy already shown: the choice stays as it is.
-      if (shownCopy && !outcome.changed) return;
-      result = outcome.result;
+      const fetchedAt = model.subjectsState.fetchedAt ?? outcome.entry.fetchedAt;
+      model.setSubjectsState(kept(model.subjectCodeList ?? outcome.entry.value, fetchedAt, outcome.failure));
+      if (!shownCopy) model.setSubjectCodeList(outcome.entry.value);
+      return;
     }
+    result = outcome.result;
+    if (result.state && result.result !== null) model.setSubjectsState(fresh(result.result));
+    // The same subjects as the copy already shown: the choice stays as it is.
+    if (shownCopy && !outcome.changed && result.state) return;
   } catch (error) {
     logger.e('errorbookSubjectList: load failed', error);
-    if (!model.isDisposed) model.setSubjectListError(`${LOAD_FAILED}: ${errorText(error)}`);
+    if (!model.isDisposed) model.setSubjectListError(error);
     return;
   }
   if (model.isDisposed) return;
   if (result.state && result.result !== null) model.setSubjectCodeList(result.result);
-  else model.setSubjectListError(result.message === '' ? LOAD_FAILED : result.message);
+  else model.setSubjectListError(result);
 }

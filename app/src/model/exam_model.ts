@@ -14,7 +14,8 @@ import { copyInMemory, copyThenFresh, keepCopiesInMemory, readCopyEarly, type Co
 import { copyRecord, ExamDiagnosis, PaperDiagnosis, Paper, Result, User } from '../util/struct/records';
 import { Source, UploadStatus } from '../util/struct/enums';
 import { ChangeNotifier, type Listener } from './change_notifier';
-import { failureText, LOAD_FAILED } from './paper_model';
+import { failed, fresh, kept, loading, LOADING, renewing, type Resource } from './resource';
+import { fetchRenewing } from '../util/user_util/renewal';
 
 export type ModelListener = Listener;
 
@@ -50,18 +51,13 @@ export class ExamModel extends ChangeNotifier {
   absentPapers: Paper[] = [];
 
   /**
-   * Fetch time of the local copy the papers (or the diagnosis) on screen come from; null once
-   * the platform's own reply is in. Nothing shown from the copy is uploaded.
+   * Where the official papers, the provisional papers and the diagnosis shown come from:
+   * loading, fresh, kept (the local copy, and why) or failed. Nothing shown from the copy is
+   * uploaded.
    */
-  paperCopyTime: Date | null = null;
-  diagCopyTime: Date | null = null;
-  /** Set when the network failed while the copy is shown: the fetch time of the oldest part shown. */
-  offlineSince: Date | null = null;
-  /**
-   * Why the official papers could not be read, while none are shown; null otherwise. The
-   * page shows it with a retry instead of placeholders that never end.
-   */
-  paperError: string | null = null;
+  papersState: Resource<Paper[][]> = LOADING;
+  previewState: Resource<Paper[][]> = LOADING;
+  diagnosisState: Resource<ExamDiagnosis> = LOADING;
 
   private isDisposed = false;
   private officialList: Paper[] = [];
@@ -182,7 +178,7 @@ export class ExamModel extends ChangeNotifier {
     model.user = user;
     const papers = copyInMemory(user, paperListsKind, examId);
     if (papers !== null) {
-      model.paperCopyTime = papers.fetchedAt;
+      model.papersState = loading(papers);
       model.officialList = papers.value[0] ?? [];
       model.addPapers(model.officialList);
       model.absentPapers = papers.value[1] ?? [];
@@ -190,7 +186,7 @@ export class ExamModel extends ChangeNotifier {
     }
     const diagnosis = copyInMemory(user, diagnosisKind, examId);
     if (diagnosis !== null) {
-      model.diagCopyTime = diagnosis.fetchedAt;
+      model.diagnosisState = loading(diagnosis);
       model.diagnoses = diagnosis.value.diagnoses;
       model.tips = diagnosis.value.tips;
       model.subTips = diagnosis.value.subTips;
@@ -199,15 +195,34 @@ export class ExamModel extends ChangeNotifier {
     return model;
   }
 
-  /** Whether anything on screen still comes from the local copy. */
+  /** Fetch time of the local copy the official papers shown come from; null once the platform's are in. */
+  get paperCopyTime(): Date | null {
+    return this.papersState.status === 'fresh' ? null : this.papersState.fetchedAt;
+  }
 
+  /** Whether anything on screen still comes from the local copy. */
   get fromCopy(): boolean {
-    return this.paperCopyTime !== null || this.diagCopyTime !== null;
+    return [this.papersState, this.previewState, this.diagnosisState].some((state) => state.status !== 'fresh' && state.value !== null);
   }
 
   /** The diagnoses as the platform gave them in this opening (none while only the copy's are known). */
   get freshDiagnoses(): PaperDiagnosis[] {
-    return this.isDiagLoaded && this.diagCopyTime === null ? this.diagnoses : [];
+    return this.diagnosisState.status === 'fresh' ? this.diagnoses : [];
+  }
+
+  /**
+   * What the exam page says about what it shows: the part kept longest (its reason and fetch
+   * time) while any part is kept, else loading or fresh.
+   */
+  get state(): Resource<unknown> {
+    const keptParts = [this.papersState, this.previewState, this.diagnosisState].filter((state) => state.status === 'kept');
+    if (keptParts.length === 0) return this.papersState;
+    return keptParts.reduce((oldest, state) => (state.fetchedAt! < oldest.fetchedAt! ? state : oldest));
+  }
+
+  /** Why the official papers could not be read, while none are shown; null otherwise. */
+  get paperError(): string | null {
+    return this.papersState.status === 'failed' ? this.papersState.failure.text : null;
   }
 
   /** Rebuilds `papers` from the latest official and preview lists (a fresh reply replacing the copy). */
@@ -215,10 +230,6 @@ export class ExamModel extends ChangeNotifier {
     this.papers = [];
     this.addPapers(this.officialList);
     this.addPapers(this.previewList);
-  }
-
-  private wentOffline(fetchedAt: Date): void {
-    if (this.offlineSince === null || fetchedAt < this.offlineSince) this.offlineSince = fetchedAt;
   }
 
   /** How many papers carry an official score. */
@@ -231,11 +242,11 @@ export class ExamModel extends ChangeNotifier {
   /**
    * Starts loading one exam and returns at once with a promise of the end of every fetch it
    * started (screens need not wait for it). The official papers and, when the user asked for
-   * more subjects, the answer-sheet list and the diagnosis are all asked for at once. Flags
-   * already true are not fetched again. A fetch that fails with a `Result`
-   * changes nothing (a failed diagnosis still marks the diagnosis as fetched); one that fails
-   * with an error is logged and leaves its flags false. Nothing arriving after the page is
-   * gone is stored.
+   * more subjects, the answer-sheet list and the diagnosis are all asked for at once. Parts
+   * the platform has already given in this opening are not fetched again; parts shown from the
+   * local copy are. A fetch that fails with a `Result` changes nothing (a failed diagnosis
+   * still marks the diagnosis as fetched); a lapsed session is renewed and asked again.
+   * Nothing arriving after the page is gone is stored.
    */
   fetchData(examId: string, options: FetchDataOptions = {}): Promise<void> {
     const shown = () => !this.isDisposed && (options.isShown?.() ?? true);
@@ -249,8 +260,15 @@ export class ExamModel extends ChangeNotifier {
       this.running.add(part);
       tasks.push(task().finally(() => this.running.delete(part)));
     };
+    // While a lapsed session is renewed, a part shown from the copy says so.
+    const renewingPart = <T>(get: () => Resource<T>, set: (state: Resource<T>) => void) => () => {
+      const state = get();
+      if (!shown() || state.value === null || state.fetchedAt === null || state.status === 'fresh') return;
+      set(renewing(state.value, state.fetchedAt));
+      this.notifyListeners();
+    };
 
-    if (!this.isDiagLoaded || this.diagCopyTime !== null) {
+    if (this.diagnosisState.status !== 'fresh') {
       once('diagnosis', () =>
         Promise.resolve()
           .then(() =>
@@ -258,10 +276,13 @@ export class ExamModel extends ChangeNotifier {
               user,
               kind: diagnosisKind,
               key: examId,
-              fetch: () => fetchPaperDiagnosis(user, examId),
+              fetch: () =>
+                fetchRenewing(user, () => fetchPaperDiagnosis(user, examId), {
+                  onRenewing: renewingPart(() => this.diagnosisState, (state) => (this.diagnosisState = state)),
+                }),
               onCopy: (entry) => {
-                if (!shown() || (this.isDiagLoaded && this.diagCopyTime === null)) return;
-                this.diagCopyTime = entry.fetchedAt;
+                if (!shown() || this.diagnosisState.value !== null) return;
+                this.diagnosisState = loading(entry);
                 this.showDiagnosis(entry.value);
               },
             }),
@@ -269,40 +290,43 @@ export class ExamModel extends ChangeNotifier {
           .then((outcome) => {
             if (!shown()) return;
             if (outcome.source === 'copy') {
-              if (this.diagCopyTime === null && !this.isDiagLoaded) {
-                this.diagCopyTime = outcome.entry.fetchedAt;
-                this.showDiagnosis(outcome.entry.value);
-              }
-              this.wentOffline(outcome.entry.fetchedAt);
+              const shownDiagnosis = this.diagnosisState.value;
+              this.diagnosisState = kept(shownDiagnosis ?? outcome.entry.value, this.diagnosisState.fetchedAt ?? outcome.entry.fetchedAt, outcome.failure);
+              if (shownDiagnosis === null) this.showDiagnosis(outcome.entry.value);
               this.setDiagFetched();
               return;
             }
             const diagnosis = outcome.result;
             if (diagnosis.state && diagnosis.result !== null) {
-              this.diagCopyTime = null;
+              this.diagnosisState = fresh(diagnosis.result);
               this.showDiagnosis(diagnosis.result, false);
               this.setDiagFetched();
               this.setDiagLoaded();
             } else {
+              if (this.diagnosisState.value === null) this.diagnosisState = failed(diagnosis);
               this.setDiagFetched();
             }
           })
-          .catch((error: unknown) => logger.e('fetchData: diagnosis failed', error)),
+          .catch((error: unknown) => {
+            logger.e('fetchData: diagnosis failed', error);
+            if (shown() && this.diagnosisState.value === null) this.diagnosisState = failed(error);
+          }),
       );
     }
 
-    if (
-      BaseSingleton.singleton.sharedPreferences.getBool('showMoreSubject') === true &&
-      (!this.isPreviewPaperLoaded || this.paperCopyTime !== null)
-    ) {
+    if (BaseSingleton.singleton.sharedPreferences.getBool('showMoreSubject') === true && this.previewState.status !== 'fresh') {
       once('preview', () =>
         copyThenFresh<Paper[][]>({
           user,
           kind: previewPaperListsKind,
           key: examId,
-          fetch: () => fetchPreviewPaper(user, examId),
+          fetch: () =>
+            fetchRenewing(user, () => fetchPreviewPaper(user, examId), {
+              onRenewing: renewingPart(() => this.previewState, (state) => (this.previewState = state)),
+            }),
           onCopy: (entry) => {
-            if (!shown() || this.isPreviewPaperLoaded) return;
+            if (!shown() || this.previewState.value !== null) return;
+            this.previewState = loading(entry);
             this.previewList = entry.value[0] ?? [];
             this.addPapers(this.previewList);
             this.setPreviewPaperLoaded();
@@ -310,10 +334,12 @@ export class ExamModel extends ChangeNotifier {
         })
           .then((outcome) => {
             if (!shown()) return;
-            const papers = this.listsOf(outcome);
-            if (papers === null) return;
-            this.previewList = papers[0] ?? [];
-            if (this.isPreviewPaperLoaded) this.mergeLists();
+            const wasShown = this.previewState.value !== null;
+            const next = this.nextLists(this.previewState, outcome);
+            if (next === null) return;
+            this.previewState = next;
+            this.previewList = next.value![0] ?? [];
+            if (wasShown) this.mergeLists();
             else this.addPapers(this.previewList);
             this.setPreviewPaperLoaded();
           })
@@ -321,16 +347,19 @@ export class ExamModel extends ChangeNotifier {
       );
     }
 
-    if (!this.isPaperLoaded || this.paperCopyTime !== null) {
+    if (this.papersState.status !== 'fresh') {
       once('papers', () =>
         copyThenFresh<Paper[][]>({
           user,
           kind: paperListsKind,
           key: examId,
-          fetch: () => fetchPaper(user, examId),
+          fetch: () =>
+            fetchRenewing(user, () => fetchPaper(user, examId), {
+              onRenewing: renewingPart(() => this.papersState, (state) => (this.papersState = state)),
+            }),
           onCopy: (entry) => {
-            if (!shown() || this.isPaperLoaded) return;
-            this.paperCopyTime = entry.fetchedAt;
+            if (!shown() || this.papersState.value !== null) return;
+            this.papersState = loading(entry);
             this.officialList = entry.value[0] ?? [];
             this.addPapers(this.officialList);
             this.absentPapers = entry.value[1] ?? [];
@@ -339,24 +368,22 @@ export class ExamModel extends ChangeNotifier {
         })
           .then((outcome) => {
             if (!shown()) return;
-            if (outcome.source === 'copy' && this.paperCopyTime === null && this.isPaperLoaded) return;
-            const papers = this.listsOf(outcome);
-            if (papers === null) {
-              if (outcome.source === 'network' && !this.isPaperLoaded) this.setPaperError(outcome.result.message || LOAD_FAILED);
+            const wasShown = this.papersState.value !== null;
+            const next = this.nextLists(this.papersState, outcome);
+            if (next === null) {
+              if (!wasShown && outcome.source === 'network') this.setPapersState(failed(outcome.result));
               return;
             }
-            this.paperError = null;
-            const wasShown = this.isPaperLoaded;
-            this.paperCopyTime = outcome.source === 'copy' ? outcome.entry.fetchedAt : null;
-            this.officialList = papers[0] ?? [];
-            this.absentPapers = papers[1] ?? [];
+            this.papersState = next;
+            this.officialList = next.value![0] ?? [];
+            this.absentPapers = next.value![1] ?? [];
             if (wasShown) this.mergeLists();
             else this.addPapers(this.officialList);
             this.setPaperLoaded();
           })
           .catch((error: unknown) => {
             logger.e('fetchData: papers failed', error);
-            if (shown() && !this.isPaperLoaded) this.setPaperError(failureText(error));
+            if (shown() && this.papersState.value === null) this.setPapersState(failed(error));
           }),
       );
     }
@@ -364,15 +391,28 @@ export class ExamModel extends ChangeNotifier {
     return Promise.all(tasks).then(() => undefined);
   }
 
-  private setPaperError(message: string): void {
-    this.paperError = message;
+  private setPapersState(state: Resource<Paper[][]>): void {
+    this.papersState = state;
     this.notifyListeners();
   }
 
   /** Reads the exam again after the official papers failed (the page's retry button). */
   retryPapers(examId: string, options: FetchDataOptions = {}): Promise<void> {
-    if (this.paperError === null) return Promise.resolve();
-    this.paperError = null;
+    if (this.papersState.status !== 'failed') return Promise.resolve();
+    this.setPapersState(LOADING);
+    return this.fetchData(examId, options);
+  }
+
+  /**
+   * The retry of the offline line: every part shown from the copy is asked for again (the
+   * line gives way to loading meanwhile).
+   */
+  retry(examId: string, options: FetchDataOptions = {}): Promise<void> {
+    const asked = <T>(state: Resource<T>): Resource<T> =>
+      state.status === 'kept' ? loading({ value: state.value, fetchedAt: state.fetchedAt }) : state;
+    this.papersState = asked(this.papersState);
+    this.previewState = asked(this.previewState);
+    this.diagnosisState = asked(this.diagnosisState);
     this.notifyListeners();
     return this.fetchData(examId, options);
   }
@@ -385,16 +425,18 @@ export class ExamModel extends ChangeNotifier {
   }
 
   /**
-   * The paper lists an outcome gives: the fresh ones, or the copy's when the network failed
-   * (noted as offline); null for a failed reply, which changes nothing.
+   * The state of a paper list after its fetch: the fresh lists, or the copy kept when the
+   * platform could not give them (a copy already shown stays); null for a failed reply with
+   * nothing kept, which changes nothing. A fresh state already there is never replaced by
+   * the copy.
    */
-  private listsOf(outcome: CopyOutcome<Paper[][]>): Paper[][] | null {
+  private nextLists(current: Resource<Paper[][]>, outcome: CopyOutcome<Paper[][]>): Resource<Paper[][]> | null {
     if (outcome.source === 'copy') {
-      this.wentOffline(outcome.entry.fetchedAt);
-      return outcome.entry.value;
+      if (current.status === 'fresh') return null;
+      return kept(current.value ?? outcome.entry.value, current.fetchedAt ?? outcome.entry.fetchedAt, outcome.failure);
     }
     const papers: Result<Paper[][]> = outcome.result;
     if (!papers.state || papers.result === null) return null;
-    return papers.result;
+    return fresh(papers.result);
   }
 }

@@ -9,61 +9,51 @@
  */
 import { logger } from '../util/logger';
 import { ChangeNotifier } from './change_notifier';
-import { formatValue } from '../util/struct/format';
+import { failed, fresh, kept, loading, LOADING, renewing, type Resource } from './resource';
 import { PaperData, Result, User } from '../util/struct/records';
 import { fetchPaperData } from '../util/user_util/extensions/paper_util';
+import { fetchRenewing, type LoginCheck } from '../util/user_util/renewal';
 import { paperDataKind } from '../util/local_copy/codecs';
 import { copyThenFresh, type CopyOutcome } from '../util/local_copy/read_through';
-import { updateLoginStatus } from '../util/user_util/extensions/user_login_util';
+
+export type { LoginCheck } from '../util/user_util/renewal';
 
 /** Reads one paper's answer-sheet data (the platform's, unless a test hands in another). */
 export type PaperDataFetcher = (user: User, examId: string, paperId: string) => Promise<Result<PaperData>>;
-
-/** The login-state check that renews a lapsed session; resolves when it has ended. */
-export type LoginCheck = (user: User) => Promise<unknown>;
 
 export class PaperModel extends ChangeNotifier {
   /** Whose session is used; the page replaces it with the signed-in user. */
   user: User = new User();
 
-  private data: PaperData | null = null;
-  private isLoaded = false;
-  private error: string | null = null;
+  private current: Resource<PaperData> = LOADING;
   private pending: Promise<void> | null = null;
   private disposed = false;
-  private copyTime: Date | null = null;
-  private offline: Date | null = null;
 
   constructor(
     private readonly fetchData: PaperDataFetcher = fetchPaperData,
-    private readonly checkLogin: LoginCheck = updateLoginStatus,
+    private readonly checkLogin?: LoginCheck,
   ) {
     super('PaperModel');
   }
 
-  /** True once the paper data have been stored. */
+  /** Where the paper data shown come from: loading, fresh, kept (and why) or failed. */
+  get state(): Resource<PaperData> {
+    return this.current;
+  }
+
+  /** True once paper data are there to show (the platform's, or the copy's). */
   get loaded(): boolean {
-    return this.isLoaded;
+    return this.current.value !== null;
   }
 
   /** The answer-sheet data; null until loaded. */
   get paperData(): PaperData | null {
-    return this.data;
+    return this.current.value;
   }
 
-  /** Why the load failed; null while none has. */
+  /** Why the load failed, in the student's words; null while none has. */
   get errorMessage(): string | null {
-    return this.error;
-  }
-
-  /** Fetch time of the local copy shown, while the platform's reply is not in; else null. */
-  get copyFetchedAt(): Date | null {
-    return this.copyTime;
-  }
-
-  /** Set when the network failed and the copy stands: the copy's fetch time. */
-  get offlineSince(): Date | null {
-    return this.offline;
+    return this.current.status === 'failed' ? this.current.failure.text : null;
   }
 
   /** The page has closed: answers that arrive later are dropped. */
@@ -71,62 +61,57 @@ export class PaperModel extends ChangeNotifier {
     return this.disposed;
   }
 
+  private show(state: Resource<PaperData>): void {
+    this.current = state;
+    this.notifyListeners();
+  }
+
   setPaperData(data: PaperData): void {
-    this.data = data;
+    this.show(fresh(data));
+  }
+
+  /** The data stored by `setPaperData` are what `loaded` tells of; this only notifies. */
+  setLoaded(): void {
     this.notifyListeners();
   }
 
-  setLoaded(loaded = true): void {
-    this.isLoaded = loaded;
-    this.notifyListeners();
-  }
-
-  setErrorMessage(message: string | null): void {
-    this.error = message;
-    this.notifyListeners();
+  /** Records a failure (any failure: it is shown in the student's words); null clears it. */
+  setErrorMessage(failure: unknown): void {
+    this.show(failure === null ? LOADING : failed(failure));
   }
 
   /**
-   * Loads the paper data unless they are loaded: stores them and sets loaded on success,
-   * records the failure's message otherwise. A load already under way is joined, not
-   * repeated, and a failure stays until `retry`. Transport errors are caught here and shown
-   * like any other failure.
+   * Loads the paper data unless they are loaded: stores them on success, records the failure
+   * otherwise. A load already under way is joined, not repeated, and a failure stays until
+   * `retry`. Transport errors are caught here and shown like any other failure.
    */
   ensureLoaded(examId: string, paperId: string): Promise<void> {
-    if (this.isLoaded || this.error !== null || this.disposed) return Promise.resolve();
+    const status = this.current.status;
+    if (status === 'fresh' || status === 'failed' || this.disposed) return this.pending ?? Promise.resolve();
+    if (status === 'kept' && this.pending === null) return Promise.resolve();
     this.pending ??= this.load(examId, paperId).finally(() => {
       this.pending = null;
     });
     return this.pending;
   }
 
-  /** Asks for the data again after a failure (the page's retry button). */
+  /**
+   * Asks for the data again after a failure, or while the copy stands in (the page's retry
+   * buttons): loading shows again, and ends in the data or in the failure again.
+   */
   retry(examId: string, paperId: string): Promise<void> {
-    if (this.disposed || this.pending !== null || this.error === null) return this.pending ?? Promise.resolve();
-    this.error = null;
-    this.notifyListeners();
+    const shown = this.current;
+    if (this.disposed || this.pending !== null || (shown.status !== 'failed' && shown.status !== 'kept')) {
+      return this.pending ?? Promise.resolve();
+    }
+    this.show(shown.status === 'kept' ? loading({ value: shown.value, fetchedAt: shown.fetchedAt }) : LOADING);
     return this.ensureLoaded(examId, paperId);
   }
 
   /**
-   * One read of the platform. A failure while the session had lapsed is not the answer as
-   * long as the silent re-login is under way: once that has renewed the session the data are
-   * asked for once more.
-   */
-  private async fetchRenewing(examId: string, paperId: string): Promise<Result<PaperData>> {
-    const session = this.user.session;
-    const result = await this.fetchData(this.user, examId, paperId);
-    if ((result.state && result.result !== null) || session === null || this.disposed) return result;
-    await this.checkLogin(this.user).catch((error: unknown) => logger.e('PaperModel: login check failed', error));
-    if (this.disposed || this.user.session === null || this.user.session === session) return result;
-    logger.d(`PaperModel: session renewed, asking for ${paperId} again`);
-    return this.fetchData(this.user, examId, paperId);
-  }
-
-  /**
    * The local copy of the paper is shown at once where there is one; the platform's reply
-   * then replaces it when it differs. When the network fails the copy stays and
-   * `offlineSince` says from when it is.
+   * then replaces it when it differs. When the platform cannot give the data the copy stays,
+   * said to be kept and why; a lapsed session is renewed first.
    */
   private async load(examId: string, paperId: string): Promise<void> {
     let outcome: CopyOutcome<PaperData>;
@@ -135,40 +120,38 @@ export class PaperModel extends ChangeNotifier {
         user: this.user,
         kind: paperDataKind,
         key: `${examId}:${paperId}`,
-        fetch: () => this.fetchRenewing(examId, paperId),
+        fetch: () =>
+          fetchRenewing(this.user, () => this.fetchData(this.user, examId, paperId), {
+            checkLogin: this.checkLogin,
+            onRenewing: () => {
+              const shown = this.current;
+              if (!this.disposed && shown.value !== null && shown.fetchedAt !== null) this.show(renewing(shown.value, shown.fetchedAt));
+            },
+          }),
         onCopy: (entry) => {
-          if (this.disposed || this.isLoaded) return;
-          this.copyTime = entry.fetchedAt;
-          this.setPaperData(entry.value);
-          this.setLoaded();
+          if (this.disposed || this.current.value !== null) return;
+          this.show(loading(entry));
         },
       });
     } catch (error) {
       logger.e(`PaperModel: paper data of ${paperId} failed`, error);
-      if (!this.disposed) this.setErrorMessage(failureText(error));
+      if (!this.disposed) this.setErrorMessage(error);
       return;
     }
     if (this.disposed) return;
     if (outcome.source === 'copy') {
-      this.offline = outcome.entry.fetchedAt;
-      if (!this.isLoaded) {
-        this.copyTime = outcome.entry.fetchedAt;
-        this.data = outcome.entry.value;
-        this.isLoaded = true;
-      }
-      this.notifyListeners();
+      const shown = this.current;
+      // A copy already on screen stays as it is (the same record); only its state changes.
+      const value = shown.value ?? outcome.entry.value;
+      this.show(kept(value, shown.fetchedAt ?? outcome.entry.fetchedAt, outcome.failure));
       return;
     }
     const result = outcome.result;
     if (result.state && result.result !== null) {
-      const shownCopy = this.copyTime !== null;
-      this.copyTime = null;
-      this.offline = null;
-      if (!shownCopy || outcome.changed) this.setPaperData(result.result);
-      else this.notifyListeners();
-      if (!shownCopy) this.setLoaded();
+      const shownCopy = this.current.value !== null;
+      this.show(fresh(shownCopy && !outcome.changed ? this.current.value! : result.result));
     } else {
-      this.setErrorMessage(result.message || LOAD_FAILED);
+      this.setErrorMessage(result);
     }
   }
 
@@ -177,13 +160,4 @@ export class PaperModel extends ChangeNotifier {
     this.disposed = true;
     this.closeListeners();
   }
-}
-
-/** Shown when a load fails without a message of its own. */
-export const LOAD_FAILED = '获取失败';
-
-/** A caught error as the short text the page shows in place of its content. */
-export function failureText(error: unknown): string {
-  const text = error instanceof Error ? error.message : formatValue(error);
-  return text ? `${LOAD_FAILED}：${text}` : LOAD_FAILED;
 }

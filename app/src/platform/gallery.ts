@@ -14,10 +14,6 @@ function extensionOf(bytes: Uint8Array): string {
   return bytes[0] === 0xff && bytes[1] === 0xd8 ? 'jpg' : 'png';
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export const pictureGallery: PictureGallery = {
   async permissions(): Promise<GalleryPermissions> {
     // Write-only access stands for the storage permission of older systems; the photo
@@ -40,7 +36,7 @@ export const pictureGallery: PictureGallery = {
       await Asset.create(file.uri);
       return { isSuccess: true, errorMessage: null };
     } catch (error) {
-      return { isSuccess: false, errorMessage: messageOf(error) };
+      return { isSuccess: false, errorMessage: error instanceof Error ? error.message : String(error) };
     } finally {
       try {
         if (file.exists) file.delete();

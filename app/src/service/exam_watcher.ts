@@ -10,6 +10,7 @@ import { SERVICE_CHANNEL, type MethodCall, type MethodChannel } from '../platfor
 import { BaseSingleton } from '../util/base_singleton';
 import { ExamListDatabase, type ExamListRow } from '../util/exam_list_db';
 import { createLogger, type Logger } from '../util/logger';
+import { errorMessage, failureText } from '../util/failure';
 import { MarkingStatus, Result, User, type Exam, type JsonValue, type Paper } from '../util/struct';
 import { formatValue } from '../util/struct/format';
 import { fetchExams, fetchPaper, fetchPreviewPaper } from '../util/user_util/extensions/exam_util';
@@ -77,10 +78,6 @@ class CallFailed extends Error {
     super(message);
     this.name = 'CallFailed';
   }
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function argumentMap(args: unknown): Record<string, unknown> {
@@ -162,7 +159,7 @@ export class ExamWatcher {
       try {
         await this.login(false);
       } catch (error) {
-        this.logger.e(`serviceMain: login failed: ${failureText(error)}`);
+        this.logger.e(`serviceMain: login failed: ${errorMessage(error)}`);
       }
     }
     this.channel?.setMethodCallHandler((call) => this.handleCall(call));
@@ -221,7 +218,7 @@ export class ExamWatcher {
       try {
         await this.login(false);
       } catch (error) {
-        this.logger.e(`checkExams: login failed: ${failureText(error)}`);
+        this.logger.e(`checkExams: login failed: ${errorMessage(error)}`);
       }
     }
     let list: Result<Exam[]>;
@@ -358,7 +355,7 @@ export class ExamWatcher {
     this.logger.d(`Call arguments: ${formatValue(call.arguments)}`);
     this.logger.d(`Call method : ${call.method}`);
     if (call.method === 'login') {
-      this.login(true).catch((error: unknown) => this.logger.e(`login: ${failureText(error)}`));
+      this.login(true).catch((error: unknown) => this.logger.e(`login: ${errorMessage(error)}`));
       return null;
     }
     const work = this.callWork(call.method, args);
@@ -367,7 +364,7 @@ export class ExamWatcher {
     try {
       value = await work();
     } catch (error) {
-      this.logger.e(`${call.method}: first attempt failed: ${failureText(error)}`);
+      this.logger.e(`${call.method}: first attempt failed: ${errorMessage(error)}`);
       value = await work();
     }
     return JSON.stringify(value);

@@ -68,7 +68,8 @@ describe('login screen', () => {
   });
 
   it.each([
-    ['the captcha component fails', () => captcha.mockRejectedValueOnce(new Error('captcha script failed')), /captcha script failed/],
+    // Faults of the app's own parts: the student reads that the cause is unknown, never their English.
+    ['the captcha component fails', () => captcha.mockRejectedValueOnce(new Error('captcha script failed')), /失败原因：未知错误$/],
     [
       'the key store cannot give the key for the saved password',
       () => {
@@ -77,7 +78,7 @@ describe('login screen', () => {
         rmSync(key, { force: true });
         mkdirSync(key);
       },
-      /EISDIR/,
+      /失败原因：未知错误$/,
     ],
   ])('when %s the login ends with the reason and the form can be used again', async (_name, arrange, reason) => {
     arrange();

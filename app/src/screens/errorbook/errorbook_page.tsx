@@ -20,7 +20,7 @@ import {
   fetchErrorbookSubjectList,
 } from '../../util/user_util/extensions/errorbook_util';
 import { ErrorQuestion } from '../../util/struct';
-import { OfflineLine } from '../component/offline_line';
+import { OfflineLine, RETRY } from '../component/offline_line';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
 import { ErrorBookModelProvider, useErrorBookModel } from './errorbook_context';
@@ -31,7 +31,7 @@ import { SkeletonScope } from './skeleton';
 export const TITLE = '错题集';
 export const NO_SUBJECTS = '暂无错题学科';
 export const NO_QUESTIONS = '暂无错题';
-export const RETRY = '重试';
+export { RETRY } from '../component/offline_line';
 
 /** The question the two placeholder cards are drawn from while a page loads. */
 const SAMPLE_QUESTION = new ErrorQuestion({
@@ -121,12 +121,22 @@ function ErrorBookBody(props: { ports: ErrorBookPorts }): React.ReactElement {
   }
   return (
     <ScrollView ref={scroll} alwaysBounceVertical contentContainerStyle={styles.list} testID="errorbook-list">
-      <OfflineLine since={model.offlineSince} />
-      <SubjectFilter subjects={subjects} />
-      <DateChooser />
+      <OfflineLine resource={model.state} onRetry={() => retryKept(model, props.ports)} />
+      {subjects === null && model.subjectListError !== null ? null : (
+        <>
+          <SubjectFilter subjects={subjects} />
+          <DateChooser />
+        </>
+      )}
       {content}
     </ScrollView>
   );
+}
+
+/** The offline line's retry: the subjects when they are kept, and the page when it is. */
+function retryKept(model: ErrorBookModel, ports: ErrorBookPorts): void {
+  if (model.subjectsState.status === 'kept') void loadErrorBookSubjects(model, ports.fetchSubjects);
+  if (model.pageState.status === 'kept') model.retry();
 }
 
 /** Shown for the first frame, before the page's own model exists. */

@@ -45,7 +45,7 @@ function ExamBody(props: { examId: string; user: User; pager: React.RefObject<Pa
   model.user = props.user;
   return (
     <ExamModelProvider model={model}>
-      <ExamOfflineLine />
+      <ExamOfflineLine examId={props.examId} />
       <Pager
         ref={props.pager}
         pageCount={3}
@@ -64,9 +64,9 @@ function ExamBody(props: { examId: string; user: User; pager: React.RefObject<Pa
   );
 }
 
-function ExamOfflineLine(): React.ReactElement | null {
+function ExamOfflineLine(props: { examId: string }): React.ReactElement | null {
   const model = useExamModel();
-  return <OfflineLine since={model.offlineSince} />;
+  return <OfflineLine resource={model.state} onRetry={() => void model.retry(props.examId)} />;
 }
 
 export function ExamPage(props: { examId: string; user: User; onClose?: () => void }): React.ReactElement {

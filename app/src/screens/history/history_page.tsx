@@ -22,14 +22,15 @@ import { logger } from '../../util/logger';
 import { formatReal } from '../../util/struct/format';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
 import { EChartView, type Chart } from '../component/echart';
-import { OfflineLine } from '../component/offline_line';
+import { FailureMessage, OfflineLine } from '../component/offline_line';
+import { fresh, kept, LOADING as NOTHING_YET, type Resource } from '../../model/resource';
+import { failureText } from '../../util/failure';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
 import type { RootStackParamList } from '../routes';
 import { figureValue, historyChartOption, TOTAL_LINE, type HistoryChartColors, type HistoryMetric } from './history_chart';
 
 export const HISTORY_TITLE = '成绩趋势';
 const EMPTY = '还没有可以画出趋势的考试';
-const FAILED = '获取失败';
 const LOADING = '正在读取成绩…';
 
 const pad = (value: number): string => String(value).padStart(2, '0');
@@ -106,6 +107,8 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
   // The exam picked on the chart, by id: more exams may come in after it was picked.
   const [selected, setSelected] = useState<string | null>(null);
   const [width, setWidth] = useState(0);
+  // Grows with every retry, which reads the history again.
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let current = true;
@@ -119,13 +122,21 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
       },
       (failure: unknown) => {
         logger.e('history: load failed', failure);
-        if (current) setError(failure instanceof Error && failure.message !== '' ? `${FAILED}：${failure.message}` : FAILED);
+        if (current) setError(failureText(failure));
       },
     );
     return () => {
       current = false;
     };
-  }, [login, homework, props.sources]);
+  }, [login, homework, props.sources, attempt]);
+
+  const retry = () => setAttempt((count) => count + 1);
+  const listState: Resource<ScoreHistory> =
+    history === null
+      ? NOTHING_YET
+      : history.offlineSince !== null
+        ? kept(history, history.offlineSince, history.keptBecause)
+        : fresh(history);
 
   // The exams read so far are drawn while the rest are being read.
   const shown = history ?? (progress !== null && progress.sofar.exams.length > 0 ? progress.sofar : null);
@@ -170,16 +181,14 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
             { value: 'homework', label: '练习报告', icon: 'notebook-edit-outline', testID: 'history-homework-type' },
           ]}
         />
-        <OfflineLine since={history?.offlineSince ?? null} />
+        <OfflineLine resource={listState} onRetry={retry} />
         {progressText !== null ? (
           <Text variant="labelSmall" style={styles.progress} testID="history-progress">
             {progressText}
           </Text>
         ) : null}
         {error !== null ? (
-          <Text style={styles.message} testID="history-error">
-            {error}
-          </Text>
+          <FailureMessage text={error} onRetry={retry} testID="history-error" />
         ) : history !== null && history.exams.length === 0 ? (
           <Text style={styles.message}>{EMPTY}</Text>
         ) : null}

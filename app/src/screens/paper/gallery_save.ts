@@ -3,12 +3,15 @@
  * message the gallery shows afterwards.
  */
 import type { PictureGallery } from '../../platform/gallery.types';
+import { failureText } from '../../util/failure';
 import { logger } from '../../util/logger';
 import { encodedForSaving } from '../../util/paper_draw';
 
 export const SAVE_SUCCESS = '保存大成功！';
 export const SAVE_FAILURE_PREFIX = '呜呜呜，失败了……\n失败原因：';
 export const NO_PERMISSION = `${SAVE_FAILURE_PREFIX}无保存权限……`;
+/** The reason shown when the gallery's own words are not for people. */
+export const SAVE_FAILED_REASON = '相册写入失败';
 /** How long the message after a save stays up. */
 export const SAVE_MESSAGE_MS = 4000;
 
@@ -43,9 +46,9 @@ export async function saveShownPage(options: SaveShownPageOptions): Promise<stri
     if (!status.storage && !status.photos) return NO_PERMISSION;
     // A page painted for showing is an uncompressed bitmap: it is encoded as PNG only now.
     const result = await gallery.saveImage(await encodedForSaving(bytes), galleryFileName(now()));
-    return result.isSuccess ? SAVE_SUCCESS : SAVE_FAILURE_PREFIX + (result.errorMessage ?? '');
+    return result.isSuccess ? SAVE_SUCCESS : SAVE_FAILURE_PREFIX + failureText(result.errorMessage ?? '', SAVE_FAILED_REASON);
   } catch (error) {
     logger.e('gallery: save failed', error);
-    return SAVE_FAILURE_PREFIX + (error instanceof Error ? error.message : String(error));
+    return SAVE_FAILURE_PREFIX + failureText(error, SAVE_FAILED_REASON);
   }
 }

@@ -6,9 +6,11 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
+import { failureText } from '../../util/failure';
 import { logger } from '../../util/logger';
 import type { QuestionProgress, Result } from '../../util/struct/records';
 import { useAppTheme } from '../component/app_state';
+import { CenteredMessage } from './common/centered_message';
 import { FitBox } from './common/fit_box';
 import { GradientBar } from './common/gradient_bar';
 import { usePaperModel } from './common/paper_context';
@@ -33,7 +35,7 @@ export function QuestionProgressCard({ progress }: { progress: QuestionProgress 
   );
 }
 
-type Progress = { state: 'loading' } | { state: 'failed' } | { state: 'done'; list: QuestionProgress[] };
+type Progress = { state: 'loading' } | { state: 'failed'; message: string } | { state: 'done'; list: QuestionProgress[] };
 
 export function PaperMarking(props: { markingPaperId: string }): React.ReactElement {
   const model = usePaperModel();
@@ -54,15 +56,16 @@ export function PaperMarking(props: { markingPaperId: string }): React.ReactElem
   /** Reads the progress; only the answer of the latest read is kept. */
   const load = useCallback(async () => {
     const ticket = ++latest.current;
-    let result: Result<QuestionProgress[]> | null;
+    let next: Progress;
     try {
-      result = await fetchMarkingProgress(model.user, props.markingPaperId);
+      const result: Result<QuestionProgress[]> = await fetchMarkingProgress(model.user, props.markingPaperId);
+      next = result.state && result.result !== null ? { state: 'done', list: result.result } : { state: 'failed', message: failureText(result) };
     } catch (error) {
       logger.e('PaperMarking: progress failed', error);
-      result = null;
+      next = { state: 'failed', message: failureText(error) };
     }
     if (!mounted.current || ticket !== latest.current) return;
-    setProgress(result !== null && result.state && result.result !== null ? { state: 'done', list: result.result } : { state: 'failed' });
+    setProgress(next);
   }, [model, props.markingPaperId, fetchMarkingProgress]);
 
   useEffect(() => {
@@ -89,6 +92,16 @@ export function PaperMarking(props: { markingPaperId: string }): React.ReactElem
         testID="paper-marking-list"
       >
         {progress.state === 'loading' ? <ActivityIndicator style={styles.spinner} /> : null}
+        {progress.state === 'failed' ? (
+          <CenteredMessage
+            text={progress.message}
+            onRetry={() => {
+              setProgress({ state: 'loading' });
+              void load();
+            }}
+            testID="paper-marking-failed"
+          />
+        ) : null}
         {progress.state === 'done' ? (
           <>
             <TileGrid>

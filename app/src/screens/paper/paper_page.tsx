@@ -80,9 +80,9 @@ function tabsOf(props: PaperPageProps): Tab[] {
   return props.preview ? [marking, photo, detail] : [photo, detail, distribution];
 }
 
-function PaperOfflineLine(): React.ReactElement | null {
+function PaperOfflineLine(props: { examId: string; paperId: string }): React.ReactElement | null {
   const model = usePaperModel();
-  return <OfflineLine since={model.offlineSince} />;
+  return <OfflineLine resource={model.state} onRetry={() => void model.retry(props.examId, props.paperId)} />;
 }
 
 export function PaperPage(props: PaperPageProps): React.ReactElement {
@@ -122,7 +122,7 @@ export function PaperPage(props: PaperPageProps): React.ReactElement {
       </Appbar.Header>
       <PaperServicesProvider services={services.current}>
         <PaperModelProvider model={model.current}>
-          <PaperOfflineLine />
+          <PaperOfflineLine examId={props.examId} paperId={props.paperId} />
           <PaperPager
             ref={pager}
             initialPage={0}

@@ -5,6 +5,7 @@
  * chooses which finished list is shown. A list that failed, or in which no page came, is
  * downloaded again only when the student asks for it (`retry`).
  */
+import { failureText } from '../../util/failure';
 import { logger } from '../../util/logger';
 import { copiedImageBytes } from '../../util/local_copy/images';
 import { appImageBytes, fetchImageList, fetchImageListAndDrawMarker } from '../../util/paper_draw';
@@ -103,7 +104,7 @@ export class SheetImageTasks {
       },
       (error: unknown) => {
         logger.e(`PaperPhoto: ${painted ? 'painted' : 'plain'} pages failed`, error);
-        this.set(painted, { status: 'failed', message: error instanceof Error ? error.message : String(error) });
+        this.set(painted, { status: 'failed', message: failureText(error) });
       },
     );
   }

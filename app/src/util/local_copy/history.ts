@@ -6,6 +6,8 @@
  * list of exams itself is asked for again (new exams appear), its copy standing in when the
  * network fails.
  */
+import { FailedResultError } from '../failure';
+import { fetchRenewing } from '../user_util/renewal';
 import { logger } from '../logger';
 import { Source } from '../struct/enums';
 import { Result, type Exam, type Paper, type PaperPercentile, type QuestionProgress, type User } from '../struct/records';
@@ -55,6 +57,8 @@ export interface ScoreHistory {
   readonly subjects: readonly { readonly id: string; readonly name: string }[];
   /** Set when the list of exams came from the copy because the network failed. */
   readonly offlineSince: Date | null;
+  /** Why the list came from the copy (the failure of the network or the platform); null otherwise. */
+  readonly keptBecause: unknown;
 }
 
 export interface HistoryProgress {
@@ -87,9 +91,14 @@ export const percentileKey = (examId: string, paperId: string): string => `${exa
 const totalKey = (examId: string): string => `${examId}:total`;
 
 /** Every exam of the type, from the network page by page, else from the copy's pages. */
-async function examList(user: User, homework: boolean, sources: HistorySources): Promise<{ exams: Exam[]; offlineSince: Date | null }> {
+async function examList(
+  user: User,
+  homework: boolean,
+  sources: HistorySources,
+): Promise<{ exams: Exam[]; offlineSince: Date | null; keptBecause: unknown }> {
   const exams: Exam[] = [];
   let offlineSince: Date | null = null;
+  let keptBecause: unknown = null;
   for (let page = 1; page <= MAX_PAGES; page += 1) {
     let list: Exam[] | null;
     try {
@@ -97,16 +106,17 @@ async function examList(user: User, homework: boolean, sources: HistorySources):
         user,
         kind: examListKind,
         key: `${homework ? 'homework' : 'exam'}:${page}`,
-        fetch: () => sources.fetchExams(user, page, homework),
+        fetch: () => fetchRenewing(user, () => sources.fetchExams(user, page, homework)),
         networkFirst: true,
       });
       if (outcome.source === 'copy') {
         const fetchedAt = outcome.entry.fetchedAt;
         if (offlineSince === null || fetchedAt.getTime() < (offlineSince as Date).getTime()) offlineSince = fetchedAt;
+        keptBecause ??= outcome.failure;
         list = outcome.entry.value;
       } else {
         list = outcome.result.state ? (outcome.result.result ?? []) : null;
-        if (list === null && page === 1) throw new Error(outcome.result.message || '获取失败');
+        if (list === null && page === 1) throw new FailedResultError(outcome.result);
       }
     } catch (error) {
       if (page === 1) throw error;
@@ -117,7 +127,7 @@ async function examList(user: User, homework: boolean, sources: HistorySources):
     for (const exam of list) if (!exams.some((known) => known.uuid === exam.uuid)) exams.push(exam);
     if (list.length < PAGE_SIZE) break;
   }
-  return { exams, offlineSince };
+  return { exams, offlineSince, keptBecause };
 }
 
 interface Need {
@@ -225,7 +235,7 @@ export async function loadScoreHistory(
   onProgress: (progress: HistoryProgress) => void = () => undefined,
   sources: HistorySources = platformHistorySources,
 ): Promise<ScoreHistory> {
-  const { exams, offlineSince } = await examList(user, homework, sources);
+  const { exams, offlineSince, keptBecause } = await examList(user, homework, sources);
   const needs: Need[] = [];
   for (const exam of exams) needs.push({ exam, papers: (await copyOf(user, paperListsKind, exam.uuid))?.value ?? null });
   let fetching = 0;
@@ -262,7 +272,7 @@ function assemble(results: readonly (HistoryExam | null)[], offlineSince: Date |
   for (const exam of shown) {
     for (const [id, subject] of exam.subjects) if (!subjects.some((known) => known.id === id)) subjects.push({ id, name: subject.name });
   }
-  return { exams: shown, subjects, offlineSince };
+  return { exams: shown, subjects, offlineSince, keptBecause };
 }
 
 /** The line "正在读取成绩 n/N…" while exams are being fetched; null once done or when all came from the copy. */

@@ -227,19 +227,3 @@ export function copyOf<T>(user: User, kind: CopyKind<T>, key: string): Promise<C
 export function keepCopy<T>(owner: CopyOwner | null, kind: CopyKind<T>, key: string, value: T): Promise<void> {
   return writeFreshBeside(owner, kind, key, value);
 }
-
-const pad = (value: number): string => String(value).padStart(2, '0');
-
-/**
- * The quiet line a screen shows while it shows the copy because the network failed:
- * "离线 · 上次更新于 " and the fetch time (the hour and minute today, else the date too).
- */
-export function offlineLine(fetchedAt: Date, now: Date = new Date()): string {
-  const time = `${pad(fetchedAt.getHours())}:${pad(fetchedAt.getMinutes())}`;
-  const sameDay =
-    fetchedAt.getFullYear() === now.getFullYear() &&
-    fetchedAt.getMonth() === now.getMonth() &&
-    fetchedAt.getDate() === now.getDate();
-  const date = `${fetchedAt.getFullYear()}-${pad(fetchedAt.getMonth() + 1)}-${pad(fetchedAt.getDate())}`;
-  return `离线 · 上次更新于 ${sameDay ? time : `${date} ${time}`}`;
-}

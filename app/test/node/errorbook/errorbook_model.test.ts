@@ -2,6 +2,8 @@
  * The error-book model: the page and subject rules of its operations, the page loader as its
  * change callback (with answers controlled by the test), and one walk over the demo platform.
  */
+import { timeoutError } from '../../../src/platform/http_engine.shared';
+import { OFFLINE_TEXT, TIMEOUT_TEXT } from '../../../src/util/failure';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
@@ -214,9 +216,10 @@ describe('page loader', () => {
 
     model.retry();
     expect(model.loadError).toBeNull();
-    requests[1]!.answer(new Error('connect ECONNREFUSED'));
+    // A socket error reads as the network being gone, never as its English message.
+    requests[1]!.answer(Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }));
     await settle();
-    expect([model.errorBookData, model.loadError]).toEqual([null, '获取失败: connect ECONNREFUSED']);
+    expect([model.errorBookData, model.loadError]).toEqual([null, OFFLINE_TEXT]);
 
     model.retry();
     requests[2]!.answer(Result.success(page('02', 1, 1)));
@@ -242,9 +245,9 @@ describe('subject list on entry', () => {
     await loadErrorBookSubjects(model, async () => Result.failure('未登录'));
     expect([model.subjectCodeList, model.subjectListError]).toEqual([null, '未登录']);
     await loadErrorBookSubjects(model, async () => {
-      throw new Error('timeout');
+      throw timeoutError();
     });
-    expect(model.subjectListError).toBe('获取失败: timeout');
+    expect(model.subjectListError).toBe(TIMEOUT_TEXT);
   });
 });
 

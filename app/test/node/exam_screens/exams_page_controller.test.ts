@@ -4,10 +4,14 @@
  */
 import { describe, expect, it } from 'vitest';
 
-import { examWorld } from '../../../../platform-sim/src/exams/index';
+import { examWorld, publishExam } from '../../../../platform-sim/src/exams/index';
 import { LoginModel } from '../../../src/model/login_model';
+import { keptLine } from '../../../src/model/resource';
+import { createNodeHttpEngine } from '../../../src/platform/http_engine.node';
 import { ExamsPageController } from '../../../src/screens/home/exams/exams_page_controller';
 import { lastUpdatedText, RefreshController, type Scheduler } from '../../../src/screens/home/exams/refresh_controller';
+import { BaseSingleton } from '../../../src/util/base_singleton';
+import { OFFLINE_TEXT, TIMEOUT_TEXT, UNREADABLE_TEXT } from '../../../src/util/failure';
 import { PageType } from '../../../src/util/struct';
 import { EXAM_LIST_PATH } from '../../../src/util/user_util/extensions/exam_util';
 import { useDemoPlatform } from '../harness';
@@ -123,12 +127,13 @@ describe('first page', () => {
     expect(listRequests()).toBe(4);
   });
 
-  it('shows the HTTP client’s cause once the budget is spent, and later failures at once', async () => {
+  it('tells a dropped connection in words once the budget is spent, and later failures at once', async () => {
     await platform.addFault({ path: EXAM_LIST_PATH, kind: 'drop', times: 4 });
     const list = await openList();
     await list.until(() => list.controller.result !== null);
     expect(list.controller.result).toEqual([]);
-    expect(list.messages).toEqual(['other side closed']);
+    expect(list.messages).toEqual([OFFLINE_TEXT]);
+    expect(list.controller.state).toMatchObject({ status: 'failed', failure: { kind: 'offline', text: OFFLINE_TEXT } });
     expect(list.errors).toEqual([]);
 
     // The budget is never restored: a failure after a type change shows at once.
@@ -140,15 +145,27 @@ describe('first page', () => {
     expect(listRequests()).toBe(5);
   });
 
-  it('passes on an error that is not the HTTP client’s, after the budget is spent', async () => {
+  it('tells an unreadable reply in words once the budget is spent', async () => {
     await platform.addFault({ path: EXAM_LIST_PATH, kind: 'malformed' });
     const list = await openList();
     await list.until(() => list.controller.result !== null);
-    // The last failure is passed on just after the list has been told.
     await Promise.all(list.loads);
     expect(list.controller.result).toEqual([]);
-    expect(list.messages).toEqual([]);
-    expect(list.errors.map((e) => (e as Error).name)).toEqual(Array(4).fill('ReplyFormatError'));
+    expect(list.messages).toEqual([UNREADABLE_TEXT]);
+    expect(list.controller.state).toMatchObject({ status: 'failed', failure: { kind: 'unreadable' } });
+    expect(list.errors).toEqual([]);
+    expect(listRequests()).toBe(4);
+  });
+
+  it('the retry of a failed list shows the placeholders again and ends in the reports', async () => {
+    await platform.addFault({ path: EXAM_LIST_PATH, kind: 'drop', times: 4 });
+    const list = await openList();
+    await list.until(() => list.controller.state.status === 'failed');
+    const retried = list.controller.retry();
+    expect([list.controller.result, list.controller.state.status]).toEqual([null, 'loading']);
+    await retried;
+    expect(names(list.controller)).toEqual(platformList(false).slice(0, 10));
+    expect(list.controller.state.status).toBe('fresh');
   });
 });
 
@@ -227,21 +244,86 @@ describe('paging', () => {
 });
 
 describe('lapsed session', () => {
-  it('loads the list once more after the silent re-login, which ended after the attempts ran out', async () => {
+  it('is renewed on the first load and the list asked again, never shown as a failure', async () => {
     const list0 = platformList(false).slice(0, 10);
     const list = await openList({
       beforeOpening: async () => {
         await platform.expireAllSessions();
-        // The renewal answers only after the list has spent its attempts.
+        // The renewal answers well after the list's first reply.
         await platform.addFault({ path: '/container/app/parWeakCheckLogin', kind: 'slow', ms: 600, times: 1 });
       },
     });
-    await list.until(() => list.controller.result !== null && list.controller.result.length === 0);
-    expect(list.messages).toHaveLength(1);
     await list.until(() => (list.controller.result?.length ?? 0) > 0);
     expect(names(list.controller)).toEqual(list0);
-    expect(list.messages).toHaveLength(1);
-    expect(listRequests()).toBe(5);
+    expect(list.controller.state.status).toBe('fresh');
+    expect(list.messages).toEqual([]);
+    expect(listRequests()).toBe(2);
+  });
+
+  it('a pull-down over the kept list renews the session and shows the newly published exam', async () => {
+    const list = await openList();
+    await list.until(() => list.controller.state.status === 'fresh');
+    const published = publishExam(platform.sim.ctx, { name: '高二物理周测', subjects: ['physics'] });
+    await platform.expireAllSessions();
+    const seen: string[] = [];
+    list.controller.subscribe(() => seen.push(list.controller.state.status === 'kept' ? list.controller.state.reason : list.controller.state.status));
+    expect(list.controller.refreshController.requestRefresh()).toBe(true);
+    await list.controller.refresh();
+    expect(names(list.controller)[0]).toBe(published.name);
+    expect(list.controller.state.status).toBe('fresh');
+    // While the session was renewed the kept list said so; it never read as offline.
+    expect(seen).toEqual(['renewing', 'fresh']);
+    expect(list.controller.refreshController.headerText).toBe('成功！(`ヮ´)');
+  });
+
+  it('a renewal that fails for good signs off once and the list says the login lapsed', async () => {
+    let signedOff = 0;
+    const list = await openList();
+    await list.until(() => list.controller.state.status === 'fresh');
+    const user = list.controller.loginModel.user;
+    user.autoLogoff = true;
+    user.onAutoLogoff = () => void (signedOff += 1);
+    await platform.expireAllSessions();
+    await platform.addFault({ path: '/container/app/parWeakCheckLogin', kind: 'error', errorCode: 1002, errorInfo: '密码错误' });
+    list.controller.refreshController.requestRefresh();
+    await list.controller.refresh();
+    expect(signedOff).toBe(1);
+    expect(user.session).toBeNull();
+    expect(list.controller.state).toMatchObject({ status: 'kept', reason: 'expired' });
+    expect(list.controller.refreshController.headerText).toBe('失败了 TwT');
+  });
+});
+
+describe('a hung platform', () => {
+  /** The app context again over an engine whose requests end after 300 ms. */
+  async function withShortTimeout() {
+    BaseSingleton.resetForTests();
+    await BaseSingleton.singleton.init({ engine: createNodeHttpEngine({ timeouts: { connectMs: 300, totalMs: 300 } }) });
+    await BaseSingleton.singleton.cookieJarReady();
+  }
+
+  it('keeps the list with 请求超时 when a pull-down times out', async () => {
+    await withShortTimeout();
+    const list = await openList();
+    await list.until(() => list.controller.state.status === 'fresh');
+    await platform.addFault({ path: EXAM_LIST_PATH, kind: 'slow', ms: 3000 });
+    list.controller.refreshController.requestRefresh();
+    await list.controller.refresh();
+    expect(list.controller.state).toMatchObject({ status: 'kept', reason: 'timeout' });
+    expect(keptLine('timeout', list.controller.state.fetchedAt!)).toMatch(/^请求超时 · 上次更新于 \d\d:\d\d$/);
+    expect(names(list.controller)).toEqual(platformList(false).slice(0, 10));
+  });
+
+  it('shows 请求超时 at once on a first load that times out, without waiting out the budget', async () => {
+    await withShortTimeout();
+    await platform.addFault({ path: EXAM_LIST_PATH, kind: 'slow', ms: 3000, times: 1 });
+    const list = await openList();
+    await list.until(() => list.controller.state.status === 'failed');
+    expect(list.controller.state).toMatchObject({ status: 'failed', failure: { kind: 'timeout', text: TIMEOUT_TEXT } });
+    expect(list.messages).toEqual([TIMEOUT_TEXT]);
+    expect(list.loads).toHaveLength(1);
+    await list.controller.retry();
+    expect(list.controller.state.status).toBe('fresh');
   });
 });
 
@@ -273,7 +355,7 @@ describe('refresh', () => {
     expect(lastUpdatedText(refresh.lastUpdated)).toMatch(/^上次更新于 \d\d:\d\d$/);
   });
 
-  it('an error keeps the list and shows the failure', async () => {
+  it('an error keeps the list, said to be kept offline, and shows the failure', async () => {
     const list = await openList();
     await list.until(() => list.controller.result !== null);
     const before = names(list.controller);
@@ -282,6 +364,7 @@ describe('refresh', () => {
     await list.controller.refresh();
     expect(list.controller.refreshController.headerText).toBe('失败了 TwT');
     expect(names(list.controller)).toEqual(before);
+    expect(list.controller.state).toMatchObject({ status: 'kept', reason: 'offline' });
   });
 
   it('a failure reply clears the list, which loads page 1 again', async () => {

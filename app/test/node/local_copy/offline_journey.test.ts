@@ -13,7 +13,7 @@ import { ExamsPageController } from '../../../src/screens/home/exams/exams_page_
 import { SheetImageTasks, type PageImages } from '../../../src/screens/paper/photo_tasks';
 import { BaseSingleton } from '../../../src/util/base_singleton';
 import { markingProgressThroughCopy, paperPercentileThroughCopy } from '../../../src/util/local_copy/history';
-import { offlineLine } from '../../../src/util/local_copy/read_through';
+import { keptLine } from '../../../src/model/resource';
 import { fetchPaper, fetchPreviewPaper } from '../../../src/util/user_util/extensions/exam_util';
 import { Source, User } from '../../../src/util/struct';
 import { setUploadListener, uploadsSettled } from '../../../src/util/user_util/extensions/telemetry_util';
@@ -107,8 +107,7 @@ describe('reading what was seen without a network', () => {
       paper: String(paper.paperData),
       book: String(book.errorBookData),
     };
-    expect(list.offlineSince).toBeNull();
-    expect(exam.offlineSince).toBeNull();
+    expect([list.state.status, exam.state.status]).toEqual(['fresh', 'fresh']);
 
     await takePlatformAway();
     const uploadsBefore = uploads().length;
@@ -117,23 +116,24 @@ describe('reading what was seen without a network', () => {
     const offlineList = listOf(user);
     await offlineList.load();
     expect(offlineList.result!.map(String)).toEqual(seen.exams);
-    expect(offlineList.offlineSince).not.toBeNull();
+    expect(offlineList.state).toMatchObject({ status: 'kept', reason: 'offline' });
     const offlineExam = await openExam(user, EXAM);
     expect(offlineExam.papers.map(String)).toEqual(seen.papers);
     expect(offlineExam.absentPapers.map(String)).toEqual(seen.absent);
     expect(offlineExam.diagnoses.map(String)).toEqual(seen.diagnoses);
     expect([offlineExam.isPaperLoaded, offlineExam.isDiagLoaded, offlineExam.fromCopy]).toEqual([true, true, true]);
-    expect(offlineLine(offlineExam.offlineSince!)).toMatch(/^离线 · 上次更新于 \d\d:\d\d$/);
+    expect(offlineExam.state).toMatchObject({ status: 'kept', reason: 'offline' });
+    expect(keptLine('offline', offlineExam.state.fetchedAt!)).toMatch(/^离线 · 上次更新于 \d\d:\d\d$/);
     const offlinePaper = await openPaper(user, EXAM, sat.paperId!);
     expect(String(offlinePaper.paperData)).toBe(seen.paper);
     expect(offlinePaper.errorMessage).toBeNull();
-    expect(offlinePaper.offlineSince).not.toBeNull();
+    expect(offlinePaper.state).toMatchObject({ status: 'kept', reason: 'offline' });
     const offlineSheets = await sheetPages(user, offlinePaper);
     expect(offlineSheets.plain).toEqual(sheets.plain);
     expect(offlineSheets.painted.map((page) => page?.length ?? 0).every((size) => size > 0)).toBe(true);
     const offlineBook = await openErrorBook(user);
     expect(String(offlineBook.errorBookData)).toBe(seen.book);
-    expect(offlineBook.offlineSince).not.toBeNull();
+    expect(offlineBook.state).toMatchObject({ status: 'kept', reason: 'offline' });
 
     // The platform was asked (and failed); the score service heard nothing from the copy.
     expect(platformRequests().length).toBeGreaterThan(0);
@@ -169,7 +169,7 @@ describe('reading what was seen without a network', () => {
     expect(seen[0]).toEqual(['数学 (copy)']);
     expect(seen.at(-1)).toEqual(['数学', '语文']);
     expect(reopened.fromCopy).toBe(false);
-    expect(reopened.offlineSince).toBeNull();
+    expect(reopened.state.status).toBe('fresh');
 
     // The list shows its copy at once; pull-down always asks the platform and keeps the change.
     const again = listOf(user);
@@ -187,7 +187,7 @@ describe('reading what was seen without a network', () => {
     await takePlatformAway();
     await again.refresh();
     expect(again.result!.find((exam) => exam.uuid === published.id)?.isFinal).toBe(true);
-    expect(again.offlineSince).not.toBeNull();
+    expect(again.state).toMatchObject({ status: 'kept', reason: 'offline' });
     const offline = await openExam(user, published.id);
     expect(offline.papers.map((paper) => paper.name)).toEqual(['数学', '语文']);
   });
@@ -229,7 +229,7 @@ describe('reading what was seen without a network', () => {
     const offline = listOf(restarted);
     await offline.load();
     expect(offline.result!.map(String)).toEqual(seen);
-    expect(offline.offlineSince).not.toBeNull();
+    expect(offline.state).toMatchObject({ status: 'kept', reason: 'offline' });
 
     // A ticket the sign-on service refuses is still a failed sign-in, network or not.
     await platform.clearFaults();

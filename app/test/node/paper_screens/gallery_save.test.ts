@@ -100,7 +100,9 @@ describe('saving the shown page', () => {
 
   it.each([
     ['reports a failure', { isSuccess: false, errorMessage: '存储空间不足' }, '呜呜呜，失败了……\n失败原因：存储空间不足'],
-    ['throws', new Error('disk gone'), '呜呜呜，失败了……\n失败原因：disk gone'],
+    // An exception's own English never reaches the student.
+    ['reports a failure in a program\'s words', { isSuccess: false, errorMessage: 'ENOSPC: no space left' }, '呜呜呜，失败了……\n失败原因：相册写入失败'],
+    ['throws', new Error('disk gone'), '呜呜呜，失败了……\n失败原因：相册写入失败'],
   ])('tells why when the gallery %s', async (_name, save, message) => {
     const { gallery } = fakeGallery({ before: granted, save });
     expect(await saveShownPage({ gallery, bytes })).toBe(message);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { PaperModel } from '../../../src/model/paper_model';
+import { OFFLINE_TEXT } from '../../../src/util/failure';
 import { CHECKSHEET_PATH, fetchPaperData } from '../../../src/util/user_util/extensions/paper_util';
 import { PaperData, Result, User } from '../../../src/util/struct';
 import { DEMO_PAPERS, signIn } from '../exam_data/demo';
@@ -34,8 +35,9 @@ describe('PaperModel', () => {
     expect(data.paperId).toBe(DEMO_PAPERS.published);
     expect(data.questions.length).toBeGreaterThan(0);
     expect(data.sheetImages.length).toBeGreaterThan(0);
-    // The data were stored, then the loaded flag set: two notifications.
-    expect(notified()).toBe(2);
+    // The data were stored fresh: one notification.
+    expect(notified()).toBe(1);
+    expect(model.state.status).toBe('fresh');
   });
 
   it('keeps the platform\'s message for a paper still being marked and does not ask again', async () => {
@@ -67,7 +69,25 @@ describe('PaperModel', () => {
     await platform.addFault({ path: CHECKSHEET_PATH, kind: 'drop' });
     await expect(model.ensureLoaded(DEMO_PAPERS.liveExam, DEMO_PAPERS.published)).resolves.toBeUndefined();
     expect(model.loaded).toBe(false);
-    expect(model.errorMessage).toMatch(/^获取失败：./);
+    expect(model.errorMessage).toBe(OFFLINE_TEXT);
+  });
+
+  it('a paper kept from an earlier opening says why it is kept, and its retry asks again', async () => {
+    const { model: first } = await openModel();
+    await first.ensureLoaded(DEMO_PAPERS.liveExam, DEMO_PAPERS.published);
+    await platform.addFault({ path: CHECKSHEET_PATH, kind: 'drop' });
+    const model = new PaperModel();
+    model.user = first.user;
+    await model.ensureLoaded(DEMO_PAPERS.liveExam, DEMO_PAPERS.published);
+    expect(model.state).toMatchObject({ status: 'kept', reason: 'offline' });
+    expect(String(model.paperData)).toBe(String(first.paperData));
+
+    await platform.clearFaults();
+    const retried = model.retry(DEMO_PAPERS.liveExam, DEMO_PAPERS.published);
+    expect(model.state.status).toBe('loading');
+    expect(model.paperData).not.toBeNull();
+    await retried;
+    expect(model.state.status).toBe('fresh');
   });
 
   it('renews a lapsed session silently and asks once more, instead of showing the platform\u2019s refusal', async () => {
@@ -84,7 +104,7 @@ describe('PaperModel', () => {
     const { model } = await openModel();
     await platform.addFault({ path: CHECKSHEET_PATH, kind: 'drop', times: 1 });
     await model.ensureLoaded(DEMO_PAPERS.liveExam, DEMO_PAPERS.published);
-    expect(model.errorMessage).toMatch(/^获取失败：./);
+    expect(model.errorMessage).toBe(OFFLINE_TEXT);
     expect(platform.device.requestsTo(CHECKSHEET_PATH)).toHaveLength(1);
     await model.retry(DEMO_PAPERS.liveExam, DEMO_PAPERS.published);
     expect([model.loaded, model.errorMessage]).toEqual([true, null]);

@@ -6,6 +6,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Image } from 'react-native';
 
+import { OFFLINE_TEXT } from '../../../src/util/failure';
 import { LoginModel } from '../../../src/model/login_model';
 import { ErrorBookPage } from '../../../src/screens/errorbook';
 import { DEFAULT_DATE_HINT } from '../../../src/screens/errorbook/filters';
@@ -86,9 +87,12 @@ describe('entry', () => {
   });
 
   it('a failed subject list shows the message; retrying reads it again', async () => {
-    const demo = demoPorts({ subjects: new Error('Network Error') });
+    // What the browser's fetch raises without a network.
+    const demo = demoPorts({ subjects: new TypeError('Failed to fetch') });
     await renderPage(demo.ports);
-    expect(screen.getByText('获取失败: Network Error')).toBeTruthy();
+    expect(screen.getByText(OFFLINE_TEXT)).toBeTruthy();
+    // No empty subject chips or date row stand over the failure.
+    expect(screen.queryByTestId('from-date')).toBeNull();
     await fireEvent.press(screen.getByText('重试'));
     await settle();
     expect(demo.subjectCalls()).toBe(2);

@@ -6,6 +6,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
+import { fresh, loading } from '../../../src/model/resource';
 import { ExamModelProvider } from '../../../src/screens/exam/common/exam_model_context';
 import { ExamDetail } from '../../../src/screens/exam/detail/exam_detail';
 import { ExamModel } from '../../../src/model/exam_model';
@@ -96,12 +97,12 @@ describe('ExamDetail', () => {
     await start([]);
     const model = loadedModel();
     model.isPageAnimationComplete = false;
-    model.paperCopyTime = new Date(2026, 11, 1, 8, 30);
+    model.papersState = loading({ value: [model.papers, []], fetchedAt: new Date(2026, 11, 1, 8, 30) });
     await show(model);
     expect(screen.queryByTestId('exam-detail-loading')).toBeNull();
     expect(screen.getByText('语文')).toBeTruthy();
     await act(async () => {
-      model.paperCopyTime = null;
+      model.papersState = fresh([model.papers, []]);
       model.setPaperLoaded();
     });
     expect(screen.queryByTestId('exam-detail-loading')).toBeNull();

@@ -3,10 +3,11 @@
  * reached, and the session line with its secrets masked.
  */
 import './chart_env';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { ExamPage } from '../../../src/screens/exam/exam_page';
+import { OFFLINE_TEXT } from '../../../src/util/failure';
 import { captureLog } from '../../../src/util/logger';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import { EXAM_ID, signedInUser } from './fixtures';
@@ -22,9 +23,10 @@ describe('ExamPage', () => {
     const labels = screen.getAllByText(/^(单科查看|组合科目|全科预览)$/).map((n) => String(n.props.children));
     // (the bar draws each label twice, for its selected and plain look)
     expect([...new Set(labels)]).toEqual(['单科查看', '组合科目', '全科预览']);
-    // Offline, the report fails: its message and a retry take the placeholders' place.
-    expect(await screen.findByTestId('exam-detail-failed')).toBeTruthy();
-    expect(screen.getByText('重试')).toBeTruthy();
+    // Offline, the report fails: its reason in words and a retry take the placeholders' place.
+    const failed = await screen.findByTestId('exam-detail-failed');
+    expect(within(failed).getByText(OFFLINE_TEXT)).toBeTruthy();
+    expect(within(failed).getByText('重试')).toBeTruthy();
     // The other pages start their work only when they are first reached.
     expect(screen.queryByTestId('dashboard')).toBeNull();
     // The bar takes touches once it has been laid out.

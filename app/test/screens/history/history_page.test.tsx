@@ -6,6 +6,7 @@ import { chartTexts } from '../exam/chart_env';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
+import { kept } from '../../../src/model/resource';
 import { LoginModel } from '../../../src/model/login_model';
 import { HistoryPage } from '../../../src/screens/history/history_page';
 import { ExamsList } from '../../../src/screens/home/exams/exams_list';
@@ -90,7 +91,9 @@ describe('HistoryPage', () => {
   it('says why when the list of exams cannot be read', async () => {
     const failing: HistorySources = { ...sources, fetchExams: async () => Result.failure('系统繁忙') };
     await renderApp(<HistoryPage sources={failing} />, { routeName: 'HistoryRoute', model: new LoginModel(signedInUser()) });
-    expect((await screen.findByTestId('history-error')).props.children).toBe('获取失败：系统繁忙');
+    const failure = await screen.findByTestId('history-error');
+    expect(within(failure).getByText('系统繁忙')).toBeTruthy();
+    expect(within(failure).getByText('重试')).toBeTruthy();
   });
 });
 
@@ -107,7 +110,7 @@ describe('the exam list offline', () => {
     await screen.findByText('期末考试');
     expect(screen.queryByTestId('offline-line')).toBeNull();
     await act(async () => {
-      controller.offlineSince = new Date(new Date().setHours(7, 5, 0, 0));
+      controller.state = kept(controller.result!, new Date(new Date().setHours(7, 5, 0, 0)), new TypeError('Failed to fetch'));
       controller.notifyListeners();
     });
     expect(screen.getByTestId('offline-line').props.children).toBe('离线 · 上次更新于 07:05');

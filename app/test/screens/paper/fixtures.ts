@@ -128,6 +128,8 @@ export interface RecorderOptions {
   save?: GallerySaveResult;
   holdDistribution?: boolean;
   distribution?: Result<DistributionData>;
+  /** The first distribution read fails with this (later reads answer as usual). */
+  distributionFailsFirst?: unknown;
   now?: number;
 }
 
@@ -163,6 +165,7 @@ export function recorder(options: RecorderOptions = {}): Recorder {
     },
     fetchPaperDistribution: async () => {
       calls.distribution += 1;
+      if (calls.distribution === 1 && options.distributionFailsFirst !== undefined) throw options.distributionFailsFirst;
       if (options.holdDistribution) return new Promise((resolve) => (release = resolve));
       return options.distribution ?? Result.success(distribution(), '');
     },

@@ -11,6 +11,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import * as Haptics from 'expo-haptics';
 
+import { OFFLINE_TEXT } from '../../../src/util/failure';
 import { PaperPage } from '../../../src/screens/paper';
 import { PREVIEW_WARNING } from '../../../src/screens/paper/paper_detail';
 import { NO_DISTRIBUTION } from '../../../src/screens/paper/distribution/paper_distribution';
@@ -182,15 +183,30 @@ describe('marking progress', () => {
     expect(card.getByText('60')).toBeTruthy();
   });
 
-  it('leaves the page empty after a failure and reads again when pulled down', async () => {
+  it('says why after a failure and reads again when pulled down', async () => {
     const rec = await openPage(true, {
       progress: [Result.failure('获取失败'), Result.success([new QuestionProgress('13', 120, 60)])],
     });
     expect(screen.queryByTestId('progress-tile-13')).toBeNull();
+    expect(within(screen.getByTestId('paper-marking-failed')).getByText('获取失败')).toBeTruthy();
     const list = screen.getByTestId('paper-marking-list');
     await act(async () => {
       await list.props.refreshControl.props.onRefresh();
     });
+    await settle();
+    expect(rec.calls.progress).toBe(2);
+    expect(screen.getByTestId('progress-tile-13')).toBeTruthy();
+    expect(screen.queryByTestId('paper-marking-failed')).toBeNull();
+  });
+
+  it('says why after a failure, and its retry reads again', async () => {
+    const rec = await openPage(true, {
+      progress: [Result.failure('Internal error'), Result.success([new QuestionProgress('13', 120, 60)])],
+    });
+    // A message in a program's words is not shown as it is.
+    const failed = within(screen.getByTestId('paper-marking-failed'));
+    expect(failed.getByText('获取失败')).toBeTruthy();
+    await fireEvent.press(failed.getByText('重试'));
     await settle();
     expect(rec.calls.progress).toBe(2);
     expect(screen.getByTestId('progress-tile-13')).toBeTruthy();
@@ -247,7 +263,7 @@ describe('sheet viewer', () => {
   });
 
   it.each([
-    ['fails as a whole', new Error('connection reset'), '原卷下载失败：connection reset'],
+    ['fails as a whole', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), `原卷下载失败：${OFFLINE_TEXT}`],
     ['gives not one page', [null, null, null], '原卷下载失败'],
   ])('says so when the plain download %s, and its retry downloads again', async (_name, plain, message) => {
     await preferences().set('useExperimentalDraw', false);
@@ -309,6 +325,22 @@ describe('distribution', () => {
     expect(screen.getByTestId('histogram').props.accessibilityHint).toBe('step 6');
     expect(pulse).toHaveBeenCalledTimes(2);
     expect(pulse).toHaveBeenLastCalledWith(Haptics.ImpactFeedbackStyle.Medium);
+  });
+
+  it('says why the distribution failed, and its retry shows the skeleton and then the charts', async () => {
+    const rec = await openPage(false, { distributionFailsFirst: new TypeError('Failed to fetch'), holdDistribution: true });
+    await openTab('paper-tab-distribution');
+    const message = screen.getByTestId('distribution-message');
+    expect(within(message).getByText(OFFLINE_TEXT)).toBeTruthy();
+    await fireEvent.press(within(message).getByText('重试'));
+    expect(screen.getByTestId('distribution-skeleton', all)).toBeTruthy();
+    await act(async () => {
+      rec.releaseDistribution(Result.success(distribution(), ''));
+    });
+    await settle();
+    expect(rec.calls.distribution).toBe(2);
+    expect(screen.queryByTestId('distribution-message')).toBeNull();
+    expect(screen.getByTestId('trend-card')).toBeTruthy();
   });
 
   it('shows a short message instead of the charts when the score service has none', async () => {

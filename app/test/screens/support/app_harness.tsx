@@ -21,10 +21,13 @@ import { navigationRef } from '../../../src/screens/routes';
 import { BaseSingleton } from '../../../src/util/base_singleton';
 import type { HttpEngine } from '../../../src/platform/http_engine.types';
 
-/** An engine that refuses every request: screens under test must not reach the network unasked. */
+/**
+ * An engine that refuses every request as a phone without a network does: screens under test
+ * must not reach the network unasked.
+ */
 export const offlineEngine: HttpEngine = {
   send: async (request) => {
-    throw new Error(`offline: ${request.method} ${request.url}`);
+    throw new TypeError(`Network request failed: ${request.method} ${request.url}`);
   },
 };
 

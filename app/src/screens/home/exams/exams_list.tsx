@@ -8,7 +8,7 @@ import { SegmentedButtons } from 'react-native-paper';
 
 import { logger } from '../../../util/logger';
 import { PageType } from '../../../util/struct';
-import { OfflineLine } from '../../component/offline_line';
+import { FailureMessage, OfflineLine } from '../../component/offline_line';
 import { Shimmer } from '../../component/shimmer';
 import { ExamCard } from './exam_card';
 import type { ExamsPageController } from './exams_page_controller';
@@ -25,6 +25,8 @@ export function ExamsList(props: { controller: ExamsPageController }): React.Rea
   );
   logger.d('Rebuild!');
   const result = controller.result;
+  const state = controller.state;
+  const retry = () => void controller.retry().catch((error: unknown) => logger.e('ExamsList: retry failed', error));
 
   useEffect(() => {
     if (controller.result === null) {
@@ -46,7 +48,7 @@ export function ExamsList(props: { controller: ExamsPageController }): React.Rea
           { value: 'homework', label: '练习报告', icon: 'notebook-edit-outline', testID: 'switch-homework' },
         ]}
       />
-      <OfflineLine since={controller.offlineSince} />
+      <OfflineLine resource={state} onRetry={retry} />
       {result === null ? (
         <Shimmer testID="exams-loading">
           {Array.from({ length: PLACEHOLDER_COUNT }, (_, index) => (
@@ -62,6 +64,8 @@ export function ExamsList(props: { controller: ExamsPageController }): React.Rea
             />
           ))}
         </Shimmer>
+      ) : state.status === 'failed' && result.length === 0 ? (
+        <FailureMessage text={state.failure.text} onRetry={retry} testID="exams-failure" />
       ) : (
         result.map((exam) => (
           <ExamCard

@@ -7,15 +7,15 @@
  * notification, simply asks again. Once the budget is spent a failure is shown at once and the
  * list is shown empty.
  */
-import axios from 'axios';
-
 import type { LoginModel } from '../../../model/login_model';
+import { failed, fresh, kept, loading, LOADING, renewing, type Resource } from '../../../model/resource';
+import { describeFailure } from '../../../util/failure';
 import { examListKind } from '../../../util/local_copy/codecs';
 import { copyThenFresh } from '../../../util/local_copy/read_through';
 import { logger } from '../../../util/logger';
-import { PageType, Result, type Exam, type Session, type User } from '../../../util/struct';
+import { PageType, Result, type Exam, type User } from '../../../util/struct';
 import { fetchExams as fetchExamsFromPlatform } from '../../../util/user_util/extensions/exam_util';
-import { updateLoginStatus } from '../../../util/user_util/extensions/user_login_util';
+import { fetchRenewing, type LoginCheck } from '../../../util/user_util/renewal';
 import { RefreshController } from './refresh_controller';
 
 /** Fewer reports than this on a page means the list has ended. */
@@ -26,41 +26,10 @@ export const LOAD_BUDGET = 4;
 
 export type FetchExams = (user: User, pageIndex: number, options: { homework?: boolean }) => Promise<Result<Exam[]>>;
 
-/** The login-state check that renews a lapsed session; resolves when it has ended. */
-export type CheckLogin = (user: User) => Promise<unknown>;
-
 /** What the controller needs of the screen it belongs to. */
 export interface ExamsPageContext {
   /** Shows a message in a snack bar. */
   showMessage(text: string): void;
-}
-
-// Error codes of the engines under the shared client (undici, Node sockets, DNS).
-const TRANSPORT_CODE = /^(UND_ERR|ECONN|EPIPE|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH)/;
-
-function messageOf(value: unknown): string | null {
-  if (value instanceof Error) return value.message === '' ? null : value.message;
-  if (value === undefined || value === null) return null;
-  const text = String(value);
-  return text === '' ? null : text;
-}
-
-/**
- * The text of the underlying cause of a failure of the HTTP client (the shared client's own
- * error, an engine failure, a socket or fetch failure under it), or null for any other error,
- * such as a reply that could not be read.
- */
-export function httpFailureText(error: unknown): string | null {
-  if (axios.isAxiosError(error)) return messageOf(error.cause) ?? error.message;
-  if (!(error instanceof Error)) return null;
-  const code = (error as { code?: unknown }).code;
-  const transport =
-    error.name === 'HttpEngineError' ||
-    (typeof code === 'string' && TRANSPORT_CODE.test(code)) ||
-    // fetch-based engines (browser, React Native, undici) fail with a TypeError of their own.
-    (error instanceof TypeError && /fetch|network/i.test(error.message));
-  if (!transport) return null;
-  return messageOf(error.cause) ?? messageOf(error) ?? error.name;
 }
 
 export class ExamsPageController {
@@ -76,33 +45,33 @@ export class ExamsPageController {
   /** The reports shown; null while not loaded yet. */
   result: Exam[] | null = null;
   /**
-   * Set while the list shows the local copy because the network failed: the copy's fetch
-   * time, for the quiet offline line.
+   * Where the reports shown come from: loading, the platform's answer, the local copy (and
+   * why), or a failure with nothing to show. The list draws its offline line and its retry
+   * from it.
    */
-  offlineSince: Date | null = null;
+  state: Resource<Exam[]> = LOADING;
   readonly refreshController: RefreshController;
 
   private readonly fetchExams: FetchExams;
-  private readonly checkLogin: CheckLogin;
-  // The renewed session the list has already loaded again for (once per renewal).
-  private retriedFor: Session | null = null;
+  private readonly checkLogin: LoginCheck | undefined;
   private readonly listeners = new Set<() => void>();
   private revision = 0;
   // Grows on every type change: replies asked for under an earlier type are dropped.
   private generation = 0;
   private loadingGeneration: number | null = null;
+  private running: Promise<void> = Promise.resolve();
 
   constructor(options: {
     context: ExamsPageContext;
     loginModel: LoginModel;
     fetchExams?: FetchExams;
-    checkLogin?: CheckLogin;
+    checkLogin?: LoginCheck;
     refreshController?: RefreshController;
   }) {
     this.context = options.context;
     this.loginModel = options.loginModel;
     this.fetchExams = options.fetchExams ?? fetchExamsFromPlatform;
-    this.checkLogin = options.checkLogin ?? updateLoginStatus;
+    this.checkLogin = options.checkLogin;
     this.refreshController = options.refreshController ?? new RefreshController();
   }
 
@@ -143,41 +112,44 @@ export class ExamsPageController {
     return this.loadingGeneration === this.generation;
   }
 
-  private fetchPage(page: number): Promise<Result<Exam[]>> {
-    return this.fetchExams(this.loginModel.user, page, { homework: this.pageType === PageType.homework });
+  /**
+   * One page from the platform; a reply that the session lapsed renews it and asks again
+   * (the copy shown meanwhile says so).
+   */
+  private fetchPage(page: number, generation: number): Promise<Result<Exam[]>> {
+    const user = this.loginModel.user;
+    const homework = this.pageType === PageType.homework;
+    return fetchRenewing(user, () => this.fetchExams(user, page, { homework }), {
+      checkLogin: this.checkLogin,
+      onRenewing: () => {
+        const shown = this.state;
+        if (generation !== this.generation || this.result === null || shown.fetchedAt === null) return;
+        this.state = renewing(this.result, shown.fetchedAt);
+        this.notifyListeners();
+      },
+    });
   }
 
   /**
    * A page through the local copy. `instant` (the first load) shows the copy of page 1 while
-   * the network has not answered; `network` (pull-down) waits for the platform and, when the
-   * network fails, keeps what is shown and fails as before; `fallback` (pull-up) answers with
-   * the copy of the page when the network fails. Platform failures pass through unchanged
-   * except while the first load shows the copy.
+   * the network has not answered; otherwise (pull-down, pull-up) the copy is the fallback
+   * only.
    */
-  private fetchPageThroughCopy(page: number, mode: 'instant' | 'network' | 'fallback'): Promise<Result<Exam[]>> {
+  private fetchPageThroughCopy(page: number, instant: boolean) {
     const generation = this.generation;
     const type = this.pageType;
     return copyThenFresh<Exam[]>({
       user: this.loginModel.user,
       kind: examListKind,
       key: `${type.name}:${page}`,
-      fetch: () => this.fetchPage(page),
-      networkFirst: mode !== 'instant',
+      fetch: () => this.fetchPage(page, generation),
+      networkFirst: !instant,
       onCopy: (entry) => {
         if (generation !== this.generation || this.result !== null) return;
         this.result = entry.value;
+        this.state = loading(entry);
         this.notifyListeners();
       },
-    }).then((outcome) => {
-      if (outcome.source === 'network') {
-        if (outcome.result.state && generation === this.generation) this.offlineSince = null;
-        return outcome.result;
-      }
-      const { entry, failure } = outcome;
-      if (failure instanceof Result && mode !== 'instant') return failure as Result<Exam[]>;
-      if (generation === this.generation) this.offlineSince = entry.fetchedAt;
-      if (mode === 'network') throw failure;
-      return Result.success(entry.value);
     });
   }
 
@@ -185,126 +157,160 @@ export class ExamsPageController {
 
   /**
    * Fetches page 1 of the current type into `result`. Returns at once with the promise of
-   * its end; that promise rejects only with an error that is not the HTTP client's. A load
-   * already running for the current type is not started twice.
+   * its end; that promise rejects only with an error that is not a failure of the network,
+   * the platform or the session. A load already running for the current type is not started
+   * twice: the call joins it.
    */
   load(): Promise<void> {
-    if (this.isLoading) return Promise.resolve();
+    if (this.isLoading) return this.running;
     const generation = this.generation;
     this.loadingGeneration = generation;
-    const session = this.loginModel.user.session;
     const done = () => {
       if (this.loadingGeneration === generation) this.loadingGeneration = null;
     };
-    return this.fetchPageThroughCopy(1, 'instant').then(
-      (fetched) => {
+    const spent = (failure: unknown) => {
+      this.loadBudget -= 1;
+      // Waiting out the time limit again and again would hold the student for minutes.
+      if (describeFailure(failure).kind === 'timeout') this.loadBudget = 0;
+      if (this.loadBudget > 0) return;
+      this.result = [];
+      this.state = failed(failure);
+      this.context.showMessage(describeFailure(failure).text);
+    };
+    this.running = this.fetchPageThroughCopy(1, true).then(
+      (outcome) => {
         done();
         if (generation !== this.generation) return;
-        this.result = fetched.state ? (fetched.result ?? []) : null;
-        if (this.result !== null) this.refreshController.loadComplete();
-        this.loadBudget -= 1;
-        if (this.loadBudget <= 0) {
-          if (this.result === null) this.result = [];
-          if (!fetched.state) {
-            this.context.showMessage(fetched.message);
-            this.loadAgainAfterRenewal(generation, session);
-          }
+        if (outcome.source === 'copy') {
+          this.result = outcome.entry.value;
+          this.state = kept(outcome.entry.value, outcome.entry.fetchedAt, outcome.failure);
+          this.refreshController.loadComplete();
+          this.loadBudget -= 1;
+        } else if (outcome.result.state) {
+          this.result = outcome.result.result ?? [];
+          this.state = fresh(this.result);
+          this.refreshController.loadComplete();
+          this.loadBudget -= 1;
+        } else {
+          this.result = null;
+          spent(outcome.result);
         }
         this.notifyListeners();
       },
       (error: unknown) => {
         done();
         if (generation !== this.generation) return;
-        this.loadBudget -= 1;
-        const text = httpFailureText(error);
-        if (this.loadBudget <= 0) {
-          if (this.result === null) this.result = [];
-          if (text !== null) this.context.showMessage(text);
-          this.loadAgainAfterRenewal(generation, session);
-        }
         logger.e('ExamsPageController: load failed', error);
+        this.result = null;
+        spent(error);
         this.notifyListeners();
-        if (text === null) throw error;
+        if (describeFailure(error).kind === 'unknown') throw error;
       },
     );
+    return this.running;
   }
 
   /**
-   * After the first page has failed for good: a lapsed session is being renewed silently
-   * beside the list's attempts, which may all have failed before it was. Once the renewal
-   * has succeeded (the user holds another session than the failed load used), the list is
-   * emptied so that it loads once more, without the student having to pull.
+   * Pull-down: fetches page 1 again, replacing `result`. When the platform cannot give it,
+   * the reports shown stay, said to be kept and why; a platform's failure empties the list,
+   * which loads again.
    */
-  private loadAgainAfterRenewal(generation: number, session: Session | null): void {
-    const user = this.loginModel.user;
-    void this.checkLogin(user)
-      .then(() => {
-        const renewed = user.session;
-        if (renewed === null || renewed === session || renewed === this.retriedFor) return;
-        if (generation !== this.generation || this.loginModel.user !== user || (this.result?.length ?? 0) > 0) return;
-        this.retriedFor = renewed;
-        logger.d('ExamsPageController: session renewed, loading again');
-        this.result = null;
-        this.notifyListeners();
-      })
-      .catch((error: unknown) => logger.e('ExamsPageController: login check failed', error));
-  }
-
-  /** Pull-down: fetches page 1 again, replacing `result`. */
   async refresh(): Promise<void> {
     const generation = this.generation;
+    const finish = (ok: boolean) => {
+      if (ok) this.refreshController.refreshCompleted();
+      else this.refreshController.refreshFailed();
+      this.refreshController.resetIndicators();
+    };
     let fetched: Result<Exam[]>;
     try {
-      fetched = await this.fetchPageThroughCopy(1, 'network');
+      const outcome = await this.fetchPageThroughCopy(1, false);
+      if (generation !== this.generation) return finish(true);
+      if (outcome.source === 'copy') {
+        if (!(outcome.failure instanceof Result)) throw outcome.failure;
+        fetched = outcome.failure as Result<Exam[]>;
+      } else {
+        fetched = outcome.result;
+      }
     } catch (error) {
       logger.e('ExamsPageController: refresh failed', error);
-      if (generation === this.generation) this.notifyListeners();
       if (generation !== this.generation) return;
-      this.refreshController.refreshFailed();
-      this.refreshController.resetIndicators();
-      return;
-    }
-    if (generation !== this.generation) {
-      this.refreshController.refreshCompleted();
-      this.refreshController.resetIndicators();
-      return;
+      this.keepShown(error);
+      this.notifyListeners();
+      return finish(false);
     }
     this.result = fetched.state ? (fetched.result ?? []) : null;
+    this.state = this.result === null ? LOADING : fresh(this.result);
     this.pageIndex = 1;
     this.noMore = false;
     this.notifyListeners();
-    this.refreshController.refreshCompleted();
-    this.refreshController.resetIndicators();
+    finish(true);
+  }
+
+  /** The reports shown stay after a failed pull, said to be kept; with none, the failure shows. */
+  private keepShown(failure: unknown): void {
+    const shown = this.state;
+    if (this.result !== null && this.result.length > 0 && shown.fetchedAt !== null) {
+      this.state = kept(this.result, shown.fetchedAt, failure);
+    } else {
+      this.result ??= [];
+      this.state = failed(failure);
+    }
   }
 
   /**
-   * Pull-up: fetches the next page and appends it. A page that failed is asked for again by
-   * the next pull, so its reports are not skipped.
+   * The retry of the offline line or of the failure: loading shows again (the placeholders, or
+   * the pull-down header over the reports kept), and ends in the reports or in the failure
+   * again.
+   */
+  retry(): Promise<void> {
+    if (this.result === null || this.result.length === 0) {
+      this.result = null;
+      this.state = LOADING;
+      this.notifyListeners();
+      return this.load();
+    }
+    if (!this.refreshController.restartRefresh()) return Promise.resolve();
+    return this.refresh();
+  }
+
+  /**
+   * Pull-up: fetches the next page and appends it (from the copy when the platform cannot
+   * give it, which the list then says). A page that failed is asked for again by the next
+   * pull, so its reports are not skipped.
    */
   async loadMore(): Promise<void> {
     const generation = this.generation;
     this.pageIndex += 1;
     const page = this.pageIndex;
-    const failed = () => {
+    const failedPage = () => {
       if (generation !== this.generation) return;
       if (this.pageIndex === page) this.pageIndex = page - 1;
       this.refreshController.loadFailed();
     };
-    let fetched: Result<Exam[]>;
+    let reports: Exam[];
     try {
-      fetched = await this.fetchPageThroughCopy(page, 'fallback');
+      const outcome = await this.fetchPageThroughCopy(page, false);
+      if (generation !== this.generation) return;
+      if (outcome.source === 'copy') {
+        if (outcome.failure instanceof Result) return failedPage();
+        reports = outcome.entry.value;
+        if (this.result !== null && this.state.fetchedAt !== null) {
+          this.state = kept(this.result, this.state.fetchedAt, outcome.failure);
+        }
+      } else {
+        if (!outcome.result.state || outcome.result.result === null) return failedPage();
+        reports = outcome.result.result;
+      }
     } catch (error) {
       logger.e('ExamsPageController: loadMore failed', error);
-      failed();
-      return;
+      return failedPage();
     }
-    if (generation !== this.generation) return;
-    if (!fetched.state || fetched.result === null) {
-      failed();
-      return;
+    if (reports.length < PAGE_SIZE) this.noMore = true;
+    if (this.result !== null) {
+      this.result = [...this.result, ...reports];
+      if (this.state.status !== 'failed' && this.state.fetchedAt !== null) this.state = { ...this.state, value: this.result };
     }
-    if (fetched.result.length < PAGE_SIZE) this.noMore = true;
-    if (this.result !== null) this.result = [...this.result, ...fetched.result];
     this.notifyListeners();
     if (this.noMore) this.refreshController.loadNoData();
     else this.refreshController.loadComplete();
@@ -318,7 +324,7 @@ export class ExamsPageController {
     this.pageType = first;
     this.pageIndex = 1;
     this.result = null;
-    this.offlineSince = null;
+    this.state = LOADING;
     this.noMore = false;
     this.refreshController.resetIndicators();
     this.notifyListeners();

@@ -128,6 +128,18 @@ export class RefreshController {
     return true;
   }
 
+  /**
+   * A refresh the program asks for (a retry): unlike a pull it does not wait for the header
+   * to stop showing how the last refresh ended. False while a refresh or a load runs.
+   */
+  restartRefresh(): boolean {
+    if (this.header === 'refreshing' || this.footer === 'loading') return false;
+    this.cancelHeaderReset?.();
+    this.cancelHeaderReset = null;
+    this.setHeader('refreshing');
+    return true;
+  }
+
   /** The footer follows a pull; after a failed load a new pull is the way to try again. */
   pullFooter(farEnough: boolean): void {
     if (this.footer !== 'idle' && this.footer !== 'pulling' && this.footer !== 'canLoading' && this.footer !== 'failed') return;

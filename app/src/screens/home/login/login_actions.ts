@@ -16,6 +16,7 @@ import {
   loginFromLocal,
   ssoLogin,
 } from '../../../util/user_util/extensions/user_login_util';
+import { failureText } from '../../../util/failure';
 import { keepLocalSessionBeside } from '../../../util/user_util/user';
 import { preferences } from '../../component/app_state';
 import { showSnackBar } from '../../component/dialogs';
@@ -24,8 +25,11 @@ import { tokenScript } from './webview_scripts';
 
 export const LOGIN_FAILED = '呜呜呜，登录失败了……\n失败原因：';
 
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+export const LOGIN_UNKNOWN_REASON = '未知错误';
+
+/** A failed login's reason in the student's words (an exception's own message never shows). */
+export function reasonOf(error: unknown): string {
+  return failureText(error, LOGIN_UNKNOWN_REASON);
 }
 
 export function showLoginFailure(reason: string): void {
@@ -100,7 +104,7 @@ export async function autoLogin(model: LoginModel): Promise<void> {
     return;
   }
   if (!result.state) {
-    showLoginFailure(result.message);
+    showLoginFailure(reasonOf(result));
     endLoading(model);
     return;
   }
@@ -143,14 +147,14 @@ export async function accountLogin(model: LoginModel, input: AccountLoginInput):
   } catch (error) {
     // The captcha component, the key store behind the saved password or the transport: any
     // failure ends the login with its reason, never with the buttons disabled for good.
-    logger.e(`accountLogin: failed: ${reasonOf(error)}`);
+    logger.e('accountLogin: failed', error);
     showLoginFailure(reasonOf(error));
     endLoading(model);
     return;
   }
   if (!input.isMounted()) return;
   if (!result.state) {
-    showLoginFailure(result.message);
+    showLoginFailure(reasonOf(result));
     endLoading(model);
     return;
   }

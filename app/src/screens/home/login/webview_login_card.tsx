@@ -11,7 +11,7 @@ import { EmbeddedWebView, type WebViewController } from '../../../platform/webvi
 import { logger } from '../../../util/logger';
 import { platformUrl } from '../../../util/platform_api';
 import { preferences, useAppTheme, useLoginModelInstance } from '../../component/app_state';
-import { keepLogin, liftCookies, showLoginFailure, webviewLogin } from './login_actions';
+import { keepLogin, liftCookies, reasonOf, showLoginFailure, webviewLogin } from './login_actions';
 import { autofillScript, styleColors, styleSheetScript } from './webview_scripts';
 
 export const WAP_LOGIN_PATH = '/wap_login.html';
@@ -57,7 +57,7 @@ export function WebviewLoginCard(): React.ReactElement {
         await webviewLogin(model, view, address);
       } catch (error) {
         logger.e('webviewLogin: failed', error);
-        showLoginFailure(error instanceof Error ? error.message : String(error));
+        showLoginFailure(reasonOf(error));
       } finally {
         running.current = false;
       }

@@ -3,7 +3,9 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-export const RETRY = '重试';
+import { RETRY } from '../../component/offline_line';
+
+export { RETRY } from '../../component/offline_line';
 
 export function CenteredMessage(props: { text: string; onRetry?: () => void; testID?: string }): React.ReactElement {
   return (

@@ -1,12 +1,13 @@
 /**
  * `PaperDistribution` ("分布"): the score service's predicted distribution of the paper as a
- * trend chart and a histogram. The distribution is fetched once, when the page is first shown.
+ * trend chart and a histogram. The distribution is fetched when the page is first shown, and
+ * again by "重试" after a failure.
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { failureText } from '../../../model/paper_model';
+import { failed, fresh, LOADING, type Resource } from '../../../model/resource';
 import { logger } from '../../../util/logger';
 import type { DistributionScoreItem } from '../../../util/struct/records';
 import { CenteredMessage } from '../common/centered_message';
@@ -31,10 +32,11 @@ export const HISTOGRAM_HINT = '竖滑变更分段，长按查看标签';
 /** Shown when the score service has no distribution to give. */
 export const NO_DISTRIBUTION = '暂无分布数据';
 
-type Loaded =
-  | { state: 'pending' }
-  | { state: 'failed'; message: string }
-  | { state: 'done'; prefix: ChartPoint[]; suffix: ChartPoint[]; distribute: DistributionScoreItem[] };
+interface Loaded {
+  prefix: ChartPoint[];
+  suffix: ChartPoint[];
+  distribute: DistributionScoreItem[];
+}
 
 function ChartCard(props: { hint: string; testID: string; children: (width: number) => React.ReactNode }): React.ReactElement {
   const [width, setWidth] = useState(0);
@@ -78,45 +80,54 @@ function Charts(props: {
 export function PaperDistribution(props: { paperId: string; userScore: number | null }): React.ReactElement {
   const model = usePaperModel();
   const { fetchPaperDistribution } = usePaperServices();
-  const [loaded, setLoaded] = useState<Loaded>({ state: 'pending' });
+  const [loaded, setLoaded] = useState<Resource<Loaded>>(LOADING);
+  // Grows with every retry, which starts the fetch again.
+  const [attempt, setAttempt] = useState(0);
   const mounted = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
     (async () => {
-      let next: Loaded;
+      let next: Resource<Loaded>;
       try {
         const result = await fetchPaperDistribution(model.user, props.paperId);
         if (result.state && result.result !== null) {
           const data = result.result;
-          next = { state: 'done', ...trendPoints(data), distribute: DistributionScoreItemExtension.removeFrontZero(data.distribute) };
+          next = fresh({ ...trendPoints(data), distribute: DistributionScoreItemExtension.removeFrontZero(data.distribute) });
         } else {
           logger.d(`PaperDistribution: no distribution, ${result.message}`);
-          next = { state: 'failed', message: NO_DISTRIBUTION };
+          next = failed(NO_DISTRIBUTION);
         }
       } catch (error) {
         logger.e('PaperDistribution: distribution failed', error);
-        next = { state: 'failed', message: failureText(error) };
+        next = failed(error);
       }
       if (mounted.current) setLoaded(next);
     })();
     return () => {
       mounted.current = false;
     };
-  }, [model, props.paperId, fetchPaperDistribution]);
+  }, [model, props.paperId, fetchPaperDistribution, attempt]);
 
-  if (loaded.state === 'failed') return <CenteredMessage text={loaded.message} testID="distribution-message" />;
+  const retry = () => {
+    setLoaded(LOADING);
+    setAttempt((count) => count + 1);
+  };
+
+  if (loaded.status === 'failed') {
+    return <CenteredMessage text={loaded.failure.text} onRetry={retry} testID="distribution-message" />;
+  }
   return (
     <ScrollView testID="paper-distribution">
-      {loaded.state === 'pending' ? (
+      {loaded.value === null ? (
         <Shimmer testID="distribution-skeleton">
           <Charts prefix={PLACEHOLDER_POINTS} suffix={PLACEHOLDER_POINTS} distribute={[]} userScore={null} />
         </Shimmer>
       ) : (
         <Charts
-          prefix={loaded.prefix}
-          suffix={loaded.suffix}
-          distribute={loaded.distribute}
+          prefix={loaded.value.prefix}
+          suffix={loaded.value.suffix}
+          distribute={loaded.value.distribute}
           userScore={props.userScore}
         />
       )}

@@ -8,7 +8,7 @@
  * login and the silent re-login catch them. No log line carries a password, ticket, token or
  * session id: sessions are logged through their masked readable form only.
  */
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 
 import { settings } from '../../../settings';
 import { BaseSingleton } from '../../base_singleton';
@@ -32,6 +32,7 @@ import { formatValue } from '../../struct/format';
 import { deleteLocalSession, keepLocalSessionBeside, readLocalBasicInfo, readLocalSession, saveLocalSession } from '../user';
 import { fetchBasicInfo } from './user_info_util';
 import { clearCopy, copyAccount } from '../../local_copy/store';
+import { errorMessage, isTransportFailure } from '../../failure';
 
 export {
   CREATE_USER_SESSION_TABLE,
@@ -68,11 +69,6 @@ function succeeded(message: string): LoginResult {
 
 function client(): AxiosInstance {
   return BaseSingleton.singleton.client;
-}
-
-/** The text of a failure, for a result's message and for log lines. */
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---- password forms ----
@@ -342,10 +338,10 @@ export async function loginFromLocal(user: User, options: LoginFromLocalOptions 
       try {
         return await ssoLoginWithTGT(user, session.tgt, keep);
       } catch (error) {
-        if (!isNetworkFailure(error)) throw error;
+        if (!isTransportFailure(error)) throw error;
         // Without a network the ticket cannot be renewed; the stored session stands meanwhile,
         // so what the student has seen stays readable, and the next check renews it.
-        logger.d(`loginFromLocal: no network (${failureText(error)}), the stored session stands`);
+        logger.d(`loginFromLocal: no network (${errorMessage(error)}), the stored session stands`);
       }
     }
     user.keepLocalSession = keep;
@@ -359,28 +355,13 @@ export async function loginFromLocal(user: User, options: LoginFromLocalOptions 
     try {
       await fetchBasicInfo(user);
     } catch (error) {
-      logger.e(`login: fetchBasicInfo error: ${failureText(error)}`);
+      logger.e(`login: fetchBasicInfo error: ${errorMessage(error)}`);
     }
     return succeeded(LOCAL_SESSION_LOGIN_OK);
   } catch (error) {
-    logger.e(`loginFromLocal: failed: ${failureText(error)}`);
-    return Result.failure(failureText(error));
+    logger.e(`loginFromLocal: failed: ${errorMessage(error)}`);
+    return Result.failure(errorMessage(error));
   }
-}
-
-/** Whether a failure is the network's (no connection, the engine failing), not the platform's answer. */
-function isNetworkFailure(error: unknown): boolean {
-  let current: unknown = error;
-  for (let depth = 0; depth < 5 && current instanceof Error; depth += 1) {
-    if (current.name === 'HttpEngineError') return true;
-    if (axios.isAxiosError(current) && current.response === undefined) return true;
-    // Sockets and name lookups under the Node engine; fetch-based engines fail with a TypeError.
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && /^(UND_ERR|ECONN|EPIPE|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH)/.test(code)) return true;
-    if (current instanceof TypeError && /fetch|network/i.test(current.message)) return true;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return false;
 }
 
 /** Signs in again the way the session was first made. */
@@ -401,24 +382,52 @@ async function reLogin(user: User, session: Session | null): Promise<LoginResult
   }
 }
 
-const runningChecks = new WeakMap<User, Promise<void>>();
+interface RunningCheck {
+  done: Promise<void>;
+  /** Told once the probe has found the session lapsed (the re-login is starting). */
+  readonly onLapsed: Set<() => void>;
+  lapsed: boolean;
+}
+
+const runningChecks = new WeakMap<User, RunningCheck>();
+
+function tell(listener: () => void): void {
+  try {
+    listener();
+  } catch (error) {
+    logger.e('updateLoginStatus: a lapse listener failed', error);
+  }
+}
 
 /**
  * Probes the platform's login state and, when the session has lapsed, signs in again
  * silently. If that fails and the user's `autoLogoff` is set, signs the user off and calls
  * `onAutoLogoff`, once. Never rejects: it is started without being awaited. A failing probe
  * (no network, not JSON) ends the check without a re-login. Calls for the same user while a
- * check runs share that check, so one lapse signs off at most once.
+ * check runs share that check, so one lapse signs off at most once; `onLapsed` is told when
+ * the probe finds the session lapsed, so a screen can say that it is being renewed.
  */
-export function updateLoginStatus(user: User): Promise<void> {
+export function updateLoginStatus(user: User, onLapsed?: () => void): Promise<void> {
   const running = runningChecks.get(user);
-  if (running) return running;
-  const check = checkLoginStatus(user).finally(() => runningChecks.delete(user));
+  if (running) {
+    if (onLapsed) {
+      if (running.lapsed) tell(onLapsed);
+      else running.onLapsed.add(onLapsed);
+    }
+    return running.done;
+  }
+  const check: RunningCheck = { done: Promise.resolve(), onLapsed: new Set(onLapsed ? [onLapsed] : []), lapsed: false };
+  const lapsed = () => {
+    check.lapsed = true;
+    for (const listener of check.onLapsed) tell(listener);
+    check.onLapsed.clear();
+  };
   runningChecks.set(user, check);
-  return check;
+  check.done = checkLoginStatus(user, lapsed).finally(() => runningChecks.delete(user));
+  return check.done;
 }
 
-async function checkLoginStatus(user: User): Promise<void> {
+async function checkLoginStatus(user: User, lapsed: () => void): Promise<void> {
   const session = user.session;
   let reply: unknown;
   let ok: boolean;
@@ -427,18 +436,19 @@ async function checkLoginStatus(user: User): Promise<void> {
     reply = parseJson(response.data);
     ok = loginStateOk(reply);
   } catch (error) {
-    logger.e(`updateLoginStatus: probe failed: ${failureText(error)}`);
+    logger.e(`updateLoginStatus: probe failed: ${errorMessage(error)}`);
     return;
   }
   logger.d(`updateLoginStatus ${formatValue(reply)}`);
   if (ok) return;
+  lapsed();
 
   let failure: string | null;
   try {
     const result = await reLogin(user, session);
     failure = result.state ? null : result.message;
   } catch (error) {
-    failure = failureText(error);
+    failure = errorMessage(error);
   }
   if (failure === null) {
     logger.d(`updateLoginStatus: re-login success, ${user.session}`);
@@ -450,12 +460,12 @@ async function checkLoginStatus(user: User): Promise<void> {
   try {
     await logoff(user);
   } catch (error) {
-    logger.e(`updateLoginStatus: logoff error: ${failureText(error)}`);
+    logger.e(`updateLoginStatus: logoff error: ${errorMessage(error)}`);
   }
   try {
     user.onAutoLogoff();
   } catch (error) {
-    logger.e(`updateLoginStatus: onAutoLogoff error: ${failureText(error)}`);
+    logger.e(`updateLoginStatus: onAutoLogoff error: ${errorMessage(error)}`);
   }
 }
 
@@ -478,23 +488,23 @@ export async function logoff(user: User): Promise<boolean> {
     try {
       await jar.deleteAll();
     } catch (error) {
-      logger.d(`logoff: could not empty the cookie jar: ${failureText(error)}`);
+      logger.d(`logoff: could not empty the cookie jar: ${errorMessage(error)}`);
     }
     for (const host of [hosts.platform, hosts.marking, hosts.signOn]) {
       try {
         await jar.delete(host);
       } catch (error) {
-        logger.d(`logoff: could not remove the cookies of ${host}: ${failureText(error)}`);
+        logger.d(`logoff: could not remove the cookies of ${host}: ${errorMessage(error)}`);
       }
     }
   } catch (error) {
-    logger.d(`logoff: no cookie jar: ${failureText(error)}`);
+    logger.d(`logoff: no cookie jar: ${errorMessage(error)}`);
   }
   try {
     // What the student has seen goes with the session: the next user of the phone reads none of it.
     await clearCopy(account);
   } catch (error) {
-    logger.e(`logoff: could not clear the local copy: ${failureText(error)}`);
+    logger.e(`logoff: could not clear the local copy: ${errorMessage(error)}`);
   }
   await deleteLocalSession();
   logger.d('logoff: done');
