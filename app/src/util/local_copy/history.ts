@@ -243,7 +243,7 @@ export async function loadScoreHistory(
 
   let done = 0;
   const results: (HistoryExam | null)[] = new Array(needs.length).fill(null);
-  const report = () => onProgress({ done, total: needs.length, fetching, sofar: assemble(results, offlineSince) });
+  const report = () => onProgress({ done, total: needs.length, fetching, sofar: assemble(results, offlineSince, keptBecause) });
   report();
   let next = 0;
   const worker = async () => {
@@ -260,11 +260,11 @@ export async function loadScoreHistory(
     }
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL, needs.length) }, worker));
-  return assemble(results, offlineSince);
+  return assemble(results, offlineSince, keptBecause);
 }
 
 /** The exams read (those with a total), oldest first, and every subject among them. */
-function assemble(results: readonly (HistoryExam | null)[], offlineSince: Date | null): ScoreHistory {
+function assemble(results: readonly (HistoryExam | null)[], offlineSince: Date | null, keptBecause: unknown): ScoreHistory {
   const shown = results
     .filter((exam): exam is HistoryExam => exam !== null && exam.subjects.size > 0)
     .sort((a, b) => a.examTime.getTime() - b.examTime.getTime());
