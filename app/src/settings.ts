@@ -56,6 +56,11 @@ export const settings = withRuntimeOverrides({
   issueTrackerUrl: pick(process.env.EXPO_PUBLIC_ISSUE_TRACKER_URL, 'http://127.0.0.1:8601/__demo/issues'),
   donationUrl: pick(process.env.EXPO_PUBLIC_DONATION_URL, 'http://127.0.0.1:8601/__demo/donate'),
   documentationUrl: pick(process.env.EXPO_PUBLIC_DOCUMENTATION_URL, 'http://127.0.0.1:8601/__demo/docs'),
+  /**
+   * Where the phone downloads the sheet painter's full faces (for a label its own fonts cannot
+   * write); the web host serves them under /fonts. No trailing "/".
+   */
+  painterFontsUrl: pick(process.env.EXPO_PUBLIC_PAINTER_FONTS_URL, 'http://127.0.0.1:8600/fonts'),
   /** Crash reporter address; empty keeps crash reporting off. */
   crashReporterDsn: pick(process.env.EXPO_PUBLIC_CRASH_REPORTER_DSN, ''),
   /** Milliseconds to connect to a host, and for a whole request (reply body included). */

@@ -31,6 +31,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 
 import { TokenSigner } from '../src/auth/token.ts';
+import { request as httpRequest } from './http.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { rebuildAggregates } from '../src/store/maintenance.ts';
@@ -138,21 +139,8 @@ function figures(samples: number[]): Figures {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-function request(base: URL, method: string, pathname: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const req = http.request(
-      { host: base.hostname, port: base.port, method, path: pathname, agent, headers: { ...headers, ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}) } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const request = (base: URL, method: string, pathname: string, body?: unknown, headers: Record<string, string> = {}) =>
+  httpRequest(agent, base, method, pathname, body, headers);
 
 async function timeSequential(n: number, op: (i: number) => Promise<void>): Promise<Figures> {
   for (let i = 0; i < Math.min(200, n); i++) await op(n + i); // warm up
@@ -166,7 +154,7 @@ async function timeSequential(n: number, op: (i: number) => Promise<void>): Prom
 }
 
 /** The direct queries: the least each answer has to cost. */
-async function floors(storage: { dataDir: string; databaseUrl: string | null }, r: () => number) {
+async function floors(storage: { dataDir: string; databaseUrl: string | null }, r: () => number, withUploads = true) {
   const randomPaper = () => paperId(Math.floor(r() * PAPERS));
   const randomScore = () => Math.round(r() * FULL * 2) / 2;
   const group = () => {
@@ -193,9 +181,9 @@ async function floors(storage: { dataDir: string; databaseUrl: string | null }, 
       predict: await timeSequential(REQUESTS, async () => void rank.get(randomPaper(), randomScore())),
       scoreInfo: await timeSequential(REQUESTS, async () => void median.get(randomPaper(), half)),
       group: await timeSequential(Math.min(REQUESTS, 1000), async () => void sums.all(...group())),
-      upload: await timeSequential(1000, async (i) => void db.transaction(() => upsert.run(`floor-u${i}`, 'floor-p', 50))()),
+      upload: withUploads ? await timeSequential(1000, async (i) => void db.transaction(() => upsert.run(`floor-u${i}`, 'floor-p', 50))()) : null,
     };
-    db.prepare("DELETE FROM scores WHERE exam_id = 'floor'").run();
+    if (withUploads) db.prepare("DELETE FROM scores WHERE exam_id = 'floor'").run();
     db.close();
     return out;
   }
@@ -206,7 +194,7 @@ async function floors(storage: { dataDir: string; databaseUrl: string | null }, 
     predict: await timeSequential(REQUESTS, async () => void (await q('rank', 'SELECT count(*) AS c FROM scores WHERE paper_id = $1 AND counted = 1 AND user_score < $2', [randomPaper(), randomScore()]))),
     scoreInfo: await timeSequential(REQUESTS, async () => void (await q('median', 'SELECT avg(v) AS m FROM (SELECT user_score AS v FROM scores WHERE paper_id = $1 AND counted = 1 ORDER BY user_score LIMIT 2 OFFSET $2) m', [randomPaper(), half]))),
     group: await timeSequential(Math.min(REQUESTS, 1000), async () => void (await q('sums', 'SELECT sum(user_score) AS t FROM scores WHERE paper_id IN ($1, $2, $3, $4, $5) AND counted = 1 GROUP BY user_id HAVING count(*) = 5', group()))),
-    upload: await timeSequential(1000, async (i) => {
+    upload: !withUploads ? null : await timeSequential(1000, async (i) => {
       await client.query('BEGIN');
       await q(
         'upsert',
@@ -218,7 +206,7 @@ async function floors(storage: { dataDir: string; databaseUrl: string | null }, 
       await client.query('COMMIT');
     }),
   };
-  await client.query("DELETE FROM scores WHERE exam_id = 'floor'");
+  if (withUploads) await client.query("DELETE FROM scores WHERE exam_id = 'floor'");
   await client.end();
   return out;
 }
@@ -391,7 +379,15 @@ async function main() {
       const spread = await uploadRun('spread', UPLOADS, wholeExams);
       const onePaper = await uploadRun('hot', UPLOADS, () => 0);
 
-      // Reads again, each while 32 uploads are in flight the whole time, sent by another process.
+      // Reads again, each while 32 uploads are in flight the whole time, sent by another process;
+      // the floor too, to show what the machine itself does to a query under that storm.
+      const floorLoad = await startLoad(services.bases, 'bench-floor-');
+      const flLoaded = await floors(storage, rng(8), false).finally(() => floorLoad.stop());
+      const floorLoaded = new Map([
+        [fl.predict, flLoaded.predict],
+        [fl.scoreInfo, flLoaded.scoreInfo],
+        [fl.group, flLoaded.group],
+      ]);
       const loaded = new Map<string, Figures>();
       const storm: { acknowledged: number; perSecond: number }[] = [];
       const lags: number[] = [];
@@ -411,18 +407,21 @@ async function main() {
 
       const ms = (x: number) => `${x.toFixed(3)} ms`.padStart(11);
       console.log('');
-      console.log(`${'answer'.padEnd(44)}${'median'.padStart(11)}${'p99'.padStart(11)}${'p99 loaded'.padStart(13)}  ratio   floor: median        p99`);
+      console.log(`${'answer'.padEnd(44)}${'median'.padStart(11)}${'p99'.padStart(11)}${'p99 loaded'.padStart(13)}  ratio   floor: median        p99  p99 loaded  ratio`);
       for (const [name, , floor] of reads) {
         const f = idle.get(name)!;
         const l = loaded.get(name)!;
-        console.log(`${name.padEnd(44)}${ms(f.median)}${ms(f.p99)}  ${ms(l.p99)}${(l.p99 / f.p99).toFixed(2).padStart(7)}   ${floor ? `${ms(floor.median)}${ms(floor.p99)}` : ''}`);
+        const fload = floor ? floorLoaded.get(floor)! : null;
+        const floorText = floor && fload ? `${ms(floor.median)}${ms(floor.p99)} ${ms(fload.p99)}${(fload.p99 / floor.p99).toFixed(2).padStart(7)}` : '';
+        console.log(`${name.padEnd(44)}${ms(f.median)}${ms(f.p99)}  ${ms(l.p99)}${(l.p99 / f.p99).toFixed(2).padStart(7)}   ${floorText}`);
       }
       console.log('');
       const line = (name: string, u: Awaited<ReturnType<typeof uploadRun>>) =>
         console.log(`${name.padEnd(44)}${u.perSecond.toFixed(0).padStart(7)}/s   median ${ms(u.latency.median)}  p99 ${ms(u.latency.p99)}`);
       line('uploads, 32 in flight, spread over papers', spread);
       line('uploads, 32 in flight, all on one paper', onePaper);
-      console.log(`${'floor: one durable single-row commit at a time'.padEnd(44)}${(1000 / fl.upload.median).toFixed(0).padStart(7)}/s   median ${ms(fl.upload.median)}  p99 ${ms(fl.upload.p99)}`);
+      const up = fl.upload!;
+      console.log(`${'floor: one durable single-row commit at a time'.padEnd(44)}${(1000 / up.median).toFixed(0).padStart(7)}/s   median ${ms(up.median)}  p99 ${ms(up.p99)}`);
       const rates = storm.map((x) => x.perSecond).sort((a, b) => a - b);
       console.log(`${'uploads of the storm beside the reads'.padEnd(44)}${rates[0].toFixed(0).padStart(7)}/s to ${rates.at(-1)!.toFixed(0)}/s (${storm.reduce((t, x) => t + x.acknowledged, 0)} acknowledged)`);
       if (withReplica) console.log(`replica replay lag under the storm: up to ${Math.max(0, ...lags).toFixed(1)} ms (pg_stat_replication)`);

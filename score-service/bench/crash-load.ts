@@ -10,18 +10,16 @@
  * Without either it runs on SQLite in a temp directory; `--postgres` starts a throw-away
  * PostgreSQL (fsync on) from Debian's binaries.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 
 import { TokenSigner } from '../src/auth/token.ts';
-import { freePort, startPostgres, type TempPostgres } from '../test/helpers/postgres.ts';
+import { startPostgres, type TempPostgres } from '../test/helpers/postgres.ts';
+import { startServiceProcesses } from '../test/helpers/processes.ts';
 import { aggregateMismatches, query } from '../test/helpers/inspect.ts';
 
-const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
-const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const SECRET = 'crash-load-secret-crash-load-secret-0123456789';
 
 export interface CrashLoadOptions {
@@ -47,47 +45,8 @@ export interface CrashLoadResult {
   inFlightAtKill: number;
 }
 
-interface Service {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<number | null>;
-}
-
-async function startService(opts: CrashLoadOptions, port: number): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: opts.dataDir,
-      DATABASE_URL: opts.databaseUrl ?? '',
-      TOKEN_SECRET: SECRET,
-      RATE_LIMIT: 'false',
-      LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`score service exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) return { child, url, exited };
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error('score service did not start');
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 export async function runCrashLoad(opts: CrashLoadOptions): Promise<CrashLoadResult> {
-  const port = await freePort();
+  const start = () => startServiceProcesses({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, count: 1, secret: SECRET });
   const signer = new TokenSigner(SECRET, 3600, Date.now);
   const tokens = Array.from({ length: opts.users }, (_, u) => signer.issue(`load-u${u}`).token);
 
@@ -103,10 +62,11 @@ export async function runCrashLoad(opts: CrashLoadOptions): Promise<CrashLoadRes
     killed = true;
     killedAt = Date.now();
     inFlightAtKill = inFlight.size;
-    service.child.kill('SIGKILL');
+    gone = service.crash();
   };
 
-  let service = await startService(opts, port);
+  let service = await start();
+  let gone: Promise<void> = Promise.resolve();
   const started = Date.now();
   let killedAt = 0;
 
@@ -116,7 +76,7 @@ export async function runCrashLoad(opts: CrashLoadOptions): Promise<CrashLoadRes
     inFlight.set(key, score);
     sent++;
     try {
-      const res = await fetch(`${service.url}/api/exam/submit`, {
+      const res = await fetch(`${service.urls[0]}/api/exam/submit`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[u]}` },
         body: JSON.stringify({
@@ -156,9 +116,9 @@ export async function runCrashLoad(opts: CrashLoadOptions): Promise<CrashLoadRes
   };
   await Promise.all(Array.from({ length: opts.concurrency }, worker));
   if (!killed) kill();
-  await service.exited;
+  await gone;
 
-  service = await startService(opts, port);
+  service = await start();
   try {
     const rows = await query(
       { dataDir: opts.dataDir, databaseUrl: opts.databaseUrl },
@@ -182,8 +142,7 @@ export async function runCrashLoad(opts: CrashLoadOptions): Promise<CrashLoadRes
       inFlightAtKill,
     };
   } finally {
-    service.child.kill('SIGTERM');
-    await service.exited;
+    await service.stop();
   }
 }
 

@@ -11,6 +11,7 @@
 import http from 'node:http';
 
 import { TokenSigner } from '../src/auth/token.ts';
+import { request } from './http.ts';
 
 interface LoadOptions {
   urls: string[];
@@ -34,29 +35,6 @@ const opts: LoadOptions = {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: opts.lanes });
 const signer = new TokenSigner(opts.secret, 3600, Date.now);
-
-function post(base: URL, path: string, body: unknown, token: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const payload = JSON.stringify(body);
-    const req = http.request(
-      {
-        host: base.hostname,
-        port: base.port,
-        method: 'POST',
-        path,
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), authorization: `Bearer ${token}` },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
 
 let acknowledged = 0;
 let next = 0;
@@ -82,8 +60,10 @@ await Promise.all(
       }
       const e = (s * 7919) % opts.exams;
       const p = e * opts.perExam + (i % opts.perExam);
-      const res = await post(
+      const res = await request(
+        agent,
         base,
+        'POST',
         '/api/exam/submit',
         {
           user_id: student,
@@ -95,7 +75,7 @@ await Promise.all(
           user_score: Math.round(Math.random() * opts.fullScore * 2) / 2,
           diagnostic_score: i % 3 ? null : Math.round(Math.random() * 1000) / 10,
         },
-        token,
+        { authorization: `Bearer ${token}` },
       );
       if (res.status !== 200 || !res.text.startsWith('{"code":0')) {
         console.error(`upload answered ${res.status} ${res.text.slice(0, 200)}`);

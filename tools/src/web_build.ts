@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -157,6 +157,23 @@ export async function precompress(folder: string): Promise<{ files: number; byte
   return { files: count, bytes, brotliBytes };
 }
 
+/** The sheet painter's full faces, served under /fonts for the phone (see `painterFontsUrl`). */
+export const PAINTER_FULL_FACES = ['NotoSansSC-Regular-Full.ttf', 'NotoSansSC-ExtraBold-Subset.ttf'];
+
+/**
+ * Adds what only the web host serves, kept out of the app's own folders so that the phone's
+ * export never carries it: CanvasKit's wasm at the root (the web canvas loads it from there)
+ * and the painter's full faces under /fonts.
+ */
+export async function addHostedFiles(appDir: string, outDir: string): Promise<void> {
+  const wasm = createRequire(path.resolve(appDir, 'package.json')).resolve('canvaskit-wasm/bin/full/canvaskit.wasm');
+  await copyFile(wasm, path.join(outDir, 'canvaskit.wasm'));
+  await mkdir(path.join(outDir, 'fonts'), { recursive: true });
+  for (const face of PAINTER_FULL_FACES) {
+    await copyFile(path.join(appDir, 'assets', 'fonts', face), path.join(outDir, 'fonts', face));
+  }
+}
+
 /**
  * Runs the app's web export; resolves when it has finished, rejects when it fails. The export
  * is written beside the folder and swapped in when complete, so a server that is serving the
@@ -168,6 +185,7 @@ export async function buildWeb(appDir: string, distDir: string, options: BuildOp
   const old = `${target}.old`;
   await rm(next, { recursive: true, force: true });
   await exportWeb(appDir, next, options);
+  await addHostedFiles(appDir, next);
   options.onStep?.('compressing the files');
   await precompress(next);
   await rm(old, { recursive: true, force: true });

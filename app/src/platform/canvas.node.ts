@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { SkCanvas } from '@shopify/react-native-skia';
 import type { JsiSkCanvas as JsiSkCanvasClass } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkCanvas';
 import { canvasKitPaintOverPage } from './canvas.canvaskit';
-import type { LoadCanvas, LoadPainterFonts, PaintOverPage, SkiaApi } from './canvas.types';
+import type { LoadCanvas, LoadPainterFonts, PaintOverPage, SkiaApi, SystemFontsCover } from './canvas.types';
 
 const FONT_DIR = path.resolve(__dirname, '../../assets/fonts');
 
@@ -51,3 +51,6 @@ export const paintOverPage: PaintOverPage = canvasKitPaintOverPage((canvasKit, c
   if (JsiSkCanvas === undefined) throw new Error('the canvas is not loaded yet');
   return new JsiSkCanvas(canvasKit as never, canvas as never) as unknown as SkCanvas;
 });
+
+/** CanvasKit has no system fonts: the full faces write what the label faces cannot. */
+export const systemFontsCover: SystemFontsCover = () => false;

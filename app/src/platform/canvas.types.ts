@@ -21,8 +21,15 @@ export interface PainterFontData {
 /** Makes the 2-D canvas API ready (loads it where it must be loaded) and returns it. */
 export type LoadCanvas = () => Promise<SkiaApi>;
 
-/** Reads one set of the painter's bundled fonts. */
+/** Reads one set of the painter's fonts. */
 export type LoadPainterFonts = (skia: SkiaApi, faces: PainterFaces) => Promise<PainterFontData>;
+
+/**
+ * Whether the system's own fonts draw every character of the text: where they do, the
+ * painter's text falls back to them (Skia's system font manager) for what the label faces
+ * lack, and the full faces are not needed.
+ */
+export type SystemFontsCover = (text: string) => boolean;
 
 /**
  * How a painted page comes back: PNG, or an uncompressed bitmap (BMP) that any image view

@@ -8,13 +8,17 @@ import { JsiSkApi } from '@shopify/react-native-skia/lib/module/skia/web';
 import { JsiSkCanvas } from '@shopify/react-native-skia/lib/module/skia/web/JsiSkCanvas';
 import type { SkCanvas } from '@shopify/react-native-skia';
 import { canvasKitPaintOverPage } from './canvas.canvaskit';
-import type { LoadCanvas, LoadPainterFonts, PaintOverPage, SkiaApi } from './canvas.types';
+import type { LoadCanvas, LoadPainterFonts, PaintOverPage, SkiaApi, SystemFontsCover } from './canvas.types';
 
 // Fetched by address when first needed: the label faces with the first painted sheet, the
-// full faces only for a label the label faces cannot write.
+// full faces only for a label the label faces cannot write. The full faces are the web host's
+// own files (the phone downloads the same ones), not bundled assets.
 const FONTS = {
-  labels: [require('../../assets/fonts/NotoSansSC-Regular-Labels.ttf'), require('../../assets/fonts/NotoSansSC-ExtraBold-Labels.ttf')],
-  full: [require('../../assets/fonts/NotoSansSC-Regular-Full.ttf'), require('../../assets/fonts/NotoSansSC-ExtraBold-Subset.ttf')],
+  labels: [
+    Asset.fromModule(require('../../assets/fonts/NotoSansSC-Regular-Labels.ttf')).uri,
+    Asset.fromModule(require('../../assets/fonts/NotoSansSC-ExtraBold-Labels.ttf')).uri,
+  ],
+  full: ['/fonts/NotoSansSC-Regular-Full.ttf', '/fonts/NotoSansSC-ExtraBold-Subset.ttf'],
 } as const;
 
 let loading: Promise<SkiaApi> | undefined;
@@ -29,12 +33,13 @@ export const loadCanvas: LoadCanvas = () => {
 };
 
 export const loadPainterFonts: LoadPainterFonts = async (skia, faces) => {
-  const [regular, heavy] = await Promise.all(
-    FONTS[faces].map((module: number) => skia.Data.fromURI(Asset.fromModule(module).uri)),
-  );
+  const [regular, heavy] = await Promise.all(FONTS[faces].map((address) => skia.Data.fromURI(address)));
   return { regular, heavy };
 };
 
 export const paintOverPage: PaintOverPage = canvasKitPaintOverPage(
   (canvasKit, canvas) => new JsiSkCanvas(canvasKit as never, canvas as never) as unknown as SkCanvas,
 );
+
+/** CanvasKit has no system fonts: the full faces write what the label faces cannot. */
+export const systemFontsCover: SystemFontsCover = () => false;

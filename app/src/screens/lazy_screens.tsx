@@ -30,6 +30,12 @@ export const LazyExamRoute = lazyComponent('ExamRouteScreen', async () => (await
 export const LazyPaperRoute = lazyComponent('PaperRouteScreen', async () => (await signedIn()).PaperRouteScreen, ScreenPlaceholder);
 export const LazySettingsPage = lazyComponent('SettingsPage', async () => (await signedIn()).SettingsPage, ScreenPlaceholder);
 export const LazyErrorBookPage = lazyComponent('ErrorBookPage', async () => (await signedIn()).ErrorBookPage, ScreenPlaceholder);
+export const LazyWeakPointsPage = lazyComponent('WeakPointsPage', async () => (await signedIn()).WeakPointsPage, ScreenPlaceholder);
+export const LazyKnowledgePointPage = lazyComponent(
+  'KnowledgePointPage',
+  async () => (await signedIn()).KnowledgePointPage,
+  ScreenPlaceholder,
+);
 export const LazyHistoryPage = lazyComponent('HistoryPage', async () => (await signedIn()).HistoryPage, ScreenPlaceholder);
 export const LazyOpenContainerRoute = lazyComponent(
   'OpenContainerRouteScreen',

@@ -21,9 +21,11 @@ import {
   LazyExamRoute,
   LazyExamsPage,
   LazyHistoryPage,
+  LazyKnowledgePointPage,
   LazyOpenContainerRoute,
   LazyPaperRoute,
   LazySettingsPage,
+  LazyWeakPointsPage,
 } from './lazy_screens';
 import { ROUTE_PATHS, navigationRef, type RootStackParamList } from './routes';
 
@@ -97,6 +99,8 @@ export function AppRouter(props: AppRouterProps): React.ReactElement {
         <Stack.Screen name="PaperRoute" component={LazyPaperRoute.Component as React.ComponentType<object>} />
         <Stack.Screen name="SettingsRoute" component={LazySettingsPage.Component as React.ComponentType<object>} />
         <Stack.Screen name="ErrorBookRoute" component={LazyErrorBookPage.Component as React.ComponentType<object>} />
+        <Stack.Screen name="WeakPointsRoute" component={LazyWeakPointsPage.Component as React.ComponentType<object>} />
+        <Stack.Screen name="KnowledgePointRoute" component={LazyKnowledgePointPage.Component as React.ComponentType<object>} />
         <Stack.Screen name="HistoryRoute" component={LazyHistoryPage.Component as React.ComponentType<object>} />
         <Stack.Screen
           name={OPEN_CONTAINER_ROUTE}

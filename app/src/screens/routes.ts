@@ -19,6 +19,10 @@ export type RootStackParamList = {
   PaperRoute: { examId: string; paperId: string; preview?: boolean; userScore?: number | null };
   SettingsRoute: undefined;
   ErrorBookRoute: undefined;
+  /** The error book's knowledge points ranked by the points they cost ("薄弱知识点"). */
+  WeakPointsRoute: undefined;
+  /** The error book's questions of one knowledge point of one subject. */
+  KnowledgePointRoute: { subjectCode: string; name: string };
   /** The history across exams ("成绩趋势"). */
   HistoryRoute: undefined;
   /** The container transform's own route (see open_container). */
@@ -38,6 +42,8 @@ export const ROUTE_PATHS: Record<Exclude<RouteName, 'OpenContainerRoute'>, strin
   PaperRoute: 'paper/:examId/:paperId',
   SettingsRoute: 'settings',
   ErrorBookRoute: 'errorbook',
+  WeakPointsRoute: 'errorbook/weak-points',
+  KnowledgePointRoute: 'errorbook/weak-points/:subjectCode/:name',
   HistoryRoute: 'history',
 };
 

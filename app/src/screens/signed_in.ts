@@ -8,6 +8,7 @@ export { ExamPage, ExamRouteScreen } from './exam';
 export { PaperPage, PaperRouteScreen, preparePainter } from './paper';
 export { SettingsPage } from './settings';
 export { ErrorBookPage } from './errorbook';
+export { KnowledgePointPage, WeakPointsPage } from './errorbook/weak_points_page';
 export { HistoryPage } from './history/history_page';
 export { OpenContainerRouteScreen } from './open_container/open_container_route';
 export { backgroundCheck, refreshService, serviceEnd, serviceEntry } from '../service';

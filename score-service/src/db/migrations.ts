@@ -252,6 +252,14 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('papers').addColumn('confirmed', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
+  '0005_papers_by_exam': {
+    async up(db: AnyDb) {
+      // An exam's class figures are kept under its papers' revisions, read on every request;
+      // uploads write papers only for a paper's first score or a change of its variant, so the
+      // index costs them next to nothing.
+      await db.schema.createIndex('papers_by_exam').on('papers').columns(['exam_id', 'paper_id']).execute();
+    },
+  },
 };
 
 /** Migrates up to the named migration and no further (for tests of the later ones). */

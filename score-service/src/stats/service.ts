@@ -109,9 +109,10 @@ export class Statistics {
   }
 
   async paperScoreInfo(paperId: string): Promise<ScoreFigures> {
-    const p = await this.paper(paperId);
-    const x = await q.paperExtremes(this.db, paperId, p.n);
-    if (!x) throw new NoData(`no scores for paper ${paperId}`);
+    const found = await q.paperSummaryAndExtremes(this.db, paperId);
+    const x = found?.extremes;
+    if (!found || !x) throw new NoData(`no scores for paper ${paperId}`);
+    const p = found.paper;
     return { count: p.n, max: x.max, min: x.min, avg: p.total / p.n, med: x.med };
   }
 
@@ -193,15 +194,16 @@ export class Statistics {
   }
 
   async examPredict(examId: string, score: number): Promise<Prediction> {
-    const size = await this.exam(examId);
-    const below = await q.examCountBelow(this.db, examId, size.papers, score);
-    return { version: Estimator.empirical, percent: below / size.users, count: size.users };
+    const size = await q.examSizeAndCountBelow(this.db, examId, score);
+    if (!size) throw new NoData(`no scores for exam ${examId}`);
+    return { version: Estimator.empirical, percent: size.below / size.users, count: size.users };
   }
 
   async examScoreInfo(examId: string): Promise<ScoreFigures> {
-    const size = await this.exam(examId);
-    const x = await q.examExtremes(this.db, examId, size);
-    if (!x) throw new NoData(`no scores for exam ${examId}`);
+    const found = await q.examSizeAndExtremes(this.db, examId);
+    const x = found?.extremes;
+    if (!found || !x) throw new NoData(`no scores for exam ${examId}`);
+    const size = found.size;
     return { count: size.users, max: x.max, min: x.min, avg: size.total / size.users, med: x.med };
   }
 

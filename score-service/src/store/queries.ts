@@ -53,15 +53,17 @@ export async function paperSummaries(db: Db, paperIds: readonly string[]): Promi
       SELECT paper_id, sum(n) AS n, sum(total) AS total, sum(revision) AS revision FROM paper_counts
       WHERE paper_id IN (${sql.join(paperIds)}) GROUP BY paper_id) c ON c.paper_id = p.paper_id
     WHERE p.paper_id IN (${sql.join(paperIds)})`.execute(db);
-  return r.rows.map((row) => ({
-    paperId: String(row.paper_id),
-    examId: String(row.exam_id),
-    fullScore: num(row.full_score),
-    n: num(row.n ?? 0),
-    total: num(row.total ?? 0),
-    revision: num(row.revision ?? 0),
-  }));
+  return r.rows.map(summaryOf);
 }
+
+const summaryOf = (row: Record<string, unknown>): PaperSummary => ({
+  paperId: String(row.paper_id),
+  examId: String(row.exam_id),
+  fullScore: num(row.full_score),
+  n: num(row.n ?? 0),
+  total: num(row.total ?? 0),
+  revision: num(row.revision ?? 0),
+});
 
 export async function paperSummary(db: Db, paperId: string): Promise<PaperSummary | null> {
   return (await paperSummaries(db, [paperId]))[0] ?? null;
@@ -76,32 +78,6 @@ export async function paperCountsBelow(db: Db, paperId: string, thresholds: read
     SELECT ${sql.join(cols)} FROM scores WHERE paper_id = ${paperId} AND counted = 1 AND user_score < ${top}`.execute(db);
   const row = r.rows[0] ?? {};
   return thresholds.map((_, i) => num(row[`c${i}`] ?? 0));
-}
-
-/** Minimum, maximum and median of a range of `n` values in an index. */
-async function extremes(
-  db: Db,
-  table: 'scores' | 'exam_totals',
-  where: RawBuilder<unknown>,
-  column: 'user_score' | 'total',
-  n: number,
-): Promise<Extremes | null> {
-  if (n <= 0) return null;
-  const col = sql.ref(column);
-  const tbl = sql.table(table);
-  const r = await sql<{ lo: unknown; hi: unknown; med: unknown }>`
-    SELECT
-      (SELECT min(${col}) FROM ${tbl} WHERE ${where}) AS lo,
-      (SELECT max(${col}) FROM ${tbl} WHERE ${where}) AS hi,
-      (SELECT avg(m.v) FROM (SELECT ${col} AS v FROM ${tbl} WHERE ${where}
-         ORDER BY ${col} LIMIT ${2 - (n % 2)} OFFSET ${Math.floor((n - 1) / 2)}) m) AS med`.execute(db);
-  const row = r.rows[0];
-  if (!row || row.lo === null || row.hi === null || row.med === null) return null;
-  return { min: num(row.lo), max: num(row.hi), med: num(row.med) };
-}
-
-export function paperExtremes(db: Db, paperId: string, n: number): Promise<Extremes | null> {
-  return extremes(db, 'scores', sql`paper_id = ${paperId} AND counted = 1`, 'user_score', n);
 }
 
 /**
@@ -178,31 +154,77 @@ export async function gradeSize(db: Db, paperId: string): Promise<number> {
   return r?.s === null || r?.s === undefined ? 0 : num(r.s);
 }
 
+/** `s`: the exam's usual paper count, its users and their totals' sum (one row, or none). */
+const usualSize = (examId: string) => sql`s AS (
+  SELECT papers, sum(users) AS users, sum(total) AS total FROM exam_sizes WHERE exam_id = ${examId}
+  GROUP BY papers HAVING sum(users) > 0 ORDER BY sum(users) DESC, papers DESC LIMIT 1)`;
+
 /**
  * The exam's usual number of papers per user: the count held by most users (ties go to the
  * larger). Users who uploaded fewer, or more, papers are not compared with the rest.
  */
 export async function examSize(db: Db, examId: string): Promise<ExamSize | null> {
-  const r = await sql<Record<string, unknown>>`
-    SELECT papers, sum(users) AS users, sum(total) AS total FROM exam_sizes WHERE exam_id = ${examId}
-    GROUP BY papers HAVING sum(users) > 0 ORDER BY sum(users) DESC, papers DESC LIMIT 1`.execute(db);
+  const r = await sql<Record<string, unknown>>`WITH ${usualSize(examId)} SELECT papers, users, total FROM s`.execute(db);
   const row = r.rows[0];
   return row ? { papers: num(row.papers), users: num(row.users), total: num(row.total) } : null;
 }
 
-export async function examCountBelow(db: Db, examId: string, papers: number, score: number): Promise<number> {
-  const r = await db
-    .selectFrom('exam_totals')
-    .select((eb) => eb.fn.countAll<number>().as('c'))
-    .where('exam_id', '=', examId)
-    .where('papers', '=', papers)
-    .where('total', '<', score)
-    .executeTakeFirst();
-  return num(r?.c ?? 0);
+/*
+ * Each of the next reads answers in one statement what would otherwise take two round trips
+ * (the size first, then the figures that depend on it): while uploads keep the service busy,
+ * every round trip waits its turn again.
+ */
+
+/** The exam's size and how many of its users' totals lie below the score. */
+export async function examSizeAndCountBelow(db: Db, examId: string, score: number): Promise<(ExamSize & { below: number }) | null> {
+  const r = await sql<Record<string, unknown>>`
+    WITH ${usualSize(examId)}
+    SELECT s.papers, s.users, s.total,
+      (SELECT count(*) FROM exam_totals t WHERE t.exam_id = ${examId} AND t.papers = s.papers AND t.total < ${score}) AS below
+    FROM s`.execute(db);
+  const row = r.rows[0];
+  return row ? { papers: num(row.papers), users: num(row.users), total: num(row.total), below: num(row.below) } : null;
 }
 
-export function examExtremes(db: Db, examId: string, size: ExamSize): Promise<Extremes | null> {
-  return extremes(db, 'exam_totals', sql`exam_id = ${examId} AND papers = ${size.papers}`, 'total', size.users);
+/** The exam's size and the extremes and median of its users' totals. */
+export async function examSizeAndExtremes(db: Db, examId: string): Promise<{ size: ExamSize; extremes: Extremes | null } | null> {
+  const where = sql`exam_id = ${examId} AND papers = (SELECT papers FROM s)`;
+  const r = await sql<Record<string, unknown>>`
+    WITH ${usualSize(examId)}
+    SELECT s.papers, s.users, s.total, ${extremeColumns('exam_totals', where, 'total', sql`(SELECT users FROM s)`)} FROM s`.execute(db);
+  const row = r.rows[0];
+  if (!row) return null;
+  return { size: { papers: num(row.papers), users: num(row.users), total: num(row.total) }, extremes: extremesOf(row) };
+}
+
+/** The paper's summary and the extremes and median of its counted scores. */
+export async function paperSummaryAndExtremes(db: Db, paperId: string): Promise<{ paper: PaperSummary; extremes: Extremes | null } | null> {
+  const where = sql`paper_id = ${paperId} AND counted = 1`;
+  const r = await sql<Record<string, unknown>>`
+    WITH c AS (SELECT sum(n) AS n, sum(total) AS total, sum(revision) AS revision FROM paper_counts WHERE paper_id = ${paperId})
+    SELECT p.paper_id, p.exam_id, p.full_score, c.n, c.total, c.revision,
+      ${extremeColumns('scores', where, 'user_score', sql`(SELECT coalesce(n, 0) FROM c)`)}
+    FROM papers p CROSS JOIN c WHERE p.paper_id = ${paperId}`.execute(db);
+  const row = r.rows[0];
+  if (!row) return null;
+  const paper = summaryOf(row);
+  return { paper, extremes: paper.n > 0 ? extremesOf(row) : null };
+}
+
+/** Columns lo, hi and med over a range of `n` values in an index, `n` given as an expression. */
+function extremeColumns(table: 'scores' | 'exam_totals', where: RawBuilder<unknown>, column: 'user_score' | 'total', n: RawBuilder<unknown>) {
+  const col = sql.ref(column);
+  const tbl = sql.table(table);
+  return sql`
+    (SELECT min(${col}) FROM ${tbl} WHERE ${where}) AS lo,
+    (SELECT max(${col}) FROM ${tbl} WHERE ${where}) AS hi,
+    (SELECT avg(m.v) FROM (SELECT ${col} AS v FROM ${tbl} WHERE ${where}
+       ORDER BY ${col} LIMIT (SELECT 2 - ${n} % 2) OFFSET (SELECT (${n} - 1) / 2)) m) AS med`;
+}
+
+function extremesOf(row: Record<string, unknown>): Extremes | null {
+  if (row.lo === null || row.hi === null || row.med === null || row.lo === undefined) return null;
+  return { min: num(row.lo), max: num(row.hi), med: num(row.med) };
 }
 
 /** Sorted sums over the papers of the students who have a counted score on every one. */

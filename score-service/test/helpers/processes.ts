@@ -15,7 +15,10 @@ export interface ServiceProcesses {
   urls: string[];
   /** Everything the processes wrote to stderr so far. */
   output(): string;
+  /** SIGTERM: in-flight requests finish, then each process exits. */
   stop(): Promise<void>;
+  /** SIGKILL, at once; resolves once every process is gone. */
+  crash(): Promise<void>;
 }
 
 export async function startServiceProcesses(opts: {
@@ -28,10 +31,11 @@ export async function startServiceProcesses(opts: {
   const children: { child: ChildProcess; exited: Promise<unknown> }[] = [];
   const urls: string[] = [];
   let output = '';
-  const stop = async () => {
-    for (const c of children) c.child.kill('SIGTERM');
+  const end = async (signal: NodeJS.Signals) => {
+    for (const c of children) c.child.kill(signal);
     await Promise.all(children.map((c) => c.exited));
   };
+  const stop = () => end('SIGTERM');
   try {
     for (let k = 0; k < opts.count; k++) {
       const port = await freePort();
@@ -70,5 +74,5 @@ export async function startServiceProcesses(opts: {
     await stop();
     throw err;
   }
-  return { urls, output: () => output, stop };
+  return { urls, output: () => output, stop, crash: () => end('SIGKILL') };
 }

@@ -258,6 +258,17 @@ describe('a student on a fresh phone', () => {
     await page.getByTestId('histogram').scrollIntoViewIfNeeded();
     await settle(page);
     await shot('paper-distribution-histogram');
+    // Under the charts: the points to each band above the student, or that the top is reached.
+    const bands = page.getByTestId('next-bands');
+    await bands.scrollIntoViewIfNeeded();
+    await expect.poll(() => bands.innerText()).toMatch(/按预测分布的 \d+ 人计，你约排第 \d+ 名/);
+    // Each row's text without its icon glyph (a private-use character).
+    const rows = await page.getByTestId(/^next-bands-(step|reached)$/).allInnerTexts();
+    const lines = rows.map((row) => row.replace(/[\uE000-\uF8FF\u{F0000}-\u{10FFFD}]/gu, '').trim());
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) expect(line).toMatch(/^(再得 \d+(\.\d+)? 分可进入年级前 \d+%|已在年级前 \d+%(，这是最高一档)?)$/);
+    await settle(page);
+    await shot('paper-next-bands');
     app.assertClean();
 
     await leavePaper(page);
@@ -360,6 +371,22 @@ describe('a student on a fresh phone', () => {
     await page.getByTestId('error-question-card').first().click();
     await settle(page);
     await shot('errorbook-filtered');
+
+    // The knowledge points that cost most, and the questions of the first.
+    await page.getByRole('button', { name: '薄弱知识点' }).click();
+    await page.getByTestId('weak-point').first().waitFor();
+    await expect.poll(() => page.getByTestId('weak-points-progress').count()).toBe(0);
+    await settle(page);
+    await shot('weak-points');
+    const firstPoint = (await page.getByTestId('weak-point-name').first().innerText()).trim();
+    await page.getByTestId('weak-point').first().click();
+    await page.getByTestId('knowledge-point-page').getByTestId('error-question-card').first().waitFor();
+    expect(await page.getByRole('heading', { name: firstPoint }).count()).toBeGreaterThan(0);
+    await settle(page);
+    await shot('weak-point-questions');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('errorbook-list').waitFor();
     app.assertClean();
   });
 
@@ -410,6 +437,11 @@ describe('the same student in the dark theme', () => {
       await page.getByTestId('error-question-card').first().waitFor();
       await settle(page);
       await shot('dark-errorbook', dark);
+      await page.getByRole('button', { name: '薄弱知识点' }).click();
+      await page.getByTestId('weak-point').first().waitFor();
+      await settle(page);
+      await shot('dark-weak-points', dark);
+      await page.getByRole('button', { name: '返回' }).click();
       await openDrawerItem(page, '设置');
       await page.getByText('基本设置').waitFor();
       await settle(page);

@@ -134,6 +134,17 @@ function surfaceColour(page: Page): Promise<string> {
   return page.getByTestId('settings-list').evaluate((node) => getComputedStyle(node).backgroundColor);
 }
 
+/** The surface colour once the theme's animation has ended (two reads a few frames apart agree). */
+async function settledSurfaceColour(page: Page): Promise<string> {
+  let last = await surfaceColour(page);
+  for (;;) {
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    const now = await surfaceColour(page);
+    if (now === last) return now;
+    last = now;
+  }
+}
+
 it('a colour from the colour dialog re-themes the app at once', async () => {
   const app = await stack.openApp();
   try {
@@ -158,7 +169,7 @@ it('a colour from the colour dialog re-themes the app at once', async () => {
     await app.page.getByRole('radio', { name: '赤红色' }).click();
     // The app behind the open dialog changes colour (a 200 ms animation).
     await expect.poll(() => surfaceColour(app.page), { timeout: 2000 }).not.toBe(blue);
-    const red = await surfaceColour(app.page);
+    const red = await settledSurfaceColour(app.page);
     await app.screenshot('settings-colour-dialog');
     await app.page.getByRole('button', { name: '确定' }).click();
     await app.page.getByText('当前选择「赤红色」').waitFor();

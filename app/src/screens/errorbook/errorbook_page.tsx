@@ -4,9 +4,10 @@
  * list; the first subject's first page then loads by itself. Subject, date range and page are
  * chosen in the rows above and below the question cards.
  */
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 
 import {
   ErrorBookModel,
@@ -23,6 +24,7 @@ import { ErrorQuestion } from '../../util/struct';
 import { OfflineLine, RETRY } from '../component/offline_line';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
+import type { RootStackParamList } from '../routes';
 import { ErrorBookModelProvider, useErrorBookModel } from './errorbook_context';
 import { ErrorQuestionCard } from './error_question_card';
 import { CountRow, DateChooser, PageChooser, SubjectFilter } from './filters';
@@ -154,8 +156,19 @@ export function ErrorBookPage(props: { ports?: Partial<ErrorBookPorts> }): React
     void loadErrorBookSubjects(created, ports.fetchSubjects);
     return () => created.dispose();
   }, [login, ports]);
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   return (
-    <DrawerScaffold title={TITLE}>
+    <DrawerScaffold
+      title={TITLE}
+      actions={
+        <Appbar.Action
+          icon="target"
+          accessibilityLabel="薄弱知识点"
+          onPress={() => navigation.navigate('WeakPointsRoute')}
+          testID="open-weak-points"
+        />
+      }
+    >
       <ErrorBookModelProvider model={model ?? IDLE_MODEL}>
         <ErrorBookBody ports={ports} />
       </ErrorBookModelProvider>

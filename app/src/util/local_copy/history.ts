@@ -61,12 +61,16 @@ export interface ScoreHistory {
   readonly keptBecause: unknown;
 }
 
-export interface HistoryProgress {
-  /** Exams read so far. */
+/** How far a read of many items through the copy has got. */
+export interface ReadProgress {
+  /** Items read so far. */
   readonly done: number;
   readonly total: number;
-  /** Exams whose figures had to be fetched (not all in the copy). */
+  /** Items that had to be fetched (not all in the copy). */
   readonly fetching: number;
+}
+
+export interface HistoryProgress extends ReadProgress {
   /** The history of the exams read so far, so that a screen can draw it while the rest comes. */
   readonly sofar: ScoreHistory;
 }
@@ -276,7 +280,7 @@ function assemble(results: readonly (HistoryExam | null)[], offlineSince: Date |
 }
 
 /** The line "正在读取成绩 n/N…" while exams are being fetched; null once done or when all came from the copy. */
-export function historyProgressLine(progress: HistoryProgress | null): string | null {
+export function historyProgressLine(progress: ReadProgress | null): string | null {
   if (progress === null || progress.fetching === 0 || progress.done >= progress.total) return null;
   return `正在读取成绩 ${progress.done}/${progress.total}…`;
 }

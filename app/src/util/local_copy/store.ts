@@ -365,6 +365,35 @@ export async function writeCopy<T>(
   }
 }
 
+/**
+ * Every record of one kind in an account's copy, with its key, in no particular order.
+ * Unreadable records are left out (and removed). Never throws: a failing copy answers none.
+ */
+export async function listCopies<T>(account: string | null, kind: CopyKind<T>): Promise<(CopyEntry<T> & { key: string })[]> {
+  if (account === null) return [];
+  try {
+    return await withCopy(async (db) => {
+      const rows = await db.getAllAsync<{ recordKey: string; body: string; fetchedAt: number }>(
+        'SELECT recordKey, body, fetchedAt FROM copyRecord WHERE account = ? AND kind = ?',
+        [account, kind.name],
+      );
+      const entries: (CopyEntry<T> & { key: string })[] = [];
+      for (const row of rows) {
+        try {
+          entries.push({ key: row.recordKey, value: kind.decode(JSON.parse(row.body)), fetchedAt: asDate(row.fetchedAt, 'fetchedAt') });
+        } catch (error) {
+          logger.e(`localCopy: dropping an unreadable ${kind.name} ${row.recordKey}`, error);
+          await db.runAsync('DELETE FROM copyRecord WHERE account = ? AND kind = ? AND recordKey = ?', [account, kind.name, row.recordKey]);
+        }
+      }
+      return entries;
+    });
+  } catch (error) {
+    logger.e(`localCopy: listing ${kind.name} failed`, error);
+    return [];
+  }
+}
+
 // ---- images ----------------------------------------------------------------------------------
 
 /** The copied bytes of an image address, or null. Never throws. */

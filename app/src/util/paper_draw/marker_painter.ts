@@ -53,6 +53,9 @@ function drawText(context: PaintContext, canvas: SkCanvas, text: string, x: numb
     fontSize: layout.size,
     fontFamilies: familiesFor(layout.weight),
     fontStyle: { weight: layout.weight as FontWeight },
+    // A character the painter's faces lack comes from the system's fonts in its Simplified
+    // Chinese form.
+    locale: 'zh-Hans',
   });
   builder.addText(text);
   const paragraph = builder.build();

@@ -1,11 +1,12 @@
 /**
  * What the sheet painter draws with: the platform's Skia API and the painter's fonts, loaded
  * once per runtime on first use. The small label faces come first; the full faces are fetched
- * only when a page's labels need a character the label faces lack. The fonts arrive as bytes
+ * only when a page's labels need a character the label faces lack and the system's own fonts
+ * (which the phone falls back to) are not known to have. The fonts arrive as bytes
  * from the platform layer, however that platform stores them.
  */
 import type { SkColor, SkParagraphBuilder, SkTypeface, SkTypefaceFontProvider, TextAlign } from '@shopify/react-native-skia';
-import { loadCanvas, loadPainterFonts } from '../../platform/canvas';
+import { loadCanvas, loadPainterFonts, systemFontsCover } from '../../platform/canvas';
 import type { PainterFontData, SkiaApi } from '../../platform/canvas.types';
 
 /** Family names under which the painter's fonts are registered. */
@@ -123,10 +124,13 @@ export function fullPaintContext(): Promise<PaintContext> {
   return loadingFull;
 }
 
-/** The context that can write every text given: the label faces' when they cover them all. */
+/**
+ * The context that can write every text given: the label faces' when they, or the system's
+ * fonts behind them, cover them all.
+ */
 export async function paintContextFor(texts: Iterable<string>): Promise<PaintContext> {
   const context = await paintContext();
-  for (const text of texts) if (!context.labelFacesCover(text)) return fullPaintContext();
+  for (const text of texts) if (!context.labelFacesCover(text) && !systemFontsCover(text)) return fullPaintContext();
   return context;
 }
 

@@ -18,7 +18,7 @@ import { NO_DISTRIBUTION } from '../../../src/screens/paper/distribution/paper_d
 import { PaperColors } from '../../../src/screens/paper/question_rules';
 import { preferences } from '../../../src/screens/component/app_state';
 import { DARK_IMAGE_OPACITY } from '../../../src/screens/component/dim_in_dark';
-import { QuestionProgress, Result, User } from '../../../src/util/struct';
+import { DistributionData, DistributionScoreItem, QuestionProgress, Result, User } from '../../../src/util/struct';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import { demoPaperData, distribution, recorder, type RecorderOptions } from './fixtures';
 
@@ -325,6 +325,33 @@ describe('distribution', () => {
     expect(screen.getByTestId('histogram').props.accessibilityHint).toBe('step 6');
     expect(pulse).toHaveBeenCalledTimes(2);
     expect(pulse).toHaveBeenLastCalledWith(Haptics.ImpactFeedbackStyle.Medium);
+  });
+
+  it('leaves the points to the next band out for a small sample', async () => {
+    await openPage(false);
+    await openTab('paper-tab-distribution');
+    // The fixture's ten students are too few to rank in.
+    expect(screen.getByText('竖滑变更分段，长按查看标签')).toBeTruthy();
+    expect(screen.queryByTestId('next-bands')).toBeNull();
+  });
+
+  it('says the points to each band above the student', async () => {
+    // 40 students: 4 at 95, 6 at 90, 10 at 87.5 (the student among them), 20 at 60.
+    const items = (pairs: [number, number][]) => pairs.map(([score, sum]) => new DistributionScoreItem(score, sum));
+    const forty = new DistributionData({
+      distribute: items([[60, 20], [87.5, 10], [90, 6], [95, 4]]),
+      prefix: items([[60, 20], [87.5, 30], [90, 36], [95, 40]]),
+      suffix: items([[60, 40], [87.5, 20], [90, 10], [95, 4]]),
+    });
+    await openPage(false, { distribution: Result.success(forty, '') });
+    await openTab('paper-tab-distribution');
+    expect(screen.getByText('按预测分布的 40 人计，你约排第 11 名')).toBeTruthy();
+    expect(screen.getByText('已在年级前 30%')).toBeTruthy();
+    expect(screen.getAllByTestId('next-bands-step').map((step) => within(step).getByText(/^再得/).props.children)).toEqual([
+      '再得 2.5 分可进入年级前 20%',
+      '再得 7.5 分可进入年级前 10%',
+      '再得 7.5 分可进入年级前 5%',
+    ]);
   });
 
   it('says why the distribution failed, and its retry shows the skeleton and then the charts', async () => {

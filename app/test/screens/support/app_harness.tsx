@@ -45,6 +45,10 @@ export interface RenderAppOptions {
   /** The route the screen is drawn on (HomeRoute by default). */
   routeName?: string;
   dark?: boolean;
+  /** The route's arguments. */
+  params?: object;
+  /** Further screens on the same stack, by route name, for screens that navigate to them. */
+  routes?: Record<string, React.ComponentType>;
 }
 
 const Stack = createNativeStackNavigator();
@@ -61,7 +65,10 @@ export async function renderApp(
       <LoginModelProvider model={model}>
         <NavigationContainer ref={navigationRef}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name={options.routeName ?? 'HomeRoute'} component={Screen} />
+            <Stack.Screen name={options.routeName ?? 'HomeRoute'} component={Screen} initialParams={options.params} />
+            {Object.entries(options.routes ?? {}).map(([name, component]) => (
+              <Stack.Screen key={name} name={name} component={component} />
+            ))}
           </Stack.Navigator>
         </NavigationContainer>
         <DialogHost />

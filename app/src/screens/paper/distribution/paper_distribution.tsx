@@ -22,6 +22,7 @@ import {
   type ChartPoint,
 } from './distribution_extension';
 import { Histogram } from './histogram';
+import { NextBandsCard } from './next_bands_card';
 import { TrendChart } from './trend_chart';
 
 const CHART_PADDING = 12;
@@ -131,6 +132,7 @@ export function PaperDistribution(props: { paperId: string; userScore: number | 
           userScore={props.userScore}
         />
       )}
+      {loaded.value !== null ? <NextBandsCard distribute={loaded.value.distribute} userScore={props.userScore} /> : null}
     </ScrollView>
   );
 }
