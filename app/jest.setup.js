@@ -1,4 +1,3 @@
-/* global jest */
 // Native modules the screens use, replaced by the mocks their packages ship.
 require('react-native-gesture-handler/jestSetup');
 require('@shopify/react-native-skia/jestSetup.js');

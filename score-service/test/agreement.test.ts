@@ -177,7 +177,7 @@ describe.each(BACKENDS)('agreement on %s', (backend) => {
       ['an exam the platform lists without this paper', { exam_id: 'other', user_score: 150 }],
     ];
 
-    async function duel(over: Partial<ScoreRecord>, opts: { reportsFailWith?: number } = {}) {
+    async function duel() {
       const storage = await store.fresh();
       const app = await makeApp(storage, { platformUrl: platform.url });
       const tokens = await signInAll(app, platform, [honest[0], honest[1], mallory]);
@@ -189,7 +189,7 @@ describe.each(BACKENDS)('agreement on %s', (backend) => {
 
     it.each(planted)('loses to the genuine upload when the planted one claims %s', async (_what, over) => {
       platform.reports.set('other', [{ paperId: 'q9', subjectCode: '01', standardScore: 150 }]);
-      const { app, storage, submit, info } = await duel(over);
+      const { app, storage, submit, info } = await duel();
       try {
         expect((await submit('mallory', paper('mallory', 0, over))).body).toMatchObject({ code: 0, counted: true });
         expect((await submit('a0', paper('a0', 0))).body).toMatchObject({ code: 0, counted: true });
@@ -205,7 +205,7 @@ describe.each(BACKENDS)('agreement on %s', (backend) => {
     });
 
     it('is decided by the uploads once the platform cannot tell, and never by the first one alone', async () => {
-      const { app, storage, submit, info } = await duel({});
+      const { app, storage, submit, info } = await duel();
       platform.reportsFailWith = 503;
       try {
         await submit('mallory', paper('mallory', 0, { exam_id: 'made-up', user_score: 150 }));

@@ -13,7 +13,7 @@ describe('reply serialiser', () => {
     [1e-7, '1e-7'],
   ])('writes the real %s as %s', (x, text) => {
     expect(writeReal(x)).toBe(text);
-    expect(JSON.parse(text)).toBe(x === -0 ? 0 : x);
+    expect(JSON.parse(text)).toBe(Object.is(x, -0) ? 0 : x);
   });
 
   const schema = {

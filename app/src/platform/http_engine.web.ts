@@ -11,7 +11,6 @@ import { HttpEngineError, type HttpEngine } from './http_engine.types';
 export * from './http_engine.types';
 
 declare global {
-  // eslint-disable-next-line no-var
   var __QUILLMARK_RELAY__: RelayConfig | undefined;
 }
 

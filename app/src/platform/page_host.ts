@@ -27,7 +27,6 @@ export interface PageHostConfig {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
   var __QUILLMARK_PAGE_HOST__: PageHostConfig | undefined;
 }
 

@@ -3,14 +3,14 @@
  * service, the logins, profiles and classmates, the mobile login page, the captcha stand-in,
  * the error book, the demo update feed and (in test mode) the control API.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import type { SimClock, SimContext, SimPrincipal } from '../context.ts';
 import type { SimHosts } from '../context.ts';
 import { FaultRegistry, installFaultHook, type HostRole } from '../faults.ts';
 import { simSettings } from '../settings.ts';
 import { registerErrorBook } from '../errorbook/index.ts';
-import { buildWorld, type DemoWorld, type SimAccount } from './school.ts';
+import { buildWorld } from './school.ts';
 import { SessionStore, TicketStore, type PlatformSession } from './sessions.ts';
 import { NOT_SIGNED_IN } from './forms.ts';
 import { registerPlatformLogins } from './platform.ts';

@@ -10,7 +10,7 @@ import type { Transaction } from 'kysely';
 import { openSqliteWriterConnection, overSqlite } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError } from '../errors.ts';
-import { type OpName, operations } from './operations.ts';
+import { operations } from './operations.ts';
 import { SqliteUploads } from './sqlite-uploads.ts';
 import type { ScoreUpload, WriteContext } from './uploads.ts';
 import type { WriterReply, WriterRequest } from './writer-protocol.ts';

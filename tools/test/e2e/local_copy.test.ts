@@ -1,7 +1,8 @@
 /**
  * The local copy in Chromium: an exam seen once opens from the copy before the platform
  * answers, everything seen reads with the platform gone (with the quiet offline line), and
- * the history across exams draws its chart, shows an exam's figures on a tap and opens it;
+ * the history across exams draws its chart, shows an exam's figures on a tap and opens it; the
+ * error book's weak knowledge points rank the same from the copy alone;
  * after sign-off nothing the student saw is readable in the site's private file system.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -107,6 +108,29 @@ describe('the local copy in the web build', () => {
     await page.getByText(MIDTERM, { exact: true }).waitFor();
     expect(await page.getByTestId('offline-line').first().textContent()).toMatch(OFFLINE);
     await app.screenshot('local-copy-restarted-offline');
+    await stack.control('faults', {}, 'DELETE');
+    await app.close();
+  });
+
+  it('ranks the error book\'s weak knowledge points, and again from the copy with the platform gone', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    const pointNames = () => page.getByTestId('weak-points-page').getByTestId('weak-point-name').allInnerTexts();
+    await openDrawerItem(app, '错题集');
+    await page.getByRole('button', { name: '薄弱知识点' }).click();
+    await page.getByTestId('weak-point').first().waitFor();
+    await page.getByTestId('weak-points-progress').waitFor({ state: 'detached', timeout: 60_000 });
+    const online = await pointNames();
+    expect(online.length).toBeGreaterThan(3);
+
+    await stack.control('faults', { path: '/*', kind: 'drop' });
+    app.allowConsoleError(/./);
+    await app.restart();
+    await openDrawerItem(app, '错题集');
+    await page.getByRole('button', { name: '薄弱知识点' }).click();
+    await page.getByTestId('weak-point').first().waitFor();
+    expect(await pointNames()).toEqual(online);
+    await app.screenshot('local-copy-weak-points-offline');
     await stack.control('faults', {}, 'DELETE');
     await app.close();
   });

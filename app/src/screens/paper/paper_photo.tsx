@@ -95,7 +95,7 @@ export function PaperPhoto(props: { examId: string; paperId: string }): React.Re
   // Both lists start together, so switching the view never downloads anything new.
   useEffect(() => {
     if (data !== null) images.start(data, model.user);
-  }, [data, images]);
+  }, [data, images, model]);
 
   const toggle = () => {
     const next = !draw;

@@ -1,4 +1,3 @@
-/* global jest */
 // The Android project: the phone forms run over the libraries' own JS, with the native side of
 // each module replaced by a small working fake (support/native_*.ts).
 require('react-native-gesture-handler/jestSetup');

@@ -20,7 +20,7 @@ import {
   type JsonMap,
 } from '../../../src/util/struct';
 import { fetchExams, fetchPaper } from '../../../src/util/user_util/extensions/exam_util';
-import { MARKING_PROGRESS_PATH, fetchMarkingProgress, fetchPaperData, fetchPaperPercentile } from '../../../src/util/user_util/extensions/paper_util';
+import { fetchMarkingProgress, fetchPaperData, fetchPaperPercentile } from '../../../src/util/user_util/extensions/paper_util';
 import { fetchPaperClassInfo, telemetryLogin, uploadPaperData } from '../../../src/util/user_util/extensions/telemetry_util';
 import { parWeakCheckLogin } from '../../../src/util/user_util/extensions/user_login_util';
 import { startTestScoreService, type TestScoreService } from '../telemetry/helpers';

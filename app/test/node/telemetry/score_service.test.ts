@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ExamModel } from '../../../src/model/exam_model';
 import { configureNodePlatform } from '../../../src/platform/node_platform';
 import { BaseSingleton } from '../../../src/util/base_singleton';
-import { MarkingStatus, Paper, PaperClass, Source, UploadStatus, User } from '../../../src/util/struct';
+import { Paper, PaperClass, Source, UploadStatus, User } from '../../../src/util/struct';
 import { fetchPaperClassList } from '../../../src/util/user_util/extensions/paper_util';
 import {
   fetchExamClassInfo,

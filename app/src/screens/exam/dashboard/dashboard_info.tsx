@@ -4,7 +4,7 @@
  * (`DashboardPredict`).
  */
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Card, DataTable, Text } from 'react-native-paper';
 
 import { formatReal, Source, type Paper } from '../../../util/struct';
