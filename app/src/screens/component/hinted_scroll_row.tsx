@@ -12,6 +12,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ScrollViewProps,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -35,6 +36,8 @@ export function HintedScrollRow(props: {
   contentContainerStyle?: StyleProp<ViewStyle>;
   /** The colour behind the row, which the edge fades into. */
   background?: string;
+  role?: ScrollViewProps['role'];
+  accessibilityLabel?: string;
   testID?: string;
 }): React.ReactElement {
   const theme = useAppTheme();
@@ -57,6 +60,8 @@ export function HintedScrollRow(props: {
         onContentSizeChange={(width) => setContent(width)}
         onScroll={onScroll}
         scrollEventThrottle={32}
+        role={props.role}
+        accessibilityLabel={props.accessibilityLabel}
         testID={props.testID}
       >
         {props.children}
@@ -72,10 +77,9 @@ export function HintedScrollRow(props: {
           />
           <Pressable
             onPress={() => scroll.current?.scrollTo({ x: Math.min(content - viewport, offset + viewport * 0.6), animated: true })}
-            accessibilityRole="button"
+            role="button"
             accessibilityLabel="向右滚动查看更多"
             style={styles.arrow}
-            hitSlop={8}
           >
             <Icon source="chevron-right" size={22} color={theme.colors.onSurfaceVariant} />
           </Pressable>
@@ -88,5 +92,6 @@ export function HintedScrollRow(props: {
 const styles = StyleSheet.create({
   frame: { flexGrow: 0 },
   edge: { position: 'absolute', top: 0, right: 0, bottom: 0, width: FADE_WIDTH, alignItems: 'flex-end', justifyContent: 'center' },
-  arrow: { paddingHorizontal: 2, justifyContent: 'center' },
+  // 48 × 48: the smallest a finger hits reliably.
+  arrow: { minWidth: 48, minHeight: 48, alignItems: 'flex-end', justifyContent: 'center', paddingRight: 2 },
 });

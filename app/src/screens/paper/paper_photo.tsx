@@ -54,7 +54,7 @@ function PageCard(props: { page: ShownPage; tag: string; onOpen: () => void }): 
     <Card mode="outlined" style={styles.card} testID={`sheet-page-${props.page.pageIndex}`}>
       {/* The pressable holds the animated view, not the other way round: nothing the animation
           does to its view can come between a tap and the page it lands on. */}
-      <Pressable onPress={props.onOpen} accessibilityRole="imagebutton" accessibilityLabel={`原卷第 ${props.page.pageIndex + 1} 页`}>
+      <Pressable onPress={props.onOpen} role="button" accessibilityLabel={`原卷第 ${props.page.pageIndex + 1} 页`}>
         <Animated.View sharedTransitionTag={props.tag} style={styles.clip}>
           <Image
             source={{ uri, width: 350 }}
@@ -121,7 +121,7 @@ export function PaperPhoto(props: { examId: string; paperId: string }): React.Re
     } else if (state.status === 'done') {
       logger.d(`PaperPhoto: ${pages.length} pages`);
       body = (
-        <ScrollView testID="paper-photo-list">
+        <ScrollView testID="paper-photo-list" focusable>
           {pages.map((page, position) => {
             // The gallery's pages all carry the tapped page's tag.
             const tag = `${tagSeed}-${page.pageIndex}`;
