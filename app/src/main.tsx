@@ -8,7 +8,7 @@ import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
 import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
 import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
-import { useFonts } from '@expo-google-fonts/poppins/useFonts';
+import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -48,6 +48,36 @@ export function startUp(): Promise<void> {
   return started;
 }
 
+/**
+ * Poppins, loaded once the first screen has been painted: that screen is drawn at once in the
+ * system's font, and the theme swaps Poppins in when it has arrived. A failed load leaves the
+ * system's font (logged).
+ */
+function usePoppinsAfterFirstFrame(): boolean {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame callback runs before the paint; the timer after it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        Font.loadAsync({ Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold }).then(
+          () => {
+            if (live) setLoaded(true);
+          },
+          (error: unknown) => logger.e('fonts: Poppins could not be loaded', error),
+        );
+      }, 0);
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  return loaded;
+}
+
 /** The theme the app shows, moving in 200 ms from the previous one whenever it changes. */
 function useAnimatedTheme(target: AppTheme): AppTheme {
   const [shown, setShown] = useState(target);
@@ -75,10 +105,9 @@ export function MyApp(): React.ReactElement {
   const dark = scheme === 'dark';
   const [dynamic, setDynamic] = useState<DynamicColors | null>(null);
   const [themeRevision, setThemeRevision] = useState(0);
-  const [fontsLoaded, fontError] = useFonts({ Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold });
-  useEffect(() => {
-    if (fontsLoaded || fontError) hideSplash();
-  }, [fontsLoaded, fontError]);
+  const fontsLoaded = usePoppinsAfterFirstFrame();
+  // The first screen is drawn in the system's font: nothing to wait for.
+  useEffect(() => hideSplash(), []);
 
   // Every drawing: the navigator handle and the preference defaults.
   setGlobalNavigator(navigationRef);
@@ -133,8 +162,7 @@ export function appLoginModel(): LoginModel {
   return loginModel;
 }
 
-// The splash stays until start-up has ended and the app's fonts are in, so the first screen
-// is drawn once, in its own font.
+// The splash stays until start-up has ended and the first screen is drawn.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 function hideSplash() {

@@ -11,6 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ExamModel } from '../../../model/exam_model';
 import { settings } from '../../../settings';
+import { preparePainter } from '../../../util/paper_draw';
 import { logger } from '../../../util/logger';
 import { useAppTheme, useLoginModel } from '../../component/app_state';
 import { showSnackBar } from '../../component/dialogs';
@@ -92,6 +93,9 @@ function ExamsBody(): React.ReactElement {
   );
   useEffect(() => () => controller.dispose(), [controller]);
   useKeptExamsInMemory(controller);
+  // The sheet painter (CanvasKit's wasm on the web, megabytes on a phone's network) loads once
+  // the list is up, so that the first paper opened soon after is painted without waiting.
+  useEffect(() => preparePainter(), []);
   const scrollY = useRef(new Animated.Value(0)).current;
 
   return (
