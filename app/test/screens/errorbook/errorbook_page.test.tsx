@@ -147,7 +147,8 @@ describe('choosing', () => {
     await settle();
     const today = new Date();
     expect(within(screen.getByTestId('from-date')).getByText(dateChipLabel(today))).toBeTruthy();
-    expect(selected('from-date')).toBe(true);
+    // A date chip is a button that says its date; only subject and page chips are tabs.
+    expect(screen.getByRole('button', { name: `起始日期 ${dateChipLabel(today)}` })).toBeTruthy();
     const call = demo.listCalls.at(-1)!;
     expect(call.pageIndex).toBe(1);
     expect(call.from!.getTime()).toBe(new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime());
