@@ -1,5 +1,5 @@
-// Lint of every package's own code: TypeScript's recommended rules, the rules of hooks, and no
-// import circle. Type-only circles and those through a platform form other than the plain one
+// Lint of every package's own code: TypeScript's recommended rules, the rules of hooks, no
+// import circle, and the accessibility rules of the app's screens. Type-only circles and those through a platform form other than the plain one
 // are the import-graph test's (tools/test/import_graph.test.ts): the resolver here follows one
 // file per import and leaves type-only imports out.
 import js from '@eslint/js';
@@ -7,6 +7,8 @@ import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+import a11y from './tools/eslint/a11y_plugin.mjs';
 
 const SOURCE_EXTENSIONS = ['.ts', '.tsx', '.mts', '.mjs', '.js'];
 
@@ -55,6 +57,36 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    // What a screen reader and a finger meet: names, roles and states, and the app's own
+    // controls where Paper's say nothing of their state on the web or are under 48 × 48.
+    files: ['app/src/screens/**/*.{ts,tsx}'],
+    plugins: { a11y },
+    rules: {
+      ...Object.fromEntries(Object.keys(a11y.rules).map((name) => [`a11y/${name}`, 'error'])),
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              importNames: ['Button', 'Chip', 'SegmentedButtons', 'BottomNavigation'],
+              message: "Use the app's own (component/button, filter_chip, segmented, bottom_bar): named, with their state, 48 × 48.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app's own controls are built on Paper's, and Glyph is the one place that draws the icon font.
+    files: ['app/src/screens/component/button.tsx'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['app/src/screens/component/glyph.tsx'],
+    rules: { 'a11y/glyphs-through-glyph': 'off' },
   },
   {
     // jest hoists `jest.mock` above the imports, so its factories and what must load after a

@@ -24,6 +24,7 @@ import { getDynamicColors } from './platform/dynamic_color';
 import { settings } from './settings';
 import { LoginModelProvider, ThemeControlProvider, preferences } from './screens/component/app_state';
 import { DialogHost } from './screens/component/dialogs';
+import { paperIcon } from './screens/component/glyph';
 import { GestureRoot } from './screens/component/gesture_root';
 import { THEME_ANIMATION_MS, buildThemes, lerpTheme, type AppTheme, type DynamicColors } from './screens/component/theme';
 import { AppRouter } from './screens/router';
@@ -142,7 +143,7 @@ export function MyApp(): React.ReactElement {
 
   return (
     <ThemeControlProvider value={themeControl}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <StatusBar style={dark ? 'light' : 'dark'} />
         <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
           <AppRouter theme={theme} dark={dark} analytics={START_UP.analytics} />
@@ -153,6 +154,9 @@ export function MyApp(): React.ReactElement {
     </ThemeControlProvider>
   );
 }
+
+/** Paper's icons hidden from screen readers (see Glyph). */
+const PAPER_SETTINGS = { icon: paperIcon };
 
 let loginModel: LoginModel | null = null;
 

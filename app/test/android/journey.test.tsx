@@ -219,7 +219,7 @@ describe('a student on the phone', () => {
 
     // A paper: its painted sheets, then its questions.
     await fireEvent.press(screen.getByTestId('tab-detail'));
-    await fireEvent.press(screen.getByLabelText('打开语文'));
+    await fireEvent.press(screen.getByTestId('open-语文'));
     await eventually(() => screen.getByTestId('paper-page'), 'the paper page');
     const uri = await eventually(() => imageAddress(screen.getByLabelText('原卷第 1 页')), 'the first painted sheet', 60_000);
     const bytes = new Uint8Array(fs.readFileSync(decodeURIComponent(uri.replace('file://', ''))));

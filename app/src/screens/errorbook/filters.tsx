@@ -25,6 +25,8 @@ interface ChipProps {
   icon?: string;
   testID?: string;
   accessibilityLabel?: string;
+  /** A chip that picks one of its row (a subject, a page) is a tab; a date chip is a button. */
+  role: 'tab' | 'button';
 }
 
 function OutlinedChip(props: ChipProps): React.ReactElement {
@@ -42,9 +44,8 @@ function OutlinedChip(props: ChipProps): React.ReactElement {
       <Pressable
         onPress={props.onPress}
         style={[styles.chip, shape]}
-        accessibilityRole="button"
-        accessibilityState={{ selected: props.selected }}
-        aria-selected={props.selected}
+        role={props.role}
+        {...(props.role === 'tab' ? { 'aria-selected': props.selected, accessibilityState: { selected: props.selected } } : null)}
         accessibilityLabel={props.accessibilityLabel}
         testID={props.testID}
         android_ripple={{ color: theme.colors.outlineVariant, borderless: false }}
@@ -65,7 +66,7 @@ export function SubjectFilter(props: { subjects: Subject[] | null }): React.Reac
   const model = useErrorBookModel();
   const loading = props.subjects === null;
   const chips = loading
-    ? Array.from({ length: 6 }, (_, i) => <OutlinedChip key={i} label="信息" selected={false} radius={8} padding={10} />)
+    ? Array.from({ length: 6 }, (_, i) => <OutlinedChip key={i} label="信息" selected={false} radius={8} padding={10} role="tab" />)
     : props.subjects!.map((subject) => (
         <OutlinedChip
           key={subject.code}
@@ -73,13 +74,23 @@ export function SubjectFilter(props: { subjects: Subject[] | null }): React.Reac
           selected={subject.code === model.subjectCode}
           radius={8}
           padding={10}
+          role="tab"
           testID={`subject-${subject.code}`}
           onPress={() => model.setSubjectCode(subject.code)}
         />
       ));
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={[styles.row, styles.subjectRow]}>
-      <Text style={label16}> 学科 </Text>
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.strip}
+      contentContainerStyle={[styles.row, styles.subjectRow]}
+      role="tablist"
+      accessibilityLabel="学科"
+    >
+      <Text style={label16} aria-hidden>
+        {' 学科 '}
+      </Text>
       <SkeletonScope active={loading}>{chips}</SkeletonScope>
     </ScrollView>
   );
@@ -112,6 +123,7 @@ export function DateChooser(): React.ReactElement {
           radius={8}
           padding={10}
           icon="calendar-month-outline"
+          role="button"
           testID="from-date"
           accessibilityLabel={`起始日期 ${dateChipLabel(model.fromDate)}`}
           onPress={() => setPicking('from')}
@@ -123,6 +135,7 @@ export function DateChooser(): React.ReactElement {
           radius={8}
           padding={10}
           icon="calendar-month-outline"
+          role="button"
           testID="to-date"
           accessibilityLabel={`终止日期 ${dateChipLabel(model.toDate)}`}
           onPress={() => setPicking('to')}
@@ -172,7 +185,14 @@ export function PageChooser(props: { totalPage: number | null }): React.ReactEle
   const loading = props.totalPage === null;
   const pages = loading ? [1, 2, 3, 4, 5] : pageNumbers(props.totalPage!);
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={styles.pageRow}>
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.strip}
+      contentContainerStyle={styles.pageRow}
+      role="tablist"
+      accessibilityLabel="页码"
+    >
       <SkeletonScope active={loading}>
         {pages.map((page) => (
           <OutlinedChip
@@ -181,6 +201,7 @@ export function PageChooser(props: { totalPage: number | null }): React.ReactEle
             selected={!loading && page === model.pageIndex}
             radius={12}
             padding={8}
+            role="tab"
             testID={loading ? undefined : `page-${page}`}
             accessibilityLabel={loading ? undefined : `第 ${page} 页`}
             onPress={loading ? undefined : () => model.setPageIndex(page)}
@@ -198,7 +219,8 @@ const styles = StyleSheet.create({
   // Both filter rows start 7 from the left, so their labels line up.
   subjectRow: { paddingLeft: 7 },
   chipMargin: { margin: 4 },
-  chip: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, gap: 4 },
+  // 48 × 48 at least: the smallest a finger hits reliably.
+  chip: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', borderWidth: 1, gap: 4, minHeight: 48, minWidth: 48 },
   countRow: { paddingHorizontal: 12, paddingVertical: 4, gap: 2 },
   count: { fontSize: 12, ...fontFace('700') },
   pageRow: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', flexDirection: 'row', margin: 7 },

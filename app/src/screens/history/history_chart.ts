@@ -4,6 +4,7 @@
  * leaves a gap that the line bridges.
  */
 import type { HistoryExam, HistoryFigure, ScoreHistory } from '../../util/local_copy/history';
+import type { ChartText } from '../component/chart_text';
 
 export type HistoryMetric = 'share' | 'percentile';
 
@@ -77,5 +78,24 @@ export function historyChartOption(history: ScoreHistory, metric: HistoryMetric,
       splitLine: { lineStyle: { color: colors.grid } },
     },
     series: [...subjectLines, total],
+  };
+}
+
+/** The history for a screen reader: the total's course over the exams, then every line's figures. */
+export function historyDescription(history: ScoreHistory, metric: HistoryMetric): ChartText {
+  const what = metric === 'share' ? '得分率' : '年级百分位';
+  const value = (figure: HistoryFigure | null | undefined) => {
+    const v = figureValue(figure, metric);
+    return v === null ? '无' : `${v}%`;
+  };
+  const totals = history.exams.map((exam) => figureValue(exam.total, metric)).filter((v): v is number => v !== null);
+  const course = totals.length >= 2 ? `，${TOTAL_LINE}从 ${totals[0]}% 到 ${totals.at(-1)}%` : '';
+  return {
+    summary: `历次考试的${what}折线图，共 ${history.exams.length} 次考试${course}`,
+    rows: history.exams.map(
+      (exam) =>
+        `${exam.examName}：${TOTAL_LINE} ${value(exam.total)}` +
+        history.subjects.map((subject) => `，${subject.name} ${value(exam.subjects.get(subject.id))}`).join(''),
+    ),
   };
 }

@@ -8,7 +8,7 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, SegmentedButtons, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import {
   historyProgressLine,
@@ -18,16 +18,18 @@ import {
   type HistorySources,
   type ScoreHistory,
 } from '../../util/local_copy/history';
+import { Button } from '../component/button';
 import { logger } from '../../util/logger';
 import { formatReal } from '../../util/struct/format';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
 import { EChartView, type Chart } from '../component/echart';
 import { FailureMessage, OfflineLine } from '../component/offline_line';
+import { Segmented } from '../component/segmented';
 import { fresh, kept, LOADING as NOTHING_YET, type Resource } from '../../model/resource';
 import { failureText } from '../../util/failure';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
 import type { RootStackParamList } from '../routes';
-import { figureValue, historyChartOption, TOTAL_LINE, type HistoryChartColors, type HistoryMetric } from './history_chart';
+import { figureValue, historyChartOption, historyDescription, TOTAL_LINE, type HistoryChartColors, type HistoryMetric } from './history_chart';
 
 export const HISTORY_TITLE = '成绩趋势';
 const EMPTY = '还没有可以画出趋势的考试';
@@ -170,7 +172,7 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
   return (
     <DrawerScaffold title={HISTORY_TITLE}>
       <ScrollView contentContainerStyle={styles.list} testID="history-page">
-        <SegmentedButtons
+        <Segmented
           style={styles.switch}
           value={homework ? 'homework' : 'exam'}
           onValueChange={(value) => setHomework(value === 'homework')}
@@ -192,7 +194,7 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
         ) : null}
         {history !== null && history.exams.length > 0 ? (
           <>
-            <SegmentedButtons
+            <Segmented
               style={styles.switch}
               value={metric}
               onValueChange={(value) => setMetric(value === 'percentile' ? 'percentile' : 'share')}
@@ -204,7 +206,13 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
             <Card style={styles.card} mode="outlined">
               <View onLayout={(event) => setWidth(Math.floor(event.nativeEvent.layout.width))} testID="history-chart">
                 {width > 0 && option !== null ? (
-                  <EChartView option={option} width={width} height={Math.max(260, Math.round(width * 0.85))} onChart={onChart} />
+                  <EChartView
+                    option={option}
+                    width={width}
+                    height={Math.max(260, Math.round(width * 0.85))}
+                    onChart={onChart}
+                    description={historyDescription(history, metric)}
+                  />
                 ) : null}
               </View>
             </Card>

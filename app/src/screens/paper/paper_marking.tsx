@@ -30,7 +30,7 @@ export function QuestionProgressCard({ progress }: { progress: QuestionProgress 
           <Text style={styles.size16}>/</Text>
           <Text style={styles.size48}>{String(progress.allCount)}</Text>
         </FitBox>
-        <GradientBar value={progress.realCompleteCount} full={progress.allCount} style={styles.bar} />
+        <GradientBar value={progress.realCompleteCount} full={progress.allCount} label={`${progress.dispTitle}判卷进度`} style={styles.bar} />
       </Card.Content>
     </Card>
   );

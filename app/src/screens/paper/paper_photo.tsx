@@ -51,7 +51,7 @@ function PageCard(props: { page: ShownPage; tag: string; onOpen: () => void }): 
   return (
     <Card mode="outlined" style={styles.card} testID={`sheet-page-${props.page.pageIndex}`}>
       <Animated.View sharedTransitionTag={props.tag} style={styles.clip}>
-        <Pressable onPress={props.onOpen} accessibilityRole="imagebutton" accessibilityLabel={`原卷第 ${props.page.pageIndex + 1} 页`}>
+        <Pressable onPress={props.onOpen} role="button" accessibilityLabel={`原卷第 ${props.page.pageIndex + 1} 页`}>
           <Image
             source={{ uri, width: 350 }}
             style={[styles.image, { aspectRatio: aspect }]}
@@ -113,7 +113,7 @@ export function PaperPhoto(props: { examId: string; paperId: string }): React.Re
     } else if (state.status === 'done') {
       logger.d(`PaperPhoto: ${pages.length} pages`);
       body = (
-        <ScrollView testID="paper-photo-list">
+        <ScrollView testID="paper-photo-list" focusable>
           {pages.map((page, position) => {
             // A fresh tag each time the list is drawn; the gallery's pages all carry the tapped page's.
             const tag = randomUUID();

@@ -107,7 +107,7 @@ export function QuestionCard({ question, preview }: QuestionCardProps): React.Re
           <Text style={styles.size48}>{scoreText(question.fullScore)}</Text>
         </FitBox>
         <TeacherRow names={built.teachers} />
-        <GradientBar value={question.userScore} full={question.fullScore} style={styles.bar} />
+        <GradientBar value={question.userScore} full={question.fullScore} label={`${question.questionId}得分`} style={styles.bar} />
         {average !== null ? (
           <FitBox style={styles.line}>
             <Text style={styles.size12}>班级平均分：</Text>

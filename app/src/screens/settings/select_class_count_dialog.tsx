@@ -5,8 +5,9 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { Button, Dialog, Icon, Menu, Portal, Surface, Text } from 'react-native-paper';
+import { Dialog, Icon, Menu, Portal, Surface, Text } from 'react-native-paper';
 
+import { Button } from '../component/button';
 import { logger } from '../../util/logger';
 import type { Preferences } from '../../util/preferences';
 import { electivesToAdd, readClassSizeFields, storeClassSizes } from '../../util/settings_rules';
@@ -164,7 +165,7 @@ function ElectiveMenu(props: {
   const top = below + height <= window.height - 8 ? below : Math.max(8, props.anchor.y - height);
   return (
     <Portal>
-      <Pressable style={StyleSheet.absoluteFill} onPress={props.onDismiss} accessibilityLabel="关闭菜单" testID="elective-menu-backdrop" />
+      <Pressable style={StyleSheet.absoluteFill} onPress={props.onDismiss} role="button" accessibilityLabel="关闭菜单" testID="elective-menu-backdrop" />
       <Surface elevation={2} style={[styles.menu, { left, top }]} accessibilityRole="menu" testID="elective-menu">
         {props.subjects.map((subject) => (
           <Menu.Item key={subject} title={subject} onPress={() => props.onPick(subject)} style={styles.menuItem} />

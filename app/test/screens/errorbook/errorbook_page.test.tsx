@@ -6,11 +6,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Image } from 'react-native';
 
-import { OFFLINE_TEXT } from '../../../src/util/failure';
 import { LoginModel } from '../../../src/model/login_model';
 import { ErrorBookPage } from '../../../src/screens/errorbook';
 import { dateChipLabel } from '../../../src/screens/errorbook/texts';
-import { Result, User } from '../../../src/util/struct';
+import { OFFLINE_TEXT } from '../../../src/util/failure';
+import { LoginType, Result, Session, User } from '../../../src/util/struct';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import { demoPorts } from './fixtures';
 
@@ -147,7 +147,8 @@ describe('choosing', () => {
     await settle();
     const today = new Date();
     expect(within(screen.getByTestId('from-date')).getByText(dateChipLabel(today))).toBeTruthy();
-    expect(selected('from-date')).toBe(true);
+    // A date chip is a button that says its date; only subject and page chips are tabs.
+    expect(screen.getByRole('button', { name: `起始日期 ${dateChipLabel(today)}` })).toBeTruthy();
     const call = demo.listCalls.at(-1)!;
     expect(call.pageIndex).toBe(1);
     expect(call.from!.getTime()).toBe(new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime());
@@ -178,5 +179,40 @@ describe('choosing', () => {
     await fireEvent.press(screen.getByText('重试'));
     await settle();
     expect(cards()).toHaveLength(5);
+  });
+});
+
+describe('without a network', () => {
+  it('a page seen before shows from the copy, says 离线 with a retry, and the retry reads it again', async () => {
+    const user = new User();
+    user.session = new Session({ sessionId: 's', xToken: 't', loginType: LoginType.parWeakCheckLogin, userId: 'student-1' });
+    let online = true;
+    const demo = demoPorts();
+    const ports: typeof demo.ports = {
+      fetchSubjects: async (who) => {
+        if (!online) throw new TypeError('Failed to fetch');
+        return demo.ports.fetchSubjects(who);
+      },
+      fetchList: async (who, from, to, pageIndex, subjectCode) => {
+        if (!online) throw new TypeError('Failed to fetch');
+        return demo.ports.fetchList(who, from, to, pageIndex, subjectCode);
+      },
+    };
+    await renderPage(ports, new LoginModel(user));
+    const seen = cards().length;
+    expect(seen).toBeGreaterThan(0);
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+
+    online = false;
+    screen.unmount();
+    await renderPage(ports, new LoginModel(user));
+    expect(cards()).toHaveLength(seen);
+    expect(screen.getByTestId('offline-line').props.children).toMatch(/^离线 · 上次更新于 \d\d:\d\d$/);
+
+    online = true;
+    await fireEvent.press(screen.getByTestId('offline-retry'));
+    await settle();
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+    expect(cards()).toHaveLength(seen);
   });
 });

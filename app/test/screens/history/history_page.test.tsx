@@ -3,7 +3,7 @@
  * after a pick, the failure text, and the exam list's quiet offline line.
  */
 import '../exam/chart_env';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { kept } from '../../../src/model/resource';
@@ -12,7 +12,8 @@ import { HistoryPage } from '../../../src/screens/history/history_page';
 import { ExamsList } from '../../../src/screens/home/exams/exams_list';
 import { ExamsPageController } from '../../../src/screens/home/exams/exams_page_controller';
 import type { HistorySources } from '../../../src/util/local_copy/history';
-import { Exam, Paper, PaperPercentile, Result, Source } from '../../../src/util/struct';
+import { OFFLINE_TEXT } from '../../../src/util/failure';
+import { Exam, LoginType, Paper, PaperPercentile, Result, Session, Source } from '../../../src/util/struct';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import { signedInUser } from '../exam/fixtures';
 
@@ -57,11 +58,56 @@ describe('HistoryPage', () => {
   });
 
   it('says why when the list of exams cannot be read', async () => {
-    const failing: HistorySources = { ...sources, fetchExams: async () => Result.failure('系统繁忙') };
+    let asked = 0;
+    const failing: HistorySources = {
+      ...sources,
+      fetchExams: async () => {
+        asked += 1;
+        return Result.failure('系统繁忙');
+      },
+    };
     await renderApp(<HistoryPage sources={failing} />, { routeName: 'HistoryRoute', model: new LoginModel(signedInUser()) });
     const failure = await screen.findByTestId('history-error');
     expect(within(failure).getByText('系统繁忙')).toBeTruthy();
-    expect(within(failure).getByText('重试')).toBeTruthy();
+    const before = asked;
+    await fireEvent.press(within(failure).getByText('重试'));
+    await waitFor(() => expect(asked).toBeGreaterThan(before));
+    expect(within(await screen.findByTestId('history-error')).getByText('系统繁忙')).toBeTruthy();
+  });
+});
+
+describe('the history without a network', () => {
+  it('draws from the copy, says 离线 with a retry, and the retry reads the list again', async () => {
+    const user = signedInUser();
+    user.session = new Session({ sessionId: 's', xToken: 't', loginType: LoginType.parWeakCheckLogin, userId: 'student-1' });
+    let online = true;
+    let asked = 0;
+    const flaky: HistorySources = {
+      ...sources,
+      fetchExams: async (...args) => {
+        asked += 1;
+        if (!online) throw new TypeError('Failed to fetch');
+        return sources.fetchExams(...args);
+      },
+    };
+    await renderApp(<HistoryPage sources={flaky} />, { routeName: 'HistoryRoute', model: new LoginModel(user) });
+    await screen.findByTestId('history-exam');
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+
+    // Offline, the practice reports were never seen: the failure; the exams were: the copy.
+    online = false;
+    await fireEvent.press(screen.getByTestId('history-homework-type'));
+    expect(within(await screen.findByTestId('history-error')).getByText(OFFLINE_TEXT)).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('history-exam-type'));
+    await screen.findByTestId('history-exam');
+    expect(screen.getByTestId('offline-line').props.children).toMatch(/^离线 · 上次更新于 \d\d:\d\d$/);
+
+    online = true;
+    const before = asked;
+    await fireEvent.press(screen.getByTestId('offline-retry'));
+    await waitFor(() => expect(screen.queryByTestId('offline-line')).toBeNull());
+    expect(asked).toBeGreaterThan(before);
+    await screen.findByTestId('history-exam');
   });
 });
 

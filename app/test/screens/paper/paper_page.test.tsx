@@ -11,13 +11,13 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import * as Haptics from 'expo-haptics';
 
-import { OFFLINE_TEXT } from '../../../src/util/failure';
 import { PaperPage } from '../../../src/screens/paper';
 import { PREVIEW_WARNING } from '../../../src/screens/paper/paper_detail';
 import { NO_DISTRIBUTION } from '../../../src/screens/paper/distribution/paper_distribution';
 import { PaperColors } from '../../../src/screens/paper/question_rules';
 import { preferences } from '../../../src/screens/component/app_state';
-import { DistributionData, DistributionScoreItem, QuestionProgress, Result, User } from '../../../src/util/struct';
+import { OFFLINE_TEXT } from '../../../src/util/failure';
+import { DistributionData, DistributionScoreItem, LoginType, QuestionProgress, Result, Session, User } from '../../../src/util/struct';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import { demoPaperData, distribution, recorder, type RecorderOptions } from './fixtures';
 
@@ -358,5 +358,42 @@ describe('distribution', () => {
     await openTab('paper-tab-distribution');
     expect(screen.getByTestId('distribution-message')).toBeTruthy();
     expect(screen.getByText(NO_DISTRIBUTION)).toBeTruthy();
+  });
+});
+
+describe('without a network', () => {
+  it('a paper seen before shows from the copy, says 离线 with a retry, and the retry reads it again', async () => {
+    const user = new User();
+    user.session = new Session({ sessionId: 's', xToken: 't', loginType: LoginType.parWeakCheckLogin, userId: 'student-1' });
+    let online = true;
+    const rec = recorder();
+    const fetchPaperData = rec.services.fetchPaperData!;
+    const services: typeof rec.services = {
+      ...rec.services,
+      fetchPaperData: async (...args: Parameters<typeof fetchPaperData>) => {
+        if (!online) throw new TypeError('Failed to fetch');
+        return fetchPaperData(...args);
+      },
+    };
+    const open = async () => {
+      await renderApp(<PaperPage examId="exam-1" paperId="paper-1" preview={false} userScore={87.5} user={user} services={services} />, {
+        routeName: 'PaperRoute',
+      });
+      await settle();
+    };
+    await open();
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+
+    online = false;
+    screen.unmount();
+    await open();
+    expect(screen.getByTestId('offline-line').props.children).toMatch(/^离线 · 上次更新于 \d\d:\d\d$/);
+    expect(screen.getAllByTestId(/^sheet-page-\d+$/).length).toBeGreaterThan(0);
+
+    online = true;
+    await fireEvent.press(screen.getByTestId('offline-retry'));
+    await settle();
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+    expect(rec.calls.paperData).toBe(2);
   });
 });

@@ -5,11 +5,13 @@
  */
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Switch, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import type { PaperDiagnosis } from '../../../util/struct';
 import { preferences, useAppTheme } from '../../component/app_state';
+import type { ChartText } from '../../component/chart_text';
 import type { AppTheme } from '../../component/theme';
+import { SwitchRow } from '../../component/switch_row';
 import { withAlpha } from '../common/colors';
 import { classSizes, radarValues, rankings } from './dashboard_rules';
 import { EChart, type ChartOption } from './echart';
@@ -81,6 +83,22 @@ export function radarOption(
   };
 }
 
+/** The radar for a screen reader: each subject's position, and which way is better. */
+export function radarDescription(diagnoses: readonly PaperDiagnosis[], values: readonly number[], inverted: boolean): ChartText {
+  return {
+    summary: `雷达图：各科在年级中的位置，数值越${inverted ? '大' : '小'}越靠前`,
+    rows: diagnoses.map((diagnosis, i) => `${diagnosis.subjectName}：${values[i]}`),
+  };
+}
+
+/** The ranking bars for a screen reader: each subject's estimated rank in its class. */
+export function rankingDescription(ranked: ReadonlyArray<{ subjectName: string; rank: number; classSize: number }>): ChartText {
+  return {
+    summary: '柱状图：各科在班级中的预计排名',
+    rows: ranked.map((r) => `${r.subjectName}：第 ${Math.round(r.rank)} 名，共 ${r.classSize} 人`),
+  };
+}
+
 export function DashboardChart(props: { diagnoses: readonly PaperDiagnosis[]; tip: string; subTips: string }): React.ReactElement | null {
   const theme = useAppTheme();
   const [inverted, setInverted] = useState(false);
@@ -91,13 +109,15 @@ export function DashboardChart(props: { diagnoses: readonly PaperDiagnosis[]; ti
   return (
     <Card mode="elevated" style={styles.card} testID="dashboard-chart">
       <Card.Content>
-        <View style={styles.switchRow}>
-          <Text style={{ color: theme.colors.onSurface }}>智学网风格的雷达图</Text>
-          <Switch value={inverted} onValueChange={setInverted} testID="radar-switch" style={styles.switch} />
-        </View>
+        <SwitchRow label="智学网风格的雷达图" value={inverted} onValueChange={setInverted} testID="radar-switch" />
         <View style={styles.box}>
           <View style={styles.chart}>
-            <EChart height={RADAR_HEIGHT} option={(size) => radarOption(theme, drawn, values, size)} testID="radar-chart" />
+            <EChart
+              height={RADAR_HEIGHT}
+              option={(size) => radarOption(theme, drawn, values, size)}
+              description={radarDescription(drawn, values, inverted)}
+              testID="radar-chart"
+            />
           </View>
           <Text style={[styles.tip, { color: theme.colors.onSurface }]} testID="dashboard-tip">
             {props.tip}
@@ -164,7 +184,12 @@ export function DashboardRanking(props: { diagnoses: readonly PaperDiagnosis[] }
           <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>设置中可以修改班级人数，获得更精准的计算</Text>
           <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>包括行政班和对应科目的选科班人数</Text>
           <View style={styles.chart}>
-            <EChart height={250} option={() => rankingOption(theme, names, ranks)} testID="ranking-chart" />
+            <EChart
+              height={250}
+              option={() => rankingOption(theme, names, ranks)}
+              description={rankingDescription(ranked)}
+              testID="ranking-chart"
+            />
           </View>
         </View>
       </Card.Content>
@@ -174,8 +199,6 @@ export function DashboardRanking(props: { diagnoses: readonly PaperDiagnosis[] }
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 6 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  switch: { marginLeft: 8 },
   box: { height: 300 },
   chart: { flex: 1, justifyContent: 'center' },
   tip: { textAlign: 'center', fontSize: 15 },

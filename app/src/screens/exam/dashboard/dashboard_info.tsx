@@ -38,7 +38,12 @@ export function DashboardInfo(props: { userTotal: number; fullTotal: number; ass
         {props.assignedTotal !== undefined && props.assignedTotal !== null ? (
           <ScoreRow label="赋分得分：" value={props.assignedTotal} full={props.fullTotal} testID="dashboard-assigned" />
         ) : null}
-        <Gauge ratio={gaugeRatio(props.userTotal, props.fullTotal)} testID="dashboard-gauge" />
+        <Gauge
+          ratio={gaugeRatio(props.userTotal, props.fullTotal)}
+          label="总分得分"
+          valueText={`${formatReal(props.userTotal)}/${formatReal(props.fullTotal)}`}
+          testID="dashboard-gauge"
+        />
       </Card.Content>
     </Card>
   );
@@ -91,7 +96,7 @@ export function DashboardPredict(props: { percentile: number }): React.ReactElem
           </Text>
           <Text style={small}>%</Text>
         </FitRow>
-        <Gauge ratio={1 - percentile} />
+        <Gauge ratio={1 - percentile} label="预测年排百分比" valueText={`${(percentile * 100).toFixed(2)}%`} />
       </Card.Content>
     </Card>
   );
