@@ -2,7 +2,7 @@
  * "成绩趋势" in jest: the figures of the newest exam under the chart, another exam's figures
  * after a pick, the failure text, and the exam list's quiet offline line.
  */
-import '../exam/chart_env';
+import { chartTexts } from '../exam/chart_env';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
@@ -55,6 +55,38 @@ describe('HistoryPage', () => {
     expect(within(card).queryByText('总分')).toBeNull();
     expect(within(card).queryByText('95.0%')).toBeNull();
     expect(screen.queryByTestId('history-progress')).toBeNull();
+  });
+
+  it('draws the exams read so far while the rest come in, each named on the axis by its date', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow: HistorySources = {
+      ...sources,
+      fetchPaper: async (user, examId) => {
+        if (examId === 'e1') await held;
+        return sources.fetchPaper(user, examId);
+      },
+    };
+    await renderApp(<HistoryPage sources={slow} />, { routeName: 'HistoryRoute', model: new LoginModel(signedInUser()) });
+    const card = await screen.findByTestId('history-exam');
+    expect(within(card).getByText('期末考试')).toBeTruthy();
+    expect(screen.getByTestId('history-progress').props.children).toBe('正在读取成绩 1/2…');
+    const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 300 } } };
+    await fireEvent(screen.getByTestId('history-chart'), 'layout', layout);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(chartTexts(screen.getByTestId('history-chart'))).toContain('06-30');
+
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.queryByTestId('history-progress')).toBeNull();
+    const texts = chartTexts(screen.getByTestId('history-chart'));
+    // Oldest first; the names themselves are too long to stand under the points.
+    expect(texts.filter((text) => /^\d\d-\d\d$/.test(text))).toEqual(['04-20', '06-30']);
+    expect(texts).not.toContain('期中考试');
+    // The newest stays picked.
+    expect(within(screen.getByTestId('history-exam')).getByText('期末考试')).toBeTruthy();
   });
 
   it('says why when the list of exams cannot be read', async () => {
