@@ -14,6 +14,7 @@ import { demoAccounts } from '../../../platform-sim/src/accounts/index.ts';
 import { simSettings } from '../../../platform-sim/src/settings.ts';
 import { seedScores } from '../../src/seed_scores.ts';
 import { auditProblems, auditScreen } from './accessibility.ts';
+import { synthesisedBold } from './fonts.ts';
 import { captchaButton, DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
 
 const EXAM = '高二年级12月月考';
@@ -59,11 +60,12 @@ afterAll(async () => {
 /**
  * Photographs a screen of the journey and audits it as a screen reader and a finger meet it:
  * a critical or serious axe violation, a control under 48 × 48 or one without a Chinese name
- * fails the step that showed it.
+ * fails the step that showed it. No text on it may be drawn in a thickened regular face.
  */
 const shot = async (name: string, page: AppPage = app) => {
   await page.screenshot(`journey-${name}`);
   expect(auditProblems(name, await auditScreen(page.page))).toEqual([]);
+  expect.soft(await synthesisedBold(page.page), `synthesised bold on ${name}`).toEqual([]);
 };
 
 /** Lets animations (page transitions, the pager, dialogs) settle before a screenshot. */
@@ -237,6 +239,8 @@ describe('a student on a fresh phone', () => {
     await shot('paper-sheets');
     await page.getByLabel('原卷第 1 页', { exact: true }).click();
     await page.getByTestId('gallery').waitFor();
+    // The first tap opens it, at the tapped page.
+    await expect.poll(() => page.getByTestId('gallery-page-label').textContent()).toBe('第 1 页');
     await settle(page);
     await shot('paper-gallery');
     await page.getByRole('button', { name: '关闭' }).click();
