@@ -3,8 +3,8 @@
  * fresh score service that a part of the grade has uploaded to: both sign-ins, the exam and
  * practice lists, an exam's three pages with a subject group added and swiped away, a published
  * paper (painted sheets, questions, distribution), a paper still being marked (its progress),
- * the error book with its filters, the settings, and the sign-off. Any console error or uncaught
- * exception fails it. Every screen it visits is photographed (artifacts/screenshots/journey-*),
+ * the error book with its filters, the settings, the history across exams, and the sign-off.
+ * Any console error or uncaught exception fails it. Every screen it visits is photographed (artifacts/screenshots/journey-*),
  * the main ones also in the dark theme.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import { demoAccounts } from '../../../platform-sim/src/accounts/index.ts';
 import { simSettings } from '../../../platform-sim/src/settings.ts';
 import { seedScores } from '../../src/seed_scores.ts';
 import { auditProblems, auditScreen } from './accessibility.ts';
+import { synthesisedBold } from './fonts.ts';
 import { captchaButton, DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
 
 const EXAM = '高二年级12月月考';
@@ -59,11 +60,12 @@ afterAll(async () => {
 /**
  * Photographs a screen of the journey and audits it as a screen reader and a finger meet it:
  * a critical or serious axe violation, a control under 48 × 48 or one without a Chinese name
- * fails the step that showed it.
+ * fails the step that showed it. No text on it may be drawn in a thickened regular face.
  */
 const shot = async (name: string, page: AppPage = app) => {
   await page.screenshot(`journey-${name}`);
   expect(auditProblems(name, await auditScreen(page.page))).toEqual([]);
+  expect.soft(await synthesisedBold(page.page), `synthesised bold on ${name}`).toEqual([]);
 };
 
 /** Lets animations (page transitions, the pager, dialogs) settle before a screenshot. */
@@ -157,6 +159,9 @@ describe('a student on a fresh phone', () => {
     await signOff(page, { drawerOpen: true });
     await settle(page);
     await shot('signed-off');
+    // Signed off on purpose: the form keeps the user name, not the password.
+    expect(await page.getByTestId('login-username').inputValue()).toBe('qm0101');
+    expect(await page.getByTestId('login-password').inputValue()).toBe('');
     await accountSignIn(page, 'qm0101');
     app.assertClean();
   });
@@ -237,6 +242,8 @@ describe('a student on a fresh phone', () => {
     await shot('paper-sheets');
     await page.getByLabel('原卷第 1 页', { exact: true }).click();
     await page.getByTestId('gallery').waitFor();
+    // The first tap opens it, at the tapped page.
+    await expect.poll(() => page.getByTestId('gallery-page-label').textContent()).toBe('第 1 页');
     await settle(page);
     await shot('paper-gallery');
     await page.getByRole('button', { name: '关闭' }).click();
@@ -392,6 +399,16 @@ describe('a student on a fresh phone', () => {
     app.assertClean();
   });
 
+  it('follows the scores across the exams', async () => {
+    const { page } = app;
+    await openDrawerItem(page, '成绩趋势');
+    await page.getByTestId('history-chart').locator('svg').waitFor();
+    await page.getByTestId('history-progress').waitFor({ state: 'detached', timeout: 60_000 });
+    await settle(page);
+    await shot('history');
+    app.assertClean();
+  });
+
   it('signs off', async () => {
     const { page } = app;
     await signOff(page);
@@ -399,6 +416,7 @@ describe('a student on a fresh phone', () => {
     await page.getByTestId('login-button').waitFor();
     await settle(page);
     await shot('signed-off-restart');
+    expect(await page.getByTestId('login-password').inputValue()).toBe('');
     app.assertClean();
   });
 });
@@ -444,6 +462,11 @@ describe('the same student in the dark theme', () => {
       await settle(page);
       await shot('dark-weak-points', dark);
       await page.getByRole('button', { name: '返回' }).click();
+      await openDrawerItem(page, '成绩趋势');
+      await page.getByTestId('history-chart').locator('svg').waitFor();
+      await page.getByTestId('history-progress').waitFor({ state: 'detached', timeout: 60_000 });
+      await settle(page);
+      await shot('dark-history', dark);
       await openDrawerItem(page, '设置');
       await page.getByText('基本设置').waitFor();
       await settle(page);

@@ -140,12 +140,22 @@ describe('the local copy in the web build', () => {
     const page = app.page;
     const chart = await openHistory(app);
 
-    // The axis names every exam with a score, oldest first.
+    // The axis dates the exams with a score, oldest first, upright: where dates would crowd it
+    // leaves some out, never the first. No name is cut short on it.
     const exams = scoredExams();
-    const axis = (name: string) => (name.length > 8 ? `${name.slice(0, 7)}…` : name);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const dates = exams.map((exam) => `${pad(new Date(exam.time).getMonth() + 1)}-${pad(new Date(exam.time).getDate())}`);
     const labels = await chart.locator('svg text').allTextContents();
-    const named = labels.filter((text) => exams.some((exam) => axis(exam.name) === text));
-    expect(named).toEqual(exams.map((exam) => axis(exam.name)));
+    const named = labels.filter((text) => dates.includes(text));
+    expect(named[0]).toBe(dates[0]);
+    expect(named.length).toBeGreaterThan(exams.length / 3);
+    let from = 0;
+    for (const date of named) {
+      from = dates.indexOf(date, from);
+      expect(from, `${date} out of order in ${named.join(' ')}`).toBeGreaterThanOrEqual(0);
+      from += 1;
+    }
+    expect(labels.some((text) => text.endsWith('…'))).toBe(false);
     // The newest exam is picked at first.
     await expect.poll(() => page.getByTestId('history-exam').textContent()).toContain(exams.at(-1)!.name);
     await app.screenshot('history');
@@ -183,14 +193,14 @@ describe('the local copy in the web build', () => {
     expect(share).toBeGreaterThan(0);
 
     // The value axis runs from its "0%" label to its "100%" label; the last exam sits at the
-    // plot's right edge (16 pixels in).
+    // plot's right edge (24 pixels in).
     const labelY = async (text: string) => {
       const box = (await chart.locator('svg text', { hasText: new RegExp(`^${text}$`) }).boundingBox())!;
       return box.y + box.height / 2;
     };
     const [top, bottom] = [await labelY('100%'), await labelY('0%')];
     const box = (await chart.boundingBox())!;
-    const x = box.x + box.width - 16;
+    const x = box.x + box.width - 24;
     const y = top + ((100 - share) / 100) * (bottom - top);
     // Beside the point, the tap only picks; on it, the exam opens.
     await page.mouse.click(x - 4, y - 40);

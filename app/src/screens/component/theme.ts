@@ -4,7 +4,7 @@
  * them and the user allows it), in react-native-paper's theme shape with the surface
  * container levels and fixed colours that paper's own scheme lacks.
  */
-import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
 import { DEFAULT_DARK_SCHEME, DEFAULT_LIGHT_SCHEME } from './default_scheme';
@@ -169,13 +169,23 @@ export function faceWeight(weight: TextStyle['fontWeight']): FaceWeight {
   return '700';
 }
 
+/** A text style that names one Poppins face. */
+export interface FaceStyle {
+  fontFamily: string;
+  fontWeight: 'normal' | FaceWeight;
+}
+
 /**
  * The text style that draws a weight with its own Poppins face. Each face is registered as a
  * family of its own at the normal weight, so asking it for a heavier weight as well would have
- * the text engine thicken it once more (a synthesised bold): the weight stays normal.
+ * the text engine thicken it once more (a synthesised bold). On the phone the weight therefore
+ * stays normal: the face's own weight carries to the system font that draws the Chinese
+ * characters. A browser takes the fallback font's weight from the style alone, so there the
+ * style keeps its weight and the browser is told not to thicken the face any further.
  */
-export function fontFace(weight: FaceWeight): { fontFamily: string; fontWeight: 'normal' } {
-  return { fontFamily: POPPINS_FACES[weight], fontWeight: 'normal' };
+export function fontFace(weight: FaceWeight): FaceStyle {
+  if (Platform.OS !== 'web') return { fontFamily: POPPINS_FACES[weight], fontWeight: 'normal' };
+  return { fontFamily: POPPINS_FACES[weight], fontWeight: weight, fontSynthesisWeight: 'none' } as FaceStyle;
 }
 
 /** A style with its weight drawn by the matching face (figures, counters, headline scores). */
@@ -187,7 +197,7 @@ export function withFace(style: StyleProp<TextStyle>): TextStyle {
 function fonts(available: boolean): MD3Theme['fonts'] {
   if (!available) return MD3LightTheme.fonts;
   const base = MD3LightTheme.fonts;
-  const config: Record<string, { fontFamily: string; fontWeight: 'normal' }> = {};
+  const config: Record<string, FaceStyle> = {};
   for (const [variant, style] of Object.entries(base)) {
     config[variant] = fontFace(faceWeight((style as { fontWeight?: TextStyle['fontWeight'] }).fontWeight));
   }

@@ -9,6 +9,7 @@ import { DatePickerModal, registerTranslation, zh } from 'react-native-paper-dat
 
 import { Subject } from '../../util/struct';
 import { useAppTheme } from '../component/app_state';
+import { HintedScrollRow } from '../component/hinted_scroll_row';
 import { fontFace } from '../component/theme';
 import { useErrorBookModel } from './errorbook_context';
 import { Bone, SkeletonScope } from './skeleton';
@@ -59,7 +60,7 @@ function OutlinedChip(props: ChipProps): React.ReactElement {
   );
 }
 
-const label16 = { fontSize: 16, fontWeight: 'bold' as const };
+const label16 = { fontSize: 16, ...fontFace('700') };
 
 /** The subject row; six placeholder chips in the skeleton look while the list is absent. */
 export function SubjectFilter(props: { subjects: Subject[] | null }): React.ReactElement {
@@ -80,19 +81,12 @@ export function SubjectFilter(props: { subjects: Subject[] | null }): React.Reac
         />
       ));
   return (
-    <ScrollView
-      horizontal
-      showsHorizontalScrollIndicator={false}
-      style={styles.strip}
-      contentContainerStyle={[styles.row, styles.subjectRow]}
-      role="tablist"
-      accessibilityLabel="学科"
-    >
+    <HintedScrollRow contentContainerStyle={[styles.row, styles.subjectRow]} role="tablist" accessibilityLabel="学科" testID="subjects-strip">
       <Text style={label16} aria-hidden>
         {' 学科 '}
       </Text>
       <SkeletonScope active={loading}>{chips}</SkeletonScope>
-    </ScrollView>
+    </HintedScrollRow>
   );
 }
 
@@ -101,8 +95,12 @@ function today(): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59);
 }
 
+/** What an unset date ("默认") means, said beside the chips while one is unset. */
+export const DEFAULT_DATE_HINT = '默认即不限日期';
+
 /** The from-date and to-date chips; each opens the date picker. */
 export function DateChooser(): React.ReactElement {
+  const theme = useAppTheme();
   const model = useErrorBookModel();
   const [picking, setPicking] = useState<'from' | 'to' | null>(null);
   const current = picking === 'from' ? model.fromDate : picking === 'to' ? model.toDate : null;
@@ -140,6 +138,11 @@ export function DateChooser(): React.ReactElement {
           accessibilityLabel={`终止日期 ${dateChipLabel(model.toDate)}`}
           onPress={() => setPicking('to')}
         />
+        {model.fromDate === null || model.toDate === null ? (
+          <Text variant="bodySmall" style={[styles.dateHint, { color: theme.colors.onSurfaceVariant }]} testID="date-hint">
+            {DEFAULT_DATE_HINT}
+          </Text>
+        ) : null}
       </ScrollView>
       {picking !== null ? (
         <DatePickerModal
@@ -223,5 +226,6 @@ const styles = StyleSheet.create({
   chip: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', borderWidth: 1, gap: 4, minHeight: 48, minWidth: 48 },
   countRow: { paddingHorizontal: 12, paddingVertical: 4, gap: 2 },
   count: { fontSize: 12, ...fontFace('700') },
+  dateHint: { marginLeft: 8 },
   pageRow: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', flexDirection: 'row', margin: 7 },
 });

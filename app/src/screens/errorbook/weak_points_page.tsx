@@ -11,7 +11,7 @@ import { Appbar, Card, Text } from 'react-native-paper';
 
 import { LOADING as LOADING_STATE, failed, fresh, kept, loading, type Resource } from '../../model/resource';
 import type { KnowledgePoint, SubjectPoints } from '../../util/knowledge_points';
-import type { HistoryProgress } from '../../util/local_copy/history';
+import type { ReadProgress } from '../../util/local_copy/history';
 import { copyAccount } from '../../util/local_copy/store';
 import { loadWeakPoints, weakPointsProgressLine, type WeakPoints, type WeakPointSources } from '../../util/local_copy/weak_points';
 import { logger } from '../../util/logger';
@@ -46,7 +46,7 @@ function useWeakPoints(user: User, sources: WeakPointSources | undefined) {
       ? loading({ value: lastLoaded.points, fetchedAt: lastLoaded.at })
       : LOADING_STATE,
   );
-  const [progress, setProgress] = useState<HistoryProgress | null>(null);
+  const [progress, setProgress] = useState<ReadProgress | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [generation, setGeneration] = useState(0);
   const [refresh, setRefresh] = useState(false);

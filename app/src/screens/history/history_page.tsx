@@ -106,7 +106,8 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
   const [history, setHistory] = useState<ScoreHistory | null>(null);
   const [progress, setProgress] = useState<HistoryProgress | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [selected, setSelected] = useState<number | null>(null);
+  // The exam picked on the chart, by id: more exams may come in after it was picked.
+  const [selected, setSelected] = useState<string | null>(null);
   const [width, setWidth] = useState(0);
   // Grows with every retry, which reads the history again.
   const [attempt, setAttempt] = useState(0);
@@ -119,9 +120,7 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
     setProgress(null);
     loadScoreHistory(login.user, homework, (p) => current && setProgress(p), props.sources).then(
       (loaded) => {
-        if (!current) return;
-        setHistory(loaded);
-        setSelected(loaded.exams.length > 0 ? loaded.exams.length - 1 : null);
+        if (current) setHistory(loaded);
       },
       (failure: unknown) => {
         logger.e('history: load failed', failure);
@@ -141,10 +140,12 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
         ? kept(history, history.offlineSince, history.keptBecause)
         : fresh(history);
 
-  const option = useMemo(() => (history === null ? null : historyChartOption(history, metric, colors)), [history, metric, colors]);
-  // The chart lives as long as its size; the exams it points at change with the report type.
+  // The exams read so far are drawn while the rest are being read.
+  const shown = history ?? (progress !== null && progress.sofar.exams.length > 0 ? progress.sofar : null);
+  const option = useMemo(() => (shown === null ? null : historyChartOption(shown, metric, colors)), [shown, metric, colors]);
+  // The chart lives as long as its size; the exams it points at change as they come in.
   const shownExams = useRef<readonly HistoryExam[]>([]);
-  shownExams.current = history?.exams ?? [];
+  shownExams.current = shown?.exams ?? [];
   const openExam = useCallback((examId: string) => navigation.navigate('ExamRoute', { examId }), [navigation]);
   const openRef = useRef(openExam);
   openRef.current = openExam;
@@ -153,20 +154,21 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
       typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < shownExams.current.length ? index : null;
     const pick = (index: unknown) => {
       const at = examAt(index);
-      if (at !== null) setSelected(at);
+      if (at !== null) setSelected(shownExams.current[at]!.examId);
     };
     chart.on('click', (params) => {
       const { componentType, dataIndex } = params as { componentType?: unknown; dataIndex?: unknown };
       const at = examAt(dataIndex);
       if (at === null) return;
-      setSelected(at);
+      setSelected(shownExams.current[at]!.examId);
       // A tap on a point (of any line) opens that exam; a tap beside the lines only picks it.
       if (componentType === 'series') openRef.current(shownExams.current[at]!.examId);
     });
     chart.on('updateAxisPointer', (event) => pick((event as { axesInfo?: { value?: unknown }[] }).axesInfo?.[0]?.value));
   }, []);
 
-  const picked = history !== null && selected !== null ? (history.exams[selected] ?? null) : null;
+  // Until one is picked, the newest exam.
+  const picked = shown === null ? null : (shown.exams.find((exam) => exam.examId === selected) ?? shown.exams.at(-1) ?? null);
   const progressText = historyProgressLine(progress) ?? (history === null && error === null ? LOADING : null);
 
   return (
@@ -192,7 +194,7 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
         ) : history !== null && history.exams.length === 0 ? (
           <Text style={styles.message}>{EMPTY}</Text>
         ) : null}
-        {history !== null && history.exams.length > 0 ? (
+        {shown !== null && shown.exams.length > 0 ? (
           <>
             <Segmented
               style={styles.switch}
@@ -211,7 +213,7 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
                     width={width}
                     height={Math.max(260, Math.round(width * 0.85))}
                     onChart={onChart}
-                    description={historyDescription(history, metric)}
+                    description={historyDescription(shown, metric)}
                   />
                 ) : null}
               </View>

@@ -53,7 +53,8 @@ function tabsOf(props: PaperPageProps): Tab[] {
   const marking: Tab = {
     key: 'marking',
     title: '判卷进度',
-    focusedIcon: 'format-list-bulleted',
+    // A list too, but of checked items: it must not look like "小分" beside it.
+    focusedIcon: 'format-list-checks',
     testID: 'paper-tab-marking',
     render: () => <PaperMarking markingPaperId={props.paperId} />,
   };

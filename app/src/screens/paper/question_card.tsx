@@ -10,6 +10,7 @@ import { Card, Icon, Text } from 'react-native-paper';
 import type { Question } from '../../util/struct/records';
 import { useAppTheme } from '../component/app_state';
 import { TagCard } from '../component/tag_card';
+import { fontFace } from '../component/theme';
 import { ExpandToggle, ExpandableSection, useExpansion } from './common/expandable';
 import { FitBox } from './common/fit_box';
 import { GradientBar } from './common/gradient_bar';
@@ -146,7 +147,7 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: 8, marginVertical: 4 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
   teachers: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
-  bold: { fontWeight: '700' },
+  bold: fontFace('700'),
   bar: { marginTop: 6, marginBottom: 4 },
   line: { marginTop: 4 },
   size12: { fontSize: 12 },

@@ -14,6 +14,7 @@ import { electivesToAdd, readClassSizeFields, storeClassSizes } from '../../util
 import type { User } from '../../util/struct';
 import { fetchClassmate } from '../../util/user_util/extensions/user_info_util';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
+import { fontFace } from '../component/theme';
 import { SWIPE_DELETE_RED } from '../exam/common/colors';
 import { NumberPicker } from './number_picker';
 
@@ -275,7 +276,7 @@ const styles = StyleSheet.create({
   gap: { height: 8 },
   hint: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
   hidden: { opacity: 0 },
-  bold: { fontWeight: '700' },
+  bold: fontFace('700'),
   menu: { position: 'absolute', width: MENU_WIDTH, borderRadius: 4, paddingVertical: 8 },
   menuItem: { height: MENU_ITEM_HEIGHT, maxWidth: MENU_WIDTH },
 });

@@ -8,9 +8,11 @@ import { Image } from 'react-native';
 
 import { LoginModel } from '../../../src/model/login_model';
 import { ErrorBookPage } from '../../../src/screens/errorbook';
+import { DEFAULT_DATE_HINT } from '../../../src/screens/errorbook/filters';
 import { dateChipLabel } from '../../../src/screens/errorbook/texts';
 import { OFFLINE_TEXT } from '../../../src/util/failure';
 import { Result, User } from '../../../src/util/struct';
+import { expectChineseNames, expectNoNestedControls } from '../support/a11y';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import { userWithCopy } from '../exam/fixtures';
 import { demoPorts } from './fixtures';
@@ -100,6 +102,23 @@ describe('entry', () => {
 });
 
 describe('choosing', () => {
+  it('the subject row shows that it scrolls on while chips lie beyond its right edge', async () => {
+    await renderPage(demoPorts().ports);
+    const row = screen.getByTestId('subjects-strip');
+    await fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 48 } } });
+    await fireEvent(row, 'contentSizeChange', 520, 48);
+    expect(screen.getByTestId('subjects-strip-more')).toBeTruthy();
+    const scrolled = (x: number) => ({ nativeEvent: { contentOffset: { x, y: 0 }, contentSize: { width: 520, height: 48 }, layoutMeasurement: { width: 400, height: 48 } } });
+    await fireEvent.scroll(row, scrolled(60));
+    expect(screen.getByTestId('subjects-strip-more')).toBeTruthy();
+    await fireEvent.scroll(row, scrolled(120));
+    expect(screen.queryByTestId('subjects-strip-more')).toBeNull();
+    // A row that fits has no hint.
+    await fireEvent(row, 'contentSizeChange', 380, 48);
+    await fireEvent.scroll(row, scrolled(0));
+    expect(screen.queryByTestId('subjects-strip-more')).toBeNull();
+  });
+
   it('a subject chip loads page 1 of that subject', async () => {
     const demo = demoPorts();
     await renderPage(demo.ports);
@@ -161,6 +180,20 @@ describe('choosing', () => {
     expect(demo.listCalls.at(-1)).toMatchObject({ from: null, pageIndex: 1 });
   });
 
+  it('says what an unset date means while one is unset', async () => {
+    await renderPage(demoPorts().ports);
+    expect(screen.getByTestId('date-hint').props.children).toBe(DEFAULT_DATE_HINT);
+    await fireEvent.press(screen.getByTestId('from-date'));
+    await fireEvent.press(screen.getByText('保存'));
+    await settle();
+    // The to-date is still "默认".
+    expect(screen.getByTestId('date-hint')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('to-date'));
+    await fireEvent.press(screen.getByText('保存'));
+    await settle();
+    expect(screen.queryByTestId('date-hint')).toBeNull();
+  });
+
   it('the to-date picker has its own help text and ends its day at 23:59:59', async () => {
     const demo = demoPorts();
     await renderPage(demo.ports);
@@ -180,6 +213,25 @@ describe('choosing', () => {
     await fireEvent.press(screen.getByText('重试'));
     await settle();
     expect(cards()).toHaveLength(5);
+  });
+});
+
+describe('what a screen reader meets in the error book', () => {
+  it('subjects and pages are tabs of their rows saying which is selected; the date chips are buttons', async () => {
+    await renderPage(demoPorts().ports, new LoginModel(new User()));
+    expect(screen.getByRole('tab', { name: /数学/, selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: /语文/, selected: false })).toBeTruthy();
+    const pages = () => screen.getAllByRole('tab', { name: /^第 \d+ 页$/ });
+    expect(pages().map((tab) => tab.props.accessibilityLabel)).toEqual(['第 1 页', '第 2 页', '第 3 页']);
+    await fireEvent.press(screen.getByRole('tab', { name: '第 2 页' }));
+    await settle();
+    expect(screen.getByRole('tab', { name: '第 2 页', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '第 1 页', selected: false })).toBeTruthy();
+    // A chosen date is said in the chip's name; a button has no "selected".
+    const from = screen.getByRole('button', { name: /^起始日期/ });
+    expect(from.props.accessibilityState?.selected).toBeUndefined();
+    expectChineseNames();
+    expectNoNestedControls();
   });
 });
 

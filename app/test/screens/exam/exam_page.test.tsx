@@ -9,6 +9,7 @@ import React from 'react';
 import { ExamPage } from '../../../src/screens/exam/exam_page';
 import { OFFLINE_TEXT } from '../../../src/util/failure';
 import { captureLog } from '../../../src/util/logger';
+import { expectChineseNames, expectNoNestedControls } from '../support/a11y';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import { EXAM_ID, signedInUser } from './fixtures';
 
@@ -60,4 +61,16 @@ describe('ExamPage', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+});
+
+describe('what a screen reader meets on the exam page', () => {
+  it('a back button named 返回 and three tabs, each read once, the first selected', async () => {
+    await renderApp(<ExamPage examId={EXAM_ID} user={signedInUser()} onClose={() => undefined} />, { routeName: 'ExamRoute' });
+    expect(screen.getByRole('button', { name: '返回' })).toBeTruthy();
+    expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual(['单科查看', '组合科目', '全科预览']);
+    expect(screen.getByRole('tab', { name: '单科查看', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '全科预览', selected: false })).toBeTruthy();
+    expectChineseNames();
+    expectNoNestedControls();
+  });
 });

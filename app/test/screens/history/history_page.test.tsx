@@ -2,7 +2,7 @@
  * "成绩趋势" in jest: the figures of the newest exam under the chart, another exam's figures
  * after a pick, the failure text, and the exam list's quiet offline line.
  */
-import '../exam/chart_env';
+import { chartTexts } from '../exam/chart_env';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
@@ -14,6 +14,7 @@ import { ExamsPageController } from '../../../src/screens/home/exams/exams_page_
 import type { HistorySources } from '../../../src/util/local_copy/history';
 import { OFFLINE_TEXT } from '../../../src/util/failure';
 import { Exam, Paper, PaperPercentile, Result, Source } from '../../../src/util/struct';
+import { expectChineseNames, expectNoNestedControls } from '../support/a11y';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import { signedInUser, userWithCopy } from '../exam/fixtures';
 
@@ -55,6 +56,38 @@ describe('HistoryPage', () => {
     expect(within(card).queryByText('总分')).toBeNull();
     expect(within(card).queryByText('95.0%')).toBeNull();
     expect(screen.queryByTestId('history-progress')).toBeNull();
+  });
+
+  it('draws the exams read so far while the rest come in, each named on the axis by its date', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow: HistorySources = {
+      ...sources,
+      fetchPaper: async (user, examId) => {
+        if (examId === 'e1') await held;
+        return sources.fetchPaper(user, examId);
+      },
+    };
+    await renderApp(<HistoryPage sources={slow} />, { routeName: 'HistoryRoute', model: new LoginModel(signedInUser()) });
+    const card = await screen.findByTestId('history-exam');
+    expect(within(card).getByText('期末考试')).toBeTruthy();
+    expect(screen.getByTestId('history-progress').props.children).toBe('正在读取成绩 1/2…');
+    const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 300 } } };
+    await fireEvent(screen.getByTestId('history-chart'), 'layout', layout);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(chartTexts(screen.getByTestId('history-chart'))).toContain('06-30');
+
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.queryByTestId('history-progress')).toBeNull();
+    const texts = chartTexts(screen.getByTestId('history-chart'));
+    // Oldest first; the names themselves are too long to stand under the points.
+    expect(texts.filter((text) => /^\d\d-\d\d$/.test(text))).toEqual(['04-20', '06-30']);
+    expect(texts).not.toContain('期中考试');
+    // The newest stays picked.
+    expect(within(screen.getByTestId('history-exam')).getByText('期末考试')).toBeTruthy();
   });
 
   it('says why when the list of exams cannot be read', async () => {
@@ -129,5 +162,25 @@ describe('the exam list offline', () => {
     expect(screen.getByTestId('offline-line').props.children).toBe('离线 · 上次更新于 07:05');
     await fireEvent.press(screen.getByTestId('switch-homework'));
     expect(screen.queryByTestId('offline-line')).toBeNull();
+  });
+});
+
+describe('what a screen reader meets on the history page', () => {
+  it('the report type and the figure are choices that say which is chosen; the chart is named by its figures', async () => {
+    await renderApp(<HistoryPage sources={sources} />, { routeName: 'HistoryRoute', model: new LoginModel(signedInUser()) });
+    await screen.findByTestId('history-exam');
+    expect(screen.getByRole('radio', { name: '考试报告', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '得分率', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '年级百分位', checked: false })).toBeTruthy();
+    await act(async () => {
+      fireEvent(screen.getByTestId('history-chart'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 380, height: 300 } } });
+    });
+    // Oldest first: 期中考试's 数学 120 of 150 is 80 %, 期末考试's 135 of 150 is 90 %.
+    expect(screen.getByRole('img', { name: /^历次考试的得分率折线图，共 2 次考试.*。期中考试：.*数学 80%.*；期末考试：.*数学 90%/ })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('radio', { name: '年级百分位' }));
+    expect(screen.getByRole('radio', { name: '年级百分位', checked: true })).toBeTruthy();
+    expect(screen.getByRole('img', { name: /^历次考试的年级百分位折线图/ })).toBeTruthy();
+    expectChineseNames();
+    expectNoNestedControls();
   });
 });

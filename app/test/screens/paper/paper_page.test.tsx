@@ -16,8 +16,10 @@ import { PREVIEW_WARNING } from '../../../src/screens/paper/paper_detail';
 import { NO_DISTRIBUTION } from '../../../src/screens/paper/distribution/paper_distribution';
 import { PaperColors } from '../../../src/screens/paper/question_rules';
 import { preferences } from '../../../src/screens/component/app_state';
+import { DARK_IMAGE_OPACITY } from '../../../src/screens/component/dim_in_dark';
 import { OFFLINE_TEXT } from '../../../src/util/failure';
 import { DistributionData, DistributionScoreItem, QuestionProgress, Result, User } from '../../../src/util/struct';
+import { expectChineseNames, expectNoNestedControls } from '../support/a11y';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import { userWithCopy } from '../exam/fixtures';
 import { demoPaperData, distribution, recorder, type RecorderOptions } from './fixtures';
@@ -52,11 +54,11 @@ async function settle() {
   }
 }
 
-async function openPage(preview: boolean, options: RecorderOptions = {}) {
+async function openPage(preview: boolean, options: RecorderOptions & { dark?: boolean } = {}) {
   const rec = recorder(options);
   await renderApp(
     <PaperPage examId="exam-1" paperId="paper-1" preview={preview} userScore={87.5} user={new User()} services={rec.services} />,
-    { routeName: 'PaperRoute' },
+    { routeName: 'PaperRoute', dark: options.dark },
   );
   // The navigation bar takes taps once it has been laid out.
   await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } } });
@@ -88,6 +90,11 @@ describe('tabs', () => {
     expect(screen.getByText('分数细则')).toBeTruthy();
     const bar = screen.getByTestId('bottom-navigation-bar');
     for (const title of titles) expect(within(bar).getAllByText(title, all).length).toBeGreaterThan(0);
+    // Each tab has an icon of its own.
+    const glyphs = within(bar)
+      .getAllByText(/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]$/u, all)
+      .map((node) => String(node.props.children));
+    expect(new Set(glyphs).size).toBe(titles.length);
   });
 
   it('builds a page when it is first shown and keeps it', async () => {
@@ -220,6 +227,17 @@ describe('sheet viewer', () => {
     expect(preferences().get('useExperimentalDraw')).toBe(true);
     expect(screen.getAllByTestId(/^sheet-page-\d+$/)).toHaveLength(1);
     expect([rec.calls.painted, rec.calls.plain]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['light', false, undefined],
+    ['dark', true, DARK_IMAGE_OPACITY],
+  ])('in the %s theme draws the sheets with opacity %p and the full-screen page true', async (_name, dark, opacity) => {
+    await openPage(false, { dark, painted: [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0]), null, null] });
+    expect(flat(screen.getByTestId('sheet-image-0')).opacity).toBe(opacity);
+    await fireEvent.press(screen.getByLabelText('原卷第 1 页'));
+    await settle();
+    expect(flat(screen.getByTestId('gallery-image-0')).opacity).toBeUndefined();
   });
 
   it('leaves out a page that failed to paint and opens the gallery at the tapped page', async () => {
@@ -359,6 +377,26 @@ describe('distribution', () => {
     await openTab('paper-tab-distribution');
     expect(screen.getByTestId('distribution-message')).toBeTruthy();
     expect(screen.getByText(NO_DISTRIBUTION)).toBeTruthy();
+  });
+});
+
+describe('what a screen reader meets on the paper page', () => {
+  it('one tab per page, read once, saying which is selected; the charts named by their figures', async () => {
+    await openPage(false);
+    expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual(['原卷', '小分', '分布']);
+    expect(screen.getByRole('tab', { name: '原卷', selected: true })).toBeTruthy();
+    await openTab('paper-tab-distribution');
+    expect(screen.getByRole('tab', { name: '分布', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '原卷', selected: false })).toBeTruthy();
+    for (const card of ['trend-card', 'histogram-card']) {
+      await fireEvent(screen.getByTestId(card), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 380, height: 300 } } });
+    }
+    await settle();
+    // The student's share below their score and the median, then the curve's points as text.
+    expect(screen.getByRole('img', { name: /^预测分布趋势图：低于各分数的人数比例，你的分数 87\.5，低于它的约占 [\d.]+%，中位数 [\d.]+ 分。[\d.]+ 分：/ })).toBeTruthy();
+    expect(screen.getByRole('img', { name: /^预测分布直方图 \(5分一段\)：各分数段的人数比例，人数最多的是 \d+ 至 \d+ 分，占 [\d.]+%。/ })).toBeTruthy();
+    expectChineseNames();
+    expectNoNestedControls();
   });
 });
 

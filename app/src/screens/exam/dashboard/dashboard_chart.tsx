@@ -83,6 +83,14 @@ export function radarOption(
   };
 }
 
+/**
+ * What the radar's values are. The plain chart draws each subject's position from the top of the
+ * grade, so a good result lies near the centre; switched, it draws 100 minus that.
+ */
+export function radarLegend(inverted: boolean): string {
+  return inverted ? '数值为100减年级位置，越靠外越好' : '数值为年级位置（排在前百分之几），越靠近中心越好';
+}
+
 /** The radar for a screen reader: each subject's position, and which way is better. */
 export function radarDescription(diagnoses: readonly PaperDiagnosis[], values: readonly number[], inverted: boolean): ChartText {
   return {
@@ -110,6 +118,9 @@ export function DashboardChart(props: { diagnoses: readonly PaperDiagnosis[]; ti
     <Card mode="elevated" style={styles.card} testID="dashboard-chart">
       <Card.Content>
         <SwitchRow label="智学网风格的雷达图" value={inverted} onValueChange={setInverted} testID="radar-switch" />
+        <Text variant="bodySmall" style={[styles.legend, { color: theme.colors.onSurfaceVariant }]} testID="radar-legend">
+          {radarLegend(inverted)}
+        </Text>
         <View style={styles.box}>
           <View style={styles.chart}>
             <EChart
@@ -132,10 +143,12 @@ export function DashboardChart(props: { diagnoses: readonly PaperDiagnosis[]; ti
 }
 
 /** The bar chart's option: one bar per subject, its rank always written above it. */
+export const RANKING_AXIS_NAME = '估计班级排名（名）';
+
 export function rankingOption(theme: AppTheme, names: readonly string[], ranks: readonly number[]): ChartOption {
   return {
     ...ANIMATION,
-    grid: { left: 8, right: 8, top: 28, bottom: 30 },
+    grid: { left: 8, right: 8, top: 44, bottom: 30 },
     xAxis: {
       type: 'category',
       data: [...names],
@@ -143,7 +156,19 @@ export function rankingOption(theme: AppTheme, names: readonly string[], ranks: 
       axisLine: { lineStyle: { color: theme.colors.outlineVariant } },
       axisLabel: { color: theme.colors.onSurface, fontSize: 11, interval: 0 },
     },
-    yAxis: { type: 'value', min: 0, axisLabel: { show: false }, splitLine: { show: false }, axisLine: { show: false }, axisTick: { show: false } },
+    yAxis: {
+      type: 'value',
+      min: 0,
+      // The bars' height is a rank: the axis says so above its top end.
+      name: RANKING_AXIS_NAME,
+      nameLocation: 'end',
+      nameGap: 24,
+      nameTextStyle: { color: theme.colors.onSurfaceVariant, fontSize: 11, align: 'left' },
+      axisLabel: { show: false },
+      splitLine: { show: false },
+      axisLine: { show: false },
+      axisTick: { show: false },
+    },
     series: [
       {
         type: 'bar',
@@ -204,4 +229,5 @@ const styles = StyleSheet.create({
   tip: { textAlign: 'center', fontSize: 15 },
   subTip: { textAlign: 'center', fontSize: 12, marginTop: 2 },
   hint: { fontSize: 11 },
+  legend: { textAlign: 'center', marginTop: 2 },
 });

@@ -49,13 +49,16 @@ export function DashboardInfo(props: { userTotal: number; fullTotal: number; ass
   );
 }
 
+const HEADER_FACE = fontFace('500');
+
 /** The header of the subject table alone (the placeholder's). */
 export function DashboardListHeader(): React.ReactElement {
   return (
     <DataTable.Header>
-      <DataTable.Title>科目</DataTable.Title>
-      <DataTable.Title numeric>满分</DataTable.Title>
-      <DataTable.Title numeric>得分</DataTable.Title>
+      {/* The table's titles ask for weight 500: given the medium face itself, not a thickened regular. */}
+      <DataTable.Title textStyle={HEADER_FACE}>科目</DataTable.Title>
+      <DataTable.Title numeric textStyle={HEADER_FACE}>满分</DataTable.Title>
+      <DataTable.Title numeric textStyle={HEADER_FACE}>得分</DataTable.Title>
     </DataTable.Header>
   );
 }

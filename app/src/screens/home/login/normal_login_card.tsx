@@ -47,6 +47,8 @@ export function NormalLoginCard({ fields }: { model?: LoginModel; fields: LoginF
     };
   }, []);
   const loading = model.isLoading;
+  // While the captcha is up it is what the student is busy with: the button waits without a spinner beside it.
+  const [captchaOpen, setCaptchaOpen] = useState(false);
 
   const save = (username: string, password: string) => {
     void saveAccount(username, password);
@@ -58,6 +60,9 @@ export function NormalLoginCard({ fields }: { model?: LoginModel; fields: LoginF
       password: fields.password,
       keep: keepLogin(),
       isMounted: () => mounted.current,
+      onCaptcha: (open) => {
+        if (mounted.current) setCaptchaOpen(open);
+      },
     });
     // The form is done with: an autofill service may now offer to save the account.
     try {
@@ -152,8 +157,8 @@ export function NormalLoginCard({ fields }: { model?: LoginModel; fields: LoginF
       <FAB
         label="登录"
         icon={({ color }) =>
-          loading ? (
-            <ActivityIndicator size={10} color={color} style={styles.spinner} />
+          loading && !captchaOpen ? (
+            <ActivityIndicator size={10} color={color} style={styles.spinner} testID="login-spinner" />
           ) : (
             <Glyph name="login" size={18} color={color} />
           )
