@@ -3,6 +3,7 @@ import { registerServiceEntry, serviceHost } from '../../src/platform/host_chann
 import { backgroundCheck, refreshService, serviceEnd, serviceEntry } from '../../src/service';
 import { BaseSingleton } from '../../src/util/base_singleton';
 import { applyPreferenceDefaults } from '../../src/util/preferences';
+import { notifeeDevice } from './support/native_notifee';
 import { taskDevice } from './support/native_tasks';
 
 // As the app's entry file does: the round known to the scheduler, the service entry to the host.
@@ -108,6 +109,17 @@ describe('WorkManager\'s round on the phone', () => {
     await prefs().set('checkExams', false);
     await refresh();
     expect([taskDevice.registered.size, taskDevice.work]).toEqual([0, null]);
+  });
+
+  it('runs in the background without starting the foreground service, which Android would refuse there', async () => {
+    notifeeDevice.appInForeground = false;
+    try {
+      const starts = notifeeDevice.foregroundStarts;
+      await expect(taskDevice.run(BACKGROUND_CHECK_TASK)).resolves.toBe(1);
+      expect([notifeeDevice.foregroundStarts, notifeeDevice.foreground]).toEqual([starts, null]);
+    } finally {
+      notifeeDevice.appInForeground = true;
+    }
   });
 
   it.each<[string, () => void, () => void]>([
