@@ -11,9 +11,10 @@ import { ErrorBookPage } from '../../../src/screens/errorbook';
 import { DEFAULT_DATE_HINT } from '../../../src/screens/errorbook/filters';
 import { dateChipLabel } from '../../../src/screens/errorbook/texts';
 import { OFFLINE_TEXT } from '../../../src/util/failure';
-import { LoginType, Result, Session, User } from '../../../src/util/struct';
+import { Result, User } from '../../../src/util/struct';
 import { expectChineseNames, expectNoNestedControls } from '../support/a11y';
 import { freshAppContext, renderApp } from '../support/app_harness';
+import { userWithCopy } from '../exam/fixtures';
 import { demoPorts } from './fixtures';
 
 async function settle() {
@@ -236,8 +237,7 @@ describe('what a screen reader meets in the error book', () => {
 
 describe('without a network', () => {
   it('a page seen before shows from the copy, says 离线 with a retry, and the retry reads it again', async () => {
-    const user = new User();
-    user.session = new Session({ sessionId: 's', xToken: 't', loginType: LoginType.parWeakCheckLogin, userId: 'student-1' });
+    const user = userWithCopy();
     let online = true;
     const demo = demoPorts();
     const ports: typeof demo.ports = {

@@ -13,10 +13,10 @@ import { ExamsList } from '../../../src/screens/home/exams/exams_list';
 import { ExamsPageController } from '../../../src/screens/home/exams/exams_page_controller';
 import type { HistorySources } from '../../../src/util/local_copy/history';
 import { OFFLINE_TEXT } from '../../../src/util/failure';
-import { Exam, LoginType, Paper, PaperPercentile, Result, Session, Source } from '../../../src/util/struct';
+import { Exam, Paper, PaperPercentile, Result, Source } from '../../../src/util/struct';
 import { expectChineseNames, expectNoNestedControls } from '../support/a11y';
 import { freshAppContext, renderApp } from '../support/app_harness';
-import { signedInUser } from '../exam/fixtures';
+import { signedInUser, userWithCopy } from '../exam/fixtures';
 
 beforeEach(async () => {
   await freshAppContext();
@@ -111,8 +111,7 @@ describe('HistoryPage', () => {
 
 describe('the history without a network', () => {
   it('draws from the copy, says 离线 with a retry, and the retry reads the list again', async () => {
-    const user = signedInUser();
-    user.session = new Session({ sessionId: 's', xToken: 't', loginType: LoginType.parWeakCheckLogin, userId: 'student-1' });
+    const user = userWithCopy();
     let online = true;
     let asked = 0;
     const flaky: HistorySources = {

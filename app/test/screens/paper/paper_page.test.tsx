@@ -18,9 +18,10 @@ import { PaperColors } from '../../../src/screens/paper/question_rules';
 import { preferences } from '../../../src/screens/component/app_state';
 import { DARK_IMAGE_OPACITY } from '../../../src/screens/component/dim_in_dark';
 import { OFFLINE_TEXT } from '../../../src/util/failure';
-import { DistributionData, DistributionScoreItem, LoginType, QuestionProgress, Result, Session, User } from '../../../src/util/struct';
+import { DistributionData, DistributionScoreItem, QuestionProgress, Result, User } from '../../../src/util/struct';
 import { expectChineseNames, expectNoNestedControls } from '../support/a11y';
 import { freshAppContext, renderApp } from '../support/app_harness';
+import { userWithCopy } from '../exam/fixtures';
 import { demoPaperData, distribution, recorder, type RecorderOptions } from './fixtures';
 
 // The sheet pages come from the recorded fixtures; the painter (CanvasKit) is not loaded here.
@@ -401,8 +402,7 @@ describe('what a screen reader meets on the paper page', () => {
 
 describe('without a network', () => {
   it('a paper seen before shows from the copy, says 离线 with a retry, and the retry reads it again', async () => {
-    const user = new User();
-    user.session = new Session({ sessionId: 's', xToken: 't', loginType: LoginType.parWeakCheckLogin, userId: 'student-1' });
+    const user = userWithCopy();
     let online = true;
     const rec = recorder();
     const fetchPaperData = rec.services.fetchPaperData!;
