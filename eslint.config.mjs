@@ -57,6 +57,16 @@ export default tseslint.config(
     },
   },
   {
+    // Deprecated by React Native; the screen tests hide the warning a library prints for it.
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'react-native', importNames: ['InteractionManager'], message: 'Deprecated: use requestIdleCallback.' }] },
+      ],
+    },
+  },
+  {
     // jest hoists `jest.mock` above the imports, so its factories and what must load after a
     // mock use require().
     files: ['app/test/android/**', 'app/test/screens/**', 'app/*.js', 'app/plugins/**/*.js', 'app/scripts/**/*.js'],

@@ -44,6 +44,7 @@ module.exports = {
       roots: ['<rootDir>/test/android'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/android/support/setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/android/support/after_env.ts'],
       resolver: 'react-native-worklets/jest/resolver',
       transformIgnorePatterns,
     },

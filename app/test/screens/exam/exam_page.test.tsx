@@ -9,6 +9,7 @@ import React from 'react';
 import { ExamPage } from '../../../src/screens/exam/exam_page';
 import { OFFLINE_TEXT } from '../../../src/util/failure';
 import { captureLog } from '../../../src/util/logger';
+import { paintContext } from '../../../src/util/paper_draw/paint_context';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import { EXAM_ID, signedInUser } from './fixtures';
 
@@ -60,4 +61,11 @@ describe('ExamPage', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  // The page prepares the painter once the app is idle (here 200 ms on): the file waits for that
+  // load to end instead of leaving it to run after the test environment is gone. (It fails here:
+  // this environment has no CanvasKit; the page only prepares, it draws nothing.)
+  afterAll(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    await paintContext().catch(() => undefined);
+  });
 });
