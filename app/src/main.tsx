@@ -8,7 +8,7 @@ import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
 import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
 import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
-import { useFonts } from '@expo-google-fonts/poppins/useFonts';
+import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -24,6 +24,7 @@ import { getDynamicColors } from './platform/dynamic_color';
 import { settings } from './settings';
 import { LoginModelProvider, ThemeControlProvider, preferences } from './screens/component/app_state';
 import { DialogHost } from './screens/component/dialogs';
+import { paperIcon } from './screens/component/glyph';
 import { GestureRoot } from './screens/component/gesture_root';
 import { THEME_ANIMATION_MS, buildThemes, lerpTheme, type AppTheme, type DynamicColors } from './screens/component/theme';
 import { AppRouter } from './screens/router';
@@ -46,6 +47,36 @@ export function startUp(): Promise<void> {
     if (START_UP.crashReporting) await startCrashReporter(settings.crashReporterDsn);
   })();
   return started;
+}
+
+/**
+ * Poppins, loaded once the first screen has been painted: that screen is drawn at once in the
+ * system's font, and the theme swaps Poppins in when it has arrived. A failed load leaves the
+ * system's font (logged).
+ */
+function usePoppinsAfterFirstFrame(): boolean {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame callback runs before the paint; the timer after it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        Font.loadAsync({ Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold }).then(
+          () => {
+            if (live) setLoaded(true);
+          },
+          (error: unknown) => logger.e('fonts: Poppins could not be loaded', error),
+        );
+      }, 0);
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  return loaded;
 }
 
 /** The theme the app shows, moving in 200 ms from the previous one whenever it changes. */
@@ -75,10 +106,9 @@ export function MyApp(): React.ReactElement {
   const dark = scheme === 'dark';
   const [dynamic, setDynamic] = useState<DynamicColors | null>(null);
   const [themeRevision, setThemeRevision] = useState(0);
-  const [fontsLoaded, fontError] = useFonts({ Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold });
-  useEffect(() => {
-    if (fontsLoaded || fontError) hideSplash();
-  }, [fontsLoaded, fontError]);
+  const fontsLoaded = usePoppinsAfterFirstFrame();
+  // The first screen is drawn in the system's font: nothing to wait for.
+  useEffect(() => hideSplash(), []);
 
   // Every drawing: the navigator handle and the preference defaults.
   setGlobalNavigator(navigationRef);
@@ -113,7 +143,7 @@ export function MyApp(): React.ReactElement {
 
   return (
     <ThemeControlProvider value={themeControl}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <StatusBar style={dark ? 'light' : 'dark'} />
         <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
           <AppRouter theme={theme} dark={dark} analytics={START_UP.analytics} />
@@ -125,6 +155,9 @@ export function MyApp(): React.ReactElement {
   );
 }
 
+/** Paper's icons hidden from screen readers (see Glyph). */
+const PAPER_SETTINGS = { icon: paperIcon };
+
 let loginModel: LoginModel | null = null;
 
 /** The one login state of the app, created on first use. */
@@ -133,8 +166,7 @@ export function appLoginModel(): LoginModel {
   return loginModel;
 }
 
-// The splash stays until start-up has ended and the app's fonts are in, so the first screen
-// is drawn once, in its own font.
+// The splash stays until start-up has ended and the first screen is drawn.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 function hideSplash() {

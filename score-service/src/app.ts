@@ -155,7 +155,7 @@ export async function buildApp(options: ScoreServiceOptions | ScoreServiceConfig
     config,
     db,
     writes,
-    stats: new StatisticsSource(db.reader),
+    stats: new StatisticsSource(db.reader, db.dialect),
     signer: new TokenSigner(loadTokenSecret(config.tokenSecret, config.dataDir), config.tokenTtlSeconds, config.now),
     platform: new PlatformClient(config.platformUrl, config.platformTimeoutMs),
   };

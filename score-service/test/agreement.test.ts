@@ -196,7 +196,7 @@ describe.each(BACKENDS)('agreement on %s', (backend) => {
         expect((await info()).data).toMatchObject({ count: 1, max: 60, min: 60 });
         // Once the platform has said what the paper is, the planted variant never returns.
         const again = await submit('mallory', paper('mallory', 0, over));
-        expect(again.body).toMatchObject({ code: 0, counted: false });
+        expect(again.body).toMatchObject({ code: 0, counted: false, message: expect.stringMatching(/platform lists this paper/) });
         expect((await info()).data).toMatchObject({ count: 1, max: 60 });
         expect(await aggregateMismatches(storage)).toEqual([]);
       } finally {

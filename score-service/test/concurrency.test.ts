@@ -3,12 +3,16 @@
  * score at once, and one user's papers of one exam at once. Afterwards every kept aggregate
  * equals what the stored scores give, and each stored score is one that was sent.
  */
+import path from 'node:path';
+
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 
 import { TokenSigner } from '../src/auth/token.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { rebuildAggregates } from '../src/store/maintenance.ts';
-import { BACKENDS, hasPostgres, useBackend } from './helpers/backends.ts';
+import { BACKENDS, hasPostgres, type Storage, useBackend } from './helpers/backends.ts';
 import { aggregateMismatches, execute, query } from './helpers/inspect.ts';
 import { startServiceProcesses } from './helpers/processes.ts';
 import { rng } from './helpers/seed.ts';
@@ -155,6 +159,76 @@ describe.skipIf(!hasPostgres)('a paper whose agreed variant keeps changing, on P
       expect(Number(counted[0].n)).toBe(20);
     } finally {
       await services.stop();
+    }
+  });
+});
+
+/**
+ * Something outside the service holds the database for writing: on SQLite the write lock, on
+ * PostgreSQL the paper's row, so that uploads pile up and, on PostgreSQL, take every pooled
+ * write connection. Returns what lets go.
+ */
+async function holdForWriting(storage: Storage, paperId: string): Promise<() => Promise<void>> {
+  if (storage.databaseUrl === null) {
+    const db = new SqliteDatabase(path.join(storage.dataDir, 'scores.sqlite'));
+    db.pragma('busy_timeout = 5000');
+    db.exec('BEGIN IMMEDIATE');
+    db.prepare('UPDATE classes SET updated_at = updated_at').run();
+    return async () => {
+      db.exec('ROLLBACK');
+      db.close();
+    };
+  }
+  const client = new pg.Client({ connectionString: storage.databaseUrl });
+  await client.connect();
+  await client.query('BEGIN');
+  await client.query('SELECT 1 FROM papers WHERE paper_id = $1 FOR UPDATE', [paperId]);
+  return async () => {
+    await client.query('ROLLBACK');
+    await client.end();
+  };
+}
+
+describe.each(BACKENDS)('reads beside blocked writes on %s', (backend) => {
+  const store = useBackend(backend);
+
+  it('answer while uploads wait for the database', { timeout: 60_000 }, async () => {
+    const storage = await store.fresh();
+    const app = await makeApp(storage, { pgPoolMax: 2, pgReadPoolMax: 2 });
+    const signer = new TokenSigner(TEST_SECRET, 3600, Date.now);
+    const submit = (u: string, score: number) =>
+      call(app, {
+        method: 'POST',
+        url: '/api/exam/submit',
+        headers: { authorization: `Bearer ${signer.issue(u).token}` },
+        payload: scoreRecord({ user_id: u, exam_id: 'e', paper_id: 'p', user_score: score }),
+      });
+    try {
+      for (let i = 0; i < 3; i++) expect((await submit(`first${i}`, 10 + i)).body.code).toBe(0);
+      const release = await holdForWriting(storage, 'p');
+      let answered = 0;
+      const waiting = Array.from({ length: 4 }, (_, i) =>
+        submit(`late${i}`, 50).then((r) => {
+          answered++;
+          return r;
+        }),
+      );
+      try {
+        for (const url of ['/api/paper/score_info/p', '/api/paper/predict/p/11.0', '/api/exam/score_info/e', '/api/paper/class_info/p']) {
+          const r = await call(app, { method: 'GET', url });
+          expect(r.status, url).not.toBe(500);
+        }
+        const info = await call(app, { method: 'GET', url: '/api/paper/score_info/p' });
+        expect(info.body.data.count).toBe(3);
+        // The uploads are still held up: the reads did not wait for them.
+        expect(answered).toBe(0);
+      } finally {
+        await release();
+      }
+      for (const r of await Promise.all(waiting)) expect(r.body.code).toBe(0);
+      expect((await call(app, { method: 'GET', url: '/api/paper/score_info/p' })).body.data.count).toBe(7);
+    } finally {
+      await app.close();
     }
   });
 });

@@ -3,17 +3,21 @@
  *
  *   - the size of the export (JavaScript, wasm, fonts, pictures, the rest), raw, gzip and brotli;
  *   - a cold load (fresh browser context: no cache, no storage) to the login screen;
- *   - signing in (account, password, captcha) to the first exam card;
+ *   - signing in to the first exam card, both ways: the account login (account, password,
+ *     captcha) and the web login (the platform's own page in the app);
  *   - opening an exam to every subject card filled (its statistics in, nothing left loading);
  *   - opening a paper to its sheets shown with every mark painted, and to the same sheets shown
  *     unpainted (the viewer's other setting), side by side;
  *   - after a restart of the app, reopening the same exam to its subject cards while the
  *     platform's report is held back 3 s (so the cards can only come from the local copy).
  *
- * Each figure is taken twice: on this machine as it is, and with the browser's network
- * emulation set to a phone on a school network (10 Mbit/s each way, 40 ms round trip).
+ * Each figure is taken twice, every run: on this machine as it is, and with the browser's
+ * network emulation set to a phone on a school network (10 Mbit/s each way, 40 ms round trip),
+ * in a phone-sized window at a phone's pixel density (device scale 2). Each figure is printed
+ * beside its goal, and beside a floor taken in the same run (a blank page in a fresh context to
+ * its first frame) with the machine's load, so that a slow figure can be told from a busy machine.
  *
- *   npx tsx tools/bench/web_perf.ts [--runs 5] [--no-throttle]
+ *   npx tsx tools/bench/web_perf.ts [--runs 5]
  *
  * It exports the web build into artifacts/bench-web when the app's sources are newer, starts the
  * whole system on free ports with a fresh score service seeded by the demo grade, and drives
@@ -43,8 +47,25 @@ const RELAY = '/__engine/fetch';
 /** A phone on a school network: 10 Mbit/s each way, 40 ms round trip. */
 const PHONE_NETWORK = { offline: false, latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 10e6 / 8 };
 
-/** The goals, in milliseconds, and the ratio of painted to plain sheets. */
-const LIMITS = { coldLoad: 400, signIn: 500, examFilled: 600, paintedOverPlain: 1.2, coldKB: 600, reopenCards: 100 };
+/**
+ * The goals, in milliseconds, the ratio of painted to plain sheets and the bytes before the
+ * login screen; null where no goal is set for that network.
+ */
+interface Goals {
+  coldLoad: number;
+  signIn: number | null;
+  examFilled: number | null;
+  paintedOverPlain: number;
+  coldKB: number;
+  reopenCards: number | null;
+}
+const GOALS: { plain: Goals; throttled: Goals } = {
+  plain: { coldLoad: 300, signIn: 250, examFilled: 500, paintedOverPlain: 1.2, coldKB: 500, reopenCards: 100 },
+  throttled: { coldLoad: 700, signIn: null, examFilled: null, paintedOverPlain: 1.2, coldKB: 500, reopenCards: 100 },
+};
+
+/** A phone's pixel density. */
+const DEVICE_SCALE = 2;
 
 function argRuns(): number {
   const at = process.argv.indexOf('--runs');
@@ -145,6 +166,8 @@ async function relayQuiet(relay: { inFlight: number; lastEnd: number }, since: n
 }
 
 interface RunFigures {
+  /** A blank page in a fresh context to its first frame: what no app can beat here. */
+  floor: number;
   coldLoad: number;
   /**
    * Bytes on the wire (compressed where the server compressed) of every request the page made
@@ -152,6 +175,7 @@ interface RunFigures {
    */
   coldBytes: number;
   signIn: number;
+  login: LoginPath;
   examFilled: number;
   /** Opening the paper to its sheets shown, painted or plain as the run asked. */
   paperShown: number;
@@ -163,14 +187,37 @@ interface RunFigures {
 /** How long the bench holds back the platform's report of an exam when it is reopened. */
 const HELD_REPORT_MS = 3000;
 
+type LoginPath = 'account' | 'web';
+
 interface RunOptions {
   /** The viewer's setting: painted sheets (the default) or plain ones. */
   painted: boolean;
   throttled: boolean;
+  login: LoginPath;
+}
+
+/** A blank page in a fresh context (same settings) to its first frame. */
+async function floorRun(browser: Browser, throttled: boolean): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN', deviceScaleFactor: DEVICE_SCALE });
+  try {
+    const page = await context.newPage();
+    if (throttled) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+    }
+    const start = performance.now();
+    await page.goto('data:text/html,<p>floor</p>');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    return performance.now() - start;
+  } finally {
+    await context.close();
+  }
 }
 
 async function oneRun(browser: Browser, url: string, account: string, options: RunOptions): Promise<RunFigures> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN', deviceScaleFactor: 1 });
+  const floor = await floorRun(browser, options.throttled);
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN', deviceScaleFactor: DEVICE_SCALE });
   try {
     if (!options.painted) {
       await context.addInitScript(() => {
@@ -219,11 +266,22 @@ async function oneRun(browser: Browser, url: string, account: string, options: R
     // The first start's update log and consent request.
     await page.getByRole('button', { name: '确定' }).click();
     await page.getByRole('button', { name: '不要' }).click();
-    await page.getByTestId('login-username').fill(account);
-    await page.getByTestId('login-password').fill(simSettings().demoPassword);
-    start = performance.now();
-    await page.getByTestId('login-button').click();
-    await page.frameLocator('iframe[title="验证码"]').locator('.geetest_btn').click();
+    if (options.login === 'account') {
+      await page.getByTestId('login-username').fill(account);
+      await page.getByTestId('login-password').fill(simSettings().demoPassword);
+      start = performance.now();
+      await page.getByTestId('login-button').click();
+      await page.frameLocator('iframe[title="验证码"]').locator('.geetest_btn').click();
+    } else {
+      // The platform's own sign-in page, in the app.
+      await page.getByText('备用登陆方式 >').click();
+      const frame = page.frameLocator('iframe');
+      await frame.locator('#txtUserName').fill(account);
+      await frame.locator('#txtPassword').fill(simSettings().demoPassword);
+      await frame.locator('#txtPassword').dispatchEvent('change');
+      start = performance.now();
+      await frame.locator('#signup_button').click();
+    }
     await page.getByTestId(/^exam-card-/).first().waitFor();
     const signIn = performance.now() - start;
     await relayQuiet(relay, start);
@@ -298,7 +356,7 @@ async function oneRun(browser: Browser, url: string, account: string, options: R
     if (held === 0) throw new Error('the reopened exam never asked for its report');
     if (reopenCards >= HELD_REPORT_MS) throw new Error('the reopened exam waited for the platform');
     await page.unroute(`**${RELAY}`);
-    return { coldLoad, coldBytes, signIn, examFilled, paperShown, reopenPage, reopenCards };
+    return { floor, coldLoad, coldBytes, signIn, login: options.login, examFilled, paperShown, reopenPage, reopenCards };
   } catch (error) {
     const pages = context.pages();
     if (pages[0]) await pages[0].screenshot({ path: path.join(repo, 'artifacts', 'bench-failure.png') }).catch(() => undefined);
@@ -342,24 +400,27 @@ async function main() {
     const root = typeof process.getuid === 'function' && process.getuid() === 0;
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: root ? ['--no-sandbox'] : [] });
 
-    const throttleToo = !process.argv.includes('--no-throttle');
-    const settings: { label: string; throttled: boolean }[] = [{ label: 'this machine', throttled: false }];
-    if (throttleToo) settings.push({ label: 'phone network (10 Mbit/s, 40 ms)', throttled: true });
+    const settings: { label: string; throttled: boolean }[] = [
+      { label: 'this machine', throttled: false },
+      { label: 'phone network (10 Mbit/s, 40 ms)', throttled: true },
+    ];
 
+    const loadBefore = os.loadavg();
     // One warm-up run (the browser's own start-up, the servers' first requests), not counted.
-    await oneRun(browser, launched.url, 'qm0201', { painted: true, throttled: false });
-    const results: { label: string; painted: RunFigures[]; plain: RunFigures[] }[] = [];
+    await oneRun(browser, launched.url, 'qm0201', { painted: true, throttled: false, login: 'account' });
+    const results: { label: string; throttled: boolean; painted: RunFigures[]; plain: RunFigures[] }[] = [];
     let done = 0;
     const total = settings.length * runs * 2;
     for (const setting of settings) {
-      const result = { label: setting.label, painted: [] as RunFigures[], plain: [] as RunFigures[] };
+      const result = { label: setting.label, throttled: setting.throttled, painted: [] as RunFigures[], plain: [] as RunFigures[] };
       for (let run = 0; run < runs; run++) {
         // Painted and plain runs alternate, so that both meet the same load of the machine; a
         // different student each run: nothing the platform or the score service keeps per
-        // user helps.
+        // user helps. The two login paths take turns across both.
         for (const painted of [true, false]) {
           const seat = String(2 * run + (painted ? 1 : 2)).padStart(2, '0');
-          const figures = await oneRun(browser, launched.url, `qm01${seat}`, { painted, throttled: setting.throttled });
+          const login: LoginPath = (run + (painted ? 0 : 1)) % 2 === 0 ? 'account' : 'web';
+          const figures = await oneRun(browser, launched.url, `qm01${seat}`, { painted, throttled: setting.throttled, login });
           (painted ? result.painted : result.plain).push(figures);
           done += 1;
           process.stdout.write(`\rrun ${done}/${total}`);
@@ -367,6 +428,7 @@ async function main() {
       }
       results.push(result);
     }
+    const loadAfter = os.loadavg();
     process.stdout.write('\n\n');
 
     console.log(`Web build (${path.relative(repo, DIST)}), compressed per file:`);
@@ -380,41 +442,48 @@ async function main() {
       console.log('');
       console.log(`Timings on ${result.label}, ${runs} runs each (fresh browser context each), score service seeded with ${students} students:`);
       const all = [...result.painted, ...result.plain];
-      const row = (label: string, values: number[], limit: number | null) => {
+      const goals = result.throttled ? GOALS.throttled : GOALS.plain;
+      const row = (label: string, values: number[], goal: number | null) => {
         const mid = median(values);
         return [
           label,
           ms(mid),
           ms(Math.min(...values)),
           ms(Math.max(...values)),
-          limit === null ? '' : `${ms(limit)} (${(mid / limit).toFixed(2)})`,
+          goal === null ? '' : `${ms(goal)} (${(mid / goal).toFixed(2)})${mid <= goal ? '' : ' over'}`,
         ];
       };
       const painted = median(result.painted.map((f) => f.paperShown));
       const plain = median(result.plain.map((f) => f.paperShown));
+      const signIns = (login: LoginPath) => all.filter((f) => f.login === login).map((f) => f.signIn);
       console.log(
         table(
-          ['step', 'median', 'min', 'max', 'limit (median / limit)'],
+          ['step', 'median', 'min', 'max', 'goal (median / goal)'],
           [
-            row('cold load to the login screen', all.map((f) => f.coldLoad), LIMITS.coldLoad),
-            row('sign-in to the first exam card', all.map((f) => f.signIn), LIMITS.signIn),
-            row('open an exam to all cards filled', all.map((f) => f.examFilled), LIMITS.examFilled),
+            row('floor: a blank page in a fresh context to its first frame', all.map((f) => f.floor), null),
+            row('cold load to the login screen', all.map((f) => f.coldLoad), goals.coldLoad),
+            row('sign-in to the first exam card, account and captcha', signIns('account'), goals.signIn),
+            row('sign-in to the first exam card, the platform’s own page', signIns('web'), goals.signIn),
+            row('open an exam to all cards filled', all.map((f) => f.examFilled), goals.examFilled),
             row('open a paper to plain sheets', result.plain.map((f) => f.paperShown), null),
-            row('open a paper to painted sheets', result.painted.map((f) => f.paperShown), LIMITS.paintedOverPlain * plain),
+            row('open a paper to painted sheets', result.painted.map((f) => f.paperShown), goals.paintedOverPlain * plain),
             row('restart, reopen the exam to its page (report held 3 s)', all.map((f) => f.reopenPage), null),
-            row(
-              '  ... to its first subject card with its score, from the copy',
-              all.map((f) => f.reopenCards),
-              LIMITS.reopenCards,
-            ),
+            row('  ... to its first subject card with its score, from the copy', all.map((f) => f.reopenCards), goals.reopenCards),
           ],
         ),
       );
+      const coldKB = median(all.map((f) => f.coldBytes)) / 1024;
       console.log(
-        `Painted / plain sheets: ${(painted / plain).toFixed(2)} (limit ${LIMITS.paintedOverPlain}). ` +
-          `Requested before the login screen showed: ${kb(median(all.map((f) => f.coldBytes)))} on the wire (median; limit ${LIMITS.coldKB} KB).`,
+        `Painted / plain sheets: ${(painted / plain).toFixed(2)} (goal ${goals.paintedOverPlain}). ` +
+          `Requested before the login screen showed: ${coldKB.toFixed(0)} KB on the wire (median; goal ${goals.coldKB} KB${coldKB <= goals.coldKB ? '' : ', over'}).`,
       );
     }
+    const load = (values: number[]) => values.map((value) => value.toFixed(2)).join(' / ');
+    console.log('');
+    console.log(
+      `Machine load (1 / 5 / 15 min) at the start ${load(loadBefore)}, at the end ${load(loadAfter)}, ` +
+        `on ${os.availableParallelism()} processors; device scale ${DEVICE_SCALE}.`,
+    );
   } finally {
     await browser?.close().catch(() => undefined);
     await launched?.close();

@@ -11,7 +11,7 @@ import { logger } from '../util/logger';
 import { ErrorBookData, Result, Subject, User } from '../util/struct';
 import { formatValue } from '../util/struct/format';
 import { fetchRenewing } from '../util/user_util/renewal';
-import { failed, fresh, kept, loading, LOADING, renewing, type Resource } from './resource';
+import { afterFailure, failed, fresh, kept, loading, LOADING, renewing, type Resource } from './resource';
 import {
   fetchErrorbookList,
   fetchErrorbookSubjectList,
@@ -289,7 +289,7 @@ export async function loadErrorBookPage(
     result = outcome.result;
   } catch (error) {
     logger.e('errorbookList: load failed', error);
-    if (current()) model.setLoadError(error);
+    if (current()) model.setPageState(afterFailure(model.pageState, error));
     return;
   }
   if (model.isDisposed) return;
@@ -355,7 +355,7 @@ export async function loadErrorBookSubjects(
     if (shownCopy && !outcome.changed && result.state) return;
   } catch (error) {
     logger.e('errorbookSubjectList: load failed', error);
-    if (!model.isDisposed) model.setSubjectListError(error);
+    if (!model.isDisposed) model.setSubjectsState(afterFailure(model.subjectsState, error));
     return;
   }
   if (model.isDisposed) return;

@@ -14,7 +14,7 @@ import { copyInMemory, copyThenFresh, keepCopiesInMemory, readCopyEarly, type Co
 import { copyRecord, ExamDiagnosis, PaperDiagnosis, Paper, Result, User } from '../util/struct/records';
 import { Source, UploadStatus } from '../util/struct/enums';
 import { ChangeNotifier, type Listener } from './change_notifier';
-import { failed, fresh, kept, loading, LOADING, renewing, type Resource } from './resource';
+import { afterFailure, failed, fresh, kept, loading, LOADING, renewing, type Resource } from './resource';
 import { fetchRenewing } from '../util/user_util/renewal';
 
 export type ModelListener = Listener;
@@ -309,7 +309,7 @@ export class ExamModel extends ChangeNotifier {
           })
           .catch((error: unknown) => {
             logger.e('fetchData: diagnosis failed', error);
-            if (shown() && this.diagnosisState.value === null) this.diagnosisState = failed(error);
+            if (shown() && this.diagnosisState.status !== 'fresh') this.diagnosisState = afterFailure(this.diagnosisState, error);
           }),
       );
     }
@@ -343,7 +343,10 @@ export class ExamModel extends ChangeNotifier {
             else this.addPapers(this.previewList);
             this.setPreviewPaperLoaded();
           })
-          .catch((error: unknown) => logger.e('fetchData: preview papers failed', error)),
+          .catch((error: unknown) => {
+            logger.e('fetchData: preview papers failed', error);
+            if (shown() && this.previewState.status !== 'fresh') this.previewState = afterFailure(this.previewState, error);
+          }),
       );
     }
 
@@ -383,7 +386,7 @@ export class ExamModel extends ChangeNotifier {
           })
           .catch((error: unknown) => {
             logger.e('fetchData: papers failed', error);
-            if (shown() && this.papersState.value === null) this.setPapersState(failed(error));
+            if (shown() && this.papersState.status !== 'fresh') this.setPapersState(afterFailure(this.papersState, error));
           }),
       );
     }

@@ -9,7 +9,7 @@
  */
 import { logger } from '../util/logger';
 import { ChangeNotifier } from './change_notifier';
-import { failed, fresh, kept, loading, LOADING, renewing, type Resource } from './resource';
+import { afterFailure, failed, fresh, kept, loading, LOADING, renewing, type Resource } from './resource';
 import { PaperData, Result, User } from '../util/struct/records';
 import { fetchPaperData } from '../util/user_util/extensions/paper_util';
 import { fetchRenewing, type LoginCheck } from '../util/user_util/renewal';
@@ -135,7 +135,7 @@ export class PaperModel extends ChangeNotifier {
       });
     } catch (error) {
       logger.e(`PaperModel: paper data of ${paperId} failed`, error);
-      if (!this.disposed) this.setErrorMessage(error);
+      if (!this.disposed) this.show(afterFailure(this.current, error));
       return;
     }
     if (this.disposed) return;

@@ -50,6 +50,15 @@ export function failed<T>(failure: unknown): Resource<T> {
   return { status: 'failed', value: null, fetchedAt: null, failure: describeFailure(failure) };
 }
 
+/**
+ * The state after a read failed: what is shown stays, said to be kept and why; with nothing
+ * shown, the failure.
+ */
+export function afterFailure<T>(current: Resource<T>, failure: unknown): Resource<T> {
+  if (current.value !== null && current.fetchedAt !== null) return kept(current.value, current.fetchedAt, failure);
+  return failed(failure);
+}
+
 const KEPT_LABELS: Record<KeptReason, string> = {
   offline: '离线',
   timeout: '请求超时',
@@ -67,9 +76,7 @@ const pad = (value: number): string => String(value).padStart(2, '0');
 export function keptLine(reason: KeptReason, fetchedAt: Date, now: Date = new Date()): string {
   const time = `${pad(fetchedAt.getHours())}:${pad(fetchedAt.getMinutes())}`;
   const sameDay =
-    fetchedAt.getFullYear() === now.getFullYear() &&
-    fetchedAt.getMonth() === now.getMonth() &&
-    fetchedAt.getDate() === now.getDate();
+    fetchedAt.getFullYear() === now.getFullYear() && fetchedAt.getMonth() === now.getMonth() && fetchedAt.getDate() === now.getDate();
   const date = `${fetchedAt.getFullYear()}-${pad(fetchedAt.getMonth() + 1)}-${pad(fetchedAt.getDate())}`;
   return `${KEPT_LABELS[reason]} · 上次更新于 ${sameDay ? time : `${date} ${time}`}`;
 }

@@ -5,6 +5,7 @@ import React from 'react';
 import { LoginModel } from '../../src/model/login_model';
 import { EmbeddedWebView } from '../../src/platform/webview';
 import { signOff } from '../../src/screens/drawer/sign_off';
+import { preferences } from '../../src/screens/component/app_state';
 
 import { DRAWER_DESTINATIONS, highlightedIndex } from '../../src/screens/drawer/destinations';
 import { MainDrawer } from '../../src/screens/drawer/main_drawer';
@@ -79,6 +80,18 @@ describe('avatar', () => {
 });
 
 describe('sign-off', () => {
+  it('forgets the saved password and keeps the user name', async () => {
+    const prefs = preferences();
+    await prefs.set('username', 'qm0101');
+    await prefs.writePassword('quill2024');
+    expect(await prefs.readPassword()).toBe('quill2024');
+    const model = new LoginModel();
+    model.setLoggedIn(true);
+    await signOff(model);
+    expect(await prefs.readPassword()).toBeNull();
+    expect(prefs.get('username')).toBe('qm0101');
+  });
+
   it('empties the web view\u2019s cookies and its cache, so the next web login starts from nothing', async () => {
     const model = new LoginModel();
     model.setLoggedIn(true);

@@ -92,6 +92,24 @@ describe('login screen', () => {
     expect(screen.getByTestId('login-button').props.accessibilityState?.disabled).toBeFalsy();
   });
 
+  it('shows the button\u2019s spinner only once the captcha has been answered and the sign-on runs', async () => {
+    // The sign-on service never answers: the login stays in its second step.
+    context = await freshAppContext({ send: () => new Promise(() => undefined) });
+    let answer!: (outcome: { ok: true; result: string }) => void;
+    captcha.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const model = new LoginModel();
+    await renderApp(<LoginScreen />, { model });
+    await fireEvent.press(screen.getByTestId('login-button'));
+    await wait(20);
+    // The captcha is up: the button is off, with its own icon.
+    expect(model.isLoading).toBe(true);
+    expect(screen.getByTestId('login-button').props.accessibilityState?.disabled).toBe(true);
+    expect(screen.queryByTestId('login-spinner')).toBeNull();
+    await act(async () => answer({ ok: true, result: '{}' }));
+    await wait(20);
+    expect(screen.getByTestId('login-spinner')).toBeTruthy();
+  });
+
   it('pressing 登录 starts the account login and then ends the autofill context', async () => {
     captcha.mockResolvedValueOnce({ ok: false, msg: '验证已取消' });
     autofillCommits.count = 0;

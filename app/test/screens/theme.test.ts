@@ -1,8 +1,12 @@
 import { hexFromArgb } from '@material/material-color-utilities';
 
+import { DEFAULT_DARK_SCHEME, DEFAULT_LIGHT_SCHEME } from '../../src/screens/component/default_scheme';
 import {
   BRAND_COLORS,
   DEFAULT_BRAND_ARGB,
+  fromHex,
+  schemeFromSeed,
+  toHex,
   brandColorArgb,
   buildThemes,
   cssHex,
@@ -28,6 +32,30 @@ describe('brand colour', () => {
   it('offers 18 distinct colours', () => {
     expect(BRAND_COLORS).toHaveLength(18);
     expect(new Set(BRAND_COLORS.map(([, , argb]) => argb)).size).toBe(18);
+  });
+});
+
+describe('the default colour’s schemes, grown when the app was built', () => {
+  it('are the schemes the seed grows now (else run app/scripts/default_scheme.ts)', () => {
+    expect(DEFAULT_LIGHT_SCHEME).toEqual(schemeFromSeed(DEFAULT_BRAND_ARGB, false));
+    expect(DEFAULT_DARK_SCHEME).toEqual(schemeFromSeed(DEFAULT_BRAND_ARGB, true));
+  });
+
+  it('give the same theme as a colour grown at start', () => {
+    const fixed = buildThemes({ brandColor: null, useDynamicColor: false, dynamic: null });
+    // The indigo seed is grown at start: its roles have the same shape.
+    const grown = buildThemes({ brandColor: '靛蓝色', useDynamicColor: false, dynamic: null });
+    expect(Object.keys(fixed.light.colors).sort()).toEqual(Object.keys(grown.light.colors).sort());
+    expect(fixed.light.colors.primary).toBe(toHex(schemeFromSeed(DEFAULT_BRAND_ARGB, false).primary));
+  });
+
+  it.each([
+    ['#2196f3', 0xff2196f3],
+    ['#fff', 0xffffffff],
+    ['#00000a', 0xff00000a],
+  ])('reads and writes %s as the colour library does', (hex, argb) => {
+    expect(fromHex(hex)).toBe(argb);
+    expect(toHex(argb)).toBe(hexFromArgb(argb));
   });
 });
 

@@ -200,7 +200,7 @@ export const uploadRoutes: FastifyPluginAsync<{ services: Services }> = async (a
         counted = agreed !== null && sameVariant(agreed, upload);
       }
       const message = !counted
-        ? refuted
+        ? refuted || outcome.confirmed
           ? 'score stored, not counted: the platform lists this paper with another exam, subject or full score'
           : "score stored, not counted: its exam, subject or full score disagrees with the paper's other uploads"
         : outcome.replaced

@@ -9,6 +9,7 @@
  */
 import type { Kysely } from 'kysely';
 
+import type { DialectName } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { badRequest, NoData } from '../errors.ts';
 import * as q from '../store/queries.ts';
@@ -65,16 +66,24 @@ class Kept {
 export class StatisticsSource {
   private readonly kept = new Kept();
 
-  constructor(private readonly source: () => Kysely<Database>) {}
+  constructor(
+    private readonly source: () => Kysely<Database>,
+    private readonly dialect: DialectName,
+  ) {}
 
   reads(): Statistics {
-    return new Statistics(this.source(), this.kept);
+    return new Statistics(this.source(), this.dialect, this.kept);
   }
 }
 
 export class Statistics {
+  /**
+   * `dialect`: PostgreSQL computes class figures itself (medians included), in one round trip
+   * and without sending every score over; SQLite, in the process, keeps them instead.
+   */
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly dialect: DialectName,
     private readonly kept: Kept = new Kept(),
   ) {}
 
@@ -117,6 +126,12 @@ export class Statistics {
   }
 
   async paperClassInfo(paperId: string): Promise<q.ClassFigures[]> {
+    if (this.dialect === 'postgres') {
+      const classes = await q.paperClassFiguresNamed(this.db, paperId);
+      if (classes.length === 0) await this.paper(paperId);
+      if (classes.length === 0) throw new NoData(`no class is known for the scores of paper ${paperId}`);
+      return sortClasses(classes);
+    }
     const p = await this.paper(paperId);
     let hit = this.kept.paperClasses.get(paperId);
     if (!hit || hit.revision !== p.revision) {
@@ -208,6 +223,12 @@ export class Statistics {
   }
 
   async examClassInfo(examId: string): Promise<q.ClassFigures[]> {
+    if (this.dialect === 'postgres') {
+      const classes = await q.examClassFiguresNamed(this.db, examId);
+      if (classes.length === 0) await this.exam(examId);
+      if (classes.length === 0) throw new NoData(`no class is known for the scores of exam ${examId}`);
+      return sortClasses(classes);
+    }
     const size = await this.exam(examId);
     const revision = `${size.papers}/${await q.examRevision(this.db, examId)}`;
     let hit = this.kept.examClasses.get(examId);

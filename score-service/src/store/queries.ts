@@ -227,6 +227,42 @@ function extremesOf(row: Record<string, unknown>): Extremes | null {
   return { min: num(row.lo), max: num(row.hi), med: num(row.med) };
 }
 
+/**
+ * PostgreSQL: each class's figures of a paper's counted scores, with the class's name, in one
+ * statement (the server walks the class index; `percentile_cont(0.5)` is the median).
+ */
+export async function paperClassFiguresNamed(db: Db, paperId: string): Promise<ClassFigures[]> {
+  const r = await sql<Record<string, unknown>>`
+    SELECT x.class_id, c.class_name, count(*) AS n, min(x.user_score) AS lo, max(x.user_score) AS hi,
+      avg(x.user_score) AS mean, percentile_cont(0.5) WITHIN GROUP (ORDER BY x.user_score) AS med
+    FROM scores x LEFT JOIN classes c ON c.class_id = x.class_id
+    WHERE x.paper_id = ${paperId} AND x.counted = 1 AND x.class_id IS NOT NULL
+    GROUP BY x.class_id, c.class_name`.execute(db);
+  return r.rows.map(namedFigures);
+}
+
+/** PostgreSQL: the same for the exam totals of the users with the exam's usual paper count. */
+export async function examClassFiguresNamed(db: Db, examId: string): Promise<ClassFigures[]> {
+  const r = await sql<Record<string, unknown>>`
+    WITH ${usualSize(examId)}
+    SELECT t.class_id, c.class_name, count(*) AS n, min(t.total) AS lo, max(t.total) AS hi,
+      avg(t.total) AS mean, percentile_cont(0.5) WITHIN GROUP (ORDER BY t.total) AS med
+    FROM exam_totals t LEFT JOIN classes c ON c.class_id = t.class_id
+    WHERE t.exam_id = ${examId} AND t.papers = (SELECT papers FROM s) AND t.class_id IS NOT NULL
+    GROUP BY t.class_id, c.class_name`.execute(db);
+  return r.rows.map(namedFigures);
+}
+
+const namedFigures = (row: Record<string, unknown>): ClassFigures => ({
+  classId: String(row.class_id),
+  className: typeof row.class_name === 'string' && row.class_name !== '' ? row.class_name : String(row.class_id),
+  count: num(row.n),
+  min: num(row.lo),
+  max: num(row.hi),
+  avg: num(row.mean),
+  med: num(row.med),
+});
+
 /** Sorted sums over the papers of the students who have a counted score on every one. */
 export async function groupSums(db: Db, paperIds: readonly string[]): Promise<Float64Array> {
   if (paperIds.length === 0) return new Float64Array(0);

@@ -80,13 +80,16 @@ function examPaper(examName: string, subjectName: string) {
 }
 
 /** The font family a text is drawn in, its weight, and whether the page loaded that face. */
+/** The name each loaded Poppins face carries after its weight. */
+const FACE_NAMES: Record<string, string> = { '400': 'Regular', '500': 'Medium', '600': 'SemiBold', '700': 'Bold' };
+
 async function drawnFace(text: Locator) {
   return text.evaluate(async (element) => {
     const style = getComputedStyle(element);
     const family = style.fontFamily.split(',')[0]!.trim().replace(/^["']|["']$/g, '');
     await document.fonts.ready;
     const loaded = [...document.fonts].some((face) => face.family.replace(/^["']|["']$/g, '') === family && face.status === 'loaded');
-    return { family, weight: style.fontWeight, loaded };
+    return { family, weight: style.fontWeight, loaded, synthesis: style.getPropertyValue('font-synthesis-weight') };
   });
 }
 
@@ -202,9 +205,12 @@ describe('one exam', () => {
     await expect.poll(() => scoreInfo.getByTestId('figure-min').textContent()).toBe(classes.data[1]!.min.toFixed(2));
     await expect.poll(() => scoreInfo.getByTestId('scope-count').textContent()).toBe(String(classes.data[1]!.count));
 
-    // Every figure in Poppins, each weight from a loaded face of its own rather than thickened.
+    // Every figure in Poppins, each weight from a loaded face of its own, asked for at that face's
+    // weight (so the Chinese beside it matches) and never thickened.
     for (const figure of [physics.getByTestId('paper-score'), scoreInfo.getByTestId('figure-avg'), scoreInfo.getByTestId('scope-count')]) {
-      expect(await drawnFace(figure)).toMatchObject({ loaded: true, weight: '400' });
+      const face = await drawnFace(figure);
+      expect(face).toMatchObject({ loaded: true, synthesis: 'none' });
+      expect(face.family).toBe(`Poppins_${face.weight}${FACE_NAMES[face.weight]}`);
     }
     expect((await drawnFace(physics.getByTestId('paper-score'))).family).toBe('Poppins_600SemiBold');
     expect((await drawnFace(scoreInfo.getByTestId('scope-count'))).family).toBe('Poppins_700Bold');

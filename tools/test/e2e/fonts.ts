@@ -67,3 +67,35 @@ export async function assertGlyphs(page: Page, text: string): Promise<void> {
   const missing = await missingGlyphs(page, text);
   if (missing.length > 0) throw new Error(`Drawn as missing glyphs: ${missing.join(' ')}. ${NO_CJK_FONT}`);
 }
+
+/**
+ * Texts the page draws in one of the app's single-weight faces (each Poppins weight is a family
+ * of its own, "Poppins_400Regular", "Poppins_700Bold", ...) at the wrong weight. Asked for a
+ * heavier weight than the face is registered at, the browser thickens the outline (a synthesised
+ * bold) unless told not to; and a weight other than the face's own draws the Chinese characters,
+ * which come from the system's font, in another weight than the Latin ones beside them.
+ * Answers each such text with its family and weight, at most once.
+ */
+export async function synthesisedBold(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found = new Set<string>();
+    for (const element of document.querySelectorAll('body *')) {
+      const own = [...element.childNodes]
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent ?? '')
+        .join('')
+        .trim();
+      if (own === '') continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      const face = /(?:^|,)\s*"?Poppins_(\d{3})\w*"?/.exec(style.fontFamily);
+      if (face === null) continue;
+      const drawn = Number(style.fontWeight);
+      const thickened = drawn >= 600 && style.getPropertyValue('font-synthesis-weight') !== 'none';
+      if (thickened || drawn !== Number(face[1])) {
+        found.add(`"${own.slice(0, 30)}" in ${face[0].replace(/[",\s]/g, '')} at ${drawn}${thickened ? ', thickened' : ''}`);
+      }
+    }
+    return [...found];
+  });
+}

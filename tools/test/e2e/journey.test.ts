@@ -13,6 +13,8 @@ import type { Page } from 'playwright-core';
 import { demoAccounts } from '../../../platform-sim/src/accounts/index.ts';
 import { simSettings } from '../../../platform-sim/src/settings.ts';
 import { seedScores } from '../../src/seed_scores.ts';
+import { auditProblems, auditScreen } from './accessibility.ts';
+import { synthesisedBold } from './fonts.ts';
 import { captchaButton, DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
 
 const EXAM = '高二年级12月月考';
@@ -55,7 +57,16 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const shot = (name: string, page: AppPage = app) => page.screenshot(`journey-${name}`);
+/**
+ * Photographs a screen of the journey and audits it as a screen reader and a finger meet it:
+ * a critical or serious axe violation, a control under 48 × 48 or one without a Chinese name
+ * fails the step that showed it. No text on it may be drawn in a thickened regular face.
+ */
+const shot = async (name: string, page: AppPage = app) => {
+  await page.screenshot(`journey-${name}`);
+  expect(auditProblems(name, await auditScreen(page.page))).toEqual([]);
+  expect.soft(await synthesisedBold(page.page), `synthesised bold on ${name}`).toEqual([]);
+};
 
 /** Lets animations (page transitions, the pager, dialogs) settle before a screenshot. */
 const settle = (page: Page, ms = 600) => page.waitForTimeout(ms);
@@ -221,13 +232,15 @@ describe('a student on a fresh phone', () => {
   it('opens a published paper: painted sheets, its questions and its score distribution', async () => {
     const { page } = app;
     await page.getByTestId('tab-detail').click();
-    await page.getByRole('button', { name: '打开语文' }).click();
+    await page.getByTestId('open-语文').click();
     await page.getByTestId('paper-page').waitFor();
     await expect.poll(() => sheetsPainted(page), { timeout: 30_000 }).toBe(true);
     await settle(page);
     await shot('paper-sheets');
     await page.getByLabel('原卷第 1 页', { exact: true }).click();
     await page.getByTestId('gallery').waitFor();
+    // The first tap opens it, at the tapped page.
+    await expect.poll(() => page.getByTestId('gallery-page-label').textContent()).toBe('第 1 页');
     await settle(page);
     await shot('paper-gallery');
     await page.getByRole('button', { name: '关闭' }).click();
@@ -278,7 +291,7 @@ describe('a student on a fresh phone', () => {
     await page.getByText('开发者模式开启，启用了未完成或不稳定的功能，请谨慎使用').waitFor();
     await page.getByText('后台服务(Beta)').waitFor();
 
-    await page.locator('input[role="switch"][aria-label="动态取色"]').click();
+    await page.getByRole('switch', { name: /^动态取色/ }).click();
     await page.getByText('主题色', { exact: true }).click();
     await page.getByText('选择应用主题色').waitFor();
     await page.getByRole('radio', { name: '青绿色' }).click();
@@ -296,12 +309,12 @@ describe('a student on a fresh phone', () => {
     await page.getByRole('button', { name: '确定' }).click();
     await page.getByText('你的班级有多少人？').waitFor({ state: 'detached' });
 
-    const examCheck = page.locator('input[role="switch"][aria-label="考试变动推送"]');
+    const examCheck = page.getByRole('switch', { name: /^考试变动推送/ });
     await examCheck.click();
     await expect.poll(() => examCheck.isChecked(), { timeout: 30_000 }).toBe(true);
     await page.locator('iframe[data-quillmark-service="running"]').waitFor({ state: 'attached', timeout: 30_000 });
 
-    const more = page.locator('input[role="switch"][aria-label="更多科目"]');
+    const more = page.getByRole('switch', { name: /^更多科目/ });
     await more.click();
     await expect.poll(() => more.isChecked()).toBe(true);
     await settle(page);
@@ -316,7 +329,7 @@ describe('a student on a fresh phone', () => {
     await openExam(page);
     await page.getByTestId('exam-detail').waitFor();
     // With more subjects the answer-sheet list adds the papers the report lacks.
-    const preview = page.getByRole('button', { name: /^打开/ });
+    const preview = page.getByTestId(/^open-/);
     await expect.poll(() => preview.count(), { timeout: 20_000 }).toBeGreaterThan(6);
     await settle(page);
     await shot('exam-detail-more-subjects');
@@ -324,7 +337,7 @@ describe('a student on a fresh phone', () => {
     const physics = page.getByTestId('detail-card-物理');
     await physics.scrollIntoViewIfNeeded();
     await expect.poll(() => physics.innerText()).toContain('判卷中');
-    await page.getByRole('button', { name: '打开物理' }).click();
+    await page.getByTestId('open-物理').click();
     await page.getByTestId('paper-page').waitFor();
     await page.getByTestId('paper-tab-marking').waitFor();
     await page.getByTestId('paper-marking-list').waitFor({ timeout: 20_000 });
@@ -416,7 +429,7 @@ describe('the same student in the dark theme', () => {
       await settle(page, 1500);
       await shot('dark-exam-dashboard', dark);
       await page.getByTestId('tab-detail').click();
-      await page.getByRole('button', { name: '打开语文' }).click();
+      await page.getByTestId('open-语文').click();
       await expect.poll(() => sheetsPainted(page), { timeout: 30_000 }).toBe(true);
       await settle(page);
       await shot('dark-paper-sheets', dark);

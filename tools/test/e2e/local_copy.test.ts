@@ -1,7 +1,8 @@
 /**
  * The local copy in Chromium: an exam seen once opens from the copy before the platform
  * answers, everything seen reads with the platform gone (with the quiet offline line), and
- * the history across exams draws its chart, shows an exam's figures on a tap and opens it;
+ * the history across exams draws its chart, shows an exam's figures on a tap and opens it; the
+ * error book's weak knowledge points rank the same from the copy alone;
  * after sign-off nothing the student saw is readable in the site's private file system.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -111,17 +112,50 @@ describe('the local copy in the web build', () => {
     await app.close();
   });
 
+  it('ranks the error book\'s weak knowledge points, and again from the copy with the platform gone', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    const pointNames = () => page.getByTestId('weak-points-page').getByTestId('weak-point-name').allInnerTexts();
+    await openDrawerItem(app, '错题集');
+    await page.getByRole('button', { name: '薄弱知识点' }).click();
+    await page.getByTestId('weak-point').first().waitFor();
+    await page.getByTestId('weak-points-progress').waitFor({ state: 'detached', timeout: 60_000 });
+    const online = await pointNames();
+    expect(online.length).toBeGreaterThan(3);
+
+    await stack.control('faults', { path: '/*', kind: 'drop' });
+    app.allowConsoleError(/./);
+    await app.restart();
+    await openDrawerItem(app, '错题集');
+    await page.getByRole('button', { name: '薄弱知识点' }).click();
+    await page.getByTestId('weak-point').first().waitFor();
+    expect(await pointNames()).toEqual(online);
+    await app.screenshot('local-copy-weak-points-offline');
+    await stack.control('faults', {}, 'DELETE');
+    await app.close();
+  });
+
   it('draws the history, shows an exam on a tap and opens it', async () => {
     const app = await signedIn();
     const page = app.page;
     const chart = await openHistory(app);
 
-    // The axis names every exam with a score, oldest first.
+    // The axis dates the exams with a score, oldest first, upright: where dates would crowd it
+    // leaves some out, never the first. No name is cut short on it.
     const exams = scoredExams();
-    const axis = (name: string) => (name.length > 8 ? `${name.slice(0, 7)}…` : name);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const dates = exams.map((exam) => `${pad(new Date(exam.time).getMonth() + 1)}-${pad(new Date(exam.time).getDate())}`);
     const labels = await chart.locator('svg text').allTextContents();
-    const named = labels.filter((text) => exams.some((exam) => axis(exam.name) === text));
-    expect(named).toEqual(exams.map((exam) => axis(exam.name)));
+    const named = labels.filter((text) => dates.includes(text));
+    expect(named[0]).toBe(dates[0]);
+    expect(named.length).toBeGreaterThan(exams.length / 3);
+    let from = 0;
+    for (const date of named) {
+      from = dates.indexOf(date, from);
+      expect(from, `${date} out of order in ${named.join(' ')}`).toBeGreaterThanOrEqual(0);
+      from += 1;
+    }
+    expect(labels.some((text) => text.endsWith('…'))).toBe(false);
     // The newest exam is picked at first.
     await expect.poll(() => page.getByTestId('history-exam').textContent()).toContain(exams.at(-1)!.name);
     await app.screenshot('history');
@@ -159,14 +193,14 @@ describe('the local copy in the web build', () => {
     expect(share).toBeGreaterThan(0);
 
     // The value axis runs from its "0%" label to its "100%" label; the last exam sits at the
-    // plot's right edge (16 pixels in).
+    // plot's right edge (24 pixels in).
     const labelY = async (text: string) => {
       const box = (await chart.locator('svg text', { hasText: new RegExp(`^${text}$`) }).boundingBox())!;
       return box.y + box.height / 2;
     };
     const [top, bottom] = [await labelY('100%'), await labelY('0%')];
     const box = (await chart.boundingBox())!;
-    const x = box.x + box.width - 16;
+    const x = box.x + box.width - 24;
     const y = top + ((100 - share) / 100) * (bottom - top);
     // Beside the point, the tap only picks; on it, the exam opens.
     await page.mouse.click(x - 4, y - 40);

@@ -47,7 +47,7 @@ async function signIn(app: AppPage, account = 'qm0101') {
 async function openPaper(page: Page, subject: string) {
   await page.getByText(EXAM).first().click();
   await page.getByTestId('exam-page').waitFor();
-  await page.getByLabel(`打开${subject}`).first().click();
+  await page.getByTestId(`open-${subject}`).first().click();
   await page.getByTestId('paper-page').waitFor();
   await page.getByText('分数细则').waitFor();
   // The card's container transform takes 300 ms.
@@ -279,7 +279,7 @@ describe('a preview paper', () => {
     await app.screenshot('paper-preview-unmarked-light');
 
     // The back button closes the page into its card again.
-    await page.getByTestId('paper-page').getByLabel('Back').click();
+    await page.getByTestId('paper-page').getByLabel('返回').click();
     await expect.poll(() => page.getByTestId('paper-page').count(), { timeout: 3000 }).toBe(0);
     await page.getByTestId('exam-page').waitFor();
 

@@ -52,9 +52,9 @@ async function enableDeveloperMode(app: AppPage) {
   await app.page.getByText('后台服务(Beta)').waitFor();
 }
 
-/** A tile's switch (the web build's switch is a labelled check box under its drawing). */
+/** A tile that is a switch: named by its title (then its description), saying whether it is on. */
 function switchOf(page: Page, title: string): Locator {
-  return page.locator(`input[role="switch"][aria-label="${title}"]`);
+  return page.getByRole('switch', { name: new RegExp(`^${title.replace(/[()]/g, '\\$&')}(,|$)`) });
 }
 
 it('five quick taps switch developer mode on; a pause restarts the count', async () => {

@@ -127,4 +127,30 @@ describe('what the exam list tells the student', () => {
     await page.getByTestId('count-row').waitFor();
     await app.close();
   });
+
+  it('an exam seen before, opened offline, says 离线 with a retry that brings the platform\u2019s figures back', async () => {
+    const app = await signedIn();
+    const page = app.page;
+    const exam = '高二上学期期中联合考试';
+    const open = async () => {
+      await page.getByText(exam, { exact: true }).click();
+      await page.getByTestId('exam-page').waitFor();
+      await page.getByTestId('detail-card-物理').waitFor();
+    };
+    await open();
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByTestId('exam-page').waitFor({ state: 'detached' });
+
+    await stack.control('faults', { path: '/*', kind: 'drop' });
+    app.allowConsoleError(/./);
+    await open();
+    const line = page.getByTestId('exam-page').getByTestId('offline-line');
+    await expect.poll(() => line.textContent(), { timeout: TOTAL_MS + 10_000 }).toMatch(/^离线 · 上次更新于 \d\d:\d\d$/);
+
+    await stack.control('faults', {}, 'DELETE');
+    await page.getByTestId('exam-page').getByTestId('offline-retry').click();
+    await line.waitFor({ state: 'detached' });
+    await page.getByTestId('detail-card-物理').waitFor();
+    await app.close();
+  });
 });

@@ -17,6 +17,10 @@ export function ClearButton({ onClear, disabled }: ClearButtonProps): React.Reac
       disabled={disabled}
       accessibilityLabel="清除"
       forceTextInputFocus={false}
+      style={FIELD_ICON_TARGET}
     />
   );
 }
+
+/** A text field's icon button takes a 48 × 48 touch like any other (Paper draws it 40 × 40). */
+export const FIELD_ICON_TARGET = { width: 48, height: 48, margin: 0 } as const;

@@ -4,7 +4,9 @@
  */
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+
+import { Button } from './button';
 
 export interface DialogAction {
   label: string;
@@ -89,7 +91,9 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
       <Dialog.Title>{spec.title}</Dialog.Title>
       {spec.scrollable ? (
         <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.scrollContent}>{content}</ScrollView>
+          <ScrollView contentContainerStyle={styles.scrollContent} focusable>
+            {content}
+          </ScrollView>
         </Dialog.ScrollArea>
       ) : (
         <Dialog.Content>{content}</Dialog.Content>

@@ -6,10 +6,16 @@
 import React from 'react';
 import { View } from 'react-native';
 
+import { chartLabel, type ChartText } from './chart_text';
 import type { EChartViewProps } from './echart.types';
 import { lazyComponent } from './lazy_component';
 
 export type { Chart, ChartOption, EChartViewProps } from './echart.types';
+
+export interface DescribedChartProps extends EChartViewProps {
+  /** The chart's text alternative: its drawing (loose axis numbers) is hidden from screen readers. */
+  description: ChartText;
+}
 
 /** The chart library is large: it is loaded with the first chart drawn. */
 const LazyChart = lazyComponent<EChartViewProps>(
@@ -18,4 +24,11 @@ const LazyChart = lazyComponent<EChartViewProps>(
   (props) => <View style={{ width: props.width, height: props.height }} />,
 );
 
-export const EChartView = LazyChart.Component;
+/** A chart, and for screen readers one picture named by what it shows and its figures. */
+export function EChartView({ description, ...props }: DescribedChartProps): React.ReactElement {
+  return (
+    <View accessible role="img" accessibilityLabel={chartLabel(description)}>
+      <LazyChart.Component {...props} />
+    </View>
+  );
+}

@@ -6,10 +6,11 @@
  */
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { keptLine, type Resource } from '../../model/resource';
 import { useAppTheme } from './app_state';
+import { Button } from './button';
 
 export const RETRY = '重试';
 
@@ -26,7 +27,8 @@ export function OfflineLine(props: {
   return (
     <View style={styles.row} testID={`${props.testID ?? 'offline-line'}-row`}>
       <Text
-        variant="labelSmall"
+        // Readable at a glance: 11 px was too small for a line that says why figures may be old.
+        variant="bodyMedium"
         style={[styles.line, { color: theme.colors.onSurfaceVariant }]}
         testID={props.testID ?? 'offline-line'}
         accessibilityRole="text"

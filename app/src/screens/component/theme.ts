@@ -4,17 +4,13 @@
  * them and the user allows it), in react-native-paper's theme shape with the surface
  * container levels and fixed colours that paper's own scheme lacks.
  */
-import {
-  Blend,
-  DynamicScheme,
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-} from '@material/material-color-utilities';
-import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+
+import { DEFAULT_DARK_SCHEME, DEFAULT_LIGHT_SCHEME } from './default_scheme';
+import { DEFAULT_BRAND_ARGB, harmonizeErrors, schemeFromSeed, type SchemeArgb } from './theme_scheme';
+
+export { DEFAULT_BRAND_ARGB, harmonizeErrors, schemeFromSeed, type SchemeArgb } from './theme_scheme';
 
 /** The brand colour names, in the order the colour dialog offers them, with their palette colour. */
 export const BRAND_COLORS: ReadonlyArray<readonly [name: string, palette: string, argb: number]> = [
@@ -37,9 +33,6 @@ export const BRAND_COLORS: ReadonlyArray<readonly [name: string, palette: string
   ['赭褐色', 'Brown', 0xff795548],
   ['苍灰色', 'Grey', 0xff9e9e9e],
 ];
-
-/** Material Blue 500, the colour of an unknown or unset name. */
-export const DEFAULT_BRAND_ARGB = 0xff2196f3;
 
 const BRAND_BY_NAME = new Map(BRAND_COLORS.map(([name, , argb]) => [name, argb]));
 
@@ -103,85 +96,16 @@ export type AppColors = MD3Colors & ExtraColors;
 
 export type AppTheme = Omit<MD3Theme, 'colors'> & { colors: AppColors };
 
-/** Every colour role as ARGB, before it becomes the theme's "#rrggbb" texts. */
-export type SchemeArgb = Record<Exclude<keyof AppColors, 'elevation' | 'surfaceDisabled' | 'onSurfaceDisabled' | 'backdrop' | 'highlight'>, number>;
-
-const ROLES: ReadonlyArray<[keyof SchemeArgb, (s: DynamicScheme) => number]> = (
-  [
-    ['primary', MaterialDynamicColors.primary],
-    ['onPrimary', MaterialDynamicColors.onPrimary],
-    ['primaryContainer', MaterialDynamicColors.primaryContainer],
-    ['onPrimaryContainer', MaterialDynamicColors.onPrimaryContainer],
-    ['secondary', MaterialDynamicColors.secondary],
-    ['onSecondary', MaterialDynamicColors.onSecondary],
-    ['secondaryContainer', MaterialDynamicColors.secondaryContainer],
-    ['onSecondaryContainer', MaterialDynamicColors.onSecondaryContainer],
-    ['tertiary', MaterialDynamicColors.tertiary],
-    ['onTertiary', MaterialDynamicColors.onTertiary],
-    ['tertiaryContainer', MaterialDynamicColors.tertiaryContainer],
-    ['onTertiaryContainer', MaterialDynamicColors.onTertiaryContainer],
-    ['error', MaterialDynamicColors.error],
-    ['onError', MaterialDynamicColors.onError],
-    ['errorContainer', MaterialDynamicColors.errorContainer],
-    ['onErrorContainer', MaterialDynamicColors.onErrorContainer],
-    ['background', MaterialDynamicColors.background],
-    ['onBackground', MaterialDynamicColors.onBackground],
-    ['surface', MaterialDynamicColors.surface],
-    ['onSurface', MaterialDynamicColors.onSurface],
-    ['surfaceVariant', MaterialDynamicColors.surfaceVariant],
-    ['onSurfaceVariant', MaterialDynamicColors.onSurfaceVariant],
-    ['outline', MaterialDynamicColors.outline],
-    ['outlineVariant', MaterialDynamicColors.outlineVariant],
-    ['shadow', MaterialDynamicColors.shadow],
-    ['scrim', MaterialDynamicColors.scrim],
-    ['inverseSurface', MaterialDynamicColors.inverseSurface],
-    ['inverseOnSurface', MaterialDynamicColors.inverseOnSurface],
-    ['inversePrimary', MaterialDynamicColors.inversePrimary],
-    ['surfaceDim', MaterialDynamicColors.surfaceDim],
-    ['surfaceBright', MaterialDynamicColors.surfaceBright],
-    ['surfaceContainerLowest', MaterialDynamicColors.surfaceContainerLowest],
-    ['surfaceContainerLow', MaterialDynamicColors.surfaceContainerLow],
-    ['surfaceContainer', MaterialDynamicColors.surfaceContainer],
-    ['surfaceContainerHigh', MaterialDynamicColors.surfaceContainerHigh],
-    ['surfaceContainerHighest', MaterialDynamicColors.surfaceContainerHighest],
-    ['surfaceTint', MaterialDynamicColors.surfaceTint],
-    ['primaryFixed', MaterialDynamicColors.primaryFixed],
-    ['primaryFixedDim', MaterialDynamicColors.primaryFixedDim],
-    ['onPrimaryFixed', MaterialDynamicColors.onPrimaryFixed],
-    ['onPrimaryFixedVariant', MaterialDynamicColors.onPrimaryFixedVariant],
-    ['secondaryFixed', MaterialDynamicColors.secondaryFixed],
-    ['secondaryFixedDim', MaterialDynamicColors.secondaryFixedDim],
-    ['tertiaryFixed', MaterialDynamicColors.tertiaryFixed],
-    ['tertiaryFixedDim', MaterialDynamicColors.tertiaryFixedDim],
-  ] as const
-).map(([role, color]) => [role, (s: DynamicScheme) => color.getArgb(s)]);
-
-/** The colour roles of a scheme grown from `seed` (Material's tonal-spot variant). */
-export function schemeFromSeed(seed: number, dark: boolean): SchemeArgb {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  const out = {} as SchemeArgb;
-  for (const [role, read] of ROLES) out[role] = read(scheme);
-  return out;
-}
-
-/** Pulls the error colours a little toward the primary colour, as system schemes get. */
-export function harmonizeErrors(scheme: SchemeArgb): SchemeArgb {
-  return {
-    ...scheme,
-    error: Blend.harmonize(scheme.error, scheme.primary),
-    onError: Blend.harmonize(scheme.onError, scheme.primary),
-    errorContainer: Blend.harmonize(scheme.errorContainer, scheme.primary),
-    onErrorContainer: Blend.harmonize(scheme.onErrorContainer, scheme.primary),
-  };
-}
-
+/** "#rrggbb" of an ARGB colour (its alpha left out). */
 export function toHex(argb: number): string {
-  return hexFromArgb(argb >>> 0);
+  return `#${((argb >>> 0) & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
 /** "#rrggbb" or "#rgb" as ARGB (opaque); other forms (rgba(...)) are not parsed. */
 export function fromHex(hex: string): number {
-  return argbFromHex(hex) >>> 0;
+  let digits = hex.replace(/^#/, '');
+  if (digits.length === 3) digits = [...digits].map((digit) => digit + digit).join('');
+  return (0xff000000 | parseInt(digits, 16)) >>> 0;
 }
 
 /** `color` with the given opacity, as "rgba(...)". */
@@ -245,13 +169,23 @@ export function faceWeight(weight: TextStyle['fontWeight']): FaceWeight {
   return '700';
 }
 
+/** A text style that names one Poppins face. */
+export interface FaceStyle {
+  fontFamily: string;
+  fontWeight: 'normal' | FaceWeight;
+}
+
 /**
  * The text style that draws a weight with its own Poppins face. Each face is registered as a
  * family of its own at the normal weight, so asking it for a heavier weight as well would have
- * the text engine thicken it once more (a synthesised bold): the weight stays normal.
+ * the text engine thicken it once more (a synthesised bold). On the phone the weight therefore
+ * stays normal: the face's own weight carries to the system font that draws the Chinese
+ * characters. A browser takes the fallback font's weight from the style alone, so there the
+ * style keeps its weight and the browser is told not to thicken the face any further.
  */
-export function fontFace(weight: FaceWeight): { fontFamily: string; fontWeight: 'normal' } {
-  return { fontFamily: POPPINS_FACES[weight], fontWeight: 'normal' };
+export function fontFace(weight: FaceWeight): FaceStyle {
+  if (Platform.OS !== 'web') return { fontFamily: POPPINS_FACES[weight], fontWeight: 'normal' };
+  return { fontFamily: POPPINS_FACES[weight], fontWeight: weight, fontSynthesisWeight: 'none' } as FaceStyle;
 }
 
 /** A style with its weight drawn by the matching face (figures, counters, headline scores). */
@@ -263,7 +197,7 @@ export function withFace(style: StyleProp<TextStyle>): TextStyle {
 function fonts(available: boolean): MD3Theme['fonts'] {
   if (!available) return MD3LightTheme.fonts;
   const base = MD3LightTheme.fonts;
-  const config: Record<string, { fontFamily: string; fontWeight: 'normal' }> = {};
+  const config: Record<string, FaceStyle> = {};
   for (const [variant, style] of Object.entries(base)) {
     config[variant] = fontFace(faceWeight((style as { fontWeight?: TextStyle['fontWeight'] }).fontWeight));
   }
@@ -287,8 +221,10 @@ export interface AppThemes {
 /** The light and the dark theme of the app. */
 export function buildThemes(options: BuildThemesOptions): AppThemes {
   const seeds = themeSeeds(options.brandColor, options.useDynamicColor, options.dynamic);
-  let light = schemeFromSeed(seeds.light, false);
-  let dark = schemeFromSeed(seeds.dark, true);
+  // The default colour's schemes were grown when the app was built.
+  const fixed = !seeds.dynamic && seeds.light === DEFAULT_BRAND_ARGB && seeds.dark === DEFAULT_BRAND_ARGB;
+  let light = fixed ? DEFAULT_LIGHT_SCHEME : schemeFromSeed(seeds.light, false);
+  let dark = fixed ? DEFAULT_DARK_SCHEME : schemeFromSeed(seeds.dark, true);
   if (seeds.dynamic) {
     light = harmonizeErrors(light);
     dark = harmonizeErrors(dark);

@@ -8,6 +8,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 
 import { useAppTheme } from '../component/app_state';
+import { AppBarAction } from '../component/app_bar_button';
 import { MainDrawer } from './main_drawer';
 
 export interface DrawerControl {
@@ -59,7 +60,7 @@ export function DrawerScaffold(props: DrawerScaffoldProps): React.ReactElement {
         <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
           {props.header ?? (
             <Appbar.Header>
-              <Appbar.Action icon="menu" accessibilityLabel="打开侧边栏" onPress={() => setOpen(true)} />
+              <AppBarAction icon="menu" label="打开侧边栏" onPress={() => setOpen(true)} />
               <Appbar.Content title={props.title} />
               {props.actions}
             </Appbar.Header>

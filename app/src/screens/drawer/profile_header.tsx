@@ -63,7 +63,7 @@ export function ProfileHeader(): React.ReactElement {
     >
       <View style={styles.row}>
         <View style={{ width: size, height: size }}>
-          <Avatar.Icon size={size} icon="account" accessibilityLabel="默认头像" />
+          <Avatar.Icon size={size} icon="account" role="img" accessibilityLabel="默认头像" />
           {!isDefaultAvatar(avatar) ? <FadeInImage key={avatar} uri={avatar!} size={size} /> : null}
         </View>
         <View style={styles.gap} />

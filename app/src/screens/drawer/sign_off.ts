@@ -2,15 +2,19 @@
 import type { LoginModel } from '../../model/login_model';
 import { clearWebViewCache, webViewCookies } from '../../platform/webview';
 import { refreshService } from '../../service';
+import { preferences } from '../component/app_state';
 import { logger } from '../../util/logger';
 import { User } from '../../util/struct';
 import { logoff } from '../../util/user_util/extensions/user_login_util';
 import { resetTo } from '../routes';
 
 /**
- * After the dialog and the drawer have closed: signs the user off, gives the login model a
- * fresh user, brings back the login screen, empties the embedded web view's cookie store and
- * its cache (so the web login starts signed out) and lets the background watcher stop.
+ * After the dialog and the drawer have closed: signs the user off, forgets the saved password,
+ * gives the login model a fresh user, brings back the login screen, empties the embedded web
+ * view's cookie store and its cache (so the web login starts signed out) and lets the
+ * background watcher stop. The saved password is there to sign the same student in again
+ * after a lapsed session; someone who signs off on purpose leaves the form with the user name
+ * alone, and neither login form offers the password to whoever picks up the phone next.
  */
 export async function signOff(model: LoginModel): Promise<void> {
   try {
@@ -18,6 +22,11 @@ export async function signOff(model: LoginModel): Promise<void> {
   } catch (error) {
     // The session is gone from memory whatever failed; the screens still sign off.
     logger.e('logoff: failed', error);
+  }
+  try {
+    await preferences().remove('password');
+  } catch (error) {
+    logger.e('logoff: could not forget the saved password', error);
   }
   model.setLoggedIn(false);
   model.setLoading(false);

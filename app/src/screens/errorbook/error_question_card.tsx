@@ -9,7 +9,8 @@ import { Card, Divider, Text } from 'react-native-paper';
 
 import { ErrorQuestion } from '../../util/struct';
 import { useAppTheme } from '../component/app_state';
-import { withAlpha } from '../component/theme';
+import { useDarkImageDimming } from '../component/dim_in_dark';
+import { fontFace, withAlpha } from '../component/theme';
 import { safeImageSource } from './html_rewrite';
 import { HtmlWithExtension } from './html_with_extension';
 import { Bone } from './skeleton';
@@ -24,6 +25,7 @@ function AnswerImage(props: { uri: string; index: number }): React.ReactElement 
   const window = useWindowDimensions();
   const [width, setWidth] = useState(Math.max(0, window.width - 48));
   const [ratio, setRatio] = useState<number | null>(null);
+  const dimming = useDarkImageDimming();
   useEffect(() => {
     let live = true;
     Image.getSize(
@@ -44,7 +46,7 @@ function AnswerImage(props: { uri: string; index: number }): React.ReactElement 
         testID="answer-image"
         accessibilityLabel={`你的答案 ${props.index + 1}`}
         source={{ uri: props.uri }}
-        style={{ width, height: width * (ratio ?? 0.4) }}
+        style={[{ width, height: width * (ratio ?? 0.4) }, dimming]}
         resizeMode="contain"
       />
     </View>
@@ -90,7 +92,7 @@ export function ErrorQuestionCard(props: { question: ErrorQuestion }): React.Rea
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
   const answer = shownAnswer(question);
-  const bold = { fontWeight: 'bold' as const };
+  const bold = fontFace('700');
   // The outline-variant colour of a divider is the card's own colour in the dark theme.
   const divider = [styles.divider, { backgroundColor: withAlpha(theme.colors.outline, 0.45) }];
   return (

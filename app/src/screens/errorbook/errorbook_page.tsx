@@ -7,7 +7,7 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import {
   ErrorBookModel,
@@ -20,6 +20,8 @@ import {
   fetchErrorbookList,
   fetchErrorbookSubjectList,
 } from '../../util/user_util/extensions/errorbook_util';
+import { AppBarAction } from '../component/app_bar_button';
+import { Button } from '../component/button';
 import { ErrorQuestion } from '../../util/struct';
 import { OfflineLine, RETRY } from '../component/offline_line';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
@@ -161,12 +163,7 @@ export function ErrorBookPage(props: { ports?: Partial<ErrorBookPorts> }): React
     <DrawerScaffold
       title={TITLE}
       actions={
-        <Appbar.Action
-          icon="target"
-          accessibilityLabel="薄弱知识点"
-          onPress={() => navigation.navigate('WeakPointsRoute')}
-          testID="open-weak-points"
-        />
+        <AppBarAction icon="target" label="薄弱知识点" onPress={() => navigation.navigate('WeakPointsRoute')} testID="open-weak-points" />
       }
     >
       <ErrorBookModelProvider model={model ?? IDLE_MODEL}>

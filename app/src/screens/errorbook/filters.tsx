@@ -9,6 +9,7 @@ import { DatePickerModal, registerTranslation, zh } from 'react-native-paper-dat
 
 import { Subject } from '../../util/struct';
 import { useAppTheme } from '../component/app_state';
+import { HintedScrollRow } from '../component/hinted_scroll_row';
 import { fontFace } from '../component/theme';
 import { useErrorBookModel } from './errorbook_context';
 import { Bone, SkeletonScope } from './skeleton';
@@ -25,6 +26,8 @@ interface ChipProps {
   icon?: string;
   testID?: string;
   accessibilityLabel?: string;
+  /** A chip that picks one of its row (a subject, a page) is a tab; a date chip is a button. */
+  role: 'tab' | 'button';
 }
 
 function OutlinedChip(props: ChipProps): React.ReactElement {
@@ -42,9 +45,8 @@ function OutlinedChip(props: ChipProps): React.ReactElement {
       <Pressable
         onPress={props.onPress}
         style={[styles.chip, shape]}
-        accessibilityRole="button"
-        accessibilityState={{ selected: props.selected }}
-        aria-selected={props.selected}
+        role={props.role}
+        {...(props.role === 'tab' ? { 'aria-selected': props.selected, accessibilityState: { selected: props.selected } } : null)}
         accessibilityLabel={props.accessibilityLabel}
         testID={props.testID}
         android_ripple={{ color: theme.colors.outlineVariant, borderless: false }}
@@ -58,14 +60,14 @@ function OutlinedChip(props: ChipProps): React.ReactElement {
   );
 }
 
-const label16 = { fontSize: 16, fontWeight: 'bold' as const };
+const label16 = { fontSize: 16, ...fontFace('700') };
 
 /** The subject row; six placeholder chips in the skeleton look while the list is absent. */
 export function SubjectFilter(props: { subjects: Subject[] | null }): React.ReactElement {
   const model = useErrorBookModel();
   const loading = props.subjects === null;
   const chips = loading
-    ? Array.from({ length: 6 }, (_, i) => <OutlinedChip key={i} label="信息" selected={false} radius={8} padding={10} />)
+    ? Array.from({ length: 6 }, (_, i) => <OutlinedChip key={i} label="信息" selected={false} radius={8} padding={10} role="tab" />)
     : props.subjects!.map((subject) => (
         <OutlinedChip
           key={subject.code}
@@ -73,15 +75,18 @@ export function SubjectFilter(props: { subjects: Subject[] | null }): React.Reac
           selected={subject.code === model.subjectCode}
           radius={8}
           padding={10}
+          role="tab"
           testID={`subject-${subject.code}`}
           onPress={() => model.setSubjectCode(subject.code)}
         />
       ));
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={[styles.row, styles.subjectRow]}>
-      <Text style={label16}> 学科 </Text>
+    <HintedScrollRow contentContainerStyle={[styles.row, styles.subjectRow]} role="tablist" accessibilityLabel="学科" testID="subjects-strip">
+      <Text style={label16} aria-hidden>
+        {' 学科 '}
+      </Text>
       <SkeletonScope active={loading}>{chips}</SkeletonScope>
-    </ScrollView>
+    </HintedScrollRow>
   );
 }
 
@@ -90,8 +95,12 @@ function today(): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59);
 }
 
+/** What an unset date ("默认") means, said beside the chips while one is unset. */
+export const DEFAULT_DATE_HINT = '默认即不限日期';
+
 /** The from-date and to-date chips; each opens the date picker. */
 export function DateChooser(): React.ReactElement {
+  const theme = useAppTheme();
   const model = useErrorBookModel();
   const [picking, setPicking] = useState<'from' | 'to' | null>(null);
   const current = picking === 'from' ? model.fromDate : picking === 'to' ? model.toDate : null;
@@ -112,6 +121,7 @@ export function DateChooser(): React.ReactElement {
           radius={8}
           padding={10}
           icon="calendar-month-outline"
+          role="button"
           testID="from-date"
           accessibilityLabel={`起始日期 ${dateChipLabel(model.fromDate)}`}
           onPress={() => setPicking('from')}
@@ -123,10 +133,16 @@ export function DateChooser(): React.ReactElement {
           radius={8}
           padding={10}
           icon="calendar-month-outline"
+          role="button"
           testID="to-date"
           accessibilityLabel={`终止日期 ${dateChipLabel(model.toDate)}`}
           onPress={() => setPicking('to')}
         />
+        {model.fromDate === null || model.toDate === null ? (
+          <Text variant="bodySmall" style={[styles.dateHint, { color: theme.colors.onSurfaceVariant }]} testID="date-hint">
+            {DEFAULT_DATE_HINT}
+          </Text>
+        ) : null}
       </ScrollView>
       {picking !== null ? (
         <DatePickerModal
@@ -172,7 +188,14 @@ export function PageChooser(props: { totalPage: number | null }): React.ReactEle
   const loading = props.totalPage === null;
   const pages = loading ? [1, 2, 3, 4, 5] : pageNumbers(props.totalPage!);
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={styles.pageRow}>
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.strip}
+      contentContainerStyle={styles.pageRow}
+      role="tablist"
+      accessibilityLabel="页码"
+    >
       <SkeletonScope active={loading}>
         {pages.map((page) => (
           <OutlinedChip
@@ -181,6 +204,7 @@ export function PageChooser(props: { totalPage: number | null }): React.ReactEle
             selected={!loading && page === model.pageIndex}
             radius={12}
             padding={8}
+            role="tab"
             testID={loading ? undefined : `page-${page}`}
             accessibilityLabel={loading ? undefined : `第 ${page} 页`}
             onPress={loading ? undefined : () => model.setPageIndex(page)}
@@ -198,8 +222,10 @@ const styles = StyleSheet.create({
   // Both filter rows start 7 from the left, so their labels line up.
   subjectRow: { paddingLeft: 7 },
   chipMargin: { margin: 4 },
-  chip: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, gap: 4 },
+  // 48 × 48 at least: the smallest a finger hits reliably.
+  chip: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', borderWidth: 1, gap: 4, minHeight: 48, minWidth: 48 },
   countRow: { paddingHorizontal: 12, paddingVertical: 4, gap: 2 },
   count: { fontSize: 12, ...fontFace('700') },
+  dateHint: { marginLeft: 8 },
   pageRow: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', flexDirection: 'row', margin: 7 },
 });

@@ -33,6 +33,7 @@ import RenderHTML, {
 } from 'react-native-render-html';
 
 import { useAppTheme } from '../component/app_state';
+import { useDarkImageDimming } from '../component/dim_in_dark';
 import { formulaTint, imageBox, prepareHtml, safeImageSource } from './html_rewrite';
 
 /** Narrowest column of a table; a table with more columns than fit scrolls sideways. */
@@ -92,9 +93,12 @@ export function HtmlImage(props: { attributes: Record<string, string>; available
   const natural = useNaturalSize(uri, box.width === null || box.height === null);
   const { width, height } = drawnBox(attributes, availableWidth, natural);
   const formula = Object.prototype.hasOwnProperty.call(attributes, 'data-latex');
+  const dimming = useDarkImageDimming();
   // Centred on the line of text it sits in (the web build honours this; the phone keeps its own alignment).
   const style = { width: width ?? 1, height: height ?? 1, verticalAlign: 'middle' } as ImageStyle;
+  // A formula is tinted to the text's colour; a figure is a picture, dimmed in the dark theme.
   if (formula) style.tintColor = formulaTint(scheme);
+  else Object.assign(style, dimming);
   if (uri === null) return width !== null && height !== null ? <View style={{ width, height }} /> : null;
   return (
     <Image

@@ -37,13 +37,23 @@ export function scoreLine(question: ErrorQuestion): string {
   return `分数: ${realText(question.userScore)} / ${realText(question.standardScore)}  |  第 ${number} 题  |  难度: ${difficulty}`;
 }
 
-/** The answer as the card shows it: a text line, a list of pictures, or nothing. */
+/** What an answer that was left blank reads as. */
+export const NO_ANSWER = '未作答';
+
+/**
+ * The answer as the card shows it: a text line, a list of pictures, or nothing. A blank text or
+ * an empty list of pictures is a question left unanswered, and reads so rather than as a label
+ * with nothing after it.
+ */
 export type ShownAnswer = { kind: 'text'; text: string } | { kind: 'images'; urls: string[] } | { kind: 'none' };
 
 export function shownAnswer(question: ErrorQuestion): ShownAnswer {
   const answer = question.userAnswer;
-  if (typeof answer === 'string') return { kind: 'text', text: answer };
-  if (Array.isArray(answer)) return { kind: 'images', urls: answer.filter((u): u is string => typeof u === 'string') };
+  if (typeof answer === 'string') return { kind: 'text', text: answer.trim() === '' ? NO_ANSWER : answer };
+  if (Array.isArray(answer)) {
+    const urls = answer.filter((u): u is string => typeof u === 'string' && u.trim() !== '');
+    return urls.length === 0 ? { kind: 'text', text: NO_ANSWER } : { kind: 'images', urls };
+  }
   return { kind: 'none' };
 }
 

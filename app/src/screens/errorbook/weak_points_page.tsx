@@ -7,17 +7,20 @@
 import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Chip, Text } from 'react-native-paper';
+import { Appbar, Card, Text } from 'react-native-paper';
 
 import { LOADING as LOADING_STATE, failed, fresh, kept, loading, type Resource } from '../../model/resource';
 import type { KnowledgePoint, SubjectPoints } from '../../util/knowledge_points';
-import type { HistoryProgress } from '../../util/local_copy/history';
+import type { ReadProgress } from '../../util/local_copy/history';
 import { copyAccount } from '../../util/local_copy/store';
 import { loadWeakPoints, weakPointsProgressLine, type WeakPoints, type WeakPointSources } from '../../util/local_copy/weak_points';
 import { logger } from '../../util/logger';
 import type { User } from '../../util/struct';
 import { formatReal } from '../../util/struct/format';
+import { AppBarBack } from '../component/app_bar_button';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
+import { Button } from '../component/button';
+import { FilterChip } from '../component/filter_chip';
 import { FailureMessage, OfflineLine } from '../component/offline_line';
 import type { RootStackParamList } from '../routes';
 import { ErrorQuestionCard } from './error_question_card';
@@ -43,7 +46,7 @@ function useWeakPoints(user: User, sources: WeakPointSources | undefined) {
       ? loading({ value: lastLoaded.points, fetchedAt: lastLoaded.at })
       : LOADING_STATE,
   );
-  const [progress, setProgress] = useState<HistoryProgress | null>(null);
+  const [progress, setProgress] = useState<ReadProgress | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [generation, setGeneration] = useState(0);
   const [refresh, setRefresh] = useState(false);
@@ -86,10 +89,7 @@ function Header(props: { title: string }): React.ReactElement {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   return (
     <Appbar.Header>
-      <Appbar.BackAction
-        accessibilityLabel="返回"
-        onPress={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('ErrorBookRoute'))}
-      />
+      <AppBarBack onPress={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('ErrorBookRoute'))} />
       <Appbar.Content title={props.title} />
     </Appbar.Header>
   );
@@ -153,6 +153,7 @@ function PointCard(props: { point: KnowledgePoint; subjectLost: number; onOpen()
         {/* The point's share of the subject's lost points; the label above says it in words. */}
         <View
           style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}
+          aria-hidden
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
         >
@@ -175,20 +176,23 @@ function SubjectChips(props: {
   onChoose(code: string): void;
 }): React.ReactElement {
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} testID="weak-points-subjects">
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.chips}
+      testID="weak-points-subjects"
+      role="tablist"
+      accessibilityLabel="学科"
+    >
       {props.subjects.map((subject) => (
-        <Chip
+        <FilterChip
           key={subject.code}
+          role="tab"
           style={styles.chip}
           selected={subject.code === props.chosen}
-          showSelectedCheck={false}
-          mode={subject.code === props.chosen ? 'flat' : 'outlined'}
           onPress={() => props.onChoose(subject.code)}
-          accessibilityRole="tab"
-          accessibilityState={{ selected: subject.code === props.chosen }}
-        >
-          {`${subject.name} · 失 ${formatReal(subject.lost)} 分`}
-        </Chip>
+          label={`${subject.name} · 失 ${formatReal(subject.lost)} 分`}
+        />
       ))}
     </ScrollView>
   );
@@ -300,7 +304,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { paddingBottom: 24 },
   chips: { paddingHorizontal: 8, paddingVertical: 8 },
-  chip: { marginHorizontal: 4, minHeight: 48, justifyContent: 'center' },
+  chip: { marginHorizontal: 4 },
   summary: { paddingHorizontal: 16, paddingBottom: 4 },
   card: { marginHorizontal: 12, marginVertical: 6 },
   cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },

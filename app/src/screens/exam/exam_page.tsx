@@ -5,11 +5,13 @@
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { ExamModel } from '../../model/exam_model';
 import { logger } from '../../util/logger';
 import type { User } from '../../util/struct';
+import { AppBarBack } from '../component/app_bar_button';
+import { BottomBar } from '../component/bottom_bar';
 import { useAppTheme } from '../component/app_state';
 import { preparePainter } from '../../util/paper_draw';
 import { OfflineLine } from '../component/offline_line';
@@ -81,11 +83,11 @@ export function ExamPage(props: { examId: string; user: User; onClose?: () => vo
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="exam-page">
       <Appbar.Header>
-        {props.onClose ? <Appbar.BackAction onPress={props.onClose} accessibilityLabel="返回" /> : null}
+        {props.onClose ? <AppBarBack onPress={props.onClose} /> : null}
         <Appbar.Content title="考试细则" style={styles.title} />
       </Appbar.Header>
       <ExamBody examId={props.examId} user={props.user} pager={pager} onPageSelected={setIndex} />
-      <BottomNavigation.Bar
+      <BottomBar
         navigationState={{ index, routes: DESTINATIONS }}
         onTabPress={({ route }) => {
           const target = DESTINATIONS.findIndex((d) => d.key === route.key);

@@ -4,6 +4,7 @@
  * leaves a gap that the line bridges.
  */
 import type { HistoryExam, HistoryFigure, ScoreHistory } from '../../util/local_copy/history';
+import type { ChartText } from '../component/chart_text';
 
 export type HistoryMetric = 'share' | 'percentile';
 
@@ -24,9 +25,14 @@ export function figureValue(figure: HistoryFigure | null | undefined, metric: Hi
   return value === null ? null : Math.round(value * 1000) / 10;
 }
 
-/** An exam's name as the axis shows it: at most eight characters. */
-export function axisName(name: string): string {
-  return name.length > 8 ? `${name.slice(0, 7)}…` : name;
+const pad = (value: number): string => String(value).padStart(2, '0');
+
+/**
+ * An exam as the axis names it: its date ("12-05"), short enough to stand upright under its
+ * point; the exam's own name heads the tooltip and the figures under the chart.
+ */
+export function axisName(exam: Pick<HistoryExam, 'examTime'>): string {
+  return `${pad(exam.examTime.getMonth() + 1)}-${pad(exam.examTime.getDate())}`;
 }
 
 export function historyChartOption(history: ScoreHistory, metric: HistoryMetric, colors: HistoryChartColors): object {
@@ -54,7 +60,8 @@ export function historyChartOption(history: ScoreHistory, metric: HistoryMetric,
   const legendLines = Math.ceil((history.subjects.length + 1) / 5);
   return {
     animationDuration: 300,
-    grid: { left: 44, right: 16, top: 24 + legendLines * 20, bottom: 72 },
+    // Room on the right for the newest point's marker, which sits on the last axis line.
+    grid: { left: 44, right: 24, top: 24 + legendLines * 20, bottom: 32 },
     legend: { top: 4, textStyle: { color: colors.text, fontSize: 11 }, itemWidth: 14, itemHeight: 8, itemGap: 8 },
     tooltip: {
       trigger: 'axis',
@@ -65,8 +72,17 @@ export function historyChartOption(history: ScoreHistory, metric: HistoryMetric,
     xAxis: {
       type: 'category',
       boundaryGap: false,
-      data: exams.map((exam) => axisName(exam.examName)),
-      axisLabel: { rotate: 40, interval: 0, color: colors.text, fontSize: 10 },
+      // The tooltip heads with the exam's name; the axis writes its date.
+      data: exams.map((exam) => exam.examName),
+      // Upright; where the dates would crowd, the axis leaves some out.
+      axisLabel: {
+        formatter: (_name: string, index: number) => (exams[index] === undefined ? '' : axisName(exams[index])),
+        rotate: 0,
+        interval: 'auto',
+        hideOverlap: true,
+        color: colors.text,
+        fontSize: 11,
+      },
       axisLine: { lineStyle: { color: colors.grid } },
     },
     yAxis: {
@@ -77,5 +93,24 @@ export function historyChartOption(history: ScoreHistory, metric: HistoryMetric,
       splitLine: { lineStyle: { color: colors.grid } },
     },
     series: [...subjectLines, total],
+  };
+}
+
+/** The history for a screen reader: the total's course over the exams, then every line's figures. */
+export function historyDescription(history: ScoreHistory, metric: HistoryMetric): ChartText {
+  const what = metric === 'share' ? '得分率' : '年级百分位';
+  const value = (figure: HistoryFigure | null | undefined) => {
+    const v = figureValue(figure, metric);
+    return v === null ? '无' : `${v}%`;
+  };
+  const totals = history.exams.map((exam) => figureValue(exam.total, metric)).filter((v): v is number => v !== null);
+  const course = totals.length >= 2 ? `，${TOTAL_LINE}从 ${totals[0]}% 到 ${totals.at(-1)}%` : '';
+  return {
+    summary: `历次考试的${what}折线图，共 ${history.exams.length} 次考试${course}`,
+    rows: history.exams.map(
+      (exam) =>
+        `${exam.examName}：${TOTAL_LINE} ${value(exam.total)}` +
+        history.subjects.map((subject) => `，${subject.name} ${value(exam.subjects.get(subject.id))}`).join(''),
+    ),
   };
 }

@@ -8,7 +8,7 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, SegmentedButtons, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import {
   historyProgressLine,
@@ -18,16 +18,18 @@ import {
   type HistorySources,
   type ScoreHistory,
 } from '../../util/local_copy/history';
+import { Button } from '../component/button';
 import { logger } from '../../util/logger';
 import { formatReal } from '../../util/struct/format';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
 import { EChartView, type Chart } from '../component/echart';
 import { FailureMessage, OfflineLine } from '../component/offline_line';
+import { Segmented } from '../component/segmented';
 import { fresh, kept, LOADING as NOTHING_YET, type Resource } from '../../model/resource';
 import { failureText } from '../../util/failure';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
 import type { RootStackParamList } from '../routes';
-import { figureValue, historyChartOption, TOTAL_LINE, type HistoryChartColors, type HistoryMetric } from './history_chart';
+import { figureValue, historyChartOption, historyDescription, TOTAL_LINE, type HistoryChartColors, type HistoryMetric } from './history_chart';
 
 export const HISTORY_TITLE = '成绩趋势';
 const EMPTY = '还没有可以画出趋势的考试';
@@ -104,7 +106,8 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
   const [history, setHistory] = useState<ScoreHistory | null>(null);
   const [progress, setProgress] = useState<HistoryProgress | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [selected, setSelected] = useState<number | null>(null);
+  // The exam picked on the chart, by id: more exams may come in after it was picked.
+  const [selected, setSelected] = useState<string | null>(null);
   const [width, setWidth] = useState(0);
   // Grows with every retry, which reads the history again.
   const [attempt, setAttempt] = useState(0);
@@ -117,9 +120,7 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
     setProgress(null);
     loadScoreHistory(login.user, homework, (p) => current && setProgress(p), props.sources).then(
       (loaded) => {
-        if (!current) return;
-        setHistory(loaded);
-        setSelected(loaded.exams.length > 0 ? loaded.exams.length - 1 : null);
+        if (current) setHistory(loaded);
       },
       (failure: unknown) => {
         logger.e('history: load failed', failure);
@@ -139,10 +140,12 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
         ? kept(history, history.offlineSince, history.keptBecause)
         : fresh(history);
 
-  const option = useMemo(() => (history === null ? null : historyChartOption(history, metric, colors)), [history, metric, colors]);
-  // The chart lives as long as its size; the exams it points at change with the report type.
+  // The exams read so far are drawn while the rest are being read.
+  const shown = history ?? (progress !== null && progress.sofar.exams.length > 0 ? progress.sofar : null);
+  const option = useMemo(() => (shown === null ? null : historyChartOption(shown, metric, colors)), [shown, metric, colors]);
+  // The chart lives as long as its size; the exams it points at change as they come in.
   const shownExams = useRef<readonly HistoryExam[]>([]);
-  shownExams.current = history?.exams ?? [];
+  shownExams.current = shown?.exams ?? [];
   const openExam = useCallback((examId: string) => navigation.navigate('ExamRoute', { examId }), [navigation]);
   const openRef = useRef(openExam);
   openRef.current = openExam;
@@ -151,26 +154,27 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
       typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < shownExams.current.length ? index : null;
     const pick = (index: unknown) => {
       const at = examAt(index);
-      if (at !== null) setSelected(at);
+      if (at !== null) setSelected(shownExams.current[at]!.examId);
     };
     chart.on('click', (params) => {
       const { componentType, dataIndex } = params as { componentType?: unknown; dataIndex?: unknown };
       const at = examAt(dataIndex);
       if (at === null) return;
-      setSelected(at);
+      setSelected(shownExams.current[at]!.examId);
       // A tap on a point (of any line) opens that exam; a tap beside the lines only picks it.
       if (componentType === 'series') openRef.current(shownExams.current[at]!.examId);
     });
     chart.on('updateAxisPointer', (event) => pick((event as { axesInfo?: { value?: unknown }[] }).axesInfo?.[0]?.value));
   }, []);
 
-  const picked = history !== null && selected !== null ? (history.exams[selected] ?? null) : null;
+  // Until one is picked, the newest exam.
+  const picked = shown === null ? null : (shown.exams.find((exam) => exam.examId === selected) ?? shown.exams.at(-1) ?? null);
   const progressText = historyProgressLine(progress) ?? (history === null && error === null ? LOADING : null);
 
   return (
     <DrawerScaffold title={HISTORY_TITLE}>
       <ScrollView contentContainerStyle={styles.list} testID="history-page">
-        <SegmentedButtons
+        <Segmented
           style={styles.switch}
           value={homework ? 'homework' : 'exam'}
           onValueChange={(value) => setHomework(value === 'homework')}
@@ -190,9 +194,9 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
         ) : history !== null && history.exams.length === 0 ? (
           <Text style={styles.message}>{EMPTY}</Text>
         ) : null}
-        {history !== null && history.exams.length > 0 ? (
+        {shown !== null && shown.exams.length > 0 ? (
           <>
-            <SegmentedButtons
+            <Segmented
               style={styles.switch}
               value={metric}
               onValueChange={(value) => setMetric(value === 'percentile' ? 'percentile' : 'share')}
@@ -204,7 +208,13 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
             <Card style={styles.card} mode="outlined">
               <View onLayout={(event) => setWidth(Math.floor(event.nativeEvent.layout.width))} testID="history-chart">
                 {width > 0 && option !== null ? (
-                  <EChartView option={option} width={width} height={Math.max(260, Math.round(width * 0.85))} onChart={onChart} />
+                  <EChartView
+                    option={option}
+                    width={width}
+                    height={Math.max(260, Math.round(width * 0.85))}
+                    onChart={onChart}
+                    description={historyDescription(shown, metric)}
+                  />
                 ) : null}
               </View>
             </Card>

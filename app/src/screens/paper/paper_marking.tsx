@@ -9,6 +9,7 @@ import { ActivityIndicator, Card, Text } from 'react-native-paper';
 import { failureText } from '../../util/failure';
 import { logger } from '../../util/logger';
 import type { QuestionProgress, Result } from '../../util/struct/records';
+import { fetchRenewing } from '../../util/user_util/renewal';
 import { useAppTheme } from '../component/app_state';
 import { CenteredMessage } from './common/centered_message';
 import { FitBox } from './common/fit_box';
@@ -29,7 +30,7 @@ export function QuestionProgressCard({ progress }: { progress: QuestionProgress 
           <Text style={styles.size16}>/</Text>
           <Text style={styles.size48}>{String(progress.allCount)}</Text>
         </FitBox>
-        <GradientBar value={progress.realCompleteCount} full={progress.allCount} style={styles.bar} />
+        <GradientBar value={progress.realCompleteCount} full={progress.allCount} label={`${progress.dispTitle}判卷进度`} style={styles.bar} />
       </Card.Content>
     </Card>
   );
@@ -58,7 +59,8 @@ export function PaperMarking(props: { markingPaperId: string }): React.ReactElem
     const ticket = ++latest.current;
     let next: Progress;
     try {
-      const result: Result<QuestionProgress[]> = await fetchMarkingProgress(model.user, props.markingPaperId);
+      // A lapsed session is renewed and the progress asked for again.
+      const result: Result<QuestionProgress[]> = await fetchRenewing(model.user, () => fetchMarkingProgress(model.user, props.markingPaperId));
       next = result.state && result.result !== null ? { state: 'done', list: result.result } : { state: 'failed', message: failureText(result) };
     } catch (error) {
       logger.e('PaperMarking: progress failed', error);

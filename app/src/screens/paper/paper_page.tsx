@@ -8,11 +8,13 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { PaperModel } from '../../model/paper_model';
 import type { User } from '../../util/struct/records';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
+import { AppBarBack } from '../component/app_bar_button';
+import { BottomBar } from '../component/bottom_bar';
 import { OfflineLine } from '../component/offline_line';
 import { PaperModelProvider, usePaperModel } from './common/paper_context';
 import { PaperServicesProvider, platformPaperServices, type PaperServices } from './common/paper_services';
@@ -51,7 +53,8 @@ function tabsOf(props: PaperPageProps): Tab[] {
   const marking: Tab = {
     key: 'marking',
     title: '判卷进度',
-    focusedIcon: 'format-list-bulleted',
+    // A list too, but of checked items: it must not look like "小分" beside it.
+    focusedIcon: 'format-list-checks',
     testID: 'paper-tab-marking',
     render: () => <PaperMarking markingPaperId={props.paperId} />,
   };
@@ -115,7 +118,7 @@ export function PaperPage(props: PaperPageProps): React.ReactElement {
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="paper-page">
       <Appbar.Header>
         {props.close !== undefined || navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={() => (props.close !== undefined ? props.close() : navigation.goBack())} />
+          <AppBarBack onPress={() => (props.close !== undefined ? props.close() : navigation.goBack())} />
         ) : null}
         <Appbar.Content title={PAPER_PAGE_TITLE} />
       </Appbar.Header>
@@ -130,7 +133,7 @@ export function PaperPage(props: PaperPageProps): React.ReactElement {
           />
         </PaperModelProvider>
       </PaperServicesProvider>
-      <BottomNavigation.Bar
+      <BottomBar
         navigationState={{ index, routes: tabs.map(({ key, title, focusedIcon, testID }) => ({ key, title, focusedIcon, testID })) }}
         onTabPress={({ route }) => {
           const page = tabs.findIndex((tab) => tab.key === route.key);

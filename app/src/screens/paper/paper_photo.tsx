@@ -11,6 +11,7 @@ import Animated from 'react-native-reanimated';
 
 import { logger } from '../../util/logger';
 import { preferences } from '../component/app_state';
+import { useDarkImageDimming } from '../component/dim_in_dark';
 import { CenteredMessage } from './common/centered_message';
 import { usePaperModel } from './common/paper_context';
 import { usePaperServices } from './common/paper_services';
@@ -44,22 +45,26 @@ function PlaceholderList(props: { cards: number }): React.ReactElement {
 
 function PageCard(props: { page: ShownPage; tag: string; onOpen: () => void }): React.ReactElement {
   const uri = useImageUri(props.page.bytes);
+  const dimming = useDarkImageDimming();
   const aspect = useMemo(() => {
     const size = imageSize(props.page.bytes);
     return size === null || size.height === 0 ? SHEET_ASPECT : size.width / size.height;
   }, [props.page.bytes]);
   return (
     <Card mode="outlined" style={styles.card} testID={`sheet-page-${props.page.pageIndex}`}>
-      <Animated.View sharedTransitionTag={props.tag} style={styles.clip}>
-        <Pressable onPress={props.onOpen} accessibilityRole="imagebutton" accessibilityLabel={`原卷第 ${props.page.pageIndex + 1} 页`}>
+      {/* The pressable holds the animated view, not the other way round: nothing the animation
+          does to its view can come between a tap and the page it lands on. */}
+      <Pressable onPress={props.onOpen} role="button" accessibilityLabel={`原卷第 ${props.page.pageIndex + 1} 页`}>
+        <Animated.View sharedTransitionTag={props.tag} style={styles.clip}>
           <Image
             source={{ uri, width: 350 }}
-            style={[styles.image, { aspectRatio: aspect }]}
+            style={[styles.image, { aspectRatio: aspect }, dimming]}
             resizeMode="contain"
             resizeMethod="resize"
+            testID={`sheet-image-${props.page.pageIndex}`}
           />
-        </Pressable>
-      </Animated.View>
+        </Animated.View>
+      </Pressable>
     </Card>
   );
 }
@@ -77,6 +82,9 @@ export function PaperPhoto(props: { examId: string; paperId: string }): React.Re
   );
   const [draw, setDraw] = useState(() => preferences().getOrDefault('useExperimentalDraw'));
   const [gallery, setGallery] = useState<{ items: GalleryItem[]; index: number } | null>(null);
+  // The pages' shared-element tags: the same on every drawing of the list (a download finishing
+  // redraws it while a tap may be under way), fresh after each visit to the gallery.
+  const [tagSeed, setTagSeed] = useState(() => randomUUID());
 
   useEffect(() => {
     void model.ensureLoaded(props.examId, props.paperId);
@@ -113,10 +121,10 @@ export function PaperPhoto(props: { examId: string; paperId: string }): React.Re
     } else if (state.status === 'done') {
       logger.d(`PaperPhoto: ${pages.length} pages`);
       body = (
-        <ScrollView testID="paper-photo-list">
+        <ScrollView testID="paper-photo-list" focusable>
           {pages.map((page, position) => {
-            // A fresh tag each time the list is drawn; the gallery's pages all carry the tapped page's.
-            const tag = randomUUID();
+            // The gallery's pages all carry the tapped page's tag.
+            const tag = `${tagSeed}-${page.pageIndex}`;
             return (
               <PageCard
                 key={page.pageIndex}
@@ -148,7 +156,14 @@ export function PaperPhoto(props: { examId: string; paperId: string }): React.Re
         testID="draw-toggle"
       />
       {gallery !== null ? (
-        <GalleryPhotoViewWrapper items={gallery.items} initialIndex={gallery.index} onClose={() => setGallery(null)} />
+        <GalleryPhotoViewWrapper
+          items={gallery.items}
+          initialIndex={gallery.index}
+          onClose={() => {
+            setGallery(null);
+            setTagSeed(randomUUID());
+          }}
+        />
       ) : null}
     </View>
   );

@@ -10,6 +10,7 @@ import { Card, Icon, Text } from 'react-native-paper';
 import type { Question } from '../../util/struct/records';
 import { useAppTheme } from '../component/app_state';
 import { TagCard } from '../component/tag_card';
+import { fontFace } from '../component/theme';
 import { ExpandToggle, ExpandableSection, useExpansion } from './common/expandable';
 import { FitBox } from './common/fit_box';
 import { GradientBar } from './common/gradient_bar';
@@ -107,7 +108,7 @@ export function QuestionCard({ question, preview }: QuestionCardProps): React.Re
           <Text style={styles.size48}>{scoreText(question.fullScore)}</Text>
         </FitBox>
         <TeacherRow names={built.teachers} />
-        <GradientBar value={question.userScore} full={question.fullScore} style={styles.bar} />
+        <GradientBar value={question.userScore} full={question.fullScore} label={`${question.questionId}得分`} style={styles.bar} />
         {average !== null ? (
           <FitBox style={styles.line}>
             <Text style={styles.size12}>班级平均分：</Text>
@@ -146,7 +147,7 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: 8, marginVertical: 4 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
   teachers: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
-  bold: { fontWeight: '700' },
+  bold: fontFace('700'),
   bar: { marginTop: 6, marginBottom: 4 },
   line: { marginTop: 4 },
   size12: { fontSize: 12 },

@@ -3,8 +3,9 @@
  * first when it is reached) and clearing it. Sign-off clears the signed-in account's copy too.
  */
 import React, { useCallback, useEffect, useState } from 'react';
-import { Button, Dialog, List, Portal, RadioButton, Text } from 'react-native-paper';
+import { Dialog, List, Portal, RadioButton, Text } from 'react-native-paper';
 
+import { Button } from '../component/button';
 import { clearAllCopies, copySize, DEFAULT_LOCAL_COPY_LIMIT_MB, trimCopy } from '../../util/local_copy/store';
 import { logger } from '../../util/logger';
 import { preferences, useAppTheme } from '../component/app_state';

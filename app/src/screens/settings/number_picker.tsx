@@ -39,7 +39,6 @@ export function NumberPicker(props: NumberPickerProps): React.ReactElement {
         style={styles.field}
         contentStyle={styles.text}
         outlineStyle={styles.outline}
-        dense
       />
       <IconButton
         icon="chevron-right"
@@ -54,7 +53,7 @@ export function NumberPicker(props: NumberPickerProps): React.ReactElement {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', margin: 5 },
   // A round ripple of radius 36 around each arrow.
-  arrow: { margin: 0, borderRadius: 36 },
+  arrow: { margin: 0, borderRadius: 36, width: 48, height: 48 },
   field: { flex: 1 },
   text: { textAlign: 'center' },
   outline: { borderRadius: 4 },

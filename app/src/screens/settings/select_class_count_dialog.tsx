@@ -5,14 +5,16 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { Button, Dialog, Icon, Menu, Portal, Surface, Text } from 'react-native-paper';
+import { Dialog, Icon, Menu, Portal, Surface, Text } from 'react-native-paper';
 
+import { Button } from '../component/button';
 import { logger } from '../../util/logger';
 import type { Preferences } from '../../util/preferences';
 import { electivesToAdd, readClassSizeFields, storeClassSizes } from '../../util/settings_rules';
 import type { User } from '../../util/struct';
 import { fetchClassmate } from '../../util/user_util/extensions/user_info_util';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
+import { fontFace } from '../component/theme';
 import { SWIPE_DELETE_RED } from '../exam/common/colors';
 import { NumberPicker } from './number_picker';
 
@@ -164,7 +166,7 @@ function ElectiveMenu(props: {
   const top = below + height <= window.height - 8 ? below : Math.max(8, props.anchor.y - height);
   return (
     <Portal>
-      <Pressable style={StyleSheet.absoluteFill} onPress={props.onDismiss} accessibilityLabel="关闭菜单" testID="elective-menu-backdrop" />
+      <Pressable style={StyleSheet.absoluteFill} onPress={props.onDismiss} role="button" accessibilityLabel="关闭菜单" testID="elective-menu-backdrop" />
       <Surface elevation={2} style={[styles.menu, { left, top }]} accessibilityRole="menu" testID="elective-menu">
         {props.subjects.map((subject) => (
           <Menu.Item key={subject} title={subject} onPress={() => props.onPick(subject)} style={styles.menuItem} />
@@ -274,7 +276,7 @@ const styles = StyleSheet.create({
   gap: { height: 8 },
   hint: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
   hidden: { opacity: 0 },
-  bold: { fontWeight: '700' },
+  bold: fontFace('700'),
   menu: { position: 'absolute', width: MENU_WIDTH, borderRadius: 4, paddingVertical: 8 },
   menuItem: { height: MENU_ITEM_HEIGHT, maxWidth: MENU_WIDTH },
 });

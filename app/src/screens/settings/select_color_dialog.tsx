@@ -4,8 +4,9 @@
  */
 import React, { useEffect, useRef } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Portal } from 'react-native-paper';
+import { Dialog, Icon, Portal } from 'react-native-paper';
 
+import { Button } from '../component/button';
 import { BRAND_COLORS, toHex, withAlpha } from '../component/theme';
 
 export const COLOR_DIALOG_TITLE = '选择应用主题色';
@@ -22,7 +23,8 @@ function Swatch(props: { name: string; color: string; chosen: boolean; onPick():
   const fill = withAlpha(props.color, 0.8);
   return (
     <Pressable
-      accessibilityRole="radio"
+      role="radio"
+      aria-checked={props.chosen}
       accessibilityLabel={props.name}
       accessibilityState={{ selected: props.chosen, checked: props.chosen }}
       onPress={props.onPick}
@@ -49,7 +51,7 @@ export function SelectColorDialog(props: SelectColorDialogProps): React.ReactEle
       <Dialog visible onDismiss={props.onDismiss} style={styles.dialog} testID="color-dialog">
         <Dialog.Title>{COLOR_DIALOG_TITLE}</Dialog.Title>
         <Dialog.Content>
-          <View style={styles.wrap} accessibilityRole="radiogroup">
+          <View style={styles.wrap} role="radiogroup" accessibilityLabel={COLOR_DIALOG_TITLE}>
             {BRAND_COLORS.map(([name, , argb]) => (
               <Swatch
                 key={name}
@@ -73,10 +75,10 @@ const styles = StyleSheet.create({
   dialog: { maxWidth: 560, width: '88%', alignSelf: 'center' },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
   swatch: {
-    width: 40,
-    height: 40,
-    margin: 6,
-    borderRadius: 20,
+    width: 48,
+    height: 48,
+    margin: 2,
+    borderRadius: 24,
     borderWidth: 2,
     alignItems: 'center',
     justifyContent: 'center',

@@ -4,8 +4,9 @@
  */
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, List, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Dialog, List, Portal, Text, TextInput } from 'react-native-paper';
 
+import { Button } from '../component/button';
 import { settings } from '../../settings';
 import { describeDevice, digitsOnly } from '../../util/settings_rules';
 import type { BoundDevice, SettingsController } from './settings_actions';

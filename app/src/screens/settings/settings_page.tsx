@@ -5,13 +5,15 @@
  */
 import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, List, Snackbar, Switch, Text } from 'react-native-paper';
+import { Icon, List, Snackbar, Text } from 'react-native-paper';
 
 import { settings } from '../../settings';
 import { BaseSingleton } from '../../util/base_singleton';
 import { logger } from '../../util/logger';
 import { selectedDeviceText } from '../../util/settings_rules';
 import { preferences, useAppTheme, useThemeControl } from '../component/app_state';
+import { BarIconButton } from '../component/app_bar_button';
+import { switchA11y, SwitchMark } from '../component/switch_row';
 import { brandColorArgb, toHex, withAlpha } from '../component/theme';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
 import { appPromptPorts } from '../home/prompt_ports';
@@ -39,6 +41,8 @@ interface TileProps {
   onPress?(): void;
   right?: React.ReactNode;
   testID?: string;
+  /** A row that is a switch says so (and whether it is on) instead of being a button. */
+  a11y?: ReturnType<typeof switchA11y>;
 }
 
 function Tile(props: TileProps): React.ReactElement {
@@ -53,6 +57,7 @@ function Tile(props: TileProps): React.ReactElement {
       testID={props.testID}
       accessibilityLabel={props.description === undefined ? props.title : `${props.title}, ${props.description}`}
       accessibilityState={{ disabled: props.disabled === true }}
+      {...props.a11y}
       style={props.disabled ? styles.disabled : undefined}
       left={(left) => <List.Icon {...left} icon={props.icon} color={theme.colors.onSurfaceVariant} />}
       right={props.right === undefined ? undefined : () => <View style={styles.right}>{props.right}</View>}
@@ -60,7 +65,7 @@ function Tile(props: TileProps): React.ReactElement {
   );
 }
 
-function SwitchTile(props: Omit<TileProps, 'onPress' | 'right'> & { value: boolean; onChange(value: boolean): void }) {
+function SwitchTile(props: Omit<TileProps, 'onPress' | 'right' | 'a11y'> & { value: boolean; onChange(value: boolean): void }) {
   const toggle = () => {
     if (!props.disabled) props.onChange(!props.value);
   };
@@ -68,15 +73,8 @@ function SwitchTile(props: Omit<TileProps, 'onPress' | 'right'> & { value: boole
     <Tile
       {...props}
       onPress={toggle}
-      right={
-        <Switch
-          value={props.value}
-          disabled={props.disabled}
-          onValueChange={(value) => props.onChange(value)}
-          accessibilityLabel={props.title}
-          accessibilityRole="switch"
-        />
-      }
+      a11y={switchA11y(props.value, props.disabled)}
+      right={<SwitchMark value={props.value} disabled={props.disabled} />}
     />
   );
 }
@@ -304,14 +302,14 @@ export function SettingsPage(props: SettingsPageProps = {}): React.ReactElement 
           visible
           duration={snack.duration}
           onDismiss={() => setSnack((current) => (current?.id === snack.id ? null : current))}
-          onIconPress={snack.warning ? () => setSnack(null) : undefined}
-          iconAccessibilityLabel="关闭"
           style={styles.snack}
         >
           {snack.warning ? (
             <View style={styles.warning}>
               <Icon source="alert" size={20} color="#f44336" />
               <Text style={[styles.warningText, { color: theme.colors.inverseOnSurface }]}>{snack.text}</Text>
+              {/* Paper's own close icon is 40 × 40 and drawn as an unnamed image. */}
+              <BarIconButton icon="close" label="关闭" iconColor={theme.colors.inverseOnSurface} onPress={() => setSnack(null)} />
             </View>
           ) : (
             snack.text

@@ -61,12 +61,18 @@ export interface ScoreHistory {
   readonly keptBecause: unknown;
 }
 
-export interface HistoryProgress {
-  /** Exams read so far. */
+/** How far a read of many items through the copy has got. */
+export interface ReadProgress {
+  /** Items read so far. */
   readonly done: number;
   readonly total: number;
-  /** Exams whose figures had to be fetched (not all in the copy). */
+  /** Items that had to be fetched (not all in the copy). */
   readonly fetching: number;
+}
+
+export interface HistoryProgress extends ReadProgress {
+  /** The history of the exams read so far, so that a screen can draw it while the rest comes. */
+  readonly sofar: ScoreHistory;
 }
 
 /** The reads the history makes; the platform's and the score service's unless a test hands in others. */
@@ -187,24 +193,30 @@ function figurePapers(papers: Paper[][]): { sat: ScoredPaper[]; hasTotal: boolea
 async function examFigures(user: User, exam: Exam, papers: Paper[][], sources: HistorySources): Promise<HistoryExam> {
   const { sat, hasTotal, leftOut } = figurePapers(papers);
   if (leftOut > 0) logger.e(`history: ${leftOut} paper(s) of ${exam.uuid} scored outside their full marks, left out`);
+  const userTotal = sat.reduce((sum, paper) => sum + paper.userScore, 0);
+  const fullTotal = sat.reduce((sum, paper) => sum + paper.fullScore, 0);
+  // The papers' percentiles and the total's prediction are separate questions: asked together.
+  const [percentiles, predicted] = await Promise.all([
+    Promise.all(
+      sat.map((paper) =>
+        copiedOrFetched<PaperPercentile>(user, percentileKind, percentileKey(exam.uuid, paper.paperId), () =>
+          sources.fetchPaperPercentile(user, exam.uuid, paper.paperId, paper.userScore),
+        ),
+      ),
+    ),
+    hasTotal
+      ? copiedOrFetched<PaperPercentile>(user, percentileKind, totalKey(exam.uuid), async () => {
+          const reply = await sources.fetchExamPredict(user, exam.uuid, userTotal);
+          if (!reply.state || reply.result === null) return Result.failure<PaperPercentile>(reply.message);
+          return Result.success(new Percentile(reply.result, 1, 0, false));
+        })
+      : null,
+  ]);
   const subjects = new Map<string, HistoryFigure & { name: string }>();
-  for (const paper of sat) {
-    const percentile = await copiedOrFetched<PaperPercentile>(user, percentileKind, percentileKey(exam.uuid, paper.paperId), () =>
-      sources.fetchPaperPercentile(user, exam.uuid, paper.paperId, paper.userScore),
-    );
-    subjects.set(paper.subjectId, { name: paper.name, ...figure(paper.userScore, paper.fullScore, percentile) });
-  }
-  let total: HistoryFigure | null = null;
-  if (hasTotal) {
-    const userTotal = sat.reduce((sum, paper) => sum + paper.userScore, 0);
-    const fullTotal = sat.reduce((sum, paper) => sum + paper.fullScore, 0);
-    const predicted = await copiedOrFetched<PaperPercentile>(user, percentileKind, totalKey(exam.uuid), async () => {
-      const reply = await sources.fetchExamPredict(user, exam.uuid, userTotal);
-      if (!reply.state || reply.result === null) return Result.failure<PaperPercentile>(reply.message);
-      return Result.success(new Percentile(reply.result, 1, 0, false));
-    });
-    total = figure(userTotal, fullTotal, predicted);
-  }
+  sat.forEach((paper, index) => {
+    subjects.set(paper.subjectId, { name: paper.name, ...figure(paper.userScore, paper.fullScore, percentiles[index] ?? null) });
+  });
+  const total = hasTotal ? figure(userTotal, fullTotal, predicted) : null;
   return { examId: exam.uuid, examName: exam.examName, examTime: exam.examTime, subjects, total };
 }
 
@@ -234,8 +246,9 @@ export async function loadScoreHistory(
   for (const need of needs) if (!(await inCopy(user, need.exam, need.papers))) fetching += 1;
 
   let done = 0;
-  onProgress({ done, total: needs.length, fetching });
   const results: (HistoryExam | null)[] = new Array(needs.length).fill(null);
+  const report = () => onProgress({ done, total: needs.length, fetching, sofar: assemble(results, offlineSince, keptBecause) });
+  report();
   let next = 0;
   const worker = async () => {
     while (next < needs.length) {
@@ -247,11 +260,15 @@ export async function loadScoreHistory(
         (await copiedOrFetched<Paper[][]>(user, paperListsKind, exam.uuid, () => sources.fetchPaper(user, exam.uuid)));
       if (papers !== null) results[index] = await examFigures(user, exam, papers, sources);
       done += 1;
-      onProgress({ done, total: needs.length, fetching });
+      report();
     }
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL, needs.length) }, worker));
+  return assemble(results, offlineSince, keptBecause);
+}
 
+/** The exams read (those with a total), oldest first, and every subject among them. */
+function assemble(results: readonly (HistoryExam | null)[], offlineSince: Date | null, keptBecause: unknown): ScoreHistory {
   const shown = results
     .filter((exam): exam is HistoryExam => exam !== null && exam.subjects.size > 0)
     .sort((a, b) => a.examTime.getTime() - b.examTime.getTime());
@@ -263,7 +280,7 @@ export async function loadScoreHistory(
 }
 
 /** The line "正在读取成绩 n/N…" while exams are being fetched; null once done or when all came from the copy. */
-export function historyProgressLine(progress: HistoryProgress | null): string | null {
+export function historyProgressLine(progress: ReadProgress | null): string | null {
   if (progress === null || progress.fetching === 0 || progress.done >= progress.total) return null;
   return `正在读取成绩 ${progress.done}/${progress.total}…`;
 }

@@ -13,7 +13,7 @@ import { rankKnowledgePoints, type BookItem, type SubjectPoints } from '../knowl
 import { errorBookPageKind, errorBookSubjectsKind, examListKind } from './codecs';
 import { copyAccount, listCopies, type CopyEntry } from './store';
 import { copyOf, copyThenFresh } from './read_through';
-import type { HistoryProgress } from './history';
+import type { ReadProgress } from './history';
 
 /** Pages fetched at the same time. */
 const PARALLEL = 4;
@@ -42,7 +42,7 @@ export interface WeakPoints {
 export const wholeBookKey = (subjectCode: string, page: number): string => [subjectCode, '', '', page].join(':');
 
 /** The line "正在读取错题 n/N…" while pages are fetched; null once done or when all came from the copy. */
-export function weakPointsProgressLine(progress: HistoryProgress | null): string | null {
+export function weakPointsProgressLine(progress: ReadProgress | null): string | null {
   if (progress === null || progress.fetching === 0 || progress.done >= progress.total) return null;
   return `正在读取错题 ${progress.done}/${progress.total}…`;
 }
@@ -106,7 +106,7 @@ async function examTimes(user: User): Promise<(paperName: string) => number | nu
  */
 export async function loadWeakPoints(
   user: User,
-  onProgress: (progress: HistoryProgress) => void = () => undefined,
+  onProgress: (progress: ReadProgress) => void = () => undefined,
   options: { refresh?: boolean; sources?: WeakPointSources } = {},
 ): Promise<WeakPoints> {
   const refresh = options.refresh === true;

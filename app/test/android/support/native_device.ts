@@ -65,3 +65,12 @@ export const ExpoIntentLauncher = {
     return { resultCode: deviceState.installerResult };
   },
 };
+
+/** The activity: how often React Native handed the back press to it (nothing in the app took it). */
+export const activityDevice = { defaultBackPresses: 0 };
+
+export const NativeDeviceEventManager = {
+  invokeDefaultBackPressHandler(): void {
+    activityDevice.defaultBackPresses += 1;
+  },
+};

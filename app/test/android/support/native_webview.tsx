@@ -1,8 +1,9 @@
 /**
- * The system web view as react-native-webview drives it: each load makes a fresh page (a script
- * context) in which the scripts injected before the content, the page's own scripts and the
- * app's injected scripts really run; `window.ReactNativeWebView.postMessage` comes back as the
- * view's message event. Script addresses are served from `webViewDevice.scripts`.
+ * The system web view as react-native-webview drives it: each load makes a fresh page (a
+ * document with its own script context) in which the scripts injected before the content, the
+ * page's own scripts and the app's injected scripts really run, with the page's DOM and a real
+ * `fetch`; `window.ReactNativeWebView.postMessage` comes back as the view's message event.
+ * Script addresses are served from `webViewDevice.scripts`.
  */
 import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
@@ -54,9 +55,11 @@ function makeLive(): LiveWebView {
     load(url) {
       const source = live.props.source ?? {};
       const address: string = url ?? source.uri ?? source.baseUrl ?? 'about:blank';
-      const page = vm.createContext({ setTimeout, clearTimeout, console });
-      page.window = page;
-      page.location = { href: address };
+      const { JSDOM } = require('jsdom') as typeof import('jsdom');
+      const html = typeof source.html === 'string' ? source.html : '<!doctype html><html><head></head><body></body></html>';
+      const dom = new JSDOM(html, { url: address === 'about:blank' ? undefined : address, runScripts: 'outside-only' });
+      const page = dom.getInternalVMContext();
+      page.fetch = require('undici').fetch;
       page.ReactNativeWebView = {
         postMessage: (text: unknown) => {
           setTimeout(() => live.props.onMessage?.({ nativeEvent: { data: String(text), url: address } }), 0);

@@ -10,6 +10,25 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// Skia's JSI module, as the phone installs it before any script runs: here its JS API over the
+// CanvasKit the environment loads (after the setup files run, so it is made on first use), which
+// reads a file:// address from disk as the native side does.
+let skia = null;
+Object.defineProperty(globalThis, 'SkiaApi', {
+  configurable: true,
+  get() {
+    if (skia !== null) return skia;
+    const { JsiSkApi } = require('@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkia');
+    skia = JsiSkApi(globalThis.CanvasKit);
+    const fromBytes = skia.Data.fromBytes.bind(skia.Data);
+    skia.Data.fromURI = async (uri) => {
+      if (!uri.startsWith('file://')) throw new Error(`Skia reads only local files here, not ${uri}`);
+      return fromBytes(new Uint8Array(require('fs').readFileSync(decodeURIComponent(uri.slice('file://'.length)))));
+    };
+    return skia;
+  },
+});
+
 const { NativeModules } = require('react-native');
 // The app runs as a build of its own, never inside Expo Go: the preset's module list has Expo Go's.
 delete NativeModules.NativeUnimoduleProxy.exportedMethods.ExpoGo;
@@ -44,6 +63,11 @@ jest.doMock(inPackage('expo-crypto', 'build/ExpoCrypto.js'), () => ({
   },
 }));
 jest.doMock(inPackage('expo-sqlite', 'build/ExpoSQLite.js'), () => require('./native_sqlite'));
+jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
+  __esModule: true,
+  default: require('./native_device').NativeDeviceEventManager,
+}));
+jest.mock('expo-asset', () => require('./native_assets'));
 jest.mock('react-native-webview', () => require('./native_webview'));
 jest.mock('react-native-pager-view', () => require('./native_pager'));
 jest.mock('@preeternal/react-native-cookie-manager', () => require('./native_cookies'));

@@ -26,7 +26,10 @@ describe('texts', () => {
     expect(countLine(12, 3)).toBe(' 共 12 道, 3 页');
     expect([pageNumbers(3), pageNumbers(0), pageNumbers(-1)]).toEqual([[1, 2, 3], [], []]);
     expect(shownAnswer(new ErrorQuestion({ knowledgeNames: [], userAnswer: ['a', 'b'] }))).toEqual({ kind: 'images', urls: ['a', 'b'] });
-    expect(shownAnswer(new ErrorQuestion({ knowledgeNames: [], userAnswer: '' }))).toEqual({ kind: 'text', text: '' });
+    // Left blank: said so, not a label with nothing after it.
+    for (const blank of ['', '  ', [] as string[], ['']]) {
+      expect(shownAnswer(new ErrorQuestion({ knowledgeNames: [], userAnswer: blank }))).toEqual({ kind: 'text', text: '未作答' });
+    }
     expect(shownAnswer(new ErrorQuestion({ knowledgeNames: [] }))).toEqual({ kind: 'none' });
   });
 });

@@ -27,13 +27,19 @@ const socketError = Object.assign(new Error('other side closed'), { code: 'UND_E
 const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' });
 const statusError = (status: number) => {
   const config = { headers: new AxiosHeaders() };
-  return new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_RESPONSE', config, {}, {
-    status,
-    statusText: '',
-    headers: {},
+  return new AxiosError(
+    `Request failed with status code ${status}`,
+    'ERR_BAD_RESPONSE',
     config,
-    data: '',
-  });
+    {},
+    {
+      status,
+      statusText: '',
+      headers: {},
+      config,
+      data: '',
+    },
+  );
 };
 
 describe('the student\u2019s words for a failure', () => {
@@ -42,10 +48,20 @@ describe('the student\u2019s words for a failure', () => {
     ['a socket the platform closed', socketError, 'offline', OFFLINE_TEXT],
     ['a refused connection', refused, 'offline', OFFLINE_TEXT],
     ['a fetch-based engine without a network', new TypeError('Failed to fetch'), 'offline', OFFLINE_TEXT],
-    ['the relay unable to reach the platform', new HttpEngineError('upstream_failed', 'UND_ERR_SOCKET: other side closed'), 'offline', OFFLINE_TEXT],
+    [
+      'the relay unable to reach the platform',
+      new HttpEngineError('upstream_failed', 'UND_ERR_SOCKET: other side closed'),
+      'offline',
+      OFFLINE_TEXT,
+    ],
     ['a redirect loop', new HttpEngineError('too_many_redirects', 'Redirect limit exceeded'), 'busy', SERVER_BUSY_TEXT],
     ['an error status', statusError(503), 'busy', SERVER_BUSY_TEXT],
-    ['the client wrapping a socket error', new AxiosError('socket hang up', 'ECONNRESET', undefined, undefined, undefined), 'offline', OFFLINE_TEXT],
+    [
+      'the client wrapping a socket error',
+      new AxiosError('socket hang up', 'ECONNRESET', undefined, undefined, undefined),
+      'offline',
+      OFFLINE_TEXT,
+    ],
     ['a reply that is not JSON', new ReplyFormatError('The reply is not JSON: <html>'), 'unreadable', UNREADABLE_TEXT],
     ['a lapsed session not renewed', new SessionExpiredError(), 'expired', SESSION_EXPIRED_TEXT],
     ['a platform failure in Chinese', Result.failure('试卷不存在'), 'platform', '试卷不存在'],
@@ -66,7 +82,13 @@ describe('the student\u2019s words for a failure', () => {
       [socketError, timeoutError(), statusError(500), Result.failure('忙'), new SessionExpiredError()].map((failure) =>
         keptLine(keptReasonOf(failure), at, sameDay),
       ),
-    ).toEqual(['离线 · 上次更新于 11:13', '请求超时 · 上次更新于 11:13', '服务器繁忙 · 上次更新于 11:13', '服务器繁忙 · 上次更新于 11:13', '登录已过期 · 上次更新于 11:13']);
+    ).toEqual([
+      '离线 · 上次更新于 11:13',
+      '请求超时 · 上次更新于 11:13',
+      '服务器繁忙 · 上次更新于 11:13',
+      '服务器繁忙 · 上次更新于 11:13',
+      '登录已过期 · 上次更新于 11:13',
+    ]);
     expect(keptLine('renewing', at, new Date(2026, 0, 6))).toBe('正在重新登录 · 上次更新于 2026-01-05 11:13');
   });
 });

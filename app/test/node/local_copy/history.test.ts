@@ -78,6 +78,15 @@ describe('the score history', () => {
     expect(progress.at(-1)).toMatchObject({ done: progress[0]!.total });
     expect(historyProgressLine(progress[1]!)).toMatch(/^正在读取成绩 1\/\d+…$/);
     expect(historyProgressLine(progress.at(-1)!)).toBeNull();
+    // Each report carries the exams read so far, oldest first, growing to the whole history.
+    const drawn = progress.map((p) => p.sofar.exams.map((exam) => exam.examId));
+    expect(drawn[0]).toEqual([]);
+    drawn.forEach((ids, index) => {
+      expect(ids).toEqual(expected.map((exam) => exam.examId).filter((id) => ids.includes(id)));
+      if (index > 0) expect(ids.length).toBeGreaterThanOrEqual(drawn[index - 1]!.length);
+    });
+    expect(drawn.some((ids) => ids.length > 0 && ids.length < expected.length)).toBe(true);
+    expect(drawn.at(-1)).toEqual(expected.map((exam) => exam.examId));
 
     // Opened again: the list is asked for, and only the figures nobody could give (no grade
     // level, no score service here) are asked for again; everything else comes from the copy.

@@ -6,7 +6,7 @@ import { errorBookPageKind } from '../../../src/util/local_copy/codecs';
 import { keepCopy } from '../../../src/util/local_copy/read_through';
 import { copyOwner } from '../../../src/util/local_copy/store';
 import { loadWeakPoints, weakPointsProgressLine, wholeBookKey } from '../../../src/util/local_copy/weak_points';
-import type { HistoryProgress } from '../../../src/util/local_copy/history';
+import type { ReadProgress } from '../../../src/util/local_copy/history';
 import { ERRORBOOK_LIST_PATH, ERRORBOOK_SUBJECTS_PATH, fetchErrorbookList } from '../../../src/util/user_util/extensions/errorbook_util';
 import { signIn } from '../exam_data/demo';
 import { useDemoPlatform } from '../harness';
@@ -39,7 +39,7 @@ describe('weak knowledge points', () => {
     await keepCopy(copyOwner(user), errorBookPageKind, wholeBookKey(first, 1), seen.result!);
     platform.device.requests.length = 0;
 
-    const progress: HistoryProgress[] = [];
+    const progress: ReadProgress[] = [];
     const loaded = await loadWeakPoints(user, (p) => progress.push(p));
     const totalPages = SUBJECTS.reduce((sum, subject) => sum + Math.max(1, pagesOf(subject.code)), 0);
     expect(platform.device.requestsTo(ERRORBOOK_LIST_PATH)).toHaveLength(totalPages - 1);

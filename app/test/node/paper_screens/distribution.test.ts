@@ -6,7 +6,7 @@ import {
   draggedStep,
   findMedian,
   histogramBars,
-  histogramBottomFontSize,
+  histogramBottomInterval,
   histogramLeftLabel,
   histogramTitle,
   histogramTooltip,
@@ -177,11 +177,14 @@ describe('histogram', () => {
   });
 
   it.each([
-    [24, 8],
-    [25, 6],
-    [40, 6],
-  ])('%i buckets give bottom labels of size %i', (buckets, size) => {
-    expect(histogramBottomFontSize(buckets)).toBe(size);
+    [24, 0],
+    [25, 1],
+    [48, 1],
+    [49, 2],
+    [100, 4],
+  ])('%i buckets label every bucket but %i between two, so that no more than 24 labels share the axis', (buckets, skipped) => {
+    expect(histogramBottomInterval(buckets)).toBe(skipped);
+    expect(Math.ceil(buckets / (skipped + 1))).toBeLessThanOrEqual(24);
   });
 
   it.each([

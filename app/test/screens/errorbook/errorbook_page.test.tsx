@@ -6,11 +6,12 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Image } from 'react-native';
 
-import { OFFLINE_TEXT } from '../../../src/util/failure';
 import { LoginModel } from '../../../src/model/login_model';
 import { ErrorBookPage } from '../../../src/screens/errorbook';
+import { DEFAULT_DATE_HINT } from '../../../src/screens/errorbook/filters';
 import { dateChipLabel } from '../../../src/screens/errorbook/texts';
-import { Result, User } from '../../../src/util/struct';
+import { OFFLINE_TEXT } from '../../../src/util/failure';
+import { LoginType, Result, Session, User } from '../../../src/util/struct';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import { demoPorts } from './fixtures';
 
@@ -99,6 +100,23 @@ describe('entry', () => {
 });
 
 describe('choosing', () => {
+  it('the subject row shows that it scrolls on while chips lie beyond its right edge', async () => {
+    await renderPage(demoPorts().ports);
+    const row = screen.getByTestId('subjects-strip');
+    await fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 48 } } });
+    await fireEvent(row, 'contentSizeChange', 520, 48);
+    expect(screen.getByTestId('subjects-strip-more')).toBeTruthy();
+    const scrolled = (x: number) => ({ nativeEvent: { contentOffset: { x, y: 0 }, contentSize: { width: 520, height: 48 }, layoutMeasurement: { width: 400, height: 48 } } });
+    await fireEvent.scroll(row, scrolled(60));
+    expect(screen.getByTestId('subjects-strip-more')).toBeTruthy();
+    await fireEvent.scroll(row, scrolled(120));
+    expect(screen.queryByTestId('subjects-strip-more')).toBeNull();
+    // A row that fits has no hint.
+    await fireEvent(row, 'contentSizeChange', 380, 48);
+    await fireEvent.scroll(row, scrolled(0));
+    expect(screen.queryByTestId('subjects-strip-more')).toBeNull();
+  });
+
   it('a subject chip loads page 1 of that subject', async () => {
     const demo = demoPorts();
     await renderPage(demo.ports);
@@ -147,7 +165,8 @@ describe('choosing', () => {
     await settle();
     const today = new Date();
     expect(within(screen.getByTestId('from-date')).getByText(dateChipLabel(today))).toBeTruthy();
-    expect(selected('from-date')).toBe(true);
+    // A date chip is a button that says its date; only subject and page chips are tabs.
+    expect(screen.getByRole('button', { name: `起始日期 ${dateChipLabel(today)}` })).toBeTruthy();
     const call = demo.listCalls.at(-1)!;
     expect(call.pageIndex).toBe(1);
     expect(call.from!.getTime()).toBe(new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime());
@@ -157,6 +176,20 @@ describe('choosing', () => {
     await settle();
     expect(within(screen.getByTestId('from-date')).getByText('默认')).toBeTruthy();
     expect(demo.listCalls.at(-1)).toMatchObject({ from: null, pageIndex: 1 });
+  });
+
+  it('says what an unset date means while one is unset', async () => {
+    await renderPage(demoPorts().ports);
+    expect(screen.getByTestId('date-hint').props.children).toBe(DEFAULT_DATE_HINT);
+    await fireEvent.press(screen.getByTestId('from-date'));
+    await fireEvent.press(screen.getByText('保存'));
+    await settle();
+    // The to-date is still "默认".
+    expect(screen.getByTestId('date-hint')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('to-date'));
+    await fireEvent.press(screen.getByText('保存'));
+    await settle();
+    expect(screen.queryByTestId('date-hint')).toBeNull();
   });
 
   it('the to-date picker has its own help text and ends its day at 23:59:59', async () => {
@@ -178,5 +211,40 @@ describe('choosing', () => {
     await fireEvent.press(screen.getByText('重试'));
     await settle();
     expect(cards()).toHaveLength(5);
+  });
+});
+
+describe('without a network', () => {
+  it('a page seen before shows from the copy, says 离线 with a retry, and the retry reads it again', async () => {
+    const user = new User();
+    user.session = new Session({ sessionId: 's', xToken: 't', loginType: LoginType.parWeakCheckLogin, userId: 'student-1' });
+    let online = true;
+    const demo = demoPorts();
+    const ports: typeof demo.ports = {
+      fetchSubjects: async (who) => {
+        if (!online) throw new TypeError('Failed to fetch');
+        return demo.ports.fetchSubjects(who);
+      },
+      fetchList: async (who, from, to, pageIndex, subjectCode) => {
+        if (!online) throw new TypeError('Failed to fetch');
+        return demo.ports.fetchList(who, from, to, pageIndex, subjectCode);
+      },
+    };
+    await renderPage(ports, new LoginModel(user));
+    const seen = cards().length;
+    expect(seen).toBeGreaterThan(0);
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+
+    online = false;
+    screen.unmount();
+    await renderPage(ports, new LoginModel(user));
+    expect(cards()).toHaveLength(seen);
+    expect(screen.getByTestId('offline-line').props.children).toMatch(/^离线 · 上次更新于 \d\d:\d\d$/);
+
+    online = true;
+    await fireEvent.press(screen.getByTestId('offline-retry'));
+    await settle();
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+    expect(cards()).toHaveLength(seen);
   });
 });

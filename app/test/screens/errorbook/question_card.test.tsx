@@ -8,6 +8,7 @@ import React from 'react';
 import * as ReactNative from 'react-native';
 import { Animated, Easing, Image, StyleSheet } from 'react-native';
 
+import { DARK_IMAGE_OPACITY } from '../../../src/screens/component/dim_in_dark';
 import { ErrorQuestionCard } from '../../../src/screens/errorbook/error_question_card';
 import { HtmlWithExtension } from '../../../src/screens/errorbook/html_with_extension';
 import { ErrorQuestion } from '../../../src/util/struct';
@@ -46,9 +47,17 @@ describe('question card', () => {
     ]);
   });
 
-  it('an empty text answer stays an empty line', async () => {
+  it.each([
+    ['light', false, undefined],
+    ['dark', true, DARK_IMAGE_OPACITY],
+  ])('in the %s theme draws the answer pictures with opacity %p', async (_name, dark, opacity) => {
+    await renderApp(<ErrorQuestionCard question={demoQuestion('m04')} />, { dark });
+    for (const image of screen.getAllByTestId('answer-image')) expect(StyleSheet.flatten(image.props.style).opacity).toBe(opacity);
+  });
+
+  it('an empty text answer reads as not answered', async () => {
     await renderApp(<ErrorQuestionCard question={demoQuestion('m05')} />);
-    expect(screen.getByTestId('text-answer').props.children).toBe('你的答案: ');
+    expect(screen.getByTestId('text-answer').props.children).toBe('你的答案: 未作答');
   });
 
   it('writes what is absent as "-"', async () => {

@@ -7,4 +7,19 @@ const scope = globalThis as { navigator?: { userAgent?: string } };
 scope.navigator ??= {};
 scope.navigator.userAgent ??= 'Node.js';
 
-export {};
+interface Node {
+  props: Record<string, unknown>;
+  children: ReadonlyArray<Node | string>;
+}
+
+/** The texts a chart drew (the contents of its SVG text spans), in drawing order. */
+export function chartTexts(root: unknown): string[] {
+  const out: string[] = [];
+  const visit = (node: Node | string) => {
+    if (typeof node === 'string') return;
+    if (typeof node.props.content === 'string') out.push(node.props.content);
+    node.children.forEach(visit);
+  };
+  visit(root as Node);
+  return out;
+}

@@ -2,13 +2,15 @@
  * The exam dashboard: totals and the assigned total, the gauge with an empty exam, the clamped
  * prediction, the statistics with the class scope, the diagnosis sentence and the charts.
  */
-import './chart_env';
+import { chartTexts } from './chart_env';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import type { ExamModel } from '../../../src/model/exam_model';
 import { ExamModelProvider } from '../../../src/screens/exam/common/exam_model_context';
 import { ExamDashboard } from '../../../src/screens/exam/dashboard/exam_dashboard';
+import { RANKING_AXIS_NAME, radarLegend } from '../../../src/screens/exam/dashboard/dashboard_chart';
+import { TOTALS_NOTE } from '../../../src/screens/exam/dashboard/dashboard_score_info';
 import { PaperDiagnosis } from '../../../src/util/struct';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import {
@@ -57,23 +59,6 @@ async function show(model: ExamModel) {
     { routeName: 'ExamRoute' },
   );
   await settle(250);
-}
-
-interface Node {
-  props: Record<string, unknown>;
-  children: ReadonlyArray<Node | string>;
-}
-
-/** The texts a chart drew (the contents of its SVG text spans), in drawing order. */
-function chartTexts(root: unknown): string[] {
-  const out: string[] = [];
-  const visit = (node: Node | string) => {
-    if (typeof node === 'string') return;
-    if (typeof node.props.content === 'string') out.push(node.props.content);
-    node.children.forEach(visit);
-  };
-  visit(root as Node);
-  return out;
 }
 
 /** Gives a view its width, as the layout pass would. */
@@ -186,6 +171,8 @@ describe('statistics', () => {
     expect(info.getByText('440.00')).toBeTruthy();
     expect(info.getByText('445.50')).toBeTruthy();
     expect(info.getByTestId('scope-count').props.children).toBe('43');
+    // The grade's totals cover other subject sets than the student's: the card says so.
+    expect(info.getByText(TOTALS_NOTE)).toBeTruthy();
   });
 
   it('keeps a disabled 全年级 selector when the class list is refused, and hides a refused block', async () => {
@@ -211,6 +198,11 @@ describe('diagnosis', () => {
     expect(screen.getByTestId('dashboard-tip').props.children).toBe('尽管语文成绩不错，但物理有些偏科哦');
     expect(screen.getByText('保持优势')).toBeTruthy();
     expect(screen.getByText('智学网风格的雷达图')).toBeTruthy();
+    // Good positions lie near the centre until the switch turns the chart outwards: the legend says which.
+    expect(screen.getByTestId('radar-legend').props.children).toBe(radarLegend(false));
+    await fireEvent(screen.getByTestId('radar-switch'), 'valueChange', true);
+    expect(screen.getByTestId('radar-legend').props.children).toBe(radarLegend(true));
+    expect(radarLegend(true)).not.toBe(radarLegend(false));
     expect(screen.getByTestId('dashboard-ranking')).toBeTruthy();
   });
 
@@ -230,8 +222,8 @@ describe('diagnosis', () => {
     await layout('ranking-chart', 340);
     await settle(100);
     const texts = chartTexts(screen.getByTestId('ranking-chart'));
-    // The bottom axis names the subjects; each bar is labelled with its rank.
-    expect(texts.filter((t) => /^\D+$/.test(t))).toEqual(['语文', '数学', '物理']);
+    // The bottom axis names the subjects, the upright one what the bars measure; each bar is labelled with its rank.
+    expect(texts.filter((t) => /^\D+$/.test(t))).toEqual([RANKING_AXIS_NAME, '语文', '数学', '物理']);
     expect(texts.filter((t) => /^\d+$/.test(t))).toEqual(['4', '3', '20']);
   });
 });

@@ -120,7 +120,8 @@ describe('ExamDetail', () => {
     });
     expect(subjects()).toEqual(['语文  ', '物理  ', '数学  ']);
     expect(within(screen.getByTestId('detail-card-物理')).getByText('正式')).toBeTruthy();
-    expect(within(screen.getByTestId('detail-card-物理')).getByText('80.0')).toBeTruthy();
+    // Drawn behind the eye of the collapsed card, so hidden from screen readers.
+    expect(within(screen.getByTestId('detail-card-物理')).getByText('80.0', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('tags a marked preview paper with a known sheet 预览, 判卷完成, 题卡', async () => {

@@ -10,7 +10,7 @@ import { State } from 'react-native-gesture-handler';
 
 import type { ExamModel } from '../../../src/model/exam_model';
 import { ExamModelProvider } from '../../../src/screens/exam/common/exam_model_context';
-import { PaperGroup } from '../../../src/screens/exam/group/paper_group';
+import { NOTHING_TO_GROUP, PaperGroup } from '../../../src/screens/exam/group/paper_group';
 import { databaseLock, readPaperGroups, savePapersGroups } from '../../../src/util/paper_group_db';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import {
@@ -109,11 +109,16 @@ describe('PaperGroup', () => {
     expect(screen.getByTestId('add-files-picture')).toBeTruthy();
     expect(screen.getByText('\n暂无科目组', { normalizer: (text) => text })).toBeTruthy();
     expect(screen.getByTestId('add-group')).toBeEnabled();
+    expect(screen.queryByText(NOTHING_TO_GROUP)).toBeNull();
   });
 
-  it('disables the add button when no paper can be grouped', async () => {
+  it('disables the add button when no paper can be grouped, and says why', async () => {
     await show(loadedModel({ papers: [POLITICS_PREVIEW, BIOLOGY], absent: [BIOLOGY] }));
     expect(screen.getByTestId('add-group')).toBeDisabled();
+    expect(screen.getByText(NOTHING_TO_GROUP)).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('add-group'));
+    await settle();
+    expect(screen.queryByText('选择成组科目')).toBeNull();
   });
 
   it('offers the available papers only and keeps the order of choosing', async () => {

@@ -2,8 +2,8 @@
  * "成绩趋势" in jest: the figures of the newest exam under the chart, another exam's figures
  * after a pick, the failure text, and the exam list's quiet offline line.
  */
-import '../exam/chart_env';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { chartTexts } from '../exam/chart_env';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { kept } from '../../../src/model/resource';
@@ -12,7 +12,8 @@ import { HistoryPage } from '../../../src/screens/history/history_page';
 import { ExamsList } from '../../../src/screens/home/exams/exams_list';
 import { ExamsPageController } from '../../../src/screens/home/exams/exams_page_controller';
 import type { HistorySources } from '../../../src/util/local_copy/history';
-import { Exam, Paper, PaperPercentile, Result, Source } from '../../../src/util/struct';
+import { OFFLINE_TEXT } from '../../../src/util/failure';
+import { Exam, LoginType, Paper, PaperPercentile, Result, Session, Source } from '../../../src/util/struct';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import { signedInUser } from '../exam/fixtures';
 
@@ -56,12 +57,89 @@ describe('HistoryPage', () => {
     expect(screen.queryByTestId('history-progress')).toBeNull();
   });
 
+  it('draws the exams read so far while the rest come in, each named on the axis by its date', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow: HistorySources = {
+      ...sources,
+      fetchPaper: async (user, examId) => {
+        if (examId === 'e1') await held;
+        return sources.fetchPaper(user, examId);
+      },
+    };
+    await renderApp(<HistoryPage sources={slow} />, { routeName: 'HistoryRoute', model: new LoginModel(signedInUser()) });
+    const card = await screen.findByTestId('history-exam');
+    expect(within(card).getByText('期末考试')).toBeTruthy();
+    expect(screen.getByTestId('history-progress').props.children).toBe('正在读取成绩 1/2…');
+    const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 300 } } };
+    await fireEvent(screen.getByTestId('history-chart'), 'layout', layout);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(chartTexts(screen.getByTestId('history-chart'))).toContain('06-30');
+
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.queryByTestId('history-progress')).toBeNull();
+    const texts = chartTexts(screen.getByTestId('history-chart'));
+    // Oldest first; the names themselves are too long to stand under the points.
+    expect(texts.filter((text) => /^\d\d-\d\d$/.test(text))).toEqual(['04-20', '06-30']);
+    expect(texts).not.toContain('期中考试');
+    // The newest stays picked.
+    expect(within(screen.getByTestId('history-exam')).getByText('期末考试')).toBeTruthy();
+  });
+
   it('says why when the list of exams cannot be read', async () => {
-    const failing: HistorySources = { ...sources, fetchExams: async () => Result.failure('系统繁忙') };
+    let asked = 0;
+    const failing: HistorySources = {
+      ...sources,
+      fetchExams: async () => {
+        asked += 1;
+        return Result.failure('系统繁忙');
+      },
+    };
     await renderApp(<HistoryPage sources={failing} />, { routeName: 'HistoryRoute', model: new LoginModel(signedInUser()) });
     const failure = await screen.findByTestId('history-error');
     expect(within(failure).getByText('系统繁忙')).toBeTruthy();
-    expect(within(failure).getByText('重试')).toBeTruthy();
+    const before = asked;
+    await fireEvent.press(within(failure).getByText('重试'));
+    await waitFor(() => expect(asked).toBeGreaterThan(before));
+    expect(within(await screen.findByTestId('history-error')).getByText('系统繁忙')).toBeTruthy();
+  });
+});
+
+describe('the history without a network', () => {
+  it('draws from the copy, says 离线 with a retry, and the retry reads the list again', async () => {
+    const user = signedInUser();
+    user.session = new Session({ sessionId: 's', xToken: 't', loginType: LoginType.parWeakCheckLogin, userId: 'student-1' });
+    let online = true;
+    let asked = 0;
+    const flaky: HistorySources = {
+      ...sources,
+      fetchExams: async (...args) => {
+        asked += 1;
+        if (!online) throw new TypeError('Failed to fetch');
+        return sources.fetchExams(...args);
+      },
+    };
+    await renderApp(<HistoryPage sources={flaky} />, { routeName: 'HistoryRoute', model: new LoginModel(user) });
+    await screen.findByTestId('history-exam');
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+
+    // Offline, the practice reports were never seen: the failure; the exams were: the copy.
+    online = false;
+    await fireEvent.press(screen.getByTestId('history-homework-type'));
+    expect(within(await screen.findByTestId('history-error')).getByText(OFFLINE_TEXT)).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('history-exam-type'));
+    await screen.findByTestId('history-exam');
+    expect(screen.getByTestId('offline-line').props.children).toMatch(/^离线 · 上次更新于 \d\d:\d\d$/);
+
+    online = true;
+    const before = asked;
+    await fireEvent.press(screen.getByTestId('offline-retry'));
+    await waitFor(() => expect(screen.queryByTestId('offline-line')).toBeNull());
+    expect(asked).toBeGreaterThan(before);
+    await screen.findByTestId('history-exam');
   });
 });
 

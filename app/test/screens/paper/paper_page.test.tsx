@@ -11,13 +11,14 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import * as Haptics from 'expo-haptics';
 
-import { OFFLINE_TEXT } from '../../../src/util/failure';
 import { PaperPage } from '../../../src/screens/paper';
 import { PREVIEW_WARNING } from '../../../src/screens/paper/paper_detail';
 import { NO_DISTRIBUTION } from '../../../src/screens/paper/distribution/paper_distribution';
 import { PaperColors } from '../../../src/screens/paper/question_rules';
 import { preferences } from '../../../src/screens/component/app_state';
-import { DistributionData, DistributionScoreItem, QuestionProgress, Result, User } from '../../../src/util/struct';
+import { DARK_IMAGE_OPACITY } from '../../../src/screens/component/dim_in_dark';
+import { OFFLINE_TEXT } from '../../../src/util/failure';
+import { DistributionData, DistributionScoreItem, LoginType, QuestionProgress, Result, Session, User } from '../../../src/util/struct';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import { demoPaperData, distribution, recorder, type RecorderOptions } from './fixtures';
 
@@ -51,11 +52,11 @@ async function settle() {
   }
 }
 
-async function openPage(preview: boolean, options: RecorderOptions = {}) {
+async function openPage(preview: boolean, options: RecorderOptions & { dark?: boolean } = {}) {
   const rec = recorder(options);
   await renderApp(
     <PaperPage examId="exam-1" paperId="paper-1" preview={preview} userScore={87.5} user={new User()} services={rec.services} />,
-    { routeName: 'PaperRoute' },
+    { routeName: 'PaperRoute', dark: options.dark },
   );
   // The navigation bar takes taps once it has been laid out.
   await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } } });
@@ -87,6 +88,11 @@ describe('tabs', () => {
     expect(screen.getByText('分数细则')).toBeTruthy();
     const bar = screen.getByTestId('bottom-navigation-bar');
     for (const title of titles) expect(within(bar).getAllByText(title, all).length).toBeGreaterThan(0);
+    // Each tab has an icon of its own.
+    const glyphs = within(bar)
+      .getAllByText(/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]$/u, all)
+      .map((node) => String(node.props.children));
+    expect(new Set(glyphs).size).toBe(titles.length);
   });
 
   it('builds a page when it is first shown and keeps it', async () => {
@@ -219,6 +225,17 @@ describe('sheet viewer', () => {
     expect(preferences().get('useExperimentalDraw')).toBe(true);
     expect(screen.getAllByTestId(/^sheet-page-\d+$/)).toHaveLength(1);
     expect([rec.calls.painted, rec.calls.plain]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['light', false, undefined],
+    ['dark', true, DARK_IMAGE_OPACITY],
+  ])('in the %s theme draws the sheets with opacity %p and the full-screen page true', async (_name, dark, opacity) => {
+    await openPage(false, { dark, painted: [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0]), null, null] });
+    expect(flat(screen.getByTestId('sheet-image-0')).opacity).toBe(opacity);
+    await fireEvent.press(screen.getByLabelText('原卷第 1 页'));
+    await settle();
+    expect(flat(screen.getByTestId('gallery-image-0')).opacity).toBeUndefined();
   });
 
   it('leaves out a page that failed to paint and opens the gallery at the tapped page', async () => {
@@ -358,5 +375,42 @@ describe('distribution', () => {
     await openTab('paper-tab-distribution');
     expect(screen.getByTestId('distribution-message')).toBeTruthy();
     expect(screen.getByText(NO_DISTRIBUTION)).toBeTruthy();
+  });
+});
+
+describe('without a network', () => {
+  it('a paper seen before shows from the copy, says 离线 with a retry, and the retry reads it again', async () => {
+    const user = new User();
+    user.session = new Session({ sessionId: 's', xToken: 't', loginType: LoginType.parWeakCheckLogin, userId: 'student-1' });
+    let online = true;
+    const rec = recorder();
+    const fetchPaperData = rec.services.fetchPaperData!;
+    const services: typeof rec.services = {
+      ...rec.services,
+      fetchPaperData: async (...args: Parameters<typeof fetchPaperData>) => {
+        if (!online) throw new TypeError('Failed to fetch');
+        return fetchPaperData(...args);
+      },
+    };
+    const open = async () => {
+      await renderApp(<PaperPage examId="exam-1" paperId="paper-1" preview={false} userScore={87.5} user={user} services={services} />, {
+        routeName: 'PaperRoute',
+      });
+      await settle();
+    };
+    await open();
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+
+    online = false;
+    screen.unmount();
+    await open();
+    expect(screen.getByTestId('offline-line').props.children).toMatch(/^离线 · 上次更新于 \d\d:\d\d$/);
+    expect(screen.getAllByTestId(/^sheet-page-\d+$/).length).toBeGreaterThan(0);
+
+    online = true;
+    await fireEvent.press(screen.getByTestId('offline-retry'));
+    await settle();
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+    expect(rec.calls.paperData).toBe(2);
   });
 });

@@ -60,9 +60,12 @@ function tileTitles(): string[] {
     .map((node) => String(node.props.children));
 }
 
+/** A tile that is a switch: the whole row, named by its title and then its description. */
 function switchOf(title: string) {
-  return screen.getByRole('switch', { name: title });
+  return screen.getByRole('switch', { name: new RegExp(`^${title.replace(/[()]/g, '\\$&')}(, |$)`) });
 }
+
+const isOn = (title: string) => switchOf(title).props.accessibilityState?.checked === true;
 
 async function tapVersion(gap: number) {
   clock += gap;
@@ -96,17 +99,17 @@ describe('settings page', () => {
   ])('the switch %s writes %s at once', async (title, key) => {
     await renderSettings();
     const before = prefs.get(key as 'allowTelemetry') === true;
-    expect(switchOf(title).props.value).toBe(before);
-    await settle(() => fireEvent(switchOf(title), 'valueChange', !before));
+    expect(isOn(title)).toBe(before);
+    await settle(() => fireEvent.press(switchOf(title)));
     expect(prefs.get(key as 'allowTelemetry')).toBe(!before);
-    expect(switchOf(title).props.value).toBe(!before);
+    expect(isOn(title)).toBe(!before);
   });
 
   it('"更多科目" off also turns the provisional scores off and refreshes the service', async () => {
     await prefs.set('showMoreSubject', true);
     await prefs.set('tryPreviewScore', true);
     await renderSettings();
-    await settle(() => fireEvent(switchOf('更多科目'), 'valueChange', false));
+    await settle(() => fireEvent.press(switchOf('更多科目')));
     expect([prefs.get('showMoreSubject'), prefs.get('tryPreviewScore')]).toEqual([false, false]);
     expect(refreshes).toBe(1);
   });
@@ -128,7 +131,7 @@ describe('settings page', () => {
     // The host has no wearable link here: both wearable tiles are disabled.
     expect(screen.getByText('连接华为轻量手表端应用(暂不可用)')).toBeTruthy();
     expect(screen.getByText('目前未选择设备')).toBeTruthy();
-    expect(switchOf('启动穿戴推送').props.disabled).toBe(true);
+    expect(switchOf('启动穿戴推送').props.accessibilityState?.disabled).toBe(true);
     await tapVersion(200);
     expect(screen.getByText('您已启用开发者模式')).toBeTruthy();
   });
@@ -138,7 +141,7 @@ describe('settings page', () => {
     await prefs.set('keepLogin', false);
     const firstExamCheck = jest.fn(async () => Result.success(null));
     await renderSettings({ firstExamCheck });
-    await settle(() => fireEvent(switchOf('考试变动推送'), 'valueChange', true));
+    await settle(() => fireEvent.press(switchOf('考试变动推送')));
     expect(screen.getByText('请启用"保持登录", 否则服务不会启动')).toBeTruthy();
     expect(firstExamCheck).not.toHaveBeenCalled();
     expect(prefs.get('checkExams')).toBe(false);
@@ -147,18 +150,18 @@ describe('settings page', () => {
   it('a failed first run leaves the exam check off with the message', async () => {
     await prefs.set('developMode', true);
     await renderSettings({ firstExamCheck: async () => Result.failure('获取失败') });
-    await settle(() => fireEvent(switchOf('考试变动推送'), 'valueChange', true));
+    await settle(() => fireEvent.press(switchOf('考试变动推送')));
     expect(screen.getByText('考试变动推送初始化失败，请检查凭证和网络')).toBeTruthy();
-    expect(switchOf('考试变动推送').props.value).toBe(false);
+    expect(isOn('考试变动推送')).toBe(false);
   });
 
   it('a refused notification permission leaves the exam check off and says so', async () => {
     await prefs.set('developMode', true);
     const firstExamCheck = jest.fn(async () => Result.success(null));
     await renderSettings({ requestNotificationPermission: async () => false, firstExamCheck });
-    await settle(() => fireEvent(switchOf('考试变动推送'), 'valueChange', true));
+    await settle(() => fireEvent.press(switchOf('考试变动推送')));
     expect(screen.getByText('未获得通知权限，考试变动推送已关闭')).toBeTruthy();
-    expect(switchOf('考试变动推送').props.value).toBe(false);
+    expect(isOn('考试变动推送')).toBe(false);
     expect(firstExamCheck).not.toHaveBeenCalled();
   });
 
@@ -176,7 +179,7 @@ describe('settings page', () => {
     };
     await renderSettings({ service });
     expect(screen.getByText('后台服务已停止运行，关闭后重新打开开关即可恢复')).toBeTruthy();
-    expect(switchOf('考试变动推送').props.value).toBe(true);
+    expect(isOn('考试变动推送')).toBe(true);
     running = true;
     await settle(() => listeners.forEach((listener) => listener()));
     expect(screen.queryByText('后台服务已停止运行，关闭后重新打开开关即可恢复')).toBeNull();
@@ -238,7 +241,7 @@ describe('settings page', () => {
   it('the device dialog lists the bound devices and stores the chosen one', async () => {
     await prefs.set('developMode', true);
     await renderSettings({ getBoundDevices: async (): Promise<Array<Record<string, string>>> => [{ d1: 'Watch GT 3' }, { d2: 'Band 7', d3: 'Pro' }] });
-    expect(switchOf('启动穿戴推送').props.disabled).toBe(false);
+    expect(switchOf('启动穿戴推送').props.accessibilityState?.disabled).toBe(false);
     await settle(() => fireEvent.press(screen.getByText('选择设备')));
     const dialog = screen.getByTestId('device-dialog');
     await settle(() => fireEvent.press(within(dialog).getByText('Band 7 Pro')));
@@ -270,7 +273,7 @@ describe('settings page', () => {
 
   it('a swatch re-themes at once', async () => {
     await renderSettings();
-    await settle(() => fireEvent(switchOf('动态取色'), 'valueChange', false));
+    await settle(() => fireEvent.press(switchOf('动态取色')));
     expect(themeRefreshes).toBe(1);
     await settle(() => fireEvent.press(screen.getByText('主题色')));
     const dialog = screen.getByTestId('color-dialog');
@@ -287,7 +290,7 @@ describe('settings page', () => {
     await settle(() => fireEvent.press(within(dialog).getByText('确定')));
     expect(screen.getByText('当前选择「赤红色」')).toBeTruthy();
 
-    await settle(() => fireEvent(switchOf('动态取色'), 'valueChange', true));
+    await settle(() => fireEvent.press(switchOf('动态取色')));
     expect(screen.getByText('您的设备可能不支持动态取色，将使用选择的主题色')).toBeTruthy();
   });
 });

@@ -4,7 +4,6 @@
  * shrinks with it, the score line whose score hides behind an eye while collapsed, and the
  * "折叠 " / "展开 " toggle with its turning arrow.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -18,6 +17,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { preferences, useAppTheme } from '../../component/app_state';
+import { Glyph } from '../../component/glyph';
 import { fontFace } from '../../component/theme';
 import { FitRow } from './fit_row';
 
@@ -96,6 +96,8 @@ export function ScoreLine(props: {
   score: string;
   full: string;
   progress: SharedValue<number>;
+  /** Whether the score shows; screen readers say what is seen: the score or that it is hidden. */
+  expanded: boolean;
   testID?: string;
 }): React.ReactElement {
   const theme = useAppTheme();
@@ -112,13 +114,24 @@ export function ScoreLine(props: {
     <FitRow>
       {props.name !== undefined ? <Text style={small}>{`${props.name}  `}</Text> : null}
       <View style={[styles.slot, { minWidth: 40 }]}>
-        <Animated.View style={scoreStyle} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+        <Animated.View
+          style={scoreStyle}
+          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+          aria-hidden={!props.expanded}
+          importantForAccessibility={props.expanded ? 'auto' : 'no-hide-descendants'}
+        >
           <Text style={big} testID={props.testID}>
             {props.score}
           </Text>
         </Animated.View>
         <Animated.View style={[styles.eye, eyeStyle]} pointerEvents="none">
-          <MaterialCommunityIcons name="eye-off" size={32} color={theme.colors.onSurfaceVariant} accessibilityLabel="分数已隐藏" />
+          {props.expanded ? (
+            <Glyph name="eye-off" size={32} color={theme.colors.onSurfaceVariant} />
+          ) : (
+            <View role="img" accessibilityLabel="分数已隐藏">
+              <Glyph name="eye-off" size={32} color={theme.colors.onSurfaceVariant} />
+            </View>
+          )}
         </Animated.View>
       </View>
       <Text style={small}>/</Text>
@@ -151,11 +164,10 @@ export function ExpandToggle(props: { state: ExpandState; testID?: string }): Re
         style={styles.toggle}
         accessibilityRole="button"
         testID={props.testID}
-        hitSlop={8}
       >
         <Text style={{ color: theme.colors.primary }}>{props.state.expanded ? '折叠 ' : '展开 '}</Text>
         <Animated.View style={arrow}>
-          <MaterialCommunityIcons name="chevron-up" size={20} color={theme.colors.primary} />
+          <Glyph name="chevron-up" size={20} color={theme.colors.primary} />
         </Animated.View>
       </Pressable>
     </View>
@@ -170,5 +182,5 @@ const styles = StyleSheet.create({
   big: { fontSize: 34, lineHeight: 42, ...fontFace('600') },
   small: { fontSize: 15, lineHeight: 24, marginBottom: 4 },
   toggleRow: { flexDirection: 'row', justifyContent: 'flex-end' },
-  toggle: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
+  toggle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: 48, minWidth: 48, paddingHorizontal: 4 },
 });

@@ -9,6 +9,10 @@ import { withAlpha } from './colors';
 export function GradientProgress(props: {
   /** 0 to 1. */
   value: number;
+  /** What the bar measures, for screen readers ("语文得分"). */
+  label: string;
+  /** The value as words ("140.0/150.0"); the percentage unless given. */
+  valueText?: string;
   height?: number;
   style?: StyleProp<ViewStyle>;
   children?: React.ReactNode;
@@ -21,7 +25,9 @@ export function GradientProgress(props: {
       style={[styles.track, { height, borderRadius: height / 2, backgroundColor: theme.colors.surfaceContainerHighest }, props.style]}
       accessible
       accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(fill * 100) }}
+      accessibilityLabel={props.label}
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(fill * 100), text: props.valueText }}
+      aria-valuetext={props.valueText}
     >
       <View style={[styles.fill, { width: `${fill * 100}%`, borderRadius: height / 2 }]}>
         <LinearGradient

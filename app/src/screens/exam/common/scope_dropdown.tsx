@@ -3,12 +3,12 @@
  * "当前范围" whose first entry is the whole grade ("全年级", value "full") and then one entry per
  * class.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../component/app_state';
+import { Glyph } from '../../component/glyph';
 
 export const FULL_SCOPE = 'full';
 export const FULL_SCOPE_LABEL = '全年级';
@@ -60,7 +60,7 @@ export function ScopeDropdown(props: {
       <Text style={[styles.value, { color }]} numberOfLines={1}>
         {current?.label ?? ''}
       </Text>
-      <MaterialCommunityIcons name={open ? 'menu-up' : 'menu-down'} size={22} color={color} />
+      <Glyph name={open ? 'menu-up' : 'menu-down'} size={22} color={color} />
     </Pressable>
   );
   if (!used) return anchor;

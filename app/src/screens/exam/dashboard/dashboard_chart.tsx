@@ -5,11 +5,13 @@
  */
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Switch, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import type { PaperDiagnosis } from '../../../util/struct';
 import { preferences, useAppTheme } from '../../component/app_state';
+import type { ChartText } from '../../component/chart_text';
 import type { AppTheme } from '../../component/theme';
+import { SwitchRow } from '../../component/switch_row';
 import { withAlpha } from '../common/colors';
 import { classSizes, radarValues, rankings } from './dashboard_rules';
 import { EChart, type ChartOption } from './echart';
@@ -81,6 +83,30 @@ export function radarOption(
   };
 }
 
+/**
+ * What the radar's values are. The plain chart draws each subject's position from the top of the
+ * grade, so a good result lies near the centre; switched, it draws 100 minus that.
+ */
+export function radarLegend(inverted: boolean): string {
+  return inverted ? '数值为100减年级位置，越靠外越好' : '数值为年级位置（排在前百分之几），越靠近中心越好';
+}
+
+/** The radar for a screen reader: each subject's position, and which way is better. */
+export function radarDescription(diagnoses: readonly PaperDiagnosis[], values: readonly number[], inverted: boolean): ChartText {
+  return {
+    summary: `雷达图：各科在年级中的位置，数值越${inverted ? '大' : '小'}越靠前`,
+    rows: diagnoses.map((diagnosis, i) => `${diagnosis.subjectName}：${values[i]}`),
+  };
+}
+
+/** The ranking bars for a screen reader: each subject's estimated rank in its class. */
+export function rankingDescription(ranked: ReadonlyArray<{ subjectName: string; rank: number; classSize: number }>): ChartText {
+  return {
+    summary: '柱状图：各科在班级中的预计排名',
+    rows: ranked.map((r) => `${r.subjectName}：第 ${Math.round(r.rank)} 名，共 ${r.classSize} 人`),
+  };
+}
+
 export function DashboardChart(props: { diagnoses: readonly PaperDiagnosis[]; tip: string; subTips: string }): React.ReactElement | null {
   const theme = useAppTheme();
   const [inverted, setInverted] = useState(false);
@@ -91,13 +117,18 @@ export function DashboardChart(props: { diagnoses: readonly PaperDiagnosis[]; ti
   return (
     <Card mode="elevated" style={styles.card} testID="dashboard-chart">
       <Card.Content>
-        <View style={styles.switchRow}>
-          <Text style={{ color: theme.colors.onSurface }}>智学网风格的雷达图</Text>
-          <Switch value={inverted} onValueChange={setInverted} testID="radar-switch" style={styles.switch} />
-        </View>
+        <SwitchRow label="智学网风格的雷达图" value={inverted} onValueChange={setInverted} testID="radar-switch" />
+        <Text variant="bodySmall" style={[styles.legend, { color: theme.colors.onSurfaceVariant }]} testID="radar-legend">
+          {radarLegend(inverted)}
+        </Text>
         <View style={styles.box}>
           <View style={styles.chart}>
-            <EChart height={RADAR_HEIGHT} option={(size) => radarOption(theme, drawn, values, size)} testID="radar-chart" />
+            <EChart
+              height={RADAR_HEIGHT}
+              option={(size) => radarOption(theme, drawn, values, size)}
+              description={radarDescription(drawn, values, inverted)}
+              testID="radar-chart"
+            />
           </View>
           <Text style={[styles.tip, { color: theme.colors.onSurface }]} testID="dashboard-tip">
             {props.tip}
@@ -112,10 +143,12 @@ export function DashboardChart(props: { diagnoses: readonly PaperDiagnosis[]; ti
 }
 
 /** The bar chart's option: one bar per subject, its rank always written above it. */
+export const RANKING_AXIS_NAME = '估计班级排名（名）';
+
 export function rankingOption(theme: AppTheme, names: readonly string[], ranks: readonly number[]): ChartOption {
   return {
     ...ANIMATION,
-    grid: { left: 8, right: 8, top: 28, bottom: 30 },
+    grid: { left: 8, right: 8, top: 44, bottom: 30 },
     xAxis: {
       type: 'category',
       data: [...names],
@@ -123,7 +156,19 @@ export function rankingOption(theme: AppTheme, names: readonly string[], ranks: 
       axisLine: { lineStyle: { color: theme.colors.outlineVariant } },
       axisLabel: { color: theme.colors.onSurface, fontSize: 11, interval: 0 },
     },
-    yAxis: { type: 'value', min: 0, axisLabel: { show: false }, splitLine: { show: false }, axisLine: { show: false }, axisTick: { show: false } },
+    yAxis: {
+      type: 'value',
+      min: 0,
+      // The bars' height is a rank: the axis says so above its top end.
+      name: RANKING_AXIS_NAME,
+      nameLocation: 'end',
+      nameGap: 24,
+      nameTextStyle: { color: theme.colors.onSurfaceVariant, fontSize: 11, align: 'left' },
+      axisLabel: { show: false },
+      splitLine: { show: false },
+      axisLine: { show: false },
+      axisTick: { show: false },
+    },
     series: [
       {
         type: 'bar',
@@ -164,7 +209,12 @@ export function DashboardRanking(props: { diagnoses: readonly PaperDiagnosis[] }
           <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>设置中可以修改班级人数，获得更精准的计算</Text>
           <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>包括行政班和对应科目的选科班人数</Text>
           <View style={styles.chart}>
-            <EChart height={250} option={() => rankingOption(theme, names, ranks)} testID="ranking-chart" />
+            <EChart
+              height={250}
+              option={() => rankingOption(theme, names, ranks)}
+              description={rankingDescription(ranked)}
+              testID="ranking-chart"
+            />
           </View>
         </View>
       </Card.Content>
@@ -174,11 +224,10 @@ export function DashboardRanking(props: { diagnoses: readonly PaperDiagnosis[] }
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 6 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  switch: { marginLeft: 8 },
   box: { height: 300 },
   chart: { flex: 1, justifyContent: 'center' },
   tip: { textAlign: 'center', fontSize: 15 },
   subTip: { textAlign: 'center', fontSize: 12, marginTop: 2 },
   hint: { fontSize: 11 },
+  legend: { textAlign: 'center', marginTop: 2 },
 });

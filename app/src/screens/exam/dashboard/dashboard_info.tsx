@@ -38,19 +38,27 @@ export function DashboardInfo(props: { userTotal: number; fullTotal: number; ass
         {props.assignedTotal !== undefined && props.assignedTotal !== null ? (
           <ScoreRow label="赋分得分：" value={props.assignedTotal} full={props.fullTotal} testID="dashboard-assigned" />
         ) : null}
-        <Gauge ratio={gaugeRatio(props.userTotal, props.fullTotal)} testID="dashboard-gauge" />
+        <Gauge
+          ratio={gaugeRatio(props.userTotal, props.fullTotal)}
+          label="总分得分"
+          valueText={`${formatReal(props.userTotal)}/${formatReal(props.fullTotal)}`}
+          testID="dashboard-gauge"
+        />
       </Card.Content>
     </Card>
   );
 }
 
+const HEADER_FACE = fontFace('500');
+
 /** The header of the subject table alone (the placeholder's). */
 export function DashboardListHeader(): React.ReactElement {
   return (
     <DataTable.Header>
-      <DataTable.Title>科目</DataTable.Title>
-      <DataTable.Title numeric>满分</DataTable.Title>
-      <DataTable.Title numeric>得分</DataTable.Title>
+      {/* The table's titles ask for weight 500: given the medium face itself, not a thickened regular. */}
+      <DataTable.Title textStyle={HEADER_FACE}>科目</DataTable.Title>
+      <DataTable.Title numeric textStyle={HEADER_FACE}>满分</DataTable.Title>
+      <DataTable.Title numeric textStyle={HEADER_FACE}>得分</DataTable.Title>
     </DataTable.Header>
   );
 }
@@ -91,7 +99,7 @@ export function DashboardPredict(props: { percentile: number }): React.ReactElem
           </Text>
           <Text style={small}>%</Text>
         </FitRow>
-        <Gauge ratio={1 - percentile} />
+        <Gauge ratio={1 - percentile} label="预测年排百分比" valueText={`${(percentile * 100).toFixed(2)}%`} />
       </Card.Content>
     </Card>
   );

@@ -42,7 +42,14 @@ export function DashboardScoreInfoData(props: Figures): React.ReactElement {
   );
 }
 
+/**
+ * The grade's figures are totals over whatever subjects each student sat, which need not be the
+ * student's own: a highest score above the student's full marks is no error, and says so.
+ */
+export const TOTALS_NOTE = '统计的是每位同学所考全部科目的总分，各人科目不同，满分也不同';
+
 export function DashboardScoreInfo(props: { examId: string } & Figures): React.ReactElement {
+  const theme = useAppTheme();
   const model = useExamModelInstance();
   const classes = useFuture<Result<ClassInfo[]>>(() => fetchExamClassInfo(model.user, props.examId), 'DashboardScoreInfo');
   const list = classes.status === 'done' && classes.value.state ? (classes.value.result ?? []) : null;
@@ -67,6 +74,9 @@ export function DashboardScoreInfo(props: { examId: string } & Figures): React.R
           )}
         </FitRow>
         <DashboardScoreInfoData min={figures.min} max={figures.max} avg={figures.avg} med={figures.med} />
+        <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]} testID="dashboard-totals-note">
+          {TOTALS_NOTE}
+        </Text>
       </Card.Content>
     </Card>
   );
@@ -78,4 +88,5 @@ const styles = StyleSheet.create({
   scopeInner: { flexDirection: 'row', alignItems: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 6 },
   figure: { flex: 1, alignItems: 'center' },
+  note: { textAlign: 'center', marginTop: 6 },
 });

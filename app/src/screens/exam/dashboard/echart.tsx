@@ -5,6 +5,7 @@
 import React, { useMemo, useState } from 'react';
 import { View, type LayoutChangeEvent } from 'react-native';
 
+import type { ChartText } from '../../component/chart_text';
 import { EChartView, type ChartOption } from '../../component/echart';
 
 export type { ChartOption };
@@ -13,6 +14,7 @@ export function EChart(props: {
   height: number;
   /** Builds the option for the chart's size. */
   option: (size: { width: number; height: number }) => ChartOption;
+  description: ChartText;
   testID?: string;
 }): React.ReactElement {
   const [width, setWidth] = useState(0);
@@ -28,7 +30,7 @@ export function EChart(props: {
       onLayout={(event: LayoutChangeEvent) => setWidth(Math.floor(event.nativeEvent.layout.width))}
       testID={props.testID}
     >
-      {stable !== null ? <EChartView option={stable} width={width} height={props.height} /> : null}
+      {stable !== null ? <EChartView option={stable} width={width} height={props.height} description={props.description} /> : null}
     </View>
   );
 }

@@ -21,7 +21,7 @@ function alignedLeft(alignment: number, room: number, child: number): number {
   return ((alignment + 1) / 2) * Math.max(0, room - child);
 }
 
-export function Gauge(props: { ratio: number; testID?: string }): React.ReactElement {
+export function Gauge(props: { ratio: number; label: string; valueText: string; testID?: string }): React.ReactElement {
   const theme = useAppTheme();
   const [width, setWidth] = useState(0);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
@@ -41,7 +41,7 @@ export function Gauge(props: { ratio: number; testID?: string }): React.ReactEle
           </View>
         ) : null}
       </View>
-      <GradientProgress value={props.ratio} height={20}>
+      <GradientProgress value={props.ratio} label={props.label} valueText={props.valueText} height={20}>
         {width > 0
           ? DIVIDER_ALIGNMENTS.map((alignment) => (
               <View

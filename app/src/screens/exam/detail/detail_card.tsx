@@ -42,6 +42,7 @@ function CardBody(props: { paper: Paper; onOpen?: () => void }): React.ReactElem
           score={formatReal(paper.userScore)}
           full={formatReal(paper.fullScore)}
           progress={expand.progress}
+          expanded={expand.expanded}
           testID="paper-score"
         />
       )}
@@ -51,17 +52,23 @@ function CardBody(props: { paper: Paper; onOpen?: () => void }): React.ReactElem
     <Card mode="elevated" style={styles.card} testID={`detail-card-${paper.name}`}>
       <Card.Content>
         {props.onOpen ? (
-          <Pressable onPress={props.onOpen} accessibilityRole="button" accessibilityLabel={`打开${paper.name}`}>
+          <Pressable onPress={props.onOpen} accessibilityRole="button" testID={`open-${paper.name}`}>
             {content}
           </Pressable>
         ) : (
           content
         )}
         <ExpandablePart progress={expand.progress} onMeasured={setExpandable}>
-          <Pressable onPress={props.onOpen} disabled={props.onOpen === undefined}>
+          {/* The same as the card's head: one stop for a screen reader and the keyboard is enough. */}
+          <Pressable onPress={props.onOpen} disabled={props.onOpen === undefined} accessible={false} focusable={false}>
             {paper.userScore !== null ? (
               <>
-                {ratio !== null ? <GradientProgress value={ratio} style={styles.bar} /> : null}
+                {ratio !== null ? <GradientProgress
+                    value={ratio}
+                    label={`${paper.name}得分`}
+                    valueText={`${formatReal(paper.userScore)}/${formatReal(paper.fullScore ?? 0)}`}
+                    style={styles.bar}
+                  /> : null}
                 <PredictFutureBuilder paper={paper} />
               </>
             ) : null}

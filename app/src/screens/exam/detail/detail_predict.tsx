@@ -122,6 +122,7 @@ export function PredictFutureBuilder(props: { paper: Paper }): React.ReactElemen
 }
 
 const styles = StyleSheet.create({
-  row: { height: 40, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  // At least 40 high, and more when the font is enlarged.
+  row: { minHeight: 40, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center' },
   tag: { marginRight: 6 },
 });

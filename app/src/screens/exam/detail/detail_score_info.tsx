@@ -3,7 +3,6 @@
  * figures once per card; `DetailScoreInfo` adds the class selector (its class list fetched
  * once) and shows the figures of the whole grade or of the chosen class.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -12,6 +11,7 @@ import { logger } from '../../../util/logger';
 import { formatValue, type ClassInfo, type Result, type ScoreInfo } from '../../../util/struct';
 import { fetchPaperClassInfo, fetchPaperScoreInfo } from '../../../util/user_util/extensions/telemetry_util';
 import { useAppTheme } from '../../component/app_state';
+import { Glyph } from '../../component/glyph';
 import { fontFace } from '../../component/theme';
 import { scopeCount } from '../dashboard/dashboard_rules';
 import { AnimatedCounter, COUNTER_MS } from '../common/animated_counter';
@@ -72,7 +72,7 @@ export function ScopeCounter(props: { count: number }): React.ReactElement {
   const theme = useAppTheme();
   return (
     <View style={styles.counter}>
-      <MaterialCommunityIcons name="account-group" size={18} color={theme.colors.onSurfaceVariant} />
+      <Glyph name="account-group" size={18} color={theme.colors.onSurfaceVariant} />
       <AnimatedCounter
         value={props.count}
         decimals={0}

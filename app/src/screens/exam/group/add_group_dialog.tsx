@@ -4,10 +4,10 @@
  */
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip } from 'react-native-paper';
 
 import type { Paper } from '../../../util/struct';
 import { showDialog, type DialogHandle } from '../../component/dialogs';
+import { FilterChip } from '../../component/filter_chip';
 import { groupOfChoice } from './papers_extension';
 
 /** The chosen paper ids, in the order of choosing; shared by the chips and the action. */
@@ -26,17 +26,14 @@ export function AddGroupDialog(props: { papers: readonly Paper[]; choice: Choice
     <View style={styles.wrap}>
       {props.papers.map((paper) =>
         paper.paperId === null ? null : (
-          <Chip
+          <FilterChip
             key={paper.paperId}
-            mode="outlined"
+            label={paper.name}
             selected={chosen.includes(paper.paperId)}
-            showSelectedCheck
             onPress={() => toggle(paper.paperId!)}
             style={styles.chip}
             testID={`group-chip-${paper.name}`}
-          >
-            {paper.name}
-          </Chip>
+          />
         ),
       )}
     </View>
@@ -64,5 +61,5 @@ export function showAddGroupDialog(papers: readonly Paper[], onAdd: (group: Pape
 
 const styles = StyleSheet.create({
   wrap: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
-  chip: { margin: 4 },
+  chip: { marginHorizontal: 4 },
 });

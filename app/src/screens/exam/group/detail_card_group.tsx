@@ -87,9 +87,14 @@ export function DetailCardGroup(props: {
             </View>
           ))}
         </ScrollView>
-        <ScoreLine score={formatReal(user)} full={formatReal(full)} progress={expand.progress} testID="group-score" />
+        <ScoreLine score={formatReal(user)} full={formatReal(full)} progress={expand.progress} expanded={expand.expanded} testID="group-score" />
         <ExpandablePart progress={expand.progress}>
-          <GradientProgress value={scoreRatio(user, full) ?? 0} style={styles.bar} />
+          <GradientProgress
+            value={scoreRatio(user, full) ?? 0}
+            label="成组得分"
+            valueText={`${formatReal(user)}/${formatReal(full)}`}
+            style={styles.bar}
+          />
           <DetailPredictGroup papers={props.papers} fetch={fetch} />
           <GroupScoreInfo papers={props.papers} fetch={fetch} />
         </ExpandablePart>

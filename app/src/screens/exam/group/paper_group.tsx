@@ -8,7 +8,7 @@
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { AnimatedFAB, Text } from 'react-native-paper';
+import { FAB, Text } from 'react-native-paper';
 
 import { logger } from '../../../util/logger';
 import { readPaperGroups, replacePapersGroups } from '../../../util/paper_group_db';
@@ -25,6 +25,9 @@ import { SwipeToDelete } from './swipe_to_delete';
 
 const PLACEHOLDER_PAPER = new Paper({ examId: '', name: '信息', subjectId: '', userScore: 0, fullScore: 100, source: Source.common });
 const PLACEHOLDER_GROUP = [PLACEHOLDER_PAPER, PLACEHOLDER_PAPER];
+
+/** Why the add button is off: only published papers the student sat can be grouped. */
+export const NOTHING_TO_GROUP = '没有可组合的科目：科目须已出分且未缺考';
 
 interface StoredGroup {
   key: number;
@@ -125,16 +128,21 @@ export function PaperGroup(props: { examId: string }): React.ReactElement {
           <Text style={{ color: theme.colors.onSurfaceVariant, textAlign: 'center' }}>{'\n暂无科目组'}</Text>
         </View>
       )}
-      <AnimatedFAB
+      {available.length === 0 ? (
+        <Text variant="labelMedium" style={[styles.reason, { color: theme.colors.onSurfaceVariant }]} testID="add-group-reason">
+          {NOTHING_TO_GROUP}
+        </Text>
+      ) : null}
+      {/* A plain extended button: one pressable holding its label, so a tap anywhere on it counts. */}
+      <FAB
         icon="plus"
         label="科目组"
-        extended
         onPress={add}
         disabled={available.length === 0}
         style={styles.fab}
-        animateFrom="right"
         testID="add-group"
         accessibilityLabel="科目组"
+        accessibilityHint={available.length === 0 ? NOTHING_TO_GROUP : undefined}
       />
     </View>
   );
@@ -146,4 +154,5 @@ const styles = StyleSheet.create({
   withButton: { paddingBottom: 96 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fab: { position: 'absolute', right: 20, bottom: 20 },
+  reason: { position: 'absolute', right: 20, bottom: 84, left: 20, textAlign: 'right' },
 });

@@ -3,12 +3,12 @@
  * red-accent rounded background with a delete icon at its right end. Released past 40 % of
  * its width it slides out and `onDismissed` is called; otherwise it springs back.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
 
+import { Glyph } from '../../component/glyph';
 import { SWIPE_DELETE_RED } from '../common/colors';
 
 const DISMISS_FRACTION = 0.4;
@@ -47,7 +47,7 @@ export function SwipeToDelete(props: { children: React.ReactNode; onDismissed: (
       style={styles.entry}
     >
       <Animated.View style={[styles.background, back]}>
-        <MaterialCommunityIcons name="delete" size={26} color="#ffffff" />
+        <Glyph name="delete" size={26} color="#ffffff" />
       </Animated.View>
       <GestureDetector gesture={pan}>
         <Animated.View style={front}>{props.children}</Animated.View>

@@ -2,13 +2,13 @@
  * One report of the exam list: a colour bar telling the exam type, the name, the date and
  * whether the exam has ended. A tap opens the exam's page with the container transform.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import type { User } from '../../../util/struct';
 import { useAppTheme } from '../../component/app_state';
+import { Glyph } from '../../component/glyph';
 import { argbColor } from '../../exam/common/colors';
 import { ExamModel } from '../../../model/exam_model';
 import { ExamPage } from '../../exam/exam_page';
@@ -62,7 +62,7 @@ function CardFace(props: ExamCardProps & { onOpen?: () => void }): React.ReactEl
         <View style={styles.foot}>
           <Text style={{ color: muted }}>{formatDate(props.examTime)}</Text>
           <View style={styles.state}>
-            <MaterialCommunityIcons name={props.isFinal ? 'web-off' : 'web'} size={14} color={muted} />
+            <Glyph name={props.isFinal ? 'web-off' : 'web'} size={14} color={muted} />
             <Text style={{ color: muted }}>{props.isFinal ? ' 已结束' : ' 正在进行'}</Text>
           </View>
         </View>

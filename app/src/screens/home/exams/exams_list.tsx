@@ -4,11 +4,11 @@
  */
 import React, { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SegmentedButtons } from 'react-native-paper';
 
 import { logger } from '../../../util/logger';
 import { PageType } from '../../../util/struct';
 import { FailureMessage, OfflineLine } from '../../component/offline_line';
+import { Segmented } from '../../component/segmented';
 import { Shimmer } from '../../component/shimmer';
 import { ExamCard } from './exam_card';
 import type { ExamsPageController } from './exams_page_controller';
@@ -39,7 +39,7 @@ export function ExamsList(props: { controller: ExamsPageController }): React.Rea
 
   return (
     <View style={styles.list} testID="exams-list">
-      <SegmentedButtons
+      <Segmented
         style={styles.switch}
         value={controller.pageType.name}
         onValueChange={(value) => controller.onExamTypeChange([value === 'homework' ? PageType.homework : PageType.exam])}

@@ -6,13 +6,14 @@
 import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, BackHandler, Linking, Platform, StyleSheet, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ExamModel } from '../../../model/exam_model';
 import { settings } from '../../../settings';
+import { preparePainter } from '../../../util/paper_draw';
 import { logger } from '../../../util/logger';
 import { useAppTheme, useLoginModel } from '../../component/app_state';
+import { BarIconButton } from '../../component/app_bar_button';
 import { showSnackBar } from '../../component/dialogs';
 import { DrawerScaffold, useDrawerControl } from '../../drawer/drawer_scaffold';
 import { ExamsList } from './exams_list';
@@ -43,8 +44,8 @@ function CollapsingAppBar(props: { scrollY: Animated.Value; top: number }): Reac
       testID="exams-app-bar"
     >
       <View style={styles.actions}>
-        <IconButton icon="menu" onPress={drawer.openDrawer} accessibilityLabel="打开侧边栏" />
-        <IconButton icon="comment-outline" onPress={openForum} accessibilityLabel="讨论区" />
+        <BarIconButton icon="menu" onPress={drawer.openDrawer} label="打开侧边栏" />
+        <BarIconButton icon="comment-outline" onPress={openForum} label="讨论区" />
       </View>
       <Animated.Text
         style={[
@@ -92,6 +93,9 @@ function ExamsBody(): React.ReactElement {
   );
   useEffect(() => () => controller.dispose(), [controller]);
   useKeptExamsInMemory(controller);
+  // The sheet painter (CanvasKit's wasm on the web, megabytes on a phone's network) loads once
+  // the list is up, so that the first paper opened soon after is painted without waiting.
+  useEffect(() => preparePainter(), []);
   const scrollY = useRef(new Animated.Value(0)).current;
 
   return (

@@ -8,7 +8,7 @@
  * list is shown empty.
  */
 import type { LoginModel } from '../../../model/login_model';
-import { failed, fresh, kept, loading, LOADING, renewing, type Resource } from '../../../model/resource';
+import { afterFailure, failed, fresh, kept, loading, LOADING, renewing, type Resource } from '../../../model/resource';
 import { describeFailure } from '../../../util/failure';
 import { examListKind } from '../../../util/local_copy/codecs';
 import { copyThenFresh } from '../../../util/local_copy/read_through';
@@ -249,13 +249,9 @@ export class ExamsPageController {
 
   /** The reports shown stay after a failed pull, said to be kept; with none, the failure shows. */
   private keepShown(failure: unknown): void {
-    const shown = this.state;
-    if (this.result !== null && this.result.length > 0 && shown.fetchedAt !== null) {
-      this.state = kept(this.result, shown.fetchedAt, failure);
-    } else {
-      this.result ??= [];
-      this.state = failed(failure);
-    }
+    const shown = this.result !== null && this.result.length > 0 ? this.state : LOADING;
+    this.state = afterFailure(shown, failure);
+    if (this.state.status === 'failed') this.result ??= [];
   }
 
   /**

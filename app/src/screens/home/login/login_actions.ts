@@ -123,6 +123,8 @@ export interface AccountLoginInput {
   keep: boolean;
   /** Whether the form is still on screen. */
   isMounted: () => boolean;
+  /** Told when the captcha comes up (true) and when it has been answered (false). */
+  onCaptcha?: (open: boolean) => void;
 }
 
 /** The account login: the captcha, then the sign-on login with its result. */
@@ -131,7 +133,10 @@ export async function accountLogin(model: LoginModel, input: AccountLoginInput):
   const user = model.user;
   let result;
   try {
-    const captcha = await verifyCaptcha({ captchaId: settings.captchaId, scriptUrl: settings.captchaScriptUrl });
+    input.onCaptcha?.(true);
+    const captcha = await verifyCaptcha({ captchaId: settings.captchaId, scriptUrl: settings.captchaScriptUrl }).finally(() =>
+      input.onCaptcha?.(false),
+    );
     if (!captcha.ok) {
       endLoading(model);
       showLoginFailure(captcha.msg);

@@ -5,8 +5,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { Button } from '../../component/button';
 import { logger } from '../../../util/logger';
 import { preferences, useAppTheme, useLoginModel } from '../../component/app_state';
 import { fontFace } from '../../component/theme';

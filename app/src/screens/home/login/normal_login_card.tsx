@@ -2,17 +2,18 @@
  * The account card: user name, password, "保持登录" and the "登录" button, which runs the
  * captcha and the sign-on login.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Chip, FAB, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Card, FAB, TextInput } from 'react-native-paper';
 
 import type { LoginModel } from '../../../model/login_model';
 import { preferences, useAppTheme, useLoginModel } from '../../component/app_state';
-import { ClearButton } from '../../component/clear_button';
+import { ClearButton, FIELD_ICON_TARGET } from '../../component/clear_button';
 import { showSnackBar } from '../../component/dialogs';
 import { finishAutofillContext } from '../../../platform/autofill';
 import { logger } from '../../../util/logger';
+import { FilterChip } from '../../component/filter_chip';
+import { Glyph } from '../../component/glyph';
 import { accountLogin, keepLogin, saveAccount } from './login_actions';
 
 export const KEEP_LOGIN_WARNING = '注意：启用后台服务必须保持登录';
@@ -46,6 +47,8 @@ export function NormalLoginCard({ fields }: { model?: LoginModel; fields: LoginF
     };
   }, []);
   const loading = model.isLoading;
+  // While the captcha is up it is what the student is busy with: the button waits without a spinner beside it.
+  const [captchaOpen, setCaptchaOpen] = useState(false);
 
   const save = (username: string, password: string) => {
     void saveAccount(username, password);
@@ -57,6 +60,9 @@ export function NormalLoginCard({ fields }: { model?: LoginModel; fields: LoginF
       password: fields.password,
       keep: keepLogin(),
       isMounted: () => mounted.current,
+      onCaptcha: (open) => {
+        if (mounted.current) setCaptchaOpen(open);
+      },
     });
     // The form is done with: an autofill service may now offer to save the account.
     try {
@@ -86,7 +92,7 @@ export function NormalLoginCard({ fields }: { model?: LoginModel; fields: LoginF
             importantForAutofill={loading ? 'no' : 'yes'}
             autoCapitalize="none"
             autoCorrect={false}
-            left={<TextInput.Icon icon="account" />}
+            left={<TextInput.Icon icon="account" {...DECORATIVE_ICON} />}
             right={
               <ClearButton
                 disabled={loading}
@@ -110,18 +116,19 @@ export function NormalLoginCard({ fields }: { model?: LoginModel; fields: LoginF
             value={fields.password}
             disabled={loading}
             secureTextEntry={obscurePassword}
-            autoComplete={loading ? 'off' : 'password'}
+            autoComplete={loading ? 'off' : 'current-password'}
             textContentType={loading ? 'none' : 'password'}
             importantForAutofill={loading ? 'no' : 'yes'}
             autoCapitalize="none"
             autoCorrect={false}
-            left={<TextInput.Icon icon="lock" />}
+            left={<TextInput.Icon icon="lock" {...DECORATIVE_ICON} />}
             right={
               <TextInput.Icon
                 icon={obscurePassword ? 'eye-off' : 'eye'}
                 accessibilityLabel={obscurePassword ? '显示密码' : '隐藏密码'}
                 onPress={() => setObscurePassword((v) => !v)}
                 forceTextInputFocus={false}
+                style={FIELD_ICON_TARGET}
               />
             }
             onChangeText={(text) => {
@@ -133,32 +140,27 @@ export function NormalLoginCard({ fields }: { model?: LoginModel; fields: LoginF
             testID="login-password"
           />
           <View style={styles.chipRow}>
-            <Chip
-              mode="outlined"
+            <FilterChip
+              label="保持登录"
               selected={keep}
-              showSelectedCheck
-              showSelectedOverlay
               disabled={loading}
-              accessibilityRole="checkbox"
-              accessibilityState={{ checked: keep, disabled: loading }}
+              testID="chip"
               onPress={() => {
                 const next = !keep;
                 setKeep(next);
                 void changeKeepLogin(next);
               }}
-            >
-              保持登录
-            </Chip>
+            />
           </View>
         </View>
       </Card>
       <FAB
         label="登录"
         icon={({ color }) =>
-          loading ? (
-            <ActivityIndicator size={10} color={color} style={styles.spinner} />
+          loading && !captchaOpen ? (
+            <ActivityIndicator size={10} color={color} style={styles.spinner} testID="login-spinner" />
           ) : (
-            <MaterialCommunityIcons name="login" size={18} color={color} />
+            <Glyph name="login" size={18} color={color} />
           )
         }
         disabled={loading}
@@ -172,10 +174,19 @@ export function NormalLoginCard({ fields }: { model?: LoginModel; fields: LoginF
   );
 }
 
+/** The icon in front of a field only decorates it: not a button, not a stop for the keyboard. */
+const DECORATIVE_ICON = {
+  'aria-hidden': true,
+  accessible: false,
+  focusable: false,
+  importantForAccessibility: 'no-hide-descendants',
+  forceTextInputFocus: false,
+} as const;
+
 const styles = StyleSheet.create({
   outer: { width: '100%', paddingHorizontal: 32, alignItems: 'center' },
   wrap: { width: '100%', maxWidth: 400, paddingBottom: 28 },
-  card: { height: 220, borderRadius: 12, borderWidth: 1 },
+  card: { minHeight: 220, borderRadius: 12, borderWidth: 1 },
   column: { flex: 1, padding: 12, paddingBottom: 8, gap: 8 },
   field: { backgroundColor: 'transparent', height: 56 },
   chipRow: { flexDirection: 'row', marginTop: 2 },

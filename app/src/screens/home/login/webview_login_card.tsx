@@ -4,13 +4,15 @@
  * on an "htm-vessel" address) the session cookie and the token are lifted from it.
  */
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Checkbox, Divider, IconButton, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, Checkbox, Divider, Text } from 'react-native-paper';
 
 import { EmbeddedWebView, type WebViewController } from '../../../platform/webview';
 import { logger } from '../../../util/logger';
 import { platformUrl } from '../../../util/platform_api';
+import { BarIconButton } from '../../component/app_bar_button';
 import { preferences, useAppTheme, useLoginModelInstance } from '../../component/app_state';
+import { StateMark } from '../../component/switch_row';
 import { keepLogin, liftCookies, reasonOf, showLoginFailure, webviewLogin } from './login_actions';
 import { autofillScript, styleColors, styleSheetScript } from './webview_scripts';
 
@@ -133,23 +135,26 @@ export function WebviewLoginCard(): React.ReactElement {
         </View>
         <Divider style={styles.divider} />
         <View style={styles.row}>
-          <Checkbox.Android
-            status={keep ? 'checked' : 'unchecked'}
+          <Pressable
+            role="checkbox"
+            aria-checked={keep}
+            accessibilityState={{ checked: keep }}
+            accessibilityLabel="保持登录"
             onPress={() => {
               const next = !keep;
               setKeep(next);
               void preferences().set('keepLogin', next);
             }}
-          />
-          <Text variant="bodyMedium">保持登录</Text>
+            style={styles.keep}
+            testID="webview-keep-login"
+          >
+            <StateMark>
+              <Checkbox.Android status={keep ? 'checked' : 'unchecked'} />
+            </StateMark>
+            <Text variant="bodyMedium">保持登录</Text>
+          </Pressable>
           <View style={styles.flex} />
-          <IconButton
-            icon="refresh"
-            size={20}
-            iconColor={theme.colors.primary}
-            accessibilityLabel="刷新"
-            onPress={() => void refresh()}
-          />
+          <BarIconButton icon="refresh" iconColor={theme.colors.primary} label="刷新" onPress={() => void refresh()} />
           <View style={styles.gap} />
         </View>
       </Card>
@@ -165,6 +170,7 @@ const styles = StyleSheet.create({
   cover: { alignItems: 'center', justifyContent: 'center' },
   divider: { height: 2 },
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 4 },
+  keep: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingRight: 8 },
   flex: { flex: 1 },
   gap: { width: 16 },
 });

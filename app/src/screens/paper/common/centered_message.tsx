@@ -1,7 +1,9 @@
 /** A message in place of a page's content (a failed load), with a retry where one helps. */
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+
+import { Button } from '../../component/button';
 
 import { RETRY } from '../../component/offline_line';
 

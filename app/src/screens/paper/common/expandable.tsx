@@ -9,6 +9,7 @@ import { Icon, Text } from 'react-native-paper';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { useAppTheme } from '../../component/app_state';
+import { fontFace } from '../../component/theme';
 
 const EXPAND_MS = 150;
 
@@ -54,6 +55,6 @@ export function ExpandToggle(props: {
 const styles = StyleSheet.create({
   clip: { overflow: 'hidden' },
   content: { position: 'absolute', top: 0, left: 0, right: 0 },
-  toggle: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', paddingVertical: 4, paddingLeft: 8 },
-  toggleText: { fontSize: 10, fontWeight: '700' },
+  toggle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', alignSelf: 'flex-end', minHeight: 48, minWidth: 48, paddingLeft: 8 },
+  toggleText: { fontSize: 10, ...fontFace('700') },
 });

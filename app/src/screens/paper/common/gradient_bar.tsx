@@ -7,7 +7,13 @@ import { useAppTheme } from '../../component/app_state';
 import { withAlpha } from '../../component/theme';
 import { fillRatio } from '../question_rules';
 
-export function GradientBar(props: { value: number; full: number; style?: StyleProp<ViewStyle> }): React.ReactElement {
+export function GradientBar(props: {
+  value: number;
+  full: number;
+  /** What the bar measures, for screen readers ("第 3 题得分"). */
+  label: string;
+  style?: StyleProp<ViewStyle>;
+}): React.ReactElement {
   const theme = useAppTheme();
   const share = fillRatio(props.value, props.full);
   return (
@@ -15,7 +21,9 @@ export function GradientBar(props: { value: number; full: number; style?: StyleP
       // The part still to fill is a pale band of the same colour, visible on any card.
       style={[styles.track, { backgroundColor: withAlpha(theme.colors.primary, 0.16) }, props.style]}
       accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(share * 100) }}
+      accessibilityLabel={props.label}
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(share * 100), text: `${props.value}/${props.full}` }}
+      aria-valuetext={`${props.value}/${props.full}`}
     >
       <View style={[styles.fill, { width: `${share * 100}%` }]}>
         <LinearGradient

@@ -6,7 +6,8 @@ import { formatReal } from '../../../util/struct/format';
 import {
   TREND_TITLE,
   barWidth,
-  histogramBottomFontSize,
+  HISTOGRAM_BOTTOM_FONT,
+  histogramBottomInterval,
   histogramLeftLabel,
   histogramTitle,
   histogramTooltip,
@@ -196,10 +197,10 @@ export function histogramOption(input: HistogramOptionInput) {
       data: bars.map((bar) => String(bar.x)),
       axisTick: { alignWithLabel: true },
       axisLabel: {
-        interval: 0,
+        interval: histogramBottomInterval(bars.length),
         rotate: LABEL_TURN,
         margin: 8,
-        fontSize: histogramBottomFontSize(bars.length),
+        fontSize: HISTOGRAM_BOTTOM_FONT,
         color: colors.text,
       },
       splitLine: { show: false },

@@ -7,6 +7,7 @@ import { View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import type { DistributionScoreItem } from '../../../util/struct/records';
+import { histogramDescription } from './chart_descriptions';
 import { histogramOption } from './chart_options';
 import { useChartColors } from './chart_colors';
 import { draggedStep, histogramBars, stepChanged } from './distribution_extension';
@@ -59,7 +60,7 @@ export function Histogram(props: HistogramProps): React.ReactElement {
   return (
     <GestureDetector gesture={drag}>
       <View style={{ marginRight: 5 }} collapsable={false} testID="histogram" accessibilityHint={`step ${Math.trunc(step)}`}>
-        <EChartView option={option} width={width} height={props.width / 1.5} />
+        <EChartView option={option} width={width} height={props.width / 1.5} description={histogramDescription(bars, step)} />
       </View>
     </GestureDetector>
   );

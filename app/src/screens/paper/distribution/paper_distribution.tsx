@@ -119,7 +119,8 @@ export function PaperDistribution(props: { paperId: string; userScore: number | 
     return <CenteredMessage text={loaded.failure.text} onRetry={retry} testID="distribution-message" />;
   }
   return (
-    <ScrollView testID="paper-distribution">
+    // Its charts and texts take no focus: the list itself must, to be scrolled from the keyboard.
+    <ScrollView testID="paper-distribution" focusable>
       {loaded.value === null ? (
         <Shimmer testID="distribution-skeleton">
           <Charts prefix={PLACEHOLDER_POINTS} suffix={PLACEHOLDER_POINTS} distribute={[]} userScore={null} />

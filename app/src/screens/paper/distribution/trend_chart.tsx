@@ -8,6 +8,7 @@ import { View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { logger } from '../../../util/logger';
+import { trendDescription } from './chart_descriptions';
 import { trendOption } from './chart_options';
 import { useChartColors } from './chart_colors';
 import { findMedian, type ChartPoint } from './distribution_extension';
@@ -51,7 +52,12 @@ export function TrendChart(props: TrendChartProps): React.ReactElement {
   return (
     <GestureDetector gesture={doubleTap}>
       <View style={{ marginRight: 5 }} collapsable={false} testID={showPrefix ? 'trend-chart-prefix' : 'trend-chart-suffix'}>
-        <EChartView option={option} width={props.width - 5} height={height} />
+        <EChartView
+          option={option}
+          width={props.width - 5}
+          height={height}
+          description={trendDescription(points, props.userScore, median, showPrefix)}
+        />
       </View>
     </GestureDetector>
   );

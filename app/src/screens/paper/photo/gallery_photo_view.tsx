@@ -76,6 +76,7 @@ export function GalleryPhotoViewWrapper(props: GalleryPhotoViewWrapperProps): Re
         <ScrollView
           ref={pager}
           testID="gallery-pages"
+          focusable
           horizontal
           pagingEnabled
           bounces
@@ -117,7 +118,7 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#000000' },
   labelBacking: { position: 'absolute', left: 12, bottom: 12, borderRadius: 16, backgroundColor: BACKING, paddingHorizontal: 12, paddingVertical: 4 },
   label: { fontSize: 17, color: '#ffffff', textShadowColor: 'rgba(0, 0, 0, 0.6)', textShadowRadius: 3 },
-  close: { position: 'absolute', left: 4, top: 4 },
+  close: { position: 'absolute', left: 4, top: 4, width: 48, height: 48 },
   save: { position: 'absolute', right: 16, bottom: 16 },
   snack: { bottom: 72 },
 });

@@ -1,0 +1,165 @@
+/**
+ * Text at Android's largest font scale (2.0) on the exam and paper pages: every text of the
+ * page drawn twice as large (icon glyphs, which keep their size on the phone, excepted), then
+ * the bottom bars' labels must stand whole inside their tabs, under their icons, not cut off.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+
+import { demoAccounts } from '../../../platform-sim/src/accounts/index.ts';
+import { simSettings } from '../../../platform-sim/src/settings.ts';
+import { seedScores } from '../../src/seed_scores.ts';
+import { signInWithAccount, startStack, type AppPage, type Stack } from './harness.ts';
+
+const EXAM = '高二年级12月月考';
+const FONT_SCALE = 2;
+
+let stack: Stack;
+let app: AppPage;
+
+beforeAll(async () => {
+  stack = await startStack();
+  // One class's uploads: enough for the paper's distribution.
+  await seedScores({
+    platformUrl: stack.sim.urls.platform,
+    markingUrl: stack.sim.urls.marking,
+    scoreBaseUrl: stack.score!.baseUrl,
+    rc4Key: simSettings().rc4Key,
+    accounts: demoAccounts().filter((account) => /^qm01\d\d$/.test(account.loginName)),
+  });
+  app = await stack.openApp();
+  await signInWithAccount(app.page, 'qm0101');
+  // The first start's notice would cover the bars in the screenshots.
+  await app.page.getByText(/^拒绝之后/).waitFor({ state: 'detached', timeout: 15_000 });
+}, 600_000);
+
+afterAll(async () => {
+  await app?.close();
+  await stack?.close();
+});
+
+/** Scales the font size and line height of every text on the page not yet scaled, as Android's font scale does. */
+async function enlargeText(page: Page, scale: number): Promise<void> {
+  await page.evaluate((factor) => {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      // A chart's SVG texts are drawn at their own sizes, on the phone too.
+      if (el.dataset.fontScaled === 'yes' || el.closest('[aria-hidden="true"], svg') !== null) continue;
+      const ownText = Array.from(el.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '');
+      if (!ownText) continue;
+      const style = getComputedStyle(el);
+      el.style.fontSize = `${parseFloat(style.fontSize) * factor}px`;
+      if (style.lineHeight.endsWith('px')) el.style.lineHeight = `${parseFloat(style.lineHeight) * factor}px`;
+      el.dataset.fontScaled = 'yes';
+    }
+  }, scale);
+  await page.waitForTimeout(300);
+}
+
+/** What is wrong with the bar's tabs: a label cut off, outside its tab or over its icon. */
+async function barProblems(page: Page, scope: string): Promise<string[]> {
+  return page
+    .getByTestId(scope)
+    .getByTestId('bottom-navigation-bar')
+    .evaluate((bar) => {
+      const problems: string[] = [];
+      const barBox = bar.getBoundingClientRect();
+      for (const tab of Array.from(bar.querySelectorAll<HTMLElement>('[role="tab"]'))) {
+        const tabBox = tab.getBoundingClientRect();
+        const icon = tab.querySelector('[aria-hidden="true"], [role="img"]');
+        const labels = Array.from(tab.querySelectorAll<HTMLElement>('*')).filter(
+          (el) => el.children.length === 0 && el.textContent!.trim() !== '' && el.closest('[aria-hidden="true"]') === null,
+        );
+        const name = tab.getAttribute('aria-label') ?? labels[0]?.textContent ?? '?';
+        if (labels.length === 0) problems.push(`${name}: no label`);
+        for (const label of labels) {
+          const box = label.getBoundingClientRect();
+          if (label.scrollWidth > label.clientWidth + 1 || label.scrollHeight > label.clientHeight + 1)
+            problems.push(`${name}: label cut off`);
+          if (
+            box.top < tabBox.top - 0.5 ||
+            box.bottom > tabBox.bottom + 0.5 ||
+            box.left < tabBox.left - 0.5 ||
+            box.right > tabBox.right + 0.5
+          ) {
+            problems.push(`${name}: label outside its tab`);
+          }
+          if (box.bottom > barBox.bottom + 0.5) problems.push(`${name}: label below the bar`);
+          if (icon !== null && box.top < icon.getBoundingClientRect().bottom - 0.5) problems.push(`${name}: label over its icon`);
+        }
+      }
+      return problems;
+    });
+}
+
+/**
+ * Texts of the page cut off: by their own box (a fixed height or width) or partly outside an
+ * ancestor that clips. A text wholly outside such an ancestor is meant to be unseen (a pager's
+ * other pages, a collapsed part) and is not counted.
+ */
+async function clippedTexts(page: Page, scope: string): Promise<string[]> {
+  return page.getByTestId(scope).evaluate((root) => {
+    const cut: string[] = [];
+    const meets = (a: DOMRect, b: DOMRect) => a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-font-scaled="yes"]'))) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || box.right <= 0 || box.left >= window.innerWidth) continue;
+      const text = el.textContent!.trim().slice(0, 24);
+      // A glyph's ascent or descent past the line box is not a cut: a cut takes a good part of a line.
+      const slack = parseFloat(getComputedStyle(el).fontSize) / 4;
+      const clips = (style: CSSStyleDeclaration) =>
+        style.overflowX === 'hidden' || style.overflowY === 'hidden' || style.overflowX === 'clip';
+      if (clips(getComputedStyle(el)) && (el.scrollWidth > el.clientWidth + slack || el.scrollHeight > el.clientHeight + slack)) {
+        cut.push(`"${text}" cut by its own box`);
+      }
+      for (let up = el.parentElement; up !== null && up !== document.body; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        // What a list scrolls away is not cut off: it scrolls back, whatever frames the list.
+        if (['auto', 'scroll'].includes(style.overflowX) || ['auto', 'scroll'].includes(style.overflowY)) break;
+        if (!clips(style)) continue;
+        const frame = up.getBoundingClientRect();
+        if (!meets(box, frame)) break;
+        const out = Math.max(frame.left - box.left, box.right - frame.right, frame.top - box.top, box.bottom - frame.bottom);
+        if (out > slack) {
+          cut.push(`"${text}" cut by ${up.getAttribute('data-testid') ?? up.tagName.toLowerCase()}`);
+          break;
+        }
+      }
+    }
+    return [...new Set(cut)];
+  });
+}
+
+describe('text at font scale 2.0', () => {
+  it('shows every bottom tab label of the exam page and the paper page whole', async () => {
+    const { page } = app;
+    await page.getByText(EXAM).first().click();
+    await page.getByTestId('exam-page').waitFor();
+    await page.getByTestId('exam-detail').waitFor();
+    await enlargeText(page, FONT_SCALE);
+    await app.screenshot('large-text-exam');
+    expect(await barProblems(page, 'exam-page')).toEqual([]);
+    expect(await clippedTexts(page, 'exam-page')).toEqual([]);
+
+    await page.getByTestId('open-语文').click();
+    await page.getByTestId('paper-page').waitFor();
+    await page.waitForTimeout(500);
+    await enlargeText(page, FONT_SCALE);
+    await app.screenshot('large-text-paper');
+    expect(await barProblems(page, 'paper-page')).toEqual([]);
+    expect(await clippedTexts(page, 'paper-page')).toEqual([]);
+
+    // Its questions and its distribution, each drawn when first shown.
+    for (const [tab, shown] of [
+      ['paper-tab-detail', 'paper-detail-list'],
+      ['paper-tab-distribution', 'paper-distribution'],
+    ] as const) {
+      await page.getByTestId(tab).click();
+      await page.getByTestId(shown).waitFor();
+      await page.waitForTimeout(800);
+      await enlargeText(page, FONT_SCALE);
+      await app.screenshot(`large-text-${shown}`);
+      expect(await clippedTexts(page, 'paper-page')).toEqual([]);
+    }
+    app.assertClean();
+  });
+});
