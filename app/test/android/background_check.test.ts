@@ -72,5 +72,8 @@ describe('the system-scheduled check on the phone', () => {
     expect(roundLines().some((record) => record.text.includes('未登录'))).toBe(true);
     await claimFailedSignIn('checkExams');
     expect(claimLog(/未登录/)).toEqual(['Result{state: false, message: 未登录, result: null}']);
+    // Reading the exam list also asks the platform whether the session holds, without waiting for
+    // the answer; nothing answers at the platform's default address on the test device.
+    expect(await waitForLog(/^updateLoginStatus: /)).toEqual([expect.stringMatching(/^updateLoginStatus: probe failed: /)]);
   });
 });

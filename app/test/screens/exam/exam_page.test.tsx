@@ -30,10 +30,6 @@ describe('ExamPage', () => {
     expect(within(failed).getByText('重试')).toBeTruthy();
     // The other pages start their work only when they are first reached.
     expect(screen.queryByTestId('dashboard')).toBeNull();
-    // The bar takes touches once it has been laid out.
-    await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
-    });
     await fireEvent.press(screen.getByTestId('tab-dashboard'));
     expect(screen.getByTestId('dashboard')).toBeTruthy();
     // The other pages wait on the same report: they show its failure too.
