@@ -4,6 +4,7 @@ import { backgroundCheck, refreshService, serviceEnd, serviceEntry } from '../..
 import { BaseSingleton } from '../../src/util/base_singleton';
 import { applyPreferenceDefaults } from '../../src/util/preferences';
 import { claimLog, deviceLog, waitForLog } from './support/device_log';
+import { notifeeDevice } from './support/native_notifee';
 import { taskDevice } from './support/native_tasks';
 
 // As the app's entry file does: the round known to the scheduler, the service entry to the host.
@@ -75,5 +76,83 @@ describe('the system-scheduled check on the phone', () => {
     // Reading the exam list also asks the platform whether the session holds, without waiting for
     // the answer; nothing answers at the platform's default address on the test device.
     expect(await waitForLog(/^updateLoginStatus: /)).toEqual([expect.stringMatching(/^updateLoginStatus: probe failed: /)]);
+  });
+});
+
+describe('WorkManager\'s round on the phone', () => {
+  const MINUTE = 60_000;
+  const rounds = () => taskDevice.finished.filter((entry) => entry.taskName === BACKGROUND_CHECK_TASK).length;
+
+  beforeEach(async () => {
+    await prefs().set('checkExams', false);
+    await refresh();
+    taskDevice.reset();
+    await prefs().set('localSessionExist', true);
+    await prefs().set('checkExamsInterval', 30);
+    await prefs().set('checkExams', true);
+    // The rounds here are the scheduler's alone: no service instance runs in this runtime.
+    await refresh();
+    await serviceHost().handleMainCall({ method: 'stopService', arguments: null });
+  });
+
+  // Signed in by the preferences with no session stored: each start of the service and each
+  // round fails to sign in and says so, and a round's exam list asks the platform in vain.
+  afterEach(async () => {
+    await settle();
+    const expected =
+      /^(loginFromLocal: failed|serviceMain: login failed|checkExams: login failed): Incorrect number of local session entries$|^Result\{state: false, message: 未登录, result: null\}$|^updateLoginStatus: probe failed: /;
+    expect(claimLog(/^serviceMain: /)).not.toEqual([]);
+    claimLog(expected);
+  });
+
+  it('is enqueued once and kept across the app\'s starts, so its round comes when it is due', async () => {
+    expect(taskDevice.enqueued).toBe(1);
+    await taskDevice.advance(20 * MINUTE);
+    // The app starts again (each start refreshes the service).
+    await refresh();
+    await refresh();
+    expect(taskDevice.enqueued).toBe(1);
+    const before = rounds();
+    await taskDevice.advance(10 * MINUTE);
+    expect(rounds()).toBe(before + 1);
+  });
+
+  it('is enqueued anew when its interval changes, and stops with the check', async () => {
+    await prefs().set('checkExamsInterval', 60);
+    await refresh();
+    expect([taskDevice.enqueued, taskDevice.registered.get(BACKGROUND_CHECK_TASK)]).toEqual([2, { minimumInterval: 60 }]);
+    const before = rounds();
+    await taskDevice.advance(30 * MINUTE);
+    expect(rounds()).toBe(before);
+    await taskDevice.advance(30 * MINUTE);
+    expect(rounds()).toBe(before + 1);
+
+    await prefs().set('checkExams', false);
+    await refresh();
+    expect([taskDevice.registered.size, taskDevice.work]).toEqual([0, null]);
+  });
+
+  it('runs in the background without starting the foreground service, which Android would refuse there', async () => {
+    notifeeDevice.appInForeground = false;
+    try {
+      const starts = notifeeDevice.foregroundStarts;
+      await expect(taskDevice.run(BACKGROUND_CHECK_TASK)).resolves.toBe(1);
+      expect([notifeeDevice.foregroundStarts, notifeeDevice.foreground]).toEqual([starts, null]);
+    } finally {
+      notifeeDevice.appInForeground = true;
+    }
+  });
+
+  it.each<[string, () => void, () => void]>([
+    ['waits for the network', () => void (taskDevice.network = false), () => void (taskDevice.network = true)],
+    ['is put off while the app is in the foreground', () => void (taskDevice.inForeground = true), () => void (taskDevice.inForeground = false)],
+  ])('%s', async (_name, hold, release) => {
+    const before = rounds();
+    hold();
+    await taskDevice.advance(30 * MINUTE);
+    expect(rounds()).toBe(before);
+    release();
+    await taskDevice.advance(60 * MINUTE);
+    expect(rounds()).toBe(before + 1);
   });
 });

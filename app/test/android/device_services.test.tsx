@@ -113,6 +113,8 @@ describe('the phone update', () => {
   beforeEach(() => {
     deviceState.activities.length = 0;
     deviceState.installerResult = -1;
+    deviceState.unknownAppsAllowed = true;
+    deviceState.unknownAppsPrompts = 0;
   });
 
   it('downloads the package into the cache and hands it to the installer', async () => {
@@ -128,13 +130,30 @@ describe('the phone update', () => {
         action: 'android.intent.action.INSTALL_PACKAGE',
         params: {
           data: contentUriOf(`file://${apk}`),
-          flags: 0x10000001,
+          // Read access to the file only: a new task would answer the result at once with "cancelled".
+          flags: 0x00000001,
           extra: { 'android.intent.extra.RETURN_RESULT': true },
         },
       },
     ]);
     deviceState.installerResult = 0;
     expect(await upgrade.install()).toBe(false);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['granted in the settings, the installation goes on', true, true],
+    ['refused, nothing is installed', false, false],
+  ])('without the "install unknown apps" grant the installer asks for it: %s', async (_name, answer, installed) => {
+    deviceState.unknownAppsAllowed = false;
+    deviceState.answerUnknownApps = answer;
+    expect(await upgrade.download(`${base}/quillmark-1.5.0.apk`)).toBe(true);
+    expect(await upgrade.install()).toBe(installed);
+    expect(deviceState.unknownAppsPrompts).toBe(1);
+    // Once granted, the next update installs without asking.
+    if (answer) {
+      expect(await upgrade.install()).toBe(true);
+      expect(deviceState.unknownAppsPrompts).toBe(1);
+    }
   });
 
   it('a failed download installs nothing', async () => {

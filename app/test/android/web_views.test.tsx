@@ -96,15 +96,38 @@ describe('the phone web view', () => {
     await expect(running).resolves.toBe('The web view was closed');
   });
 
-  it('reads the view\'s cookies for an address and clears them all', async () => {
-    cookieDevice.jar.set('https://www.zhixue.com/', { tlsysSessionId: 's1', ui: 'u1' });
-    cookieDevice.jar.set('https://other.example/', { x: '1' });
-    expect(await webViewCookies.get('https://www.zhixue.com/container/')).toEqual([
-      { name: 'tlsysSessionId', value: 's1' },
-      { name: 'ui', value: 'u1' },
-    ]);
-    await webViewCookies.deleteAll();
-    expect([cookieDevice.jar.size, cookieDevice.flushes]).toEqual([0, 1]);
+  describe('its cookies, kept as the system web view keeps them', () => {
+    beforeAll(() => {
+      cookieDevice.clear();
+      // What the platform's hosts set during a web login.
+      cookieDevice.setCookie('tlsysSessionId=s1; Path=/; HttpOnly', 'https://www.zhixue.com/login.html');
+      cookieDevice.setCookie('ui=u1; Path=/', 'https://www.zhixue.com/login.html');
+      cookieDevice.setCookie('ssoTicket=t1; Path=/sso', 'https://www.zhixue.com/sso/login');
+      cookieDevice.setCookie('shared=d1; Domain=zhixue.com; Path=/; Secure', 'https://sso.zhixue.com/');
+      cookieDevice.setCookie('x=1; Path=/', 'https://other.example/');
+    });
+
+    it.each<[string, string, string[]]>([
+      ['the host\'s own, its domain\'s, HttpOnly included', 'https://www.zhixue.com/container/', ['tlsysSessionId', 'ui', 'shared']],
+      ['a path\'s own on that path only', 'https://www.zhixue.com/sso/v1', ['tlsysSessionId', 'ui', 'ssoTicket', 'shared']],
+      ['no Secure one over plain HTTP', 'http://www.zhixue.com/', ['tlsysSessionId', 'ui']],
+      ['none of another site', 'https://zhixue.example/', []],
+    ])('an address gets %s', async (_name, address, names) => {
+      expect((await webViewCookies.get(address)).map((cookie) => cookie.name).sort()).toEqual([...names].sort());
+    });
+
+    it('a page\'s script sees them without the HttpOnly ones, and writes into the same store', async () => {
+      await render(<EmbeddedWebView url="https://www.zhixue.com/login.html" handlers={{}} />);
+      const view = await loadedView();
+      expect(String(view.run('document.cookie')).split('; ').sort()).toEqual(['shared=d1', 'ui=u1']);
+      view.run("document.cookie = 'fromPage=p1; path=/'");
+      expect((await webViewCookies.get('https://www.zhixue.com/')).map((cookie) => cookie.name)).toContain('fromPage');
+    });
+
+    it('are all cleared, and the store is flushed to disk', async () => {
+      await webViewCookies.deleteAll();
+      expect([await webViewCookies.get('https://www.zhixue.com/container/'), cookieDevice.flushes]).toEqual([[], 1]);
+    });
   });
 });
 

@@ -141,6 +141,8 @@ export function DialogHost(): React.ReactElement {
           if (state.snack?.id === snack?.id) update({ ...state, snack: null });
         }}
         style={styles.snack}
+        // It has no action: a tap where it floats reaches what is under it (the page's tabs).
+        pointerEvents="none"
       >
         {snack?.message ?? ''}
       </Snackbar>
