@@ -16,8 +16,8 @@ const SOURCE_EXTENSIONS = ['.ts', '.tsx', '.mts', '.mjs', '.js'];
 const NO_INTERACTION_MANAGER = { name: 'react-native', importNames: ['InteractionManager'], message: 'Deprecated: use requestIdleCallback.' };
 const PAPER_CONTROLS = {
   name: 'react-native-paper',
-  importNames: ['Button', 'Chip', 'SegmentedButtons', 'BottomNavigation'],
-  message: "Use the app's own (component/button, filter_chip, segmented, bottom_bar): named, with their state, 48 × 48.",
+  importNames: ['Button', 'Chip', 'SegmentedButtons', 'BottomNavigation', 'Dialog'],
+  message: "Use the app's own (component/button, filter_chip, segmented, bottom_bar, app_dialog): named, with their state, 48 × 48.",
 };
 
 export default tseslint.config(
@@ -83,7 +83,7 @@ export default tseslint.config(
   },
   {
     // The app's own controls are built on Paper's, and Glyph is the one place that draws the icon font.
-    files: ['app/src/screens/component/button.tsx'],
+    files: ['app/src/screens/component/button.tsx', 'app/src/screens/component/app_dialog.tsx'],
     rules: { 'no-restricted-imports': ['error', { paths: [NO_INTERACTION_MANAGER] }] },
   },
   {
