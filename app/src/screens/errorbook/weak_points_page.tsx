@@ -7,6 +7,7 @@
 import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Appbar, Card, Text } from 'react-native-paper';
 
 import { LOADING as LOADING_STATE, failed, fresh, kept, loading, type Resource } from '../../model/resource';
@@ -199,6 +200,7 @@ function SubjectChips(props: {
 }
 
 export function WeakPointsPage(props: { sources?: WeakPointSources }): React.ReactElement {
+  const insets = useSafeAreaInsets();
   const login = useLoginModelInstance();
   const theme = useAppTheme();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
@@ -246,7 +248,7 @@ export function WeakPointsPage(props: { sources?: WeakPointSources }): React.Rea
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Header title={WEAK_POINTS_TITLE} />
       <ScrollView
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, { paddingBottom: styles.list.paddingBottom + insets.bottom }]}
         testID="weak-points-page"
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => reload(true)} />}
       >

@@ -5,7 +5,7 @@ require('react-native-gesture-handler/jestSetup');
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-safe-area-context', () => require('./native_safe_area'));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -66,6 +66,10 @@ jest.doMock(inPackage('expo-sqlite', 'build/ExpoSQLite.js'), () => require('./na
 jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
   __esModule: true,
   default: require('./native_device').NativeDeviceEventManager,
+}));
+jest.mock('react-native/Libraries/Image/NativeImageLoaderAndroid', () => ({
+  __esModule: true,
+  default: require('./native_device').NativeImageLoaderAndroid,
 }));
 jest.mock('expo-asset', () => require('./native_assets'));
 jest.mock('react-native-webview', () => require('./native_webview'));
