@@ -31,6 +31,8 @@ const config: ExpoConfig = {
       backgroundImage: './assets/android-icon-background.png',
       monochromeImage: './assets/android-icon-monochrome.png',
     },
+    // The system's back gesture previews where back leads (Android 13 and later).
+    predictiveBackGestureEnabled: true,
     permissions: [
       'android.permission.INTERNET',
       'android.permission.READ_MEDIA_IMAGES',
@@ -40,6 +42,8 @@ const config: ExpoConfig = {
   plugins: [
     // The exam watcher's foreground service, its type and permissions (see the plugin).
     './plugins/with_exam_watcher_service.js',
+    // What the libraries add and the app does not use, and where plain HTTP may go (see the plugin).
+    './plugins/with_trimmed_manifest.js',
     // The app speaks Chinese only: Android's per-app language list and the packaged resources say so.
     ['expo-localization', { supportedLocales: ['zh-CN'] }],
     splash,

@@ -295,7 +295,7 @@ async function oneRun(browser: Browser, url: string, account: string, options: R
     const examFilled = Math.max(shown, lastFetch) - start;
 
     start = performance.now();
-    await page.getByRole('button', { name: `打开${PAPER}` }).click();
+    await page.getByTestId(`open-${PAPER}`).click();
     await page.waitForFunction(
       () => {
         const cards = [...document.querySelectorAll('[data-testid^="sheet-page-"]')].filter((node) =>

@@ -41,13 +41,19 @@ export function defineBackgroundCheck(round: (channel: MethodChannel) => Promise
   });
 }
 
-/** Asks the system for a round every `minutes` (15 at least), or for none (null). */
+/**
+ * Asks the system for a round every `minutes` (15 at least), or for none (null). A schedule of
+ * that interval is kept as it is: registering again would cancel the queued round and queue a new
+ * one a full interval on, so a round would never come for a student who opens the app more often.
+ */
 export async function scheduleBackgroundCheck(minutes: number | null): Promise<void> {
+  const interval = minutes === null ? null : Math.max(MIN_BACKGROUND_MINUTES, minutes);
   if (await TaskManager.isTaskRegisteredAsync(BACKGROUND_CHECK_TASK)) {
+    const options = await TaskManager.getTaskOptionsAsync<{ minimumInterval?: number }>(BACKGROUND_CHECK_TASK);
+    if (interval !== null && options?.minimumInterval === interval) return;
+    // The module takes a new interval only with a new registration.
     await BackgroundTask.unregisterTaskAsync(BACKGROUND_CHECK_TASK);
   }
-  if (minutes === null) return;
-  await BackgroundTask.registerTaskAsync(BACKGROUND_CHECK_TASK, {
-    minimumInterval: Math.max(MIN_BACKGROUND_MINUTES, minutes),
-  });
+  if (interval === null) return;
+  await BackgroundTask.registerTaskAsync(BACKGROUND_CHECK_TASK, { minimumInterval: interval });
 }

@@ -11,7 +11,6 @@ import type { UpgradeComponent } from './upgrade.types';
 export * from './upgrade.types';
 
 const FLAG_GRANT_READ_URI_PERMISSION = 1;
-const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
 
 let downloaded: File | null = null;
 
@@ -32,9 +31,12 @@ export const upgrade: UpgradeComponent = {
   async install() {
     if (downloaded === null) return false;
     try {
+      // Started for a result in the app's own task: Android cancels a result asked of a new
+      // task at once. Where the app may not install unknown apps yet, the installer sends the
+      // user to that grant in the settings and goes on from there; a refusal answers "cancelled".
       const result = await IntentLauncher.startActivityAsync('android.intent.action.INSTALL_PACKAGE', {
         data: downloaded.contentUri,
-        flags: FLAG_GRANT_READ_URI_PERMISSION | FLAG_ACTIVITY_NEW_TASK,
+        flags: FLAG_GRANT_READ_URI_PERMISSION,
         // Asks the installer to report whether the installation succeeded.
         extra: { 'android.intent.extra.RETURN_RESULT': true },
       });

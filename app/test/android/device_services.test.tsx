@@ -12,6 +12,7 @@ import { getPackageInfo } from '../../src/platform/package_info';
 import { secureRandomBytes } from '../../src/platform/random_bytes';
 import { upgrade } from '../../src/platform/upgrade';
 import { useImageUri } from '../../src/screens/paper/photo/image_uri';
+import { claimLog } from './support/device_log';
 import { deviceState } from './support/native_device';
 import { contentUriOf, fileDevice } from './support/native_files';
 
@@ -112,6 +113,8 @@ describe('the phone update', () => {
   beforeEach(() => {
     deviceState.activities.length = 0;
     deviceState.installerResult = -1;
+    deviceState.unknownAppsAllowed = true;
+    deviceState.unknownAppsPrompts = 0;
   });
 
   it('downloads the package into the cache and hands it to the installer', async () => {
@@ -127,7 +130,8 @@ describe('the phone update', () => {
         action: 'android.intent.action.INSTALL_PACKAGE',
         params: {
           data: contentUriOf(`file://${apk}`),
-          flags: 0x10000001,
+          // Read access to the file only: a new task would answer the result at once with "cancelled".
+          flags: 0x00000001,
           extra: { 'android.intent.extra.RETURN_RESULT': true },
         },
       },
@@ -136,10 +140,27 @@ describe('the phone update', () => {
     expect(await upgrade.install()).toBe(false);
   });
 
+  it.each<[string, boolean, boolean]>([
+    ['granted in the settings, the installation goes on', true, true],
+    ['refused, nothing is installed', false, false],
+  ])('without the "install unknown apps" grant the installer asks for it: %s', async (_name, answer, installed) => {
+    deviceState.unknownAppsAllowed = false;
+    deviceState.answerUnknownApps = answer;
+    expect(await upgrade.download(`${base}/quillmark-1.5.0.apk`)).toBe(true);
+    expect(await upgrade.install()).toBe(installed);
+    expect(deviceState.unknownAppsPrompts).toBe(1);
+    // Once granted, the next update installs without asking.
+    if (answer) {
+      expect(await upgrade.install()).toBe(true);
+      expect(deviceState.unknownAppsPrompts).toBe(1);
+    }
+  });
+
   it('a failed download installs nothing', async () => {
     expect(await upgrade.download(`${base}/missing.apk`)).toBe(false);
     expect(await upgrade.install()).toBe(false);
     expect(deviceState.activities).toEqual([]);
+    expect(claimLog(/^upgrade: /)).toEqual([expect.stringMatching(/^upgrade: download failed\nError: UnableToDownload: response has status 404\n/)]);
   });
 });
 

@@ -16,6 +16,7 @@ import {
 } from '../../src/platform/host_channel';
 import { requestNotificationPermission } from '../../src/platform/notification_permission';
 import { ExamWatcher, type PollTimers } from '../../src/service/exam_watcher';
+import { claimLog, waitForLog } from './support/device_log';
 import { notifeeDevice } from './support/native_notifee';
 
 /** The poll timers of the service instance: which periods are armed now. */
@@ -136,6 +137,21 @@ describe('the phone host on "MainActivity"', () => {
     expect(serviceHost().state.running).toBe(true);
   });
 
+  it('a start while the app is in the background fails as Android 12 and later refuse it, and says so', async () => {
+    notifeeDevice.appInForeground = false;
+    const failure = await start().catch((error: unknown) => error as Error);
+    expect(String(failure)).toMatch(/ForegroundServiceStartNotAllowedException/);
+    expect([serviceHost().state.running, notifeeDevice.foreground, entries]).toEqual([false, null, 0]);
+    // Back in front, the start goes through; a running service's status may then change from behind.
+    notifeeDevice.appInForeground = true;
+    await start();
+    await settle();
+    notifeeDevice.appInForeground = false;
+    await methodChannel(SERVICE_CHANNEL).invokeMethod('setupForeground', '李四 已登录');
+    await settle();
+    expect([serviceHost().state.running, notifeeDevice.shown.get(STATUS_NOTIFICATION_ID)?.body]).toEqual([true, '李四 已登录']);
+  });
+
   it.each<[string, unknown, RegExp]>([
     ['"getBoundDevices" (no wearable link on this build)', null, new RegExp(HEALTH_APP_NOT_EXIST)],
     ['"startService" without a whole interval', { checkExams: true, checkExamsInterval: '15' }, /checkExamsInterval/],
@@ -173,6 +189,11 @@ describe('the service instance on "QuillmarkService"', () => {
     await start();
     await expect(serviceHost().callService(method, args)).resolves.toEqual(reply);
     if (method === 'changeServiceStatus') expect([...armed.values()]).toEqual([45 * 60_000]);
+    // The sign-in goes on after the answer; with no session stored here it fails, in the log.
+    if (method === 'login') {
+      expect(await waitForLog(/^login: /)).toEqual(['login: Incorrect number of local session entries']);
+      expect(claimLog(/^loginFromLocal: /)).toEqual(['loginFromLocal: failed: Incorrect number of local session entries']);
+    }
   });
 
   it('a failing call comes back to the host as an error reply with the failure\'s text', async () => {

@@ -96,15 +96,38 @@ describe('the phone web view', () => {
     await expect(running).resolves.toBe('The web view was closed');
   });
 
-  it('reads the view\'s cookies for an address and clears them all', async () => {
-    cookieDevice.jar.set('https://www.zhixue.com/', { tlsysSessionId: 's1', ui: 'u1' });
-    cookieDevice.jar.set('https://other.example/', { x: '1' });
-    expect(await webViewCookies.get('https://www.zhixue.com/container/')).toEqual([
-      { name: 'tlsysSessionId', value: 's1' },
-      { name: 'ui', value: 'u1' },
-    ]);
-    await webViewCookies.deleteAll();
-    expect([cookieDevice.jar.size, cookieDevice.flushes]).toEqual([0, 1]);
+  describe('its cookies, kept as the system web view keeps them', () => {
+    beforeAll(() => {
+      cookieDevice.clear();
+      // What the platform's hosts set during a web login.
+      cookieDevice.setCookie('tlsysSessionId=s1; Path=/; HttpOnly', 'https://www.zhixue.com/login.html');
+      cookieDevice.setCookie('ui=u1; Path=/', 'https://www.zhixue.com/login.html');
+      cookieDevice.setCookie('ssoTicket=t1; Path=/sso', 'https://www.zhixue.com/sso/login');
+      cookieDevice.setCookie('shared=d1; Domain=zhixue.com; Path=/; Secure', 'https://sso.zhixue.com/');
+      cookieDevice.setCookie('x=1; Path=/', 'https://other.example/');
+    });
+
+    it.each<[string, string, string[]]>([
+      ['the host\'s own, its domain\'s, HttpOnly included', 'https://www.zhixue.com/container/', ['tlsysSessionId', 'ui', 'shared']],
+      ['a path\'s own on that path only', 'https://www.zhixue.com/sso/v1', ['tlsysSessionId', 'ui', 'ssoTicket', 'shared']],
+      ['no Secure one over plain HTTP', 'http://www.zhixue.com/', ['tlsysSessionId', 'ui']],
+      ['none of another site', 'https://zhixue.example/', []],
+    ])('an address gets %s', async (_name, address, names) => {
+      expect((await webViewCookies.get(address)).map((cookie) => cookie.name).sort()).toEqual([...names].sort());
+    });
+
+    it('a page\'s script sees them without the HttpOnly ones, and writes into the same store', async () => {
+      await render(<EmbeddedWebView url="https://www.zhixue.com/login.html" handlers={{}} />);
+      const view = await loadedView();
+      expect(String(view.run('document.cookie')).split('; ').sort()).toEqual(['shared=d1', 'ui=u1']);
+      view.run("document.cookie = 'fromPage=p1; path=/'");
+      expect((await webViewCookies.get('https://www.zhixue.com/')).map((cookie) => cookie.name)).toContain('fromPage');
+    });
+
+    it('are all cleared, and the store is flushed to disk', async () => {
+      await webViewCookies.deleteAll();
+      expect([await webViewCookies.get('https://www.zhixue.com/container/'), cookieDevice.flushes]).toEqual([[], 1]);
+    });
   });
 });
 
@@ -135,11 +158,20 @@ describe('the phone captcha', () => {
     await expect(verifyCaptcha({ captchaId: 'c1', scriptUrl: SCRIPT })).resolves.toEqual({ ok: false, msg: '验证码组件未就绪' });
   });
 
-  async function runCaptcha(act: string): Promise<CaptchaOutcome> {
+  /** Asks for a captcha as the sign-in does; the host shows its view within act. */
+  async function ask(captchaId: string): Promise<{ outcome: Promise<CaptchaOutcome> }> {
+    let outcome: Promise<CaptchaOutcome> | undefined;
+    await act(async () => {
+      outcome = verifyCaptcha({ captchaId, scriptUrl: SCRIPT });
+    });
+    return { outcome: outcome! };
+  }
+
+  async function runCaptcha(script: string): Promise<CaptchaOutcome> {
     await render(<CaptchaHost />);
-    const outcome = verifyCaptcha({ captchaId: 'c1', scriptUrl: SCRIPT });
+    const { outcome } = await ask('c1');
     expect((await loadedView()).run('window.shown')).toEqual({ captchaId: 'c1', product: 'bind', language: 'zho' });
-    liveView().run(act);
+    liveView().run(script);
     await settle();
     return outcome;
   }
@@ -153,8 +185,8 @@ describe('the phone captcha', () => {
     ['closed by the user', 'window.captcha.close();', { ok: false, msg: '验证已取消' }],
     ['failed with the service\'s reason', "window.captcha.error({msg: '网络不给力'});", { ok: false, msg: '网络不给力' }],
     ['passed without a validation', 'window.validate = null; window.captcha.success();', { ok: false, msg: '验证失败' }],
-  ])('runs the captcha script in its page: %s', async (_name, act, expected) => {
-    await expect(runCaptcha(act)).resolves.toEqual(expected);
+  ])('runs the captcha script in its page: %s', async (_name, script, expected) => {
+    await expect(runCaptcha(script)).resolves.toEqual(expected);
     // The captcha's view is gone once it has answered.
     expect(webViewDevice.live).toHaveLength(0);
   });
@@ -162,15 +194,15 @@ describe('the phone captcha', () => {
   it('a captcha script that cannot load fails with a message', async () => {
     webViewDevice.scripts.clear();
     await render(<CaptchaHost />);
-    const outcome = verifyCaptcha({ captchaId: 'c1', scriptUrl: SCRIPT });
+    const { outcome } = await ask('c1');
     await settle();
     await expect(outcome).resolves.toEqual({ ok: false, msg: '验证码脚本加载失败' });
   });
 
   it('a second captcha cancels the first', async () => {
     await render(<CaptchaHost />);
-    const first = verifyCaptcha({ captchaId: 'c1', scriptUrl: SCRIPT });
-    const second = verifyCaptcha({ captchaId: 'c2', scriptUrl: SCRIPT });
+    const { outcome: first } = await ask('c1');
+    const { outcome: second } = await ask('c2');
     await expect(first).resolves.toEqual({ ok: false, msg: '验证已取消' });
     expect((await loadedView()).run('window.shown.captchaId')).toBe('c2');
     liveView().run('window.captcha.close();');

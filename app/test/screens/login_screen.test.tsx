@@ -16,6 +16,7 @@ import { LoginScreen } from '../../src/screens/home/login/login_screen';
 import { KEEP_LOGIN_WARNING, changeKeepLogin } from '../../src/screens/home/login/normal_login_card';
 import { autofillScript, scriptString, styleSheetRules } from '../../src/screens/home/login/webview_scripts';
 import type { BaseSingleton } from '../../src/util/base_singleton';
+import { expectChineseNames, expectNoNestedControls } from './support/a11y';
 import { freshAppContext, renderApp } from './support/app_harness';
 
 let context: BaseSingleton;
@@ -148,6 +149,24 @@ describe('login screen', () => {
     await act(() => changeKeepLogin(false));
     expect(screen.queryByText(KEEP_LOGIN_WARNING)).toBeNull();
     expect(context.sharedPreferences.get('keepLogin')).toBe(false);
+  });
+});
+
+describe('what a screen reader meets on the login screen', () => {
+  it('names every control in Chinese; "保持登录" is a check box that says whether it is on', async () => {
+    await renderApp(<LoginScreen />);
+    await wait(20);
+    expectChineseNames();
+    expectNoNestedControls();
+    // The icons in front of the fields are no buttons; the eye at the password's end is one.
+    expect(screen.getAllByRole('button', { name: '显示密码' })).toHaveLength(1);
+    const keep = screen.getByRole('checkbox', { name: '保持登录' });
+    const was = keep.props.accessibilityState?.checked === true;
+    await fireEvent.press(keep);
+    await wait(10);
+    expect(screen.getByRole('checkbox', { name: '保持登录', checked: !was })).toBeTruthy();
+    // A password manager offers the saved password for this field.
+    expect(screen.getByTestId('login-password').props.autoComplete).toBe('current-password');
   });
 });
 

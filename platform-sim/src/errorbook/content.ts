@@ -204,7 +204,7 @@ const math: Omit<ErrorBookItem, 'subjectCode'>[] = [
   {
     topicId: 'm12',
     wrongTime: day(6, 28),
-    contentHtml: `<p>已知 ${formula('ineq', 'x>0', 40, 18)}，求 x + 4/x 的最小值。</p>`,
+    contentHtml: `<p>已知 ${formula('ineq', 'x>0', 40, 18)}，求 ${formula('ineq-sum', 'x+\\frac{4}{x}', 52, 40)} 的最小值。</p>`,
     analysisHtml: `<p>由基本不等式 x + 4/x ≥ 2√(x · 4/x) = 4，当且仅当 x = 2 时取等号。</p>`,
     topicNumber: 16,
     difficultyName: '中等',

@@ -81,10 +81,7 @@ export async function auditScreen(page: Page): Promise<ScreenAudit> {
           // Pages of a pager beside the one shown are audited when they are shown.
           if (rect.right <= 0 || rect.left >= window.innerWidth) continue;
           const name = axe.commons.text.accessibleTextVirtual(axe.utils.getNodeFromTree(el)).trim();
-          // Paper's dialog backdrop is named by the library ("Close modal") and cannot be renamed
-          // through its dialog; on the phone it is kept out of the screen reader's way.
-          const backdrop = name === 'Close modal' && (el.getAttribute('data-testid') ?? '').endsWith('backdrop');
-          if (!/[\u3400-\u9fff]/.test(name) && !backdrop) unnamed.push(describe(el, name, rect));
+          if (!/[\u3400-\u9fff]/.test(name)) unnamed.push(describe(el, name, rect));
           if (rect.width < minTarget - 0.5 || rect.height < minTarget - 0.5) smallTargets.push(describe(el, name, rect));
         }
       } finally {

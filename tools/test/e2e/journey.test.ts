@@ -3,8 +3,8 @@
  * fresh score service that a part of the grade has uploaded to: both sign-ins, the exam and
  * practice lists, an exam's three pages with a subject group added and swiped away, a published
  * paper (painted sheets, questions, distribution), a paper still being marked (its progress),
- * the error book with its filters, the settings, and the sign-off. Any console error or uncaught
- * exception fails it. Every screen it visits is photographed (artifacts/screenshots/journey-*),
+ * the error book with its filters, the settings, the history across exams, and the sign-off.
+ * Any console error or uncaught exception fails it. Every screen it visits is photographed (artifacts/screenshots/journey-*),
  * the main ones also in the dark theme.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -159,6 +159,9 @@ describe('a student on a fresh phone', () => {
     await signOff(page, { drawerOpen: true });
     await settle(page);
     await shot('signed-off');
+    // Signed off on purpose: the form keeps the user name, not the password.
+    expect(await page.getByTestId('login-username').inputValue()).toBe('qm0101');
+    expect(await page.getByTestId('login-password').inputValue()).toBe('');
     await accountSignIn(page, 'qm0101');
     app.assertClean();
   });
@@ -396,6 +399,16 @@ describe('a student on a fresh phone', () => {
     app.assertClean();
   });
 
+  it('follows the scores across the exams', async () => {
+    const { page } = app;
+    await openDrawerItem(page, '成绩趋势');
+    await page.getByTestId('history-chart').locator('svg').waitFor();
+    await page.getByTestId('history-progress').waitFor({ state: 'detached', timeout: 60_000 });
+    await settle(page);
+    await shot('history');
+    app.assertClean();
+  });
+
   it('signs off', async () => {
     const { page } = app;
     await signOff(page);
@@ -403,6 +416,7 @@ describe('a student on a fresh phone', () => {
     await page.getByTestId('login-button').waitFor();
     await settle(page);
     await shot('signed-off-restart');
+    expect(await page.getByTestId('login-password').inputValue()).toBe('');
     app.assertClean();
   });
 });
@@ -448,6 +462,11 @@ describe('the same student in the dark theme', () => {
       await settle(page);
       await shot('dark-weak-points', dark);
       await page.getByRole('button', { name: '返回' }).click();
+      await openDrawerItem(page, '成绩趋势');
+      await page.getByTestId('history-chart').locator('svg').waitFor();
+      await page.getByTestId('history-progress').waitFor({ state: 'detached', timeout: 60_000 });
+      await settle(page);
+      await shot('dark-history', dark);
       await openDrawerItem(page, '设置');
       await page.getByText('基本设置').waitFor();
       await settle(page);

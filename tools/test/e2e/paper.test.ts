@@ -241,6 +241,39 @@ describe('a published paper', () => {
   });
 });
 
+describe('taps while the page is still coming', () => {
+  it('a tab under a floating message answers the tap as soon as the paper shows', async () => {
+    const app = await stack.openApp();
+    const { page } = app;
+    // Refusing the consent at sign-in floats a message over the bottom of the screen for a while.
+    await signIn(app);
+    await page.getByText(EXAM).first().click();
+    await page.getByTestId('exam-page').waitFor();
+    await page.getByTestId('open-语文').first().click();
+    await page.getByText('原卷').first().waitFor();
+    const message = page.getByText('拒绝之后小部分功能可能无法使用哦', { exact: false });
+    await message.waitFor();
+
+    // Wherever the message floats, the point at the middle of "小分" belongs to the tab.
+    const tab = page.getByTestId('paper-tab-detail');
+    await expect
+      .poll(async () => {
+        const box = (await tab.boundingBox())!;
+        return page.evaluate(
+          ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="paper-tab-detail"]') !== null,
+          [box.x + box.width / 2, box.y + box.height / 2],
+        );
+      }, { timeout: 1000 })
+      .toBe(true);
+    expect(await message.isVisible()).toBe(true);
+    const box = (await tab.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.getByTestId(/^paper-detail-(list|skeleton)$/).first().waitFor({ timeout: 1000 });
+    app.assertClean();
+    await app.close();
+  });
+});
+
 describe('a preview paper', () => {
   it('opens on its marking progress and warns above its questions', async () => {
     const app = await stack.openApp();

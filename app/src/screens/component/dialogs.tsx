@@ -4,8 +4,9 @@
  */
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { Portal, Snackbar, Text } from 'react-native-paper';
 
+import { AppDialog } from './app_dialog';
 import { Button } from './button';
 
 export interface DialogAction {
@@ -87,18 +88,18 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
   const content =
     typeof spec.content === 'string' ? <Text variant="bodyMedium">{spec.content}</Text> : spec.content;
   return (
-    <Dialog visible dismissable={spec.dismissable ?? false} onDismiss={dialog.close} style={styles.dialog}>
-      <Dialog.Title>{spec.title}</Dialog.Title>
+    <AppDialog visible dismissable={spec.dismissable ?? false} onDismiss={dialog.close} style={styles.dialog}>
+      <AppDialog.Title>{spec.title}</AppDialog.Title>
       {spec.scrollable ? (
-        <Dialog.ScrollArea style={styles.scrollArea}>
+        <AppDialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.scrollContent} focusable>
             {content}
           </ScrollView>
-        </Dialog.ScrollArea>
+        </AppDialog.ScrollArea>
       ) : (
-        <Dialog.Content>{content}</Dialog.Content>
+        <AppDialog.Content>{content}</AppDialog.Content>
       )}
-      <Dialog.Actions>
+      <AppDialog.Actions>
         {spec.actions.map((action) => (
           <Button
             key={action.label}
@@ -114,8 +115,8 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
             {action.label}
           </Button>
         ))}
-      </Dialog.Actions>
-    </Dialog>
+      </AppDialog.Actions>
+    </AppDialog>
   );
 }
 
@@ -141,6 +142,8 @@ export function DialogHost(): React.ReactElement {
           if (state.snack?.id === snack?.id) update({ ...state, snack: null });
         }}
         style={styles.snack}
+        // It has no action: a tap where it floats reaches what is under it (the page's tabs).
+        pointerEvents="none"
       >
         {snack?.message ?? ''}
       </Snackbar>

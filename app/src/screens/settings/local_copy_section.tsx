@@ -3,8 +3,9 @@
  * first when it is reached) and clearing it. Sign-off clears the signed-in account's copy too.
  */
 import React, { useCallback, useEffect, useState } from 'react';
-import { Dialog, List, Portal, RadioButton, Text } from 'react-native-paper';
+import { List, Portal, RadioButton, Text } from 'react-native-paper';
 
+import { AppDialog } from '../component/app_dialog';
 import { Button } from '../component/button';
 import { clearAllCopies, copySize, DEFAULT_LOCAL_COPY_LIMIT_MB, trimCopy } from '../../util/local_copy/store';
 import { logger } from '../../util/logger';
@@ -71,28 +72,28 @@ export function LocalCopySection(): React.ReactElement {
         testID="local-copy-clear"
       />
       <Portal>
-        <Dialog visible={dialog === 'limit'} onDismiss={() => setDialog(null)} testID="local-copy-limit-dialog">
-          <Dialog.Title>{LIMIT_TITLE}</Dialog.Title>
-          <Dialog.Content>
+        <AppDialog visible={dialog === 'limit'} onDismiss={() => setDialog(null)} testID="local-copy-limit-dialog">
+          <AppDialog.Title>{LIMIT_TITLE}</AppDialog.Title>
+          <AppDialog.Content>
             <RadioButton.Group value={String(limit)} onValueChange={(value) => void chooseLimit(Number(value))}>
               {LIMIT_CHOICES.map((megabytes) => (
                 <RadioButton.Item key={megabytes} label={`${megabytes} MB`} value={String(megabytes)} />
               ))}
             </RadioButton.Group>
-          </Dialog.Content>
-        </Dialog>
-        <Dialog visible={dialog === 'clear'} onDismiss={() => setDialog(null)} testID="local-copy-clear-dialog">
-          <Dialog.Title>{CLEAR_TITLE}</Dialog.Title>
-          <Dialog.Content>
+          </AppDialog.Content>
+        </AppDialog>
+        <AppDialog visible={dialog === 'clear'} onDismiss={() => setDialog(null)} testID="local-copy-clear-dialog">
+          <AppDialog.Title>{CLEAR_TITLE}</AppDialog.Title>
+          <AppDialog.Content>
             <Text>{CLEAR_TEXT}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
+          </AppDialog.Content>
+          <AppDialog.Actions>
             <Button onPress={() => setDialog(null)}>取消</Button>
             <Button onPress={() => void clear()} testID="local-copy-clear-confirm">
               清除
             </Button>
-          </Dialog.Actions>
-        </Dialog>
+          </AppDialog.Actions>
+        </AppDialog>
       </Portal>
     </List.Section>
   );

@@ -5,8 +5,9 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { Dialog, Icon, Menu, Portal, Surface, Text } from 'react-native-paper';
+import { Icon, Menu, Portal, Surface, Text } from 'react-native-paper';
 
+import { AppDialog } from '../component/app_dialog';
 import { Button } from '../component/button';
 import { logger } from '../../util/logger';
 import type { Preferences } from '../../util/preferences';
@@ -223,9 +224,9 @@ export function SelectClassCountDialog(props: SelectClassCountDialogProps): Reac
   return (
     <>
       <Portal>
-        <Dialog visible onDismiss={props.onDismiss} style={styles.dialog} testID="class-count-dialog">
-          <Dialog.Title>{CLASS_COUNT_TITLE}</Dialog.Title>
-          <Dialog.ScrollArea style={styles.scrollArea}>
+        <AppDialog visible onDismiss={props.onDismiss} style={styles.dialog} testID="class-count-dialog">
+          <AppDialog.Title>{CLASS_COUNT_TITLE}</AppDialog.Title>
+          <AppDialog.ScrollArea style={styles.scrollArea}>
             <ScrollView contentContainerStyle={styles.content}>
               <NumberPicker value={admin} onChange={setAdmin} label={ADMIN_CLASS_LABEL} />
               {electives.map(([subject, value]) => (
@@ -240,8 +241,8 @@ export function SelectClassCountDialog(props: SelectClassCountDialogProps): Reac
               <View style={styles.gap} />
               <ClassmateHint user={user} />
             </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
+          </AppDialog.ScrollArea>
+          <AppDialog.Actions>
             <View ref={addButton} collapsable={false}>
               <Button textColor={theme.colors.primary} onPress={openMenu} disabled={offered.length === 0}>
                 {ADD_ELECTIVE}
@@ -250,8 +251,8 @@ export function SelectClassCountDialog(props: SelectClassCountDialogProps): Reac
             <Button onPress={() => void confirm()} disabled={saving}>
               确定
             </Button>
-          </Dialog.Actions>
-        </Dialog>
+          </AppDialog.Actions>
+        </AppDialog>
       </Portal>
       {menuAt !== null ? (
         <ElectiveMenu anchor={menuAt} subjects={offered} onPick={addElective} onDismiss={() => setMenuAt(null)} />

@@ -4,8 +4,9 @@
  */
 import React, { useEffect, useRef } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Dialog, Icon, Portal } from 'react-native-paper';
+import { Icon, Portal } from 'react-native-paper';
 
+import { AppDialog } from '../component/app_dialog';
 import { Button } from '../component/button';
 import { BRAND_COLORS, toHex, withAlpha } from '../component/theme';
 
@@ -48,9 +49,9 @@ export interface SelectColorDialogProps {
 export function SelectColorDialog(props: SelectColorDialogProps): React.ReactElement {
   return (
     <Portal>
-      <Dialog visible onDismiss={props.onDismiss} style={styles.dialog} testID="color-dialog">
-        <Dialog.Title>{COLOR_DIALOG_TITLE}</Dialog.Title>
-        <Dialog.Content>
+      <AppDialog visible onDismiss={props.onDismiss} style={styles.dialog} testID="color-dialog">
+        <AppDialog.Title>{COLOR_DIALOG_TITLE}</AppDialog.Title>
+        <AppDialog.Content>
           <View style={styles.wrap} role="radiogroup" accessibilityLabel={COLOR_DIALOG_TITLE}>
             {BRAND_COLORS.map(([name, , argb]) => (
               <Swatch
@@ -62,11 +63,11 @@ export function SelectColorDialog(props: SelectColorDialogProps): React.ReactEle
               />
             ))}
           </View>
-        </Dialog.Content>
-        <Dialog.Actions>
+        </AppDialog.Content>
+        <AppDialog.Actions>
           <Button onPress={props.onDismiss}>确定</Button>
-        </Dialog.Actions>
-      </Dialog>
+        </AppDialog.Actions>
+      </AppDialog>
     </Portal>
   );
 }

@@ -4,8 +4,9 @@
  */
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Dialog, List, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, List, Portal, Text, TextInput } from 'react-native-paper';
 
+import { AppDialog } from '../component/app_dialog';
 import { Button } from '../component/button';
 import { settings } from '../../settings';
 import { describeDevice, digitsOnly } from '../../util/settings_rules';
@@ -42,9 +43,9 @@ export function IntervalDialog({ controller, onDismiss }: DialogProps): React.Re
     });
   return (
     <Portal>
-      <Dialog visible onDismiss={onDismiss} style={styles.dialog} testID="interval-dialog">
-        <Dialog.Title>{INTERVAL_TITLE}</Dialog.Title>
-        <Dialog.Content>
+      <AppDialog visible onDismiss={onDismiss} style={styles.dialog} testID="interval-dialog">
+        <AppDialog.Title>{INTERVAL_TITLE}</AppDialog.Title>
+        <AppDialog.Content>
           <TextInput
             label={INTERVAL_LABEL}
             accessibilityLabel={INTERVAL_LABEL}
@@ -55,13 +56,13 @@ export function IntervalDialog({ controller, onDismiss }: DialogProps): React.Re
             onSubmitEditing={confirm}
             autoFocus
           />
-        </Dialog.Content>
-        <Dialog.Actions>
+        </AppDialog.Content>
+        <AppDialog.Actions>
           <Button onPress={confirm} disabled={busy}>
             确定
           </Button>
-        </Dialog.Actions>
-      </Dialog>
+        </AppDialog.Actions>
+      </AppDialog>
     </Portal>
   );
 }
@@ -78,9 +79,9 @@ export function BaseUrlDialog({ controller, onDismiss }: DialogProps): React.Rea
     });
   return (
     <Portal>
-      <Dialog visible onDismiss={onDismiss} style={styles.dialog} testID="base-url-dialog">
-        <Dialog.Title>{BASE_URL_TITLE}</Dialog.Title>
-        <Dialog.Content>
+      <AppDialog visible onDismiss={onDismiss} style={styles.dialog} testID="base-url-dialog">
+        <AppDialog.Title>{BASE_URL_TITLE}</AppDialog.Title>
+        <AppDialog.Content>
           <TextInput
             label="BaseUrl"
             accessibilityLabel="BaseUrl"
@@ -102,13 +103,13 @@ export function BaseUrlDialog({ controller, onDismiss }: DialogProps): React.Rea
             autoCapitalize="none"
             autoCorrect={false}
           />
-        </Dialog.Content>
-        <Dialog.Actions>
+        </AppDialog.Content>
+        <AppDialog.Actions>
           <Button onPress={confirm} disabled={busy}>
             确定
           </Button>
-        </Dialog.Actions>
-      </Dialog>
+        </AppDialog.Actions>
+      </AppDialog>
     </Portal>
   );
 }
@@ -160,12 +161,12 @@ export function DeviceDialog({ controller, onDismiss }: DialogProps): React.Reac
 
   return (
     <Portal>
-      <Dialog visible onDismiss={onDismiss} style={styles.dialog} testID="device-dialog">
-        <Dialog.Title>{DEVICE_TITLE}</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
+      <AppDialog visible onDismiss={onDismiss} style={styles.dialog} testID="device-dialog">
+        <AppDialog.Title>{DEVICE_TITLE}</AppDialog.Title>
+        <AppDialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.scrollContent}>{body}</ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
+        </AppDialog.ScrollArea>
+        <AppDialog.Actions>
           <Button
             disabled={busy}
             onPress={() =>
@@ -178,8 +179,8 @@ export function DeviceDialog({ controller, onDismiss }: DialogProps): React.Reac
             取消已选
           </Button>
           <Button onPress={onDismiss}>关闭</Button>
-        </Dialog.Actions>
-      </Dialog>
+        </AppDialog.Actions>
+      </AppDialog>
     </Portal>
   );
 }

@@ -1,22 +1,34 @@
-/** The system web view's cookie store, as the native cookie manager reads and clears it. */
+/**
+ * The system web view's cookie store, as the native cookie manager reads and clears it: one store
+ * for every page of the web view and the manager, which keeps each cookie for its domain and path
+ * and sends a Secure one over HTTPS only. The manager's read for an address gives every cookie a
+ * request there would carry, HttpOnly ones included; a page's `document.cookie` leaves HttpOnly
+ * ones out (the web view's pages use this store, see native_webview.tsx).
+ */
+import { CookieJar } from 'jsdom';
+
 export const cookieDevice = {
-  /** Cookies by the address they were set for. */
-  jar: new Map<string, Record<string, string>>(),
+  store: new CookieJar(),
   flushes: 0,
+  /** A `set-cookie` header of a reply from `url`, as the web view takes it. */
+  setCookie(header: string, url: string): void {
+    this.store.setCookieSync(header, url, { http: true });
+  },
+  clear(): void {
+    this.store.removeAllCookiesSync();
+  },
 };
 
 export default {
-  async get(url: string): Promise<Record<string, { name: string; value: string }>> {
-    const cookies: Record<string, { name: string; value: string }> = {};
-    const origin = new URL(url).origin;
-    for (const [address, entries] of cookieDevice.jar) {
-      if (new URL(address).origin !== origin) continue;
-      for (const [name, value] of Object.entries(entries)) cookies[name] = { name, value };
+  async get(url: string): Promise<Record<string, { name: string; value: string; httpOnly: boolean; secure: boolean }>> {
+    const cookies: Record<string, { name: string; value: string; httpOnly: boolean; secure: boolean }> = {};
+    for (const cookie of cookieDevice.store.getCookiesSync(url, { http: true })) {
+      cookies[cookie.key] = { name: cookie.key, value: cookie.value, httpOnly: cookie.httpOnly, secure: cookie.secure };
     }
     return cookies;
   },
   async clearAll(): Promise<boolean> {
-    cookieDevice.jar.clear();
+    cookieDevice.clear();
     return true;
   },
   async flush(): Promise<void> {

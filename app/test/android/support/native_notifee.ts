@@ -26,7 +26,13 @@ export const notifeeDevice = {
   /** What the user answers to the Android 13 permission prompt. */
   allowNotifications: true,
   permissionPrompts: 0,
+  /**
+   * Whether the app is in front (an activity shown). Android 12 and later refuse to start a
+   * foreground service from the background; one already running may be updated.
+   */
+  appInForeground: true,
   reset(): void {
+    this.appInForeground = true;
     this.channels.clear();
     this.shown.clear();
     this.posted.length = 0;
@@ -52,18 +58,22 @@ export const NotifeeApiModule = {
     if (channelId === undefined || !notifeeDevice.channels.has(channelId)) {
       throw new Error(`No channel ${String(channelId)} for notification ${notification.id}`);
     }
+    const startsService = notification.android.asForegroundService === true && notifeeDevice.foreground === null;
+    if (startsService && !notifeeDevice.appInForeground && NotifeeApiModule.ANDROID_API_LEVEL >= 31) {
+      throw new Error(
+        'android.app.ForegroundServiceStartNotAllowedException: startForegroundService() not allowed due to mAllowStartForeground false',
+      );
+    }
     notifeeDevice.posted.push(notification);
     notifeeDevice.shown.set(notification.id, notification);
-    if (notification.android.asForegroundService === true) {
-      if (notifeeDevice.foreground === null) {
-        notifeeDevice.foreground = {
-          id: notification.id,
-          types: (notification.android.foregroundServiceTypes as number[] | undefined) ?? [],
-        };
-        notifeeDevice.foregroundStarts += 1;
-        taskId += 1;
-        AppRegistry.startHeadlessTask(taskId, FOREGROUND_TASK, { notification });
-      }
+    if (startsService) {
+      notifeeDevice.foreground = {
+        id: notification.id,
+        types: (notification.android.foregroundServiceTypes as number[] | undefined) ?? [],
+      };
+      notifeeDevice.foregroundStarts += 1;
+      taskId += 1;
+      AppRegistry.startHeadlessTask(taskId, FOREGROUND_TASK, { notification });
     }
   },
   async stopForegroundService(): Promise<void> {

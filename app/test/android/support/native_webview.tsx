@@ -57,7 +57,12 @@ function makeLive(): LiveWebView {
       const address: string = url ?? source.uri ?? source.baseUrl ?? 'about:blank';
       const { JSDOM } = require('jsdom') as typeof import('jsdom');
       const html = typeof source.html === 'string' ? source.html : '<!doctype html><html><head></head><body></body></html>';
-      const dom = new JSDOM(html, { url: address === 'about:blank' ? undefined : address, runScripts: 'outside-only' });
+      const { cookieDevice } = require('./native_cookies') as typeof import('./native_cookies');
+      const dom = new JSDOM(html, {
+        url: address === 'about:blank' ? undefined : address,
+        runScripts: 'outside-only',
+        cookieJar: cookieDevice.store,
+      });
       const page = dom.getInternalVMContext();
       page.fetch = require('undici').fetch;
       page.ReactNativeWebView = {

@@ -11,8 +11,10 @@ import { ErrorBookPage } from '../../../src/screens/errorbook';
 import { DEFAULT_DATE_HINT } from '../../../src/screens/errorbook/filters';
 import { dateChipLabel } from '../../../src/screens/errorbook/texts';
 import { OFFLINE_TEXT } from '../../../src/util/failure';
-import { LoginType, Result, Session, User } from '../../../src/util/struct';
+import { Result, User } from '../../../src/util/struct';
+import { expectChineseNames, expectNoNestedControls } from '../support/a11y';
 import { freshAppContext, renderApp } from '../support/app_harness';
+import { userWithCopy } from '../exam/fixtures';
 import { demoPorts } from './fixtures';
 
 async function settle() {
@@ -214,10 +216,28 @@ describe('choosing', () => {
   });
 });
 
+describe('what a screen reader meets in the error book', () => {
+  it('subjects and pages are tabs of their rows saying which is selected; the date chips are buttons', async () => {
+    await renderPage(demoPorts().ports, new LoginModel(new User()));
+    expect(screen.getByRole('tab', { name: /数学/, selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: /语文/, selected: false })).toBeTruthy();
+    const pages = () => screen.getAllByRole('tab', { name: /^第 \d+ 页$/ });
+    expect(pages().map((tab) => tab.props.accessibilityLabel)).toEqual(['第 1 页', '第 2 页', '第 3 页']);
+    await fireEvent.press(screen.getByRole('tab', { name: '第 2 页' }));
+    await settle();
+    expect(screen.getByRole('tab', { name: '第 2 页', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '第 1 页', selected: false })).toBeTruthy();
+    // A chosen date is said in the chip's name; a button has no "selected".
+    const from = screen.getByRole('button', { name: /^起始日期/ });
+    expect(from.props.accessibilityState?.selected).toBeUndefined();
+    expectChineseNames();
+    expectNoNestedControls();
+  });
+});
+
 describe('without a network', () => {
   it('a page seen before shows from the copy, says 离线 with a retry, and the retry reads it again', async () => {
-    const user = new User();
-    user.session = new Session({ sessionId: 's', xToken: 't', loginType: LoginType.parWeakCheckLogin, userId: 'student-1' });
+    const user = userWithCopy();
     let online = true;
     const demo = demoPorts();
     const ports: typeof demo.ports = {
@@ -236,7 +256,7 @@ describe('without a network', () => {
     expect(screen.queryByTestId('offline-line')).toBeNull();
 
     online = false;
-    screen.unmount();
+    await screen.unmount();
     await renderPage(ports, new LoginModel(user));
     expect(cards()).toHaveLength(seen);
     expect(screen.getByTestId('offline-line').props.children).toMatch(/^离线 · 上次更新于 \d\d:\d\d$/);

@@ -12,6 +12,7 @@ import { ExamDashboard } from '../../../src/screens/exam/dashboard/exam_dashboar
 import { RANKING_AXIS_NAME, radarLegend } from '../../../src/screens/exam/dashboard/dashboard_chart';
 import { TOTALS_NOTE } from '../../../src/screens/exam/dashboard/dashboard_score_info';
 import { PaperDiagnosis } from '../../../src/util/struct';
+import { expectChineseNames, expectNoNestedControls } from '../support/a11y';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import {
   BIOLOGY,
@@ -225,5 +226,22 @@ describe('diagnosis', () => {
     // The bottom axis names the subjects, the upright one what the bars measure; each bar is labelled with its rank.
     expect(texts.filter((t) => /^\D+$/.test(t))).toEqual([RANKING_AXIS_NAME, '语文', '数学', '物理']);
     expect(texts.filter((t) => /^\d+$/.test(t))).toEqual(['4', '3', '20']);
+  });
+});
+
+describe('what a screen reader meets on the dashboard', () => {
+  it('the radar switch says whether it is on; each chart is one picture named by its figures', async () => {
+    await start([], { classCount: 40, secondClassesCount: JSON.stringify({ 数学: 30 }) });
+    await show(loadedModel({ diagnoses: diagnoses(10, 10, 50) }));
+    await layout('radar-chart', 340);
+    await layout('ranking-chart', 340);
+    expect(screen.getByRole('img', { name: /^雷达图：各科在年级中的位置，数值越小越靠前。语文：10；数学：10；物理：50/ })).toBeTruthy();
+    expect(screen.getByRole('img', { name: '柱状图：各科在班级中的预计排名。语文：第 4 名，共 40 人；数学：第 3 名，共 30 人；物理：第 20 名，共 40 人' })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('switch', { name: '智学网风格的雷达图', checked: false }));
+    expect(screen.getByRole('switch', { name: '智学网风格的雷达图', checked: true })).toBeTruthy();
+    // Turned over, larger is better: the picture's words follow the drawing.
+    expect(screen.getByRole('img', { name: /^雷达图：各科在年级中的位置，数值越大越靠前。语文：90；数学：90；物理：50/ })).toBeTruthy();
+    expectChineseNames();
+    expectNoNestedControls();
   });
 });

@@ -11,6 +11,7 @@ import { ExamModelProvider } from '../../../src/screens/exam/common/exam_model_c
 import { ExamDetail } from '../../../src/screens/exam/detail/exam_detail';
 import { ExamModel } from '../../../src/model/exam_model';
 import { Source } from '../../../src/util/struct';
+import { expectChineseNames, expectNoNestedControls } from '../support/a11y';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import {
   BIOLOGY,
@@ -278,5 +279,24 @@ describe('ExamDetail loading', () => {
     expect(reports).toBe(2);
     expect(subjects()).toEqual(['语文  ']);
     expect(screen.queryByText('服务器繁忙，请稍后再试')).toBeNull();
+  });
+});
+
+describe('what a screen reader meets on a subject card', () => {
+  it('the head is one button named by what it shows, the score only once it shows; the bar says its value', async () => {
+    await start([NO_LEVEL]);
+    await show(loadedModel({ papers: [PHYSICS], absent: [] }));
+    const card = within(screen.getByTestId('detail-card-物理'));
+    // Collapsed, the eye stands for the score, which a screen reader does not meet.
+    expect(card.getByTestId('open-物理')).toHaveAccessibleName(/物理.*分数已隐藏.*100\.0/);
+    expect(card.queryByText('80.0')).toBeNull();
+    await fireEvent.press(card.getByRole('button', { name: /^展开/ }));
+    expect(card.getByText('80.0')).toBeTruthy();
+    expect(card.queryByLabelText('分数已隐藏')).toBeNull();
+    expect(card.getByTestId('open-物理')).toHaveAccessibleName(/物理.*80\.0.*100\.0/);
+    expect(card.getByRole('progressbar', { name: '物理得分' })).toHaveAccessibilityValue({ now: 80, text: '80.0/100.0' });
+    expect(card.getByRole('button', { name: /^折叠/ })).toBeTruthy();
+    expectChineseNames();
+    expectNoNestedControls();
   });
 });

@@ -11,6 +11,7 @@ import { ExamsPageController, type FetchExams } from '../../../src/screens/home/
 import { PullToRefreshScroll } from '../../../src/screens/home/exams/pull_to_refresh';
 import { RefreshController } from '../../../src/screens/home/exams/refresh_controller';
 import { captureLog } from '../../../src/util/logger';
+import { expectChineseNames, expectNoNestedControls } from '../support/a11y';
 import { timeoutError } from '../../../src/platform/http_engine.shared';
 import { HttpEngineError } from '../../../src/platform/http_engine.types';
 import { OFFLINE_TEXT, TIMEOUT_TEXT } from '../../../src/util/failure';
@@ -241,5 +242,21 @@ describe('what the list says of the reports it shows', () => {
     const request = await answer(Result.success([exam(5, { examName: '化学作业' })]));
     expect(request).toMatchObject({ homework: true });
     expect(screen.getByText('化学作业')).toBeTruthy();
+  });
+});
+
+describe('what a screen reader meets on the exam list', () => {
+  it('the report types are a choice of one that says which is chosen, and each card is named by what it shows', async () => {
+    await show();
+    await answer(Result.success([exam(1), exam(2)]));
+    expect(screen.getByRole('radio', { name: '考试报告', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '练习报告', checked: false })).toBeTruthy();
+    // A card's name is its visible text: the exam, its date and its state.
+    expect(within(screen.getByTestId('exam-card-e1')).getByRole('button')).toHaveAccessibleName(/考试1/);
+    expectChineseNames();
+    expectNoNestedControls();
+    await fireEvent.press(screen.getByRole('radio', { name: '练习报告' }));
+    expect(screen.getByRole('radio', { name: '练习报告', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '考试报告', checked: false })).toBeTruthy();
   });
 });

@@ -48,6 +48,13 @@ export function signedInUser(): User {
   return user;
 }
 
+/** A signed-in user whose account is known, so that what the screens read is kept in the local copy. */
+export function userWithCopy(): User {
+  const user = new User();
+  user.session = new Session({ sessionId: 'session', xToken: 'token', loginType: LoginType.parWeakCheckLogin, userId: 'student-1' });
+  return user;
+}
+
 /** A model with its papers (and optionally the diagnosis) in, as after loading. */
 export function loadedModel(
   options: { papers?: Paper[]; absent?: Paper[]; diagnoses?: PaperDiagnosis[]; subTips?: string; preview?: boolean } = {},

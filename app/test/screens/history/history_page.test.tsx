@@ -13,9 +13,10 @@ import { ExamsList } from '../../../src/screens/home/exams/exams_list';
 import { ExamsPageController } from '../../../src/screens/home/exams/exams_page_controller';
 import type { HistorySources } from '../../../src/util/local_copy/history';
 import { OFFLINE_TEXT } from '../../../src/util/failure';
-import { Exam, LoginType, Paper, PaperPercentile, Result, Session, Source } from '../../../src/util/struct';
+import { Exam, Paper, PaperPercentile, Result, Source } from '../../../src/util/struct';
+import { expectChineseNames, expectNoNestedControls } from '../support/a11y';
 import { freshAppContext, renderApp } from '../support/app_harness';
-import { signedInUser } from '../exam/fixtures';
+import { signedInUser, userWithCopy } from '../exam/fixtures';
 
 beforeEach(async () => {
   await freshAppContext();
@@ -87,6 +88,8 @@ describe('HistoryPage', () => {
     expect(texts).not.toContain('期中考试');
     // The newest stays picked.
     expect(within(screen.getByTestId('history-exam')).getByText('期末考试')).toBeTruthy();
+    // Gone within act: the chart's animation frames end with it.
+    await screen.unmount();
   });
 
   it('says why when the list of exams cannot be read', async () => {
@@ -110,8 +113,7 @@ describe('HistoryPage', () => {
 
 describe('the history without a network', () => {
   it('draws from the copy, says 离线 with a retry, and the retry reads the list again', async () => {
-    const user = signedInUser();
-    user.session = new Session({ sessionId: 's', xToken: 't', loginType: LoginType.parWeakCheckLogin, userId: 'student-1' });
+    const user = userWithCopy();
     let online = true;
     let asked = 0;
     const flaky: HistorySources = {
@@ -162,5 +164,25 @@ describe('the exam list offline', () => {
     expect(screen.getByTestId('offline-line').props.children).toBe('离线 · 上次更新于 07:05');
     await fireEvent.press(screen.getByTestId('switch-homework'));
     expect(screen.queryByTestId('offline-line')).toBeNull();
+  });
+});
+
+describe('what a screen reader meets on the history page', () => {
+  it('the report type and the figure are choices that say which is chosen; the chart is named by its figures', async () => {
+    await renderApp(<HistoryPage sources={sources} />, { routeName: 'HistoryRoute', model: new LoginModel(signedInUser()) });
+    await screen.findByTestId('history-exam');
+    expect(screen.getByRole('radio', { name: '考试报告', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '得分率', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '年级百分位', checked: false })).toBeTruthy();
+    await act(async () => {
+      fireEvent(screen.getByTestId('history-chart'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 380, height: 300 } } });
+    });
+    // Oldest first: 期中考试's 数学 120 of 150 is 80 %, 期末考试's 135 of 150 is 90 %.
+    expect(screen.getByRole('img', { name: /^历次考试的得分率折线图，共 2 次考试.*。期中考试：.*数学 80%.*；期末考试：.*数学 90%/ })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('radio', { name: '年级百分位' }));
+    expect(screen.getByRole('radio', { name: '年级百分位', checked: true })).toBeTruthy();
+    expect(screen.getByRole('img', { name: /^历次考试的年级百分位折线图/ })).toBeTruthy();
+    expectChineseNames();
+    expectNoNestedControls();
   });
 });

@@ -19,8 +19,10 @@ import { PaperColors } from '../../../src/screens/paper/question_rules';
 import { preferences } from '../../../src/screens/component/app_state';
 import { DARK_IMAGE_OPACITY } from '../../../src/screens/component/dim_in_dark';
 import { OFFLINE_TEXT } from '../../../src/util/failure';
-import { DistributionData, DistributionScoreItem, LoginType, PaperData, QuestionProgress, Result, Session, User } from '../../../src/util/struct';
+import { DistributionData, DistributionScoreItem, PaperData, QuestionProgress, Result, User } from '../../../src/util/struct';
+import { expectChineseNames, expectNoNestedControls } from '../support/a11y';
 import { freshAppContext, renderApp } from '../support/app_harness';
+import { userWithCopy } from '../exam/fixtures';
 import { demoPaperData, distribution, recorder, type RecorderOptions } from './fixtures';
 
 // The sheet pages come from the recorded fixtures; the painter (CanvasKit) is not loaded here.
@@ -59,8 +61,6 @@ async function openPage(preview: boolean, options: RecorderOptions & { dark?: bo
     <PaperPage examId="exam-1" paperId="paper-1" preview={preview} userScore={87.5} user={new User()} services={rec.services} />,
     { routeName: 'PaperRoute', dark: options.dark },
   );
-  // The navigation bar takes taps once it has been laid out.
-  await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } } });
   await settle();
   return rec;
 }
@@ -387,10 +387,29 @@ describe('distribution', () => {
   });
 });
 
+describe('what a screen reader meets on the paper page', () => {
+  it('one tab per page, read once, saying which is selected; the charts named by their figures', async () => {
+    await openPage(false);
+    expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual(['原卷', '小分', '分布']);
+    expect(screen.getByRole('tab', { name: '原卷', selected: true })).toBeTruthy();
+    await openTab('paper-tab-distribution');
+    expect(screen.getByRole('tab', { name: '分布', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '原卷', selected: false })).toBeTruthy();
+    for (const card of ['trend-card', 'histogram-card']) {
+      await fireEvent(screen.getByTestId(card), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 380, height: 300 } } });
+    }
+    await settle();
+    // The student's share below their score and the median, then the curve's points as text.
+    expect(screen.getByRole('img', { name: /^预测分布趋势图：低于各分数的人数比例，你的分数 87\.5，低于它的约占 [\d.]+%，中位数 [\d.]+ 分。[\d.]+ 分：/ })).toBeTruthy();
+    expect(screen.getByRole('img', { name: /^预测分布直方图 \(5分一段\)：各分数段的人数比例，人数最多的是 \d+ 至 \d+ 分，占 [\d.]+%。/ })).toBeTruthy();
+    expectChineseNames();
+    expectNoNestedControls();
+  });
+});
+
 describe('without a network', () => {
   it('a paper seen before shows from the copy, says 离线 with a retry, and the retry reads it again', async () => {
-    const user = new User();
-    user.session = new Session({ sessionId: 's', xToken: 't', loginType: LoginType.parWeakCheckLogin, userId: 'student-1' });
+    const user = userWithCopy();
     let online = true;
     const rec = recorder();
     const fetchPaperData = rec.services.fetchPaperData!;
@@ -411,7 +430,7 @@ describe('without a network', () => {
     expect(screen.queryByTestId('offline-line')).toBeNull();
 
     online = false;
-    screen.unmount();
+    await screen.unmount();
     await open();
     expect(screen.getByTestId('offline-line').props.children).toMatch(/^离线 · 上次更新于 \d\d:\d\d$/);
     expect(screen.getAllByTestId(/^sheet-page-\d+$/).length).toBeGreaterThan(0);

@@ -6,6 +6,7 @@ import { SettingsPage } from '../../../src/screens/settings';
 import type { AppSettingsPorts } from '../../../src/screens/settings/settings_ports';
 import { applyPreferenceDefaults, type Preferences } from '../../../src/util/preferences';
 import { Result } from '../../../src/util/struct';
+import { expectChineseNames, expectNoNestedControls } from '../support/a11y';
 import { freshAppContext, renderApp } from '../support/app_harness';
 
 let prefs: Preferences;
@@ -292,5 +293,20 @@ describe('settings page', () => {
 
     await settle(() => fireEvent.press(switchOf('动态取色')));
     expect(screen.getByText('您的设备可能不支持动态取色，将使用选择的主题色')).toBeTruthy();
+  });
+});
+
+describe('what a screen reader meets in the settings', () => {
+  it('each switch is its whole row, named by its title and description, saying whether it is on', async () => {
+    await renderSettings();
+    const rows = screen.getAllByRole('switch');
+    expect(rows.length).toBeGreaterThanOrEqual(5);
+    for (const row of rows) expect(typeof row.props.accessibilityState?.checked).toBe('boolean');
+    expect(switchOf('允许上传数据')).toHaveAccessibleName('允许上传数据, 向服务器上传考试数据');
+    const was = isOn('允许上传数据');
+    await settle(() => fireEvent.press(switchOf('允许上传数据')));
+    expect(screen.getByRole('switch', { name: /^允许上传数据/, checked: !was })).toBeTruthy();
+    expectChineseNames();
+    expectNoNestedControls();
   });
 });
