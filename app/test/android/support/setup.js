@@ -1,5 +1,6 @@
 // The Android project: the phone forms run over the libraries' own JS, with the native side of
 // each module replaced by a small working fake (support/native_*.ts).
+require('../../support/library_noise');
 require('react-native-gesture-handler/jestSetup');
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
@@ -29,6 +30,9 @@ Object.defineProperty(globalThis, 'SkiaApi', {
 });
 
 const { NativeModules } = require('react-native');
+// The app runs as a build of its own, never inside Expo Go: the preset's module list has Expo Go's.
+delete NativeModules.NativeUnimoduleProxy.exportedMethods.ExpoGo;
+delete NativeModules.NativeUnimoduleProxy.modulesConstants.ExpoGo;
 NativeModules.NotifeeApiModule = require('./native_notifee').NotifeeApiModule;
 
 const fetchNative = require('./native_fetch');

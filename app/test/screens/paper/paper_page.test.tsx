@@ -60,8 +60,6 @@ async function openPage(preview: boolean, options: RecorderOptions & { dark?: bo
     <PaperPage examId="exam-1" paperId="paper-1" preview={preview} userScore={87.5} user={new User()} services={rec.services} />,
     { routeName: 'PaperRoute', dark: options.dark },
   );
-  // The navigation bar takes taps once it has been laid out.
-  await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } } });
   await settle();
   return rec;
 }
@@ -423,7 +421,7 @@ describe('without a network', () => {
     expect(screen.queryByTestId('offline-line')).toBeNull();
 
     online = false;
-    screen.unmount();
+    await screen.unmount();
     await open();
     expect(screen.getByTestId('offline-line').props.children).toMatch(/^离线 · 上次更新于 \d\d:\d\d$/);
     expect(screen.getAllByTestId(/^sheet-page-\d+$/).length).toBeGreaterThan(0);
