@@ -1,7 +1,8 @@
 // Lint of every package's own code: TypeScript's recommended rules, the rules of hooks, no
-// import circle, and the accessibility rules of the app's screens. Type-only circles and those through a platform form other than the plain one
-// are the import-graph test's (tools/test/import_graph.test.ts): the resolver here follows one
-// file per import and leaves type-only imports out.
+// import circle, and the accessibility rules of the app's screens. Type-only circles and those
+// through a platform form other than the plain one are the import-graph test's
+// (tools/test/import_graph.test.ts): the resolver here follows one file per import and leaves
+// type-only imports out.
 import js from '@eslint/js';
 import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -11,6 +12,13 @@ import tseslint from 'typescript-eslint';
 import a11y from './tools/eslint/a11y_plugin.mjs';
 
 const SOURCE_EXTENSIONS = ['.ts', '.tsx', '.mts', '.mjs', '.js'];
+
+const NO_INTERACTION_MANAGER = { name: 'react-native', importNames: ['InteractionManager'], message: 'Deprecated: use requestIdleCallback.' };
+const PAPER_CONTROLS = {
+  name: 'react-native-paper',
+  importNames: ['Button', 'Chip', 'SegmentedButtons', 'BottomNavigation', 'Dialog'],
+  message: "Use the app's own (component/button, filter_chip, segmented, bottom_bar, app_dialog): named, with their state, 48 × 48.",
+};
 
 export default tseslint.config(
   {
@@ -59,31 +67,24 @@ export default tseslint.config(
     },
   },
   {
+    // Deprecated by React Native; the screen tests hide the warning a library prints for it.
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [NO_INTERACTION_MANAGER] }] },
+  },
+  {
     // What a screen reader and a finger meet: names, roles and states, and the app's own
     // controls where Paper's say nothing of their state on the web or are under 48 × 48.
     files: ['app/src/screens/**/*.{ts,tsx}'],
     plugins: { a11y },
     rules: {
       ...Object.fromEntries(Object.keys(a11y.rules).map((name) => [`a11y/${name}`, 'error'])),
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'react-native-paper',
-              importNames: ['Button', 'Chip', 'SegmentedButtons', 'BottomNavigation', 'Dialog'],
-              message:
-                "Use the app's own (component/button, filter_chip, segmented, bottom_bar, app_dialog): named, with their state, 48 × 48.",
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: [NO_INTERACTION_MANAGER, PAPER_CONTROLS] }],
     },
   },
   {
     // The app's own controls are built on Paper's, and Glyph is the one place that draws the icon font.
     files: ['app/src/screens/component/button.tsx', 'app/src/screens/component/app_dialog.tsx'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': ['error', { paths: [NO_INTERACTION_MANAGER] }] },
   },
   {
     files: ['app/src/screens/component/glyph.tsx'],

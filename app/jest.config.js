@@ -50,6 +50,7 @@ module.exports = {
       // needs the native sources; its CommonJS build is the same code, ready to run.
       moduleNameMapper: { '^@shopify/react-native-skia$': '@shopify/react-native-skia/lib/commonjs/index.js' },
       setupFiles: ['<rootDir>/test/android/support/setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/android/support/after_env.ts'],
       // The app's own fonts are real files there, read by the asset module's stand-in.
       transform: { '^.+\\.(ttf|otf)$': '<rootDir>/test/android/support/asset_transformer.js', ...androidPreset.transform },
       resolver: 'react-native-worklets/jest/resolver',

@@ -1,3 +1,5 @@
+require('./test/support/library_noise');
+
 // Native modules the screens use, replaced by the mocks their packages ship.
 require('react-native-gesture-handler/jestSetup');
 require('@shopify/react-native-skia/jestSetup.js');

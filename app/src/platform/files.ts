@@ -20,7 +20,7 @@ export function joinPath(directory: string, name: string): string {
 }
 
 /** Where a file's next text is written before it is moved into place. */
-export function temporaryPath(path: string): string {
+function temporaryPath(path: string): string {
   return `${path}.tmp`;
 }
 

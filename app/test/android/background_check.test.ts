@@ -3,6 +3,7 @@ import { registerServiceEntry, serviceHost } from '../../src/platform/host_chann
 import { backgroundCheck, refreshService, serviceEnd, serviceEntry } from '../../src/service';
 import { BaseSingleton } from '../../src/util/base_singleton';
 import { applyPreferenceDefaults } from '../../src/util/preferences';
+import { claimLog, deviceLog, waitForLog } from './support/device_log';
 import { notifeeDevice } from './support/native_notifee';
 import { taskDevice } from './support/native_tasks';
 
@@ -11,6 +12,15 @@ defineBackgroundCheck(backgroundCheck);
 registerServiceEntry(serviceEntry, serviceEnd);
 
 const prefs = () => BaseSingleton.singleton.sharedPreferences;
+
+/**
+ * The preferences say signed in, but no session is stored here: the service's sign-in fails and
+ * says so in the log, as the stored session's reader does.
+ */
+async function claimFailedSignIn(round: 'serviceMain' | 'checkExams'): Promise<void> {
+  expect(await waitForLog(new RegExp(`^${round}: `))).toEqual([`${round}: login failed: Incorrect number of local session entries`]);
+  expect(claimLog(/^loginFromLocal: /)).toEqual(['loginFromLocal: failed: Incorrect number of local session entries']);
+}
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 async function refresh(): Promise<void> {
@@ -41,30 +51,31 @@ describe('the system-scheduled check on the phone', () => {
     await prefs().set('checkExamsInterval', minutes);
     await refresh();
     expect(taskDevice.registered.get(BACKGROUND_CHECK_TASK) ?? null).toEqual(period === null ? null : { minimumInterval: period });
+    if (signedIn && check) await claimFailedSignIn('serviceMain');
   });
 
   it('runs a round only while no service runs here, and reports each run finished', async () => {
-    const lines: string[] = [];
-    const spy = jest.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
-    try {
-      await prefs().set('localSessionExist', true);
-      await prefs().set('checkExams', true);
-      await refresh();
-      // The service runs in this runtime and polls by itself: the round leaves it to it.
-      expect(serviceHost().state.running).toBe(true);
-      lines.length = 0;
-      await expect(taskDevice.run(BACKGROUND_CHECK_TASK)).resolves.toBe(1);
-      expect(lines.some((line) => line.includes('backgroundCheck:'))).toBe(false);
+    const roundLines = () => deviceLog().filter((record) => record.text.startsWith('backgroundCheck: '));
+    await prefs().set('localSessionExist', true);
+    await prefs().set('checkExams', true);
+    await refresh();
+    await claimFailedSignIn('serviceMain');
+    // The service runs in this runtime and polls by itself: the round leaves it to it.
+    expect(serviceHost().state.running).toBe(true);
+    await expect(taskDevice.run(BACKGROUND_CHECK_TASK)).resolves.toBe(1);
+    expect(roundLines()).toEqual([]);
 
-      // The system ended the service; the schedule stays, and the next run checks itself.
-      await serviceHost().handleMainCall({ method: 'stopService', arguments: null });
-      expect(taskDevice.registered.has(BACKGROUND_CHECK_TASK)).toBe(true);
-      await expect(taskDevice.run(BACKGROUND_CHECK_TASK)).resolves.toBe(1);
-      // Without a stored session to sign in with, the round reads nothing and says why.
-      expect(lines.some((line) => line.includes('backgroundCheck: ') && line.includes('未登录'))).toBe(true);
-    } finally {
-      spy.mockRestore();
-    }
+    // The system ended the service; the schedule stays, and the next run checks itself.
+    await serviceHost().handleMainCall({ method: 'stopService', arguments: null });
+    expect(taskDevice.registered.has(BACKGROUND_CHECK_TASK)).toBe(true);
+    await expect(taskDevice.run(BACKGROUND_CHECK_TASK)).resolves.toBe(1);
+    // Without a stored session to sign in with, the round reads nothing and says why.
+    expect(roundLines().some((record) => record.text.includes('未登录'))).toBe(true);
+    await claimFailedSignIn('checkExams');
+    expect(claimLog(/未登录/)).toEqual(['Result{state: false, message: 未登录, result: null}']);
+    // Reading the exam list also asks the platform whether the session holds, without waiting for
+    // the answer; nothing answers at the platform's default address on the test device.
+    expect(await waitForLog(/^updateLoginStatus: /)).toEqual([expect.stringMatching(/^updateLoginStatus: probe failed: /)]);
   });
 });
 
@@ -82,6 +93,16 @@ describe('WorkManager\'s round on the phone', () => {
     // The rounds here are the scheduler's alone: no service instance runs in this runtime.
     await refresh();
     await serviceHost().handleMainCall({ method: 'stopService', arguments: null });
+  });
+
+  // Signed in by the preferences with no session stored: each start of the service and each
+  // round fails to sign in and says so, and a round's exam list asks the platform in vain.
+  afterEach(async () => {
+    await settle();
+    const expected =
+      /^(loginFromLocal: failed|serviceMain: login failed|checkExams: login failed): Incorrect number of local session entries$|^Result\{state: false, message: 未登录, result: null\}$|^updateLoginStatus: probe failed: /;
+    expect(claimLog(/^serviceMain: /)).not.toEqual([]);
+    claimLog(expected);
   });
 
   it('is enqueued once and kept across the app\'s starts, so its round comes when it is due', async () => {

@@ -12,6 +12,7 @@ import { getPackageInfo } from '../../src/platform/package_info';
 import { secureRandomBytes } from '../../src/platform/random_bytes';
 import { upgrade } from '../../src/platform/upgrade';
 import { useImageUri } from '../../src/screens/paper/photo/image_uri';
+import { claimLog } from './support/device_log';
 import { deviceState } from './support/native_device';
 import { contentUriOf, fileDevice } from './support/native_files';
 
@@ -159,6 +160,7 @@ describe('the phone update', () => {
     expect(await upgrade.download(`${base}/missing.apk`)).toBe(false);
     expect(await upgrade.install()).toBe(false);
     expect(deviceState.activities).toEqual([]);
+    expect(claimLog(/^upgrade: /)).toEqual([expect.stringMatching(/^upgrade: download failed\nError: UnableToDownload: response has status 404\n/)]);
   });
 });
 

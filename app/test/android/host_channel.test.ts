@@ -16,6 +16,7 @@ import {
 } from '../../src/platform/host_channel';
 import { requestNotificationPermission } from '../../src/platform/notification_permission';
 import { ExamWatcher, type PollTimers } from '../../src/service/exam_watcher';
+import { claimLog, waitForLog } from './support/device_log';
 import { notifeeDevice } from './support/native_notifee';
 
 /** The poll timers of the service instance: which periods are armed now. */
@@ -188,6 +189,11 @@ describe('the service instance on "QuillmarkService"', () => {
     await start();
     await expect(serviceHost().callService(method, args)).resolves.toEqual(reply);
     if (method === 'changeServiceStatus') expect([...armed.values()]).toEqual([45 * 60_000]);
+    // The sign-in goes on after the answer; with no session stored here it fails, in the log.
+    if (method === 'login') {
+      expect(await waitForLog(/^login: /)).toEqual(['login: Incorrect number of local session entries']);
+      expect(claimLog(/^loginFromLocal: /)).toEqual(['loginFromLocal: failed: Incorrect number of local session entries']);
+    }
   });
 
   it('a failing call comes back to the host as an error reply with the failure\'s text', async () => {

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import readline from 'node:readline';
 import React from 'react';
-import { AppRegistry, DeviceEventEmitter } from 'react-native';
+import { AppRegistry, DeviceEventEmitter, StyleSheet } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 import { request } from 'undici';
 
@@ -116,6 +116,30 @@ async function control(route: string, body: unknown): Promise<void> {
   await reply.body.dump();
 }
 
+/** The navigation bar's height at the bottom of the window (three-button navigation). */
+const { PHONE_WINDOW } = require('./support/native_safe_area') as { PHONE_WINDOW: { insets: { bottom: number } } };
+const NAVIGATION_BAR = PHONE_WINDOW.insets.bottom;
+
+/**
+ * The room an element keeps free at the window's bottom edge: a scroll view's (the first one from
+ * it down) is its content's bottom padding; a bar's its bottom padding; a floating button's its offset.
+ */
+function bottomRoom(element: TestInstance): number {
+  const queue: TestInstance[] = [element];
+  while (queue.length > 0) {
+    const node = queue.shift()!;
+    if (node.type === 'RCTScrollView') return Number(StyleSheet.flatten(node.props.contentContainerStyle)?.paddingBottom ?? 0);
+    for (const child of node.children) if (typeof child !== 'string') queue.push(child);
+  }
+  // A component may put its testID on an inner view: its own box is a few levels up.
+  for (let node: TestInstance | null = element, level = 0; node !== null && level < 4; node = node.parent, level++) {
+    const style = StyleSheet.flatten(node.props.style) ?? {};
+    const room = style.paddingBottom ?? style.bottom;
+    if (typeof room === 'number') return room;
+  }
+  return 0;
+}
+
 /** How many RGBA pixels are of a strong colour (a scan of a sheet is grey). */
 function colouredPixels(rgba: Uint8Array): number {
   let count = 0;
@@ -195,6 +219,8 @@ describe('a student on the phone', () => {
     await eventually(() => screen.queryByTestId('exams-loading') === null, 'the exam list loaded');
     await eventually(() => screen.getAllByText(EXAM)[0], 'the exam');
     expect(webViewDevice.live).toHaveLength(0);
+    // Drawn edge to edge: the list's end stays clear of the navigation bar.
+    expect(bottomRoom(screen.getByTestId('exams-scroll'))).toBeGreaterThanOrEqual(NAVIGATION_BAR);
 
     // An exam: its subject cards with the score service's figures.
     await fireEvent.press(screen.getAllByText(EXAM)[0]!);
@@ -202,6 +228,8 @@ describe('a student on the phone', () => {
     await eventually(() => screen.getAllByTestId('detail-predict')[0], 'the score service\'s figures');
     const chinese = within(screen.getByTestId('detail-card-语文'));
     await eventually(() => /^\d+(\.\d+)?$/.test(String(chinese.getByTestId('figure-max').props.children ?? '')), 'the highest score of Chinese');
+
+    expect(bottomRoom(screen.getByTestId('bottom-navigation-bar'))).toBeGreaterThanOrEqual(NAVIGATION_BAR);
 
     // Its subject groups: one added from two subjects.
     await layOut(screen.getByTestId('bottom-navigation-bar'));
@@ -247,6 +275,15 @@ describe('a student on the phone', () => {
     const plain = colouredPixels(scanPixels as Uint8Array);
     expect(painted).toBeGreaterThan(plain + 10_000);
 
+    const paperBar = within(screen.getByTestId('paper-page')).getByTestId('bottom-navigation-bar');
+    expect(bottomRoom(paperBar)).toBeGreaterThanOrEqual(NAVIGATION_BAR);
+    // The sheet in the full-window gallery: its save button above the navigation bar.
+    await fireEvent.press(screen.getByLabelText('原卷第 1 页'));
+    const save = await eventually(() => screen.getByTestId('gallery-save'), 'the gallery');
+    expect(bottomRoom(save)).toBeGreaterThanOrEqual(NAVIGATION_BAR);
+    await fireEvent.press(screen.getByTestId('gallery-close'));
+    await eventually(() => screen.queryByTestId('gallery') === null, 'the gallery closed');
+
     await layOut(screen.getByTestId('paper-tab-detail'));
     await fireEvent.press(screen.getByTestId('paper-tab-detail'));
     await eventually(() => screen.getAllByTestId(/^question-tile-/).length > 3, 'the paper\'s questions');
@@ -266,6 +303,7 @@ describe('a student on the phone', () => {
     await fireEvent.press(screen.getAllByLabelText('打开侧边栏')[0]!);
     await fireEvent.press(await eventually(() => screen.getByText('设置'), 'the drawer'));
     const version = await eventually(() => screen.getByText('当前版本'), 'the settings');
+    expect(bottomRoom(screen.getByTestId('settings-list'))).toBeGreaterThanOrEqual(NAVIGATION_BAR);
     for (let tap = 0; tap < 5; tap++) await fireEvent.press(version);
     const intervals = pollIntervals();
     await fireEvent.press(await eventually(() => screen.getByText('考试变动推送'), 'the background section'));
@@ -289,9 +327,17 @@ describe('a student on the phone', () => {
     expect(examNews()).toEqual(['考试 高二年级寒假摸底考试 发布了']);
     intervals.restore();
 
+    // The error book and the trend across exams, each with its end clear of the navigation bar.
+    for (const [item, page] of [['错题集', 'errorbook-list'], ['成绩趋势', 'history-page']] as const) {
+      await pressBack();
+      await fireEvent.press(await eventually(() => screen.getAllByLabelText('打开侧边栏')[0], `the drawer before ${item}`));
+      await fireEvent.press(await eventually(() => screen.getByText(item), 'the drawer'));
+      expect(bottomRoom(await eventually(() => screen.getByTestId(page), item))).toBeGreaterThanOrEqual(NAVIGATION_BAR);
+    }
+
     // Sign-off: the service ends with its notification, and the login is back.
     await pressBack();
-    await fireEvent.press(await eventually(() => screen.getAllByLabelText('打开侧边栏')[0], 'the list after the settings'));
+    await fireEvent.press(await eventually(() => screen.getAllByLabelText('打开侧边栏')[0], 'the list before the sign-off'));
     await fireEvent.press(await eventually(() => screen.getByText('登出'), 'the drawer'));
     await fireEvent.press(await eventually(() => screen.getByText('果断退出'), 'the sign-off question'));
     await eventually(() => screen.getByTestId('login-button'), 'the login after the sign-off');

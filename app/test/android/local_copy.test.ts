@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 
+import { claimLog } from './support/device_log';
 import { fileDevice } from './support/native_files';
 import { sqliteDevice } from './support/native_sqlite';
 
@@ -43,6 +44,7 @@ describe('the local copy on the phone', () => {
     expect(await store.readCopy('u1', examListKind, 'exam:1')).toBeNull();
     await store.writeCopy('u1', examListKind, 'exam:1', exams);
     expect((await store.readCopy('u1', examListKind, 'exam:1'))?.value).toHaveLength(1);
+    expect(claimLog(/^localCopy: /)).toEqual([expect.stringMatching(/^localCopy: the copy cannot be read, starting it anew\nSqliteError: file is not a database/)]);
   });
 
   it('drops a kept sheet image spoilt on disk, even one of the same length', async () => {
@@ -53,6 +55,7 @@ describe('the local copy on the phone', () => {
     fs.writeFileSync(nodePath.join(fileDevice.root, 'files', store.LOCAL_COPY_IMAGE_FOLDER, String(file)), Buffer.alloc(bytes.length, 1));
     expect(await store.readCopyImage('u1', 'https://platform.example/sheet-2.png')).toBeNull();
     expect(imagesOnDisk()).toHaveLength(0);
+    expect(claimLog(/^localCopy: /)).toEqual(['localCopy: dropping a damaged image of 2048 bytes']);
   });
 
   it('mends a database damaged while the app runs: the next operation works', async () => {
@@ -61,6 +64,10 @@ describe('the local copy on the phone', () => {
     expect(await store.readCopy('u1', examListKind, 'exam:1')).toBeNull();
     await store.writeCopy('u1', examListKind, 'exam:1', exams);
     expect((await store.readCopy('u1', examListKind, 'exam:1'))?.value).toHaveLength(1);
+    expect(claimLog(/^localCopy: /)).toEqual([
+      expect.stringMatching(/^localCopy: the copy failed, checking it\nSqliteError: file is not a database/),
+      expect.stringMatching(/^localCopy: the copy cannot be read, starting it anew\nSqliteError: file is not a database/),
+    ]);
   });
 
   it.each([

@@ -28,7 +28,7 @@ describe('the phone pagers over the native pager view', () => {
     expect([screen.queryByText('第1页') !== null, screen.queryByText('第2页'), screen.queryByText('第3页')]).toEqual([true, null, null]);
     expect(livePager().props.offscreenPageLimit).toBe(3);
 
-    livePager().swipe(2);
+    await act(async () => livePager().swipe(2));
     await settle();
     expect(selected).toEqual([2]);
     expect(screen.getByText('第3页')).toBeTruthy();
@@ -55,7 +55,7 @@ describe('the phone pagers over the native pager view', () => {
     expect(livePager().page).toBe(1);
     await act(async () => ref.current!.animateTo(2));
     await settle();
-    livePager().swipe(0);
+    await act(async () => livePager().swipe(0));
     await settle();
     expect(selected).toEqual([2, 0]);
     expect(livePager().setPageCalls).toEqual([2]);
@@ -71,7 +71,7 @@ describe('the phone pagers over the native pager view', () => {
         onPageChange={(page) => changes.push(page)}
       />,
     );
-    livePager().swipe(1);
+    await act(async () => livePager().swipe(1));
     await settle();
     expect(livePager().page).toBe(0);
     await act(async () => ref.current!.slideTo(1, 300, 'easeInOut'));

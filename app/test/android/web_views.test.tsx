@@ -158,11 +158,20 @@ describe('the phone captcha', () => {
     await expect(verifyCaptcha({ captchaId: 'c1', scriptUrl: SCRIPT })).resolves.toEqual({ ok: false, msg: '验证码组件未就绪' });
   });
 
-  async function runCaptcha(act: string): Promise<CaptchaOutcome> {
+  /** Asks for a captcha as the sign-in does; the host shows its view within act. */
+  async function ask(captchaId: string): Promise<{ outcome: Promise<CaptchaOutcome> }> {
+    let outcome: Promise<CaptchaOutcome> | undefined;
+    await act(async () => {
+      outcome = verifyCaptcha({ captchaId, scriptUrl: SCRIPT });
+    });
+    return { outcome: outcome! };
+  }
+
+  async function runCaptcha(script: string): Promise<CaptchaOutcome> {
     await render(<CaptchaHost />);
-    const outcome = verifyCaptcha({ captchaId: 'c1', scriptUrl: SCRIPT });
+    const { outcome } = await ask('c1');
     expect((await loadedView()).run('window.shown')).toEqual({ captchaId: 'c1', product: 'bind', language: 'zho' });
-    liveView().run(act);
+    liveView().run(script);
     await settle();
     return outcome;
   }
@@ -176,8 +185,8 @@ describe('the phone captcha', () => {
     ['closed by the user', 'window.captcha.close();', { ok: false, msg: '验证已取消' }],
     ['failed with the service\'s reason', "window.captcha.error({msg: '网络不给力'});", { ok: false, msg: '网络不给力' }],
     ['passed without a validation', 'window.validate = null; window.captcha.success();', { ok: false, msg: '验证失败' }],
-  ])('runs the captcha script in its page: %s', async (_name, act, expected) => {
-    await expect(runCaptcha(act)).resolves.toEqual(expected);
+  ])('runs the captcha script in its page: %s', async (_name, script, expected) => {
+    await expect(runCaptcha(script)).resolves.toEqual(expected);
     // The captcha's view is gone once it has answered.
     expect(webViewDevice.live).toHaveLength(0);
   });
@@ -185,15 +194,15 @@ describe('the phone captcha', () => {
   it('a captcha script that cannot load fails with a message', async () => {
     webViewDevice.scripts.clear();
     await render(<CaptchaHost />);
-    const outcome = verifyCaptcha({ captchaId: 'c1', scriptUrl: SCRIPT });
+    const { outcome } = await ask('c1');
     await settle();
     await expect(outcome).resolves.toEqual({ ok: false, msg: '验证码脚本加载失败' });
   });
 
   it('a second captcha cancels the first', async () => {
     await render(<CaptchaHost />);
-    const first = verifyCaptcha({ captchaId: 'c1', scriptUrl: SCRIPT });
-    const second = verifyCaptcha({ captchaId: 'c2', scriptUrl: SCRIPT });
+    const { outcome: first } = await ask('c1');
+    const { outcome: second } = await ask('c2');
     await expect(first).resolves.toEqual({ ok: false, msg: '验证已取消' });
     expect((await loadedView()).run('window.shown.captchaId')).toBe('c2');
     liveView().run('window.captcha.close();');

@@ -56,8 +56,13 @@ function AnswerImage(props: { uri: string; index: number }): React.ReactElement 
 /** The expandable part: measured once laid out, then grown from 0 to its height and back. */
 function Expandable(props: { open: boolean; children: React.ReactNode }): React.ReactElement {
   const progress = useRef(new Animated.Value(props.open ? 1 : 0)).current;
+  // Where the last animation was headed: a card drawn in place has nothing to animate, and a list
+  // of them would otherwise redraw every card each frame for the length of one.
+  const target = useRef(props.open);
   const [height, setHeight] = useState(0);
   useEffect(() => {
+    if (target.current === props.open) return undefined;
+    target.current = props.open;
     const animation = Animated.timing(progress, {
       toValue: props.open ? 1 : 0,
       duration: EXPAND_MS,

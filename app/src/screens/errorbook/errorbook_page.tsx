@@ -7,6 +7,7 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Text } from 'react-native-paper';
 
 import {
@@ -100,6 +101,7 @@ export interface ErrorBookPorts {
 const PLATFORM_PORTS: ErrorBookPorts = { fetchList: fetchErrorbookList, fetchSubjects: fetchErrorbookSubjectList };
 
 function ErrorBookBody(props: { ports: ErrorBookPorts }): React.ReactElement {
+  const insets = useSafeAreaInsets();
   const model = useErrorBookModel();
   const scroll = useRef<ScrollView>(null);
   const subjects = model.subjectCodeList;
@@ -124,7 +126,7 @@ function ErrorBookBody(props: { ports: ErrorBookPorts }): React.ReactElement {
     );
   }
   return (
-    <ScrollView ref={scroll} alwaysBounceVertical contentContainerStyle={styles.list} testID="errorbook-list">
+    <ScrollView ref={scroll} alwaysBounceVertical contentContainerStyle={[styles.list, { paddingBottom: styles.list.paddingBottom + insets.bottom }]} testID="errorbook-list">
       <OfflineLine resource={model.state} onRetry={() => retryKept(model, props.ports)} />
       {subjects === null && model.subjectListError !== null ? null : (
         <>

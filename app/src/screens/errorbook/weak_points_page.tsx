@@ -7,6 +7,7 @@
 import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Appbar, Card, Text } from 'react-native-paper';
 
 import { LOADING as LOADING_STATE, failed, fresh, kept, loading, type Resource } from '../../model/resource';
@@ -19,7 +20,6 @@ import type { User } from '../../util/struct';
 import { formatReal } from '../../util/struct/format';
 import { AppBarBack } from '../component/app_bar_button';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
-import { Button } from '../component/button';
 import { FilterChip } from '../component/filter_chip';
 import { FailureMessage, OfflineLine } from '../component/offline_line';
 import type { RootStackParamList } from '../routes';
@@ -28,7 +28,6 @@ import { ErrorQuestionCard } from './error_question_card';
 export const WEAK_POINTS_TITLE = '薄弱知识点';
 const LOADING = '正在读取错题…';
 const EMPTY = '错题集里还没有题目';
-const RETRY = '重试';
 
 /** The last result per account: the questions of a point open at once from the list. */
 let lastLoaded: { account: string; points: WeakPoints; at: Date } | null = null;
@@ -92,22 +91,6 @@ function Header(props: { title: string }): React.ReactElement {
       <AppBarBack onPress={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('ErrorBookRoute'))} />
       <Appbar.Content title={props.title} />
     </Appbar.Header>
-  );
-}
-
-function Message(props: { text: string; onRetry?: () => void }): React.ReactElement {
-  const theme = useAppTheme();
-  return (
-    <View style={styles.message} testID="weak-points-message">
-      <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant, textAlign: 'center' }}>
-        {props.text}
-      </Text>
-      {props.onRetry ? (
-        <Button mode="text" onPress={props.onRetry} style={styles.retry} testID="weak-points-retry">
-          {RETRY}
-        </Button>
-      ) : null}
-    </View>
   );
 }
 
@@ -199,6 +182,7 @@ function SubjectChips(props: {
 }
 
 export function WeakPointsPage(props: { sources?: WeakPointSources }): React.ReactElement {
+  const insets = useSafeAreaInsets();
   const login = useLoginModelInstance();
   const theme = useAppTheme();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
@@ -222,7 +206,7 @@ export function WeakPointsPage(props: { sources?: WeakPointSources }): React.Rea
 
   let body: React.ReactNode;
   if (state.status === 'failed') body = <FailureMessage text={state.failure.text} onRetry={() => reload(false)} testID="weak-points-message" />;
-  else if (points !== null && subjects.length === 0) body = <Message text={EMPTY} />;
+  else if (points !== null && subjects.length === 0) body = <FailureMessage text={EMPTY} testID="weak-points-message" />;
   else if (shown !== null) {
     body = (
       <>
@@ -246,7 +230,7 @@ export function WeakPointsPage(props: { sources?: WeakPointSources }): React.Rea
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Header title={WEAK_POINTS_TITLE} />
       <ScrollView
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, { paddingBottom: styles.list.paddingBottom + insets.bottom }]}
         testID="weak-points-page"
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => reload(true)} />}
       >
@@ -257,7 +241,11 @@ export function WeakPointsPage(props: { sources?: WeakPointSources }): React.Rea
           </Text>
         ) : null}
         {points !== null && points.missingPages > 0 ? (
-          <Message text={`有 ${points.missingPages} 页错题未能读取，结果可能不全`} onRetry={() => reload(true)} />
+          <FailureMessage
+            text={`有 ${points.missingPages} 页错题未能读取，结果可能不全`}
+            onRetry={() => reload(true)}
+            testID="weak-points-missing"
+          />
         ) : null}
         {body}
       </ScrollView>
@@ -277,7 +265,7 @@ export function KnowledgePointPage(props: { sources?: WeakPointSources }): React
   let body: React.ReactNode;
   if (state.status === 'failed') body = <FailureMessage text={state.failure.text} onRetry={() => reload(false)} testID="weak-points-message" />;
   else if (state.value === null) body = <Text style={styles.progress}>{LOADING}</Text>;
-  else if (point === null) body = <Message text={`错题集里已没有“${name}”的题目`} />;
+  else if (point === null) body = <FailureMessage text={`错题集里已没有“${name}”的题目`} testID="weak-points-message" />;
   else {
     body = (
       <>
@@ -312,6 +300,4 @@ const styles = StyleSheet.create({
   bar: { marginVertical: 8, height: 6, borderRadius: 3, overflow: 'hidden' },
   barFill: { height: 6, borderRadius: 3 },
   progress: { textAlign: 'center', paddingVertical: 4 },
-  message: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 24 },
-  retry: { marginTop: 8 },
 });

@@ -94,7 +94,6 @@ export function ExamPage(props: { examId: string; user: User; onClose?: () => vo
           if (target < 0) return;
           pager.current?.setPage(target, pageAnimationMs(indexRef.current, target));
         }}
-        safeAreaInsets={{ bottom: 0 }}
       />
     </View>
   );

@@ -8,6 +8,7 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Card, Text } from 'react-native-paper';
 
 import {
@@ -98,6 +99,7 @@ function ExamFigures(props: { exam: HistoryExam; onOpen(): void }): React.ReactE
 }
 
 export function HistoryPage(props: { sources?: HistorySources }): React.ReactElement {
+  const insets = useSafeAreaInsets();
   const login = useLoginModelInstance();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const colors = useHistoryColors();
@@ -173,7 +175,7 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
 
   return (
     <DrawerScaffold title={HISTORY_TITLE}>
-      <ScrollView contentContainerStyle={styles.list} testID="history-page">
+      <ScrollView contentContainerStyle={[styles.list, { paddingBottom: styles.list.paddingBottom + insets.bottom }]} testID="history-page">
         <Segmented
           style={styles.switch}
           value={homework ? 'homework' : 'exam'}

@@ -5,6 +5,7 @@
  */
 import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, List, Snackbar, Text } from 'react-native-paper';
 
 import { settings } from '../../settings';
@@ -109,6 +110,7 @@ export interface SettingsPageProps {
 }
 
 export function SettingsPage(props: SettingsPageProps = {}): React.ReactElement {
+  const insets = useSafeAreaInsets();
   const theme = useAppTheme();
   const themeControl = useThemeControl();
   const shown = useRef(true);
@@ -174,7 +176,7 @@ export function SettingsPage(props: SettingsPageProps = {}): React.ReactElement 
 
   return (
     <DrawerScaffold title="设置">
-      <ScrollView style={{ backgroundColor: theme.colors.surface }} contentContainerStyle={styles.list} testID="settings-list">
+      <ScrollView style={{ backgroundColor: theme.colors.surface }} contentContainerStyle={[styles.list, { paddingBottom: styles.list.paddingBottom + insets.bottom }]} testID="settings-list">
         <Section title="基本设置">
           <Tile
             title="班级人数"

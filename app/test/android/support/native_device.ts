@@ -95,3 +95,32 @@ export const NativeDeviceEventManager = {
     activityDevice.defaultBackPresses += 1;
   },
 };
+
+/** The image loader's size query: the picture is fetched (or read) and its header read, as Fresco does. */
+export const NativeImageLoaderAndroid = {
+  async getSize(uri: string): Promise<{ width: number; height: number }> {
+    const { imageSize } = require('../../../src/screens/paper/photo/image_size') as typeof import('../../../src/screens/paper/photo/image_size');
+    let bytes: Uint8Array;
+    if (uri.startsWith('file://')) {
+      bytes = new Uint8Array(fs.readFileSync(decodeURIComponent(uri.slice('file://'.length))));
+    } else {
+      const { request } = require('undici') as typeof import('undici');
+      const answer = await request(uri);
+      bytes = new Uint8Array(await answer.body.arrayBuffer());
+      if (answer.statusCode !== 200) throw new Error(`Unable to fetch ${uri}: ${answer.statusCode}`);
+    }
+    const size = imageSize(bytes);
+    if (size === null) throw new Error(`Not a picture: ${uri}`);
+    return size;
+  },
+  async getSizeWithHeaders(uri: string): Promise<{ width: number; height: number }> {
+    return NativeImageLoaderAndroid.getSize(uri);
+  },
+  async prefetchImage(): Promise<boolean> {
+    return true;
+  },
+  async queryCache(): Promise<Record<string, string>> {
+    return {};
+  },
+  abortRequest(): void {},
+};

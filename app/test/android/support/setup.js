@@ -1,10 +1,11 @@
 // The Android project: the phone forms run over the libraries' own JS, with the native side of
 // each module replaced by a small working fake (support/native_*.ts).
+require('../../support/library_noise');
 require('react-native-gesture-handler/jestSetup');
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-safe-area-context', () => require('./native_safe_area'));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -29,6 +30,9 @@ Object.defineProperty(globalThis, 'SkiaApi', {
 });
 
 const { NativeModules } = require('react-native');
+// The app runs as a build of its own, never inside Expo Go: the preset's module list has Expo Go's.
+delete NativeModules.NativeUnimoduleProxy.exportedMethods.ExpoGo;
+delete NativeModules.NativeUnimoduleProxy.modulesConstants.ExpoGo;
 NativeModules.NotifeeApiModule = require('./native_notifee').NotifeeApiModule;
 
 const fetchNative = require('./native_fetch');
@@ -62,6 +66,10 @@ jest.doMock(inPackage('expo-sqlite', 'build/ExpoSQLite.js'), () => require('./na
 jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
   __esModule: true,
   default: require('./native_device').NativeDeviceEventManager,
+}));
+jest.mock('react-native/Libraries/Image/NativeImageLoaderAndroid', () => ({
+  __esModule: true,
+  default: require('./native_device').NativeImageLoaderAndroid,
 }));
 jest.mock('expo-asset', () => require('./native_assets'));
 jest.mock('react-native-webview', () => require('./native_webview'));

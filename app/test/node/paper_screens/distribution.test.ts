@@ -6,6 +6,7 @@ import {
   draggedStep,
   findMedian,
   histogramBars,
+  histogramBottomFontSize,
   histogramBottomInterval,
   histogramLeftLabel,
   histogramTitle,
@@ -174,6 +175,14 @@ describe('histogram', () => {
   it('left labels are whole percentages, the top one empty', () => {
     expect(histogramLeftLabel(0.25, 0.5)).toBe('25%');
     expect(histogramLeftLabel(0.5, 0.5)).toBe('');
+  });
+
+  it.each([
+    [24, 8],
+    [25, 6],
+    [40, 6],
+  ])('%i buckets give bottom labels of size %i', (buckets, size) => {
+    expect(histogramBottomFontSize(buckets)).toBe(size);
   });
 
   it.each([

@@ -256,7 +256,7 @@ describe('without a network', () => {
     expect(screen.queryByTestId('offline-line')).toBeNull();
 
     online = false;
-    screen.unmount();
+    await screen.unmount();
     await renderPage(ports, new LoginModel(user));
     expect(cards()).toHaveLength(seen);
     expect(screen.getByTestId('offline-line').props.children).toMatch(/^离线 · 上次更新于 \d\d:\d\d$/);

@@ -77,21 +77,27 @@ describe('question card', () => {
     expect(screen.queryByText('参考答案')).toBeNull();
     expect(within(part()).getByText('参考答案', all)).toBeTruthy();
 
+    const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    await fireEvent(part().children[0] as never, 'layout', { nativeEvent: { layout: { height: 180 } } });
     await fireEvent.press(screen.getByTestId('error-question-card'));
     expect(expanded()).toBe(true);
     for (const text of ['参考答案', '考察知识点', '频率分布表', '用样本估计总体']) expect(screen.getByText(text)).toBeTruthy();
+    await settled();
+    expect(flat(part()).height).toBe(180);
     await fireEvent.press(screen.getByTestId('error-question-card'));
     expect(expanded()).toBe(false);
+    await settled();
+    expect(flat(part()).height).toBe(0);
 
     // The card's own press feedback animates too (100 ms); the size animation is the 300 ms one.
     const runs = timing.mock.calls.map(([, config]) => config).filter((c) => c.duration !== 100);
+    // Drawn collapsed, it has nothing to animate until the first tap.
     expect(runs.map((c) => [c.toValue, c.duration])).toEqual([
-      [0, 300],
       [1, 300],
       [0, 300],
     ]);
     // Ease-out: fast at first, slow at the end.
-    const easing = runs[1]!.easing!;
+    const easing = runs[0]!.easing!;
     expect(easing(0.5)).toBeCloseTo(Easing.bezier(0, 0, 0.58, 1)(0.5), 6);
     expect(easing(0.25)).toBeGreaterThan(0.25);
   });

@@ -9,12 +9,21 @@ import React from 'react';
 import { ExamPage } from '../../../src/screens/exam/exam_page';
 import { OFFLINE_TEXT } from '../../../src/util/failure';
 import { captureLog } from '../../../src/util/logger';
+import { paintContext } from '../../../src/util/paper_draw/paint_context';
 import { expectChineseNames, expectNoNestedControls } from '../support/a11y';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import { EXAM_ID, signedInUser } from './fixtures';
 
 beforeEach(async () => {
   await freshAppContext();
+});
+
+// The page prepares the painter once the app is idle (here 200 ms on): the file waits for that
+// load to end instead of leaving it to run after the test environment is gone. (It fails here:
+// this environment has no CanvasKit; the page only prepares, it draws nothing.)
+afterAll(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 250));
+  await paintContext().catch(() => undefined);
 });
 
 describe('ExamPage', () => {
@@ -30,10 +39,6 @@ describe('ExamPage', () => {
     expect(within(failed).getByText('重试')).toBeTruthy();
     // The other pages start their work only when they are first reached.
     expect(screen.queryByTestId('dashboard')).toBeNull();
-    // The bar takes touches once it has been laid out.
-    await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
-    });
     await fireEvent.press(screen.getByTestId('tab-dashboard'));
     expect(screen.getByTestId('dashboard')).toBeTruthy();
     // The other pages wait on the same report: they show its failure too.
@@ -60,7 +65,6 @@ describe('ExamPage', () => {
     await fireEvent.press(screen.getByLabelText('返回'));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
-
 });
 
 describe('what a screen reader meets on the exam page', () => {

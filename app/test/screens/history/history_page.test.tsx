@@ -88,6 +88,8 @@ describe('HistoryPage', () => {
     expect(texts).not.toContain('期中考试');
     // The newest stays picked.
     expect(within(screen.getByTestId('history-exam')).getByText('期末考试')).toBeTruthy();
+    // Gone within act: the chart's animation frames end with it.
+    await screen.unmount();
   });
 
   it('says why when the list of exams cannot be read', async () => {

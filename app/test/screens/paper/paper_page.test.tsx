@@ -13,12 +13,13 @@ import * as Haptics from 'expo-haptics';
 
 import { PaperPage } from '../../../src/screens/paper';
 import { PREVIEW_WARNING } from '../../../src/screens/paper/paper_detail';
+import { NO_SHEETS } from '../../../src/screens/paper/paper_photo';
 import { NO_DISTRIBUTION } from '../../../src/screens/paper/distribution/paper_distribution';
 import { PaperColors } from '../../../src/screens/paper/question_rules';
 import { preferences } from '../../../src/screens/component/app_state';
 import { DARK_IMAGE_OPACITY } from '../../../src/screens/component/dim_in_dark';
 import { OFFLINE_TEXT } from '../../../src/util/failure';
-import { DistributionData, DistributionScoreItem, QuestionProgress, Result, User } from '../../../src/util/struct';
+import { DistributionData, DistributionScoreItem, PaperData, QuestionProgress, Result, User } from '../../../src/util/struct';
 import { expectChineseNames, expectNoNestedControls } from '../support/a11y';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import { userWithCopy } from '../exam/fixtures';
@@ -60,8 +61,6 @@ async function openPage(preview: boolean, options: RecorderOptions & { dark?: bo
     <PaperPage examId="exam-1" paperId="paper-1" preview={preview} userScore={87.5} user={new User()} services={rec.services} />,
     { routeName: 'PaperRoute', dark: options.dark },
   );
-  // The navigation bar takes taps once it has been laid out.
-  await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } } });
   await settle();
   return rec;
 }
@@ -254,6 +253,14 @@ describe('sheet viewer', () => {
     expect(rec.savedNames).toEqual(['quillmark_17000000001']);
   });
 
+  it('says so when the paper has no scanned sheet, instead of a blank page', async () => {
+    const none = demoPaperData();
+    await openPage(false, { paperData: Result.success(new PaperData({ ...none, sheetImages: [] })) });
+    expect(screen.getByTestId('paper-photo-none')).toHaveTextContent(NO_SHEETS);
+    expect(screen.queryAllByTestId(/^sheet-page-\d+$/)).toHaveLength(0);
+    expect(screen.queryByTestId('paper-photo-skeleton')).toBeNull();
+  });
+
   it('saves nothing when both permissions are denied', async () => {
     const rec = await openPage(false, { permissions: { storage: false, photos: false } });
     await fireEvent.press(screen.getByLabelText('原卷第 1 页'));
@@ -423,7 +430,7 @@ describe('without a network', () => {
     expect(screen.queryByTestId('offline-line')).toBeNull();
 
     online = false;
-    screen.unmount();
+    await screen.unmount();
     await open();
     expect(screen.getByTestId('offline-line').props.children).toMatch(/^离线 · 上次更新于 \d\d:\d\d$/);
     expect(screen.getAllByTestId(/^sheet-page-\d+$/).length).toBeGreaterThan(0);

@@ -56,7 +56,7 @@ export function radarOption(
       radius,
       startAngle: 90,
       splitNumber: TICKS,
-      nameGap: radius * NAME_GAP,
+      axisNameGap: radius * NAME_GAP,
       indicator: diagnoses.map((diagnosis) => ({ name: diagnosis.subjectName, min: 0, max: RADAR_MAX })),
       axisName: { color: theme.colors.onSurface, fontSize: 12 },
       axisLine: { lineStyle: { color: theme.colors.outlineVariant } },

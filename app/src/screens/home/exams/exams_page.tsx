@@ -3,9 +3,8 @@
  * drawer button and the forum link, the list of exam or practice reports with pull-down
  * refresh and pull-up paging, and the main drawer. The back button leaves the app.
  */
-import { useFocusEffect } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, BackHandler, Linking, Platform, StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, Linking, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ExamModel } from '../../../model/exam_model';
@@ -117,17 +116,8 @@ function ExamsBody(): React.ReactElement {
 }
 
 export function ExamsPage(): React.ReactElement {
-  // The back button leaves the app rather than closing the list.
-  useFocusEffect(
-    useCallback(() => {
-      if (Platform.OS !== 'android') return undefined;
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-        BackHandler.exitApp();
-        return true;
-      });
-      return () => subscription.remove();
-    }, []),
-  );
+  // The list is the root screen: back goes on to the activity, which moves the task back (the
+  // app, its session and this list stay), and the system's back gesture can preview that.
   return (
     <DrawerScaffold title="考试列表" header={<View />}>
       <ExamsBody />

@@ -13,6 +13,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../component/app_state';
@@ -63,6 +64,8 @@ export interface PullToRefreshProps {
 
 export function PullToRefreshScroll(props: PullToRefreshProps): React.ReactElement {
   const controller = useController(props.controller);
+  // The list is drawn under the navigation bar (edge to edge); its end stays clear of it.
+  const bottomInset = useSafeAreaInsets().bottom;
   const pull = useRef(new Animated.Value(0)).current;
   const [pulled, setPulled] = useState(0);
   const position = useRef({ y: 0, content: 0, view: 0 });
@@ -124,6 +127,7 @@ export function PullToRefreshScroll(props: PullToRefreshProps): React.ReactEleme
     <View style={styles.fill} {...responder.panHandlers} testID={props.testID}>
       <Animated.ScrollView
         style={styles.fill}
+        contentContainerStyle={{ paddingBottom: bottomInset }}
         onScroll={onScroll}
         scrollEventThrottle={16}
         onLayout={(event) => {

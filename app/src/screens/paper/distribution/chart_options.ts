@@ -6,7 +6,7 @@ import { formatReal } from '../../../util/struct/format';
 import {
   TREND_TITLE,
   barWidth,
-  HISTOGRAM_BOTTOM_FONT,
+  histogramBottomFontSize,
   histogramBottomInterval,
   histogramLeftLabel,
   histogramTitle,
@@ -200,7 +200,7 @@ export function histogramOption(input: HistogramOptionInput) {
         interval: histogramBottomInterval(bars.length),
         rotate: LABEL_TURN,
         margin: 8,
-        fontSize: HISTOGRAM_BOTTOM_FONT,
+        fontSize: histogramBottomFontSize(bars.length),
         color: colors.text,
       },
       splitLine: { show: false },

@@ -177,13 +177,15 @@ export function histogramLeftLabel(value: number, axisMax: number): string {
   return value === axisMax ? '' : `${(value * 100).toFixed(0)}%`;
 }
 
-/** Font size of the histogram's bottom labels, whatever the number of buckets. */
-export const HISTOGRAM_BOTTOM_FONT = 8;
+/** Font size of the histogram's bottom labels: smaller from 25 buckets on. */
+export function histogramBottomFontSize(buckets: number): number {
+  return buckets < 25 ? 8 : 6;
+}
 
 /**
  * How many buckets the histogram's bottom axis skips between two labels. Up to 24 buckets every
- * one is labelled; beyond that a smaller type would no longer be legible on a phone, so the
- * labels keep their size and every second (third, ...) bucket is labelled instead.
+ * one is labelled; beyond that every second (third, ...) bucket is, so that the smaller labels
+ * stand apart instead of running into each other.
  */
 export function histogramBottomInterval(buckets: number): number {
   return buckets < 25 ? 0 : Math.ceil(buckets / 24) - 1;

@@ -13,6 +13,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { FAB, IconButton, Snackbar, Text } from 'react-native-paper';
 
@@ -34,6 +35,8 @@ export interface GalleryPhotoViewWrapperProps {
 }
 
 export function GalleryPhotoViewWrapper(props: GalleryPhotoViewWrapperProps): React.ReactElement {
+  // Drawn over the whole window: the page label and the save button stay above the navigation bar.
+  const insets = useSafeAreaInsets();
   const { width, height } = useWindowDimensions();
   const { gallery, now } = usePaperServices();
   const [index, setIndex] = useState(props.initialIndex);
@@ -96,14 +99,14 @@ export function GalleryPhotoViewWrapper(props: GalleryPhotoViewWrapperProps): Re
           ))}
         </ScrollView>
         {/* White on a dark backing: readable over a zoomed-in white sheet too. */}
-        <View style={styles.labelBacking} pointerEvents="none">
+        <View style={[styles.labelBacking, { bottom: styles.labelBacking.bottom + insets.bottom }]} pointerEvents="none">
           <Text style={styles.label} testID="gallery-page-label">
             {pageLabel(index)}
           </Text>
         </View>
         <IconButton icon="close" iconColor="#ffffff" containerColor={BACKING} style={styles.close} onPress={props.onClose} accessibilityLabel="关闭" testID="gallery-close" />
-        <FAB icon="content-save" style={styles.save} onPress={save} loading={saving} accessibilityLabel="保存到相册" testID="gallery-save" />
-        <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={SAVE_MESSAGE_MS} wrapperStyle={styles.snack}>
+        <FAB icon="content-save" style={[styles.save, { bottom: styles.save.bottom + insets.bottom }]} onPress={save} loading={saving} accessibilityLabel="保存到相册" testID="gallery-save" />
+        <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={SAVE_MESSAGE_MS} wrapperStyle={{ bottom: styles.snack.bottom + insets.bottom }}>
           {message ?? ''}
         </Snackbar>
       </GestureHandlerRootView>
