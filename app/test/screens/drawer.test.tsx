@@ -63,6 +63,10 @@ describe('drawer highlight', () => {
   it('lists the three destinations and the sign-off entry, with no profile while signed out', async () => {
     await renderApp(<MainDrawer onClose={() => {}} />, { routeName: 'ExamsRoute' });
     for (const label of ['考试列表', '设置', '错题集', '登出']) expect(screen.getByText(label)).toBeTruthy();
+    // A screen reader says each entry by its words alone, the sign-off's icon glyph left out.
+    for (const label of [...DRAWER_DESTINATIONS.map((d) => d.label), '登出']) {
+      expect(screen.getByRole('button', { name: label }).props.accessibilityLabel).toBe(label);
+    }
     expect(screen.getByLabelText('默认头像')).toBeTruthy();
     expect(screen.queryByLabelText('头像')).toBeNull();
   });

@@ -74,7 +74,7 @@ export function MainDrawer(props: MainDrawerProps): React.ReactElement {
         );
       })}
       <Divider style={styles.indented} />
-      <Drawer.Item label="登出" icon="logout" theme={labelTheme} onPress={confirmSignOff} />
+      <Drawer.Item label="登出" icon="logout" theme={labelTheme} accessibilityLabel="登出" onPress={confirmSignOff} />
     </ScrollView>
   );
 }

@@ -27,6 +27,8 @@ const SHEET_ASPECT = 1.414;
 export const DRAW_ENABLED = '已启用';
 export const DRAW_DISABLED = '已禁用';
 export const SHEET_DOWNLOAD_FAILED = '原卷下载失败';
+/** A paper the platform keeps no scanned sheet of (an online homework, for one). */
+export const NO_SHEETS = '这份答卷没有扫描的原卷';
 
 function PlaceholderList(props: { cards: number }): React.ReactElement {
   return (
@@ -110,6 +112,9 @@ export function PaperPhoto(props: { examId: string; paperId: string }): React.Re
     body = <CenteredMessage text={model.errorMessage} onRetry={() => void model.retry(props.examId, props.paperId)} />;
   } else if (data === null) {
     body = <PlaceholderList cards={1} />;
+  } else if (data.sheetImages.length === 0) {
+    // Nothing to download and nothing to retry: say so rather than show a blank page.
+    body = <CenteredMessage text={NO_SHEETS} testID="paper-photo-none" />;
   } else {
     const state = images.state(draw);
     const retry = () => images.retry(data, draw, model.user);

@@ -13,12 +13,13 @@ import * as Haptics from 'expo-haptics';
 
 import { PaperPage } from '../../../src/screens/paper';
 import { PREVIEW_WARNING } from '../../../src/screens/paper/paper_detail';
+import { NO_SHEETS } from '../../../src/screens/paper/paper_photo';
 import { NO_DISTRIBUTION } from '../../../src/screens/paper/distribution/paper_distribution';
 import { PaperColors } from '../../../src/screens/paper/question_rules';
 import { preferences } from '../../../src/screens/component/app_state';
 import { DARK_IMAGE_OPACITY } from '../../../src/screens/component/dim_in_dark';
 import { OFFLINE_TEXT } from '../../../src/util/failure';
-import { DistributionData, DistributionScoreItem, QuestionProgress, Result, User } from '../../../src/util/struct';
+import { DistributionData, DistributionScoreItem, PaperData, QuestionProgress, Result, User } from '../../../src/util/struct';
 import { expectChineseNames, expectNoNestedControls } from '../support/a11y';
 import { freshAppContext, renderApp } from '../support/app_harness';
 import { userWithCopy } from '../exam/fixtures';
@@ -250,6 +251,14 @@ describe('sheet viewer', () => {
     await settle();
     expect(screen.getByText('保存大成功！')).toBeTruthy();
     expect(rec.savedNames).toEqual(['quillmark_17000000001']);
+  });
+
+  it('says so when the paper has no scanned sheet, instead of a blank page', async () => {
+    const none = demoPaperData();
+    await openPage(false, { paperData: Result.success(new PaperData({ ...none, sheetImages: [] })) });
+    expect(screen.getByTestId('paper-photo-none')).toHaveTextContent(NO_SHEETS);
+    expect(screen.queryAllByTestId(/^sheet-page-\d+$/)).toHaveLength(0);
+    expect(screen.queryByTestId('paper-photo-skeleton')).toBeNull();
   });
 
   it('saves nothing when both permissions are denied', async () => {
