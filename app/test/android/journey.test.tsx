@@ -333,6 +333,13 @@ describe('a student on the phone', () => {
       await fireEvent.press(await eventually(() => screen.getAllByLabelText('打开侧边栏')[0], `the drawer before ${item}`));
       await fireEvent.press(await eventually(() => screen.getByText(item), 'the drawer'));
       expect(bottomRoom(await eventually(() => screen.getByTestId(page), item))).toBeGreaterThanOrEqual(NAVIGATION_BAR);
+      if (page === 'errorbook-list') {
+        // Its weak points, a page of their own above it: back returns to the error book.
+        await fireEvent.press(screen.getByTestId('open-weak-points'));
+        expect(bottomRoom(await eventually(() => screen.getByTestId('weak-points-page'), 'the weak points'))).toBeGreaterThanOrEqual(NAVIGATION_BAR);
+        await pressBack();
+        await eventually(() => screen.queryByTestId('weak-points-page') === null, 'the error book again');
+      }
     }
 
     // Sign-off: the service ends with its notification, and the login is back.
