@@ -20,6 +20,8 @@ module.exports = function (api) {
   api.cache.using(() => test);
   return {
     presets: ['babel-preset-expo'],
-    plugins: test ? [dynamicImportAsRequire] : [],
+    // Outside tests, paper's components are imported each from its own module: the package's
+    // index would bring all of them into every bundle, the login screen's too.
+    plugins: test ? [dynamicImportAsRequire] : ['react-native-paper/babel'],
   };
 };

@@ -137,17 +137,36 @@ async function exportSizes(dist: string): Promise<SizeRow[]> {
 
 // ---- timings in the browser ----
 
-/** Relay requests in flight and the time the last one ended. */
+/** One request through the relay: the platform's or the score service's address asked for, and when. */
+interface RelayCall {
+  path: string;
+  start: number;
+  end: number;
+}
+
+/** Relay requests in flight, the time the last one ended, and every finished one. */
 function watchRelay(page: Page) {
-  const state = { inFlight: 0, lastEnd: 0 };
+  const state = { inFlight: 0, lastEnd: 0, calls: [] as RelayCall[] };
   const ours = (url: string) => new URL(url).pathname === RELAY;
+  const started = new Map<object, { path: string; start: number }>();
   page.on('request', (request) => {
-    if (ours(request.url())) state.inFlight += 1;
+    if (!ours(request.url())) return;
+    state.inFlight += 1;
+    let target = '?';
+    try {
+      const url = (JSON.parse(request.postData() ?? '{}') as { url?: string }).url;
+      if (url !== undefined) target = new URL(url).pathname;
+    } catch {
+      // A body that is not the engine's JSON: counted, not named.
+    }
+    started.set(request, { path: target, start: performance.now() });
   });
   const done = (request: { url(): string }) => {
     if (!ours(request.url())) return;
     state.inFlight -= 1;
     state.lastEnd = performance.now();
+    const call = started.get(request);
+    if (call !== undefined) state.calls.push({ ...call, end: state.lastEnd });
   };
   page.on('requestfinished', done);
   page.on('requestfailed', done);
@@ -177,6 +196,8 @@ interface RunFigures {
   signIn: number;
   login: LoginPath;
   examFilled: number;
+  /** What opening the exam asked for: each request's address, when it was asked (after the tap) and how long it took. */
+  examCalls: { path: string; at: number; took: number }[];
   /** Opening the paper to its sheets shown, painted or plain as the run asked. */
   paperShown: number;
   /** Tap on a seen exam (after a restart) to its page shown, and to its subject cards, the platform's report held back. */
@@ -293,6 +314,9 @@ async function oneRun(browser: Browser, url: string, account: string, options: R
     // Filled: the cards are drawn and the last of their fetches has answered.
     const lastFetch = await relayQuiet(relay, start);
     const examFilled = Math.max(shown, lastFetch) - start;
+    const examCalls = relay.calls
+      .filter((call) => call.start >= start && call.end <= lastFetch)
+      .map((call) => ({ path: call.path, at: call.start - start, took: call.end - call.start }));
 
     start = performance.now();
     await page.getByTestId(`open-${PAPER}`).click();
@@ -356,7 +380,7 @@ async function oneRun(browser: Browser, url: string, account: string, options: R
     if (held === 0) throw new Error('the reopened exam never asked for its report');
     if (reopenCards >= HELD_REPORT_MS) throw new Error('the reopened exam waited for the platform');
     await page.unroute(`**${RELAY}`);
-    return { floor, coldLoad, coldBytes, signIn, login: options.login, examFilled, paperShown, reopenPage, reopenCards };
+    return { floor, coldLoad, coldBytes, signIn, login: options.login, examFilled, examCalls, paperShown, reopenPage, reopenCards };
   } catch (error) {
     const pages = context.pages();
     if (pages[0]) await pages[0].screenshot({ path: path.join(repo, 'artifacts', 'bench-failure.png') }).catch(() => undefined);
@@ -470,6 +494,28 @@ async function main() {
             row('restart, reopen the exam to its page (report held 3 s)', all.map((f) => f.reopenPage), null),
             row('  ... to its first subject card with its score, from the copy', all.map((f) => f.reopenCards), goals.reopenCards),
           ],
+        ),
+      );
+      // What the exam step is made of: each address it asks for, when and for how long (medians).
+      const byPath = new Map<string, { at: number[]; took: number[]; count: number[] }>();
+      for (const figures of all) {
+        const counts = new Map<string, number>();
+        for (const call of figures.examCalls) {
+          const entry = byPath.get(call.path) ?? { at: [], took: [], count: [] };
+          entry.at.push(call.at);
+          entry.took.push(call.took);
+          byPath.set(call.path, entry);
+          counts.set(call.path, (counts.get(call.path) ?? 0) + 1);
+        }
+        for (const [name, count] of counts) byPath.get(name)!.count.push(count);
+      }
+      console.log('Opening the exam, what it asks for (medians over the runs):');
+      console.log(
+        table(
+          ['address', 'requests', 'asked after the tap', 'took'],
+          [...byPath.entries()]
+            .sort((a, b) => median(a[1].at) - median(b[1].at))
+            .map(([name, entry]) => [name, String(median(entry.count)), ms(median(entry.at)), ms(median(entry.took))]),
         ),
       );
       const coldKB = median(all.map((f) => f.coldBytes)) / 1024;

@@ -242,33 +242,41 @@ describe('a published paper', () => {
 });
 
 describe('taps while the page is still coming', () => {
-  it('a tab under a floating message answers the tap as soon as the paper shows', async () => {
+  it('a floating message lets taps through to what is under it, and the paper’s tabs answer as soon as it shows', async () => {
     const app = await stack.openApp();
     const { page } = app;
     // Refusing the consent at sign-in floats a message over the bottom of the screen for a while.
     await signIn(app);
+    const message = page.getByText('拒绝之后小部分功能可能无法使用哦', { exact: false });
+    await message.waitFor();
+    // Read in one go while it shows: the point at its middle belongs to what is under it.
+    const hit = await message.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      const under = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return { shown: box.height > 0, inside: under !== null && (node === under || node.contains(under) || under.contains(node)) };
+    });
+    expect(hit).toEqual({ shown: true, inside: false });
+
     await page.getByText(EXAM).first().click();
     await page.getByTestId('exam-page').waitFor();
     await page.getByTestId('open-语文').first().click();
     await page.getByText('原卷').first().waitFor();
-    const message = page.getByText('拒绝之后小部分功能可能无法使用哦', { exact: false });
-    await message.waitFor();
-
-    // Wherever the message floats, the point at the middle of "小分" belongs to the tab.
     const tab = page.getByTestId('paper-tab-detail');
+    // The tap goes where the tab is drawn (it moves with the page's opening).
+    const point = async () => {
+      const box = (await tab.boundingBox())!;
+      return [box.x + box.width / 2, box.y + box.height / 2] as const;
+    };
     await expect
-      .poll(async () => {
-        const box = (await tab.boundingBox())!;
-        return page.evaluate(
-          ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="paper-tab-detail"]') !== null,
-          [box.x + box.width / 2, box.y + box.height / 2],
-        );
-      }, { timeout: 1000 })
+      .poll(async () => page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="paper-tab-detail"]') != null, await point()), {
+        timeout: 1000,
+      })
       .toBe(true);
-    expect(await message.isVisible()).toBe(true);
-    const box = (await tab.boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await page.getByTestId(/^paper-detail-(list|skeleton)$/).first().waitFor({ timeout: 1000 });
+    const [x, y] = await point();
+    await page.mouse.click(x, y);
+    // The tap is taken at once (the tab is selected); its page follows.
+    await expect.poll(() => tab.getAttribute('aria-selected'), { timeout: 1000 }).toBe('true');
+    await page.getByTestId(/^paper-detail-(list|skeleton)$/).first().waitFor();
     app.assertClean();
     await app.close();
   });

@@ -3,7 +3,7 @@
  * mouse) or by `setPage`, which animates with an ease-in-out curve over the given duration.
  */
 import React, { forwardRef, useImperativeHandle, useRef, useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { Easing, runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
@@ -14,14 +14,17 @@ export { pageAnimationMs, type PagerHandle, type PagerProps } from './pager.type
 const SWIPE_FRACTION = 0.25;
 
 export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, ref) {
-  const [width, setWidth] = useState(0);
+  // The window's width until the pager is measured: the first page is drawn in the first frame
+  // rather than after the measuring (the pager spans the window on a phone).
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState(window.width);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const offset = useSharedValue(0);
   const start = useSharedValue(0);
   const page = useRef(0);
   // The page being moved to (the settled page once the move has ended).
   const targetPage = useRef(0);
-  const widthRef = useRef(0);
+  const widthRef = useRef(window.width);
   const onSelected = props.onPageSelected;
 
   const visit = (index: number) => setVisited((old) => (old.has(index) ? old : new Set([...old, index])));

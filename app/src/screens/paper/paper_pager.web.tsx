@@ -4,7 +4,7 @@
  * ease-in-out). Every page stays mounted, so it keeps its state while off screen.
  */
 import React, { forwardRef, useImperativeHandle, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { Easing, runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
@@ -15,7 +15,9 @@ export type { PaperPagerHandle, PaperPagerProps };
 const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
 
 export const PaperPager = forwardRef<PaperPagerHandle, PaperPagerProps>(function PaperPager(props, ref) {
-  const [width, setWidth] = useState(0);
+  // The window's width until the pager is measured, so the first page is drawn in the first frame.
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState(window.width);
   const [current, setCurrent] = useState(props.initialPage);
   const position = useSharedValue(props.initialPage);
   const start = useSharedValue(props.initialPage);
