@@ -107,14 +107,32 @@ export function parseJson(text: unknown): unknown {
   }
 }
 
-function asObject(value: unknown, what: string): Record<string, unknown> {
+/** The value as a JSON object; `what` names it in the error. */
+export function replyObject(value: unknown, what: string): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new ReplyFormatError(`${what} is not a JSON object`);
   }
   return value as Record<string, unknown>;
 }
 
-function optionalText(value: unknown, key: string): string {
+/** A text field of a reply's object; `what` names the object in the error. */
+export function replyText(map: Record<string, unknown>, key: string, what: string): string {
+  const value = map[key];
+  if (typeof value !== 'string') throw new ReplyFormatError(`${what}.${key} is not text`);
+  return value;
+}
+
+/** A text field that the platform may leave out or send as null (an avatar): empty then. */
+export function replyTextOrEmpty(map: Record<string, unknown>, key: string, what: string): string {
+  const value = map[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new ReplyFormatError(`${what}.${key} is not text`);
+  return value;
+}
+
+/** A message field: text, or empty when the reply leaves it out. */
+export function messageText(map: Record<string, unknown>, key: string): string {
+  const value = map[key];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new ReplyFormatError(`${key} is not text`);
   return value;
@@ -126,25 +144,25 @@ function optionalText(value: unknown, key: string): string {
  * otherwise a failure with `errorInfo` as the message.
  */
 export function platformReply(body: unknown, successCode = 0): Result<unknown> {
-  const reply = asObject(parseJson(body), 'The platform reply');
+  const reply = replyObject(parseJson(body), 'The platform reply');
   if (typeof reply.errorCode !== 'number') throw new ReplyFormatError('The platform reply lacks errorCode');
-  const message = optionalText(reply.errorInfo, 'errorInfo');
+  const message = messageText(reply, 'errorInfo');
   if (reply.errorCode !== successCode) return Result.failure(message);
   return Result.success<unknown>(reply.result ?? null, message);
 }
 
 /** A sign-on reply `{code, message, data}`: success when `code` is "success". */
 export function signOnReply(body: unknown): Result<unknown> {
-  const reply = asObject(parseJson(body), 'The sign-on reply');
+  const reply = replyObject(parseJson(body), 'The sign-on reply');
   if (typeof reply.code !== 'string') throw new ReplyFormatError('The sign-on reply lacks code');
-  const message = optionalText(reply.message, 'message');
+  const message = messageText(reply, 'message');
   if (reply.code !== 'success') return Result.failure(message);
   return Result.success<unknown>(reply.data ?? null, message);
 }
 
 /** The login-state probe: true when `result` is "success". */
 export function loginStateOk(body: unknown): boolean {
-  const reply = asObject(parseJson(body), 'The login-state reply');
+  const reply = replyObject(parseJson(body), 'The login-state reply');
   if (!('result' in reply)) throw new ReplyFormatError('The login-state reply lacks result');
   return reply.result === 'success';
 }

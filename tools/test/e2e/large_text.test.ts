@@ -38,19 +38,33 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** Scales the font size and line height of every text on the page not yet scaled, as Android's font scale does. */
+/**
+ * Scales the font size and line height of every text on the page, as Android's font scale does,
+ * now and from then on: a text is scaled as soon as it is added, before the screen measures it
+ * (as on the phone, where the scale holds before the first layout).
+ */
 async function enlargeText(page: Page, scale: number): Promise<void> {
   await page.evaluate((factor) => {
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
-      // A chart's SVG texts are drawn at their own sizes, on the phone too.
-      if (el.dataset.fontScaled === 'yes' || el.closest('[aria-hidden="true"], svg') !== null) continue;
-      const ownText = Array.from(el.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '');
-      if (!ownText) continue;
-      const style = getComputedStyle(el);
-      el.style.fontSize = `${parseFloat(style.fontSize) * factor}px`;
-      if (style.lineHeight.endsWith('px')) el.style.lineHeight = `${parseFloat(style.lineHeight) * factor}px`;
-      el.dataset.fontScaled = 'yes';
+    const scaleAll = () => {
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+        // A chart's SVG texts are drawn at their own sizes, on the phone too.
+        if (el.dataset.fontScaled === 'yes' || el.closest('[aria-hidden="true"], svg') !== null) continue;
+        const ownText = Array.from(el.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '');
+        if (!ownText) continue;
+        const style = getComputedStyle(el);
+        el.style.fontSize = `${parseFloat(style.fontSize) * factor}px`;
+        if (style.lineHeight.endsWith('px')) el.style.lineHeight = `${parseFloat(style.lineHeight) * factor}px`;
+        // A text's height limit that its library sets from the font scale (Paper's table titles) grows with it.
+        if (style.maxHeight.endsWith('px')) el.style.maxHeight = `${parseFloat(style.maxHeight) * factor}px`;
+        el.dataset.fontScaled = 'yes';
+      }
+    };
+    const holder = window as unknown as { fontScaleObserver?: MutationObserver };
+    if (holder.fontScaleObserver === undefined) {
+      holder.fontScaleObserver = new MutationObserver(scaleAll);
+      holder.fontScaleObserver.observe(document.body, { childList: true, subtree: true, characterData: true });
     }
+    scaleAll();
   }, scale);
   await page.waitForTimeout(300);
 }
@@ -130,24 +144,36 @@ async function clippedTexts(page: Page, scope: string): Promise<string[]> {
 }
 
 describe('text at font scale 2.0', () => {
-  it('shows every bottom tab label of the exam page and the paper page whole', async () => {
+  it('shows every text of the exam list, the exam page and the paper page whole, bottom tab labels too', async () => {
     const { page } = app;
+    const found: string[] = [];
+    const check = async (name: string, scope: string, bar: boolean) => {
+      await page.waitForTimeout(800);
+      await enlargeText(page, FONT_SCALE);
+      await app.screenshot(`large-text-${name}`);
+      if (bar) found.push(...(await barProblems(page, scope)).map((line) => `${name}: ${line}`));
+      found.push(...(await clippedTexts(page, scope)).map((line) => `${name}: ${line}`));
+    };
+    await enlargeText(page, FONT_SCALE);
+    await check('exams', 'exams-list', false);
+
     await page.getByText(EXAM).first().click();
     await page.getByTestId('exam-page').waitFor();
     await page.getByTestId('exam-detail').waitFor();
-    await enlargeText(page, FONT_SCALE);
-    await app.screenshot('large-text-exam');
-    expect(await barProblems(page, 'exam-page')).toEqual([]);
-    expect(await clippedTexts(page, 'exam-page')).toEqual([]);
+    await check('exam', 'exam-page', true);
+    for (const [tab, shown] of [
+      ['tab-group', 'paper-group-empty'],
+      ['tab-dashboard', 'dashboard'],
+    ] as const) {
+      await page.getByTestId(tab).click();
+      await page.getByTestId(shown).waitFor();
+      await check(shown, 'exam-page', false);
+    }
+    await page.getByTestId('tab-detail').click();
 
     await page.getByTestId('open-语文').click();
     await page.getByTestId('paper-page').waitFor();
-    await page.waitForTimeout(500);
-    await enlargeText(page, FONT_SCALE);
-    await app.screenshot('large-text-paper');
-    expect(await barProblems(page, 'paper-page')).toEqual([]);
-    expect(await clippedTexts(page, 'paper-page')).toEqual([]);
-
+    await check('paper', 'paper-page', true);
     // Its questions and its distribution, each drawn when first shown.
     for (const [tab, shown] of [
       ['paper-tab-detail', 'paper-detail-list'],
@@ -155,11 +181,9 @@ describe('text at font scale 2.0', () => {
     ] as const) {
       await page.getByTestId(tab).click();
       await page.getByTestId(shown).waitFor();
-      await page.waitForTimeout(800);
-      await enlargeText(page, FONT_SCALE);
-      await app.screenshot(`large-text-${shown}`);
-      expect(await clippedTexts(page, 'paper-page')).toEqual([]);
+      await check(shown, 'paper-page', false);
     }
+    expect(found).toEqual([]);
     app.assertClean();
   });
 });

@@ -17,7 +17,9 @@ export function FitRow(props: {
   const justify = props.align === 'center' ? 'center' : props.align === 'end' ? 'flex-end' : 'flex-start';
   return (
     <View
-      style={[styles.room, { justifyContent: justify, height: natural.height > 0 ? natural.height * scale : undefined }, props.style]}
+      // Scaled, the row is lifted out of the flow and the room keeps its height; unscaled, the
+      // row's own height holds (a stale measure would cut a text grown with the font).
+      style={[styles.room, { justifyContent: justify, height: scale < 1 && natural.height > 0 ? natural.height * scale : undefined }, props.style]}
       onLayout={(event: LayoutChangeEvent) => setRoom(event.nativeEvent.layout.width)}
     >
       <View
@@ -28,6 +30,8 @@ export function FitRow(props: {
                 position: 'absolute',
                 left: 0,
                 top: 0,
+                // Out of the flow its width would be the room's, and its texts would wrap.
+                width: natural.width,
                 transform: [{ scale }],
                 transformOrigin: 'left top',
               }

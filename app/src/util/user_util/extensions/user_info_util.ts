@@ -11,7 +11,7 @@ import type { AxiosInstance } from 'axios';
 
 import { BaseSingleton } from '../../base_singleton';
 import { logger } from '../../logger';
-import { ReplyFormatError, parseJson, platformUrl } from '../../platform_api';
+import { ReplyFormatError, parseJson, platformUrl, replyObject, replyText, replyTextOrEmpty } from '../../platform_api';
 import { BasicInfo, Classmate, Gender, Result, StudentInfo, type User } from '../../struct';
 import { formatValue } from '../../struct/format';
 import { saveLocalSession } from '../user';
@@ -39,36 +39,15 @@ async function getText(path: string, params?: Record<string, string>): Promise<s
   return typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
 }
 
-function asObject(value: unknown, what: string): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new ReplyFormatError(`${what} is not a JSON object`);
-  }
-  return value as Record<string, unknown>;
-}
-
 /** A nested object by a path of keys, e.g. `clazz.grade`. */
 function objectAt(map: Record<string, unknown>, path: string, what: string): Record<string, unknown> {
   let current: Record<string, unknown> = map;
   let name = what;
   for (const key of path.split('.')) {
     name = `${name}.${key}`;
-    current = asObject(current[key], name);
+    current = replyObject(current[key], name);
   }
   return current;
-}
-
-function text(map: Record<string, unknown>, key: string, what: string): string {
-  const value = map[key];
-  if (typeof value !== 'string') throw new ReplyFormatError(`${what}.${key} is not text`);
-  return value;
-}
-
-/** A text that the platform may leave out or send as null (the avatar): empty then. */
-function textOrEmpty(map: Record<string, unknown>, key: string, what: string): string {
-  const value = map[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new ReplyFormatError(`${what}.${key} is not text`);
-  return value;
 }
 
 /**
@@ -84,19 +63,19 @@ export async function fetchBasicInfo(user: User): Promise<Result<BasicInfo>> {
   }
   const body = await getText(CURRENT_USER_PATH);
   logger.d(`basicInfo: ${body}`);
-  const reply = asObject(parseJson(body), 'The current-user reply');
+  const reply = replyObject(parseJson(body), 'The current-user reply');
   logger.d(`basicInfo: ${formatValue(reply)}`);
   if (reply.errorCode !== 200) {
     logger.d('basicInfo: failed');
     return noProfile(reply);
   }
-  const result = asObject(reply.result, 'result');
+  const result = replyObject(reply.result, 'result');
   const basicInfo = new BasicInfo({
-    id: text(result, 'id', 'result'),
-    loginName: text(result, 'loginName', 'result'),
-    name: text(result, 'name', 'result'),
-    role: text(result, 'role', 'result'),
-    avatar: textOrEmpty(result, 'avatar', 'result'),
+    id: replyText(result, 'id', 'result'),
+    loginName: replyText(result, 'loginName', 'result'),
+    name: replyText(result, 'name', 'result'),
+    role: replyText(result, 'role', 'result'),
+    avatar: replyTextOrEmpty(result, 'avatar', 'result'),
   });
   user.basicInfo = basicInfo;
   logger.d(`basicInfo: ${basicInfo}`);
@@ -126,28 +105,28 @@ export async function fetchStudentInfo(user: User): Promise<Result<StudentInfo>>
 async function fetchOwnStudentInfo(user: User): Promise<Result<StudentInfo>> {
   const body = await getText(STUDENT_ACCOUNT_PATH);
   logger.d(`fetchStudentInfo: ${body}`);
-  const reply = asObject(parseJson(body), 'The student-account reply');
+  const reply = replyObject(parseJson(body), 'The student-account reply');
   logger.d(`fetchStudentInfo: ${formatValue(reply)}`);
   if (!('student' in reply)) return noProfile(reply);
-  const student = asObject(reply.student, 'student');
+  const student = replyObject(reply.student, 'student');
   const roles = student.roles;
   if (!Array.isArray(roles)) throw new ReplyFormatError('student.roles is not a list');
-  const role = asObject(roles[0], 'student.roles[0]');
+  const role = replyObject(roles[0], 'student.roles[0]');
   const clazz = objectAt(student, 'clazz', 'student');
   const grade = objectAt(clazz, 'grade', 'student.clazz');
   const school = objectAt(clazz, 'school', 'student.clazz');
   const info = new StudentInfo({
-    id: text(student, 'id', 'student'),
-    loginName: text(student, 'loginName', 'student'),
-    name: text(student, 'name', 'student'),
-    role: text(role, 'eName', 'student.roles[0]'),
-    avatar: textOrEmpty(student, 'avatar', 'student'),
-    studentNo: text(student, 'studentNo', 'student'),
-    gradeName: text(grade, 'name', 'student.clazz.grade'),
-    className: text(clazz, 'name', 'student.clazz'),
-    classId: text(clazz, 'id', 'student.clazz'),
-    schoolName: text(school, 'name', 'student.clazz.school'),
-    schoolId: text(school, 'id', 'student.clazz.school'),
+    id: replyText(student, 'id', 'student'),
+    loginName: replyText(student, 'loginName', 'student'),
+    name: replyText(student, 'name', 'student'),
+    role: replyText(role, 'eName', 'student.roles[0]'),
+    avatar: replyTextOrEmpty(student, 'avatar', 'student'),
+    studentNo: replyText(student, 'studentNo', 'student'),
+    gradeName: replyText(grade, 'name', 'student.clazz.grade'),
+    className: replyText(clazz, 'name', 'student.clazz'),
+    classId: replyText(clazz, 'id', 'student.clazz'),
+    schoolName: replyText(school, 'name', 'student.clazz.school'),
+    schoolId: replyText(school, 'id', 'student.clazz.school'),
   });
   // The student's success line has two blanks after the comma, the parent's one.
   return rememberStudentInfo(user, info, 'fetchStudentInfo: success,  ');
@@ -156,7 +135,7 @@ async function fetchOwnStudentInfo(user: User): Promise<Result<StudentInfo>> {
 async function fetchChildStudentInfo(user: User, parent: BasicInfo): Promise<Result<StudentInfo>> {
   const body = await getText(PARENT_ACCOUNT_PATH);
   logger.d(`fetchStudentInfo: ${body}`);
-  const reply = asObject(parseJson(body), 'The parent-account reply');
+  const reply = replyObject(parseJson(body), 'The parent-account reply');
   logger.d(`fetchStudentInfo: ${formatValue(reply)}`);
   if (!('clazzs' in reply)) {
     logger.d('fetchStudentInfo: failed');
@@ -172,11 +151,11 @@ async function fetchChildStudentInfo(user: User, parent: BasicInfo): Promise<Res
     role: parent.role,
     avatar: parent.avatar,
     studentNo: '',
-    gradeName: text(grade, 'name', 'studentClazz.division.grade'),
-    className: text(clazz, 'name', 'studentClazz'),
-    classId: text(clazz, 'id', 'studentClazz'),
-    schoolName: text(school, 'name', 'studentClazz.division.school'),
-    schoolId: text(school, 'id', 'studentClazz.division.school'),
+    gradeName: replyText(grade, 'name', 'studentClazz.division.grade'),
+    className: replyText(clazz, 'name', 'studentClazz'),
+    classId: replyText(clazz, 'id', 'studentClazz'),
+    schoolName: replyText(school, 'name', 'studentClazz.division.school'),
+    schoolId: replyText(school, 'id', 'studentClazz.division.school'),
   });
   return rememberStudentInfo(user, info, 'fetchStudentInfo: success, ');
 }
@@ -200,13 +179,13 @@ export async function fetchClassmate(user: User): Promise<Classmate[]> {
   const list = parseJson(body);
   if (!Array.isArray(list)) throw new ReplyFormatError('The classmates reply is not a JSON list');
   const classmates = list.map((item, index) => {
-    const entry = asObject(item, `classmates[${index}]`);
+    const entry = replyObject(item, `classmates[${index}]`);
     const what = `classmates[${index}]`;
     return new Classmate({
-      name: text(entry, 'name', what),
-      id: text(entry, 'id', what),
-      code: text(entry, 'code', what),
-      mobile: text(entry, 'mobile', what),
+      name: replyText(entry, 'name', what),
+      id: replyText(entry, 'id', what),
+      code: replyText(entry, 'code', what),
+      mobile: replyText(entry, 'mobile', what),
       gender: entry.gender === 1 ? Gender.female : Gender.male,
     });
   });

@@ -21,9 +21,12 @@ import {
   formBody,
   hosts,
   loginStateOk,
+  messageText,
   parseJson,
   platformUrl,
   removeTokenHeaders,
+  replyObject,
+  replyText,
   setTokenHeaders,
   signOnApiUrl,
 } from '../../platform_api';
@@ -102,27 +105,6 @@ export async function getEncryptedPassword(password: string, useRsa: boolean): P
 
 // ---- replies ----
 
-function asObject(value: unknown, what: string): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new ReplyFormatError(`${what} is not a JSON object`);
-  }
-  return value as Record<string, unknown>;
-}
-
-function text(map: Record<string, unknown>, key: string, what: string): string {
-  const value = map[key];
-  if (typeof value !== 'string') throw new ReplyFormatError(`${what}.${key} is not text`);
-  return value;
-}
-
-/** A message field: text, or empty when the reply leaves it out. */
-function messageText(map: Record<string, unknown>, key: string): string {
-  const value = map[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  throw new ReplyFormatError(`${key} is not text`);
-}
-
 /** The envelope's code: a number for the platform, a text for the sign-on service. */
 function envelopeCode(reply: Record<string, unknown>, key: 'errorCode' | 'code'): unknown {
   const value = reply[key];
@@ -139,7 +121,7 @@ async function postForm(url: string, fields: Record<string, string | number | bo
     headers: { 'content-type': FORM_CONTENT_TYPE },
     responseType: 'text',
   });
-  return asObject(parseJson(response.data), 'The reply');
+  return replyObject(parseJson(response.data), 'The reply');
 }
 
 /** The value of the platform's session cookie for its `/container` path, if any. */
@@ -156,16 +138,16 @@ interface PlatformLogin {
 }
 
 function platformLoginResult(reply: Record<string, unknown>): PlatformLogin {
-  const result = asObject(reply.result, 'result');
-  const userInfo = asObject(result.userInfo, 'result.userInfo');
-  const token = text(result, 'token', 'result');
-  const id = text(result, 'id', 'result');
+  const result = replyObject(reply.result, 'result');
+  const userInfo = replyObject(result.userInfo, 'result.userInfo');
+  const token = replyText(result, 'token', 'result');
+  const id = replyText(result, 'id', 'result');
   const basicInfo = new BasicInfo({
     id,
-    loginName: text(userInfo, 'loginName', 'result.userInfo'),
-    name: text(result, 'name', 'result'),
-    role: text(result, 'role', 'result'),
-    avatar: text(userInfo, 'avatar', 'result.userInfo'),
+    loginName: replyText(userInfo, 'loginName', 'result.userInfo'),
+    name: replyText(result, 'name', 'result'),
+    role: replyText(result, 'role', 'result'),
+    avatar: replyText(userInfo, 'avatar', 'result.userInfo'),
   });
   return { token, id, basicInfo };
 }
@@ -248,10 +230,10 @@ export async function ssoLoginWithTGT(user: User, tgt: string, keepLocalSession:
 }
 
 function continueWithTickets(user: User, reply: Record<string, unknown>, keep: boolean): Promise<LoginResult> {
-  const data = asObject(reply.data, 'data');
-  const tgt = text(data, 'tgt', 'data');
-  const at = text(data, 'at', 'data');
-  const userId = text(data, 'userId', 'data');
+  const data = replyObject(reply.data, 'data');
+  const tgt = replyText(data, 'tgt', 'data');
+  const at = replyText(data, 'at', 'data');
+  const userId = replyText(data, 'userId', 'data');
   return casLoginWithTGT(user, at, keep, tgt, userId);
 }
 
