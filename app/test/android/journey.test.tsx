@@ -76,18 +76,6 @@ configure({ defaultIncludeHiddenElements: true });
 /** The app's log lines, shown only when the journey fails. */
 const logged: string[] = [];
 
-/**
- * The layout pass a phone makes: the bar below waits for its measured size before it takes
- * touches, and nothing measures in a test renderer.
- */
-async function layOut(element: TestInstance): Promise<void> {
-  for (let node: TestInstance | null = element; node !== null; node = node.parent) {
-    if (typeof node.props.onLayout === 'function') {
-      await fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: 835, width: 412, height: 80 } } });
-    }
-  }
-}
-
 /** The system's back (button or gesture). */
 async function pressBack(): Promise<void> {
   await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
@@ -232,7 +220,6 @@ describe('a student on the phone', () => {
     expect(bottomRoom(screen.getByTestId('bottom-navigation-bar'))).toBeGreaterThanOrEqual(NAVIGATION_BAR);
 
     // Its subject groups: one added from two subjects.
-    await layOut(screen.getByTestId('bottom-navigation-bar'));
     await fireEvent.press(screen.getByTestId('tab-group'));
     await fireEvent.press(await eventually(() => screen.getByTestId('add-group'), 'the group page'));
     await fireEvent.press(await eventually(() => screen.getByTestId('group-chip-语文'), 'the subjects to group'));
@@ -284,7 +271,6 @@ describe('a student on the phone', () => {
     await fireEvent.press(screen.getByTestId('gallery-close'));
     await eventually(() => screen.queryByTestId('gallery') === null, 'the gallery closed');
 
-    await layOut(screen.getByTestId('paper-tab-detail'));
     await fireEvent.press(screen.getByTestId('paper-tab-detail'));
     await eventually(() => screen.getAllByTestId(/^question-tile-/).length > 3, 'the paper\'s questions');
 

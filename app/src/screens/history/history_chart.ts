@@ -56,13 +56,15 @@ export function historyChartOption(history: ScoreHistory, metric: HistoryMetric,
     itemStyle: { color: colors.total },
     z: 3,
   };
-  // The legend wraps: about five names a line.
-  const legendLines = Math.ceil((history.subjects.length + 1) / 5);
+  // The legend names the total only where some exam has one (practice reports are of one
+  // subject each), and wraps: about five names a line.
+  const legendNames = [...history.subjects.map((subject) => subject.name), ...(total.data.some((value) => value !== null) ? [TOTAL_LINE] : [])];
+  const legendLines = Math.ceil(legendNames.length / 5);
   return {
     animationDuration: 300,
     // Room on the right for the newest point's marker, which sits on the last axis line.
     grid: { left: 44, right: 24, top: 24 + legendLines * 20, bottom: 32 },
-    legend: { top: 4, textStyle: { color: colors.text, fontSize: 11 }, itemWidth: 14, itemHeight: 8, itemGap: 8 },
+    legend: { top: 4, data: legendNames, textStyle: { color: colors.text, fontSize: 11 }, itemWidth: 14, itemHeight: 8, itemGap: 8 },
     tooltip: {
       trigger: 'axis',
       confine: true,

@@ -23,7 +23,16 @@ import {
   StepRecord,
   Subject,
   TeacherMarking,
+  type ErrorBookDataFields,
+  type ErrorQuestionFields,
+  type ExamFields,
   type JsonValue,
+  type MarkerFields,
+  type PaperDataFields,
+  type PaperFields,
+  type QuestionFields,
+  type QuestionSubTopicFields,
+  type TeacherMarkingFields,
 } from '../struct/records';
 import { asList, asString, indexed, MapReader, ReplyShapeError } from '../user_util/extensions/paper_util/reply_reader';
 
@@ -34,19 +43,83 @@ export interface CopyKind<T> {
   decode(stored: unknown): T;
 }
 
-// ---- reading helpers ---------------------------------------------------------------------
-// A stored value is read with the same checks as a platform reply (reply_reader.ts): a value
-// the network reader would refuse is refused here too, with a `ReplyShapeError`.
+// ---- fields ------------------------------------------------------------------------------
+// Each record's stored form comes from one table of its fields: the keys in the table's order,
+// each field stored as plain JSON and read back with the same checks as a platform reply
+// (reply_reader.ts), so a value the network reader would refuse is refused here too.
 
-function member<M extends { name: string }>(values: readonly M[], name: string, what: string): M {
-  const found = values.find((value) => value.name === name);
-  if (found === undefined) throw new ReplyShapeError(`${what}: unknown member ${name}`);
-  return found;
+/** How one field is stored, and read back from the stored map. */
+interface Field<V> {
+  store(value: V): JsonValue;
+  read(o: MapReader, key: string): V;
 }
+
+type FieldTable<F> = { [K in keyof F]-?: Field<Exclude<F[K], undefined>> };
+
+/** A record's stored form. */
+interface RecordForm<R> {
+  store(record: R): JsonValue;
+  read(stored: unknown): R;
+}
+
+/**
+ * The stored form a field table gives; `path` names the record in refusals. Fields are read in
+ * the table's order, those in `readFirst` before the rest, so the first refusal is always the
+ * same one.
+ */
+function recordForm<F, R extends { readonly [K in keyof F]-?: Exclude<F[K], undefined> }>(
+  path: string,
+  table: FieldTable<F>,
+  make: (fields: F) => R,
+  readFirst: readonly (keyof F & string)[] = [],
+): RecordForm<R> {
+  const keys = Object.keys(table) as (keyof F & string)[];
+  const readOrder = [...readFirst, ...keys.filter((key) => !readFirst.includes(key))];
+  return {
+    store: (record) => Object.fromEntries(keys.map((key) => [key, table[key].store(record[key] as Exclude<F[keyof F & string], undefined>)])),
+    read: (stored) => {
+      const o = MapReader.of(stored, path);
+      const values = Object.fromEntries(readOrder.map((key) => [key, table[key].read(o, key)]));
+      return make(values as F);
+    },
+  };
+}
+
+const asIs = <V extends JsonValue>(read: (o: MapReader, key: string) => V): Field<V> => ({ store: (value) => value, read });
+
+const text = asIs((o, key) => o.string(key));
+const optText = asIs((o, key) => o.optString(key));
+const real = asIs((o, key) => o.real(key));
+const optReal = asIs((o, key) => o.optReal(key));
+const int = asIs((o, key) => o.int(key));
+const optInt = asIs((o, key) => o.optInt(key));
+const flag = asIs((o, key) => o.bool(key));
+
+/** A time, stored as milliseconds since the epoch. */
+const date: Field<Date> = { store: (value) => value.getTime(), read: (o, key) => o.date(key) };
 
 /** A list of texts. */
 function texts(value: unknown, path: string): string[] {
   return indexed(asList(value, path), path).map(([item, at]) => asString(item, at));
+}
+
+const textList: Field<string[]> = { store: (value) => value, read: (o, key) => texts(o.raw(key), o.at(key)) };
+
+/** A member of a fixed set, stored by its name; `what` names the set in refusals. */
+function memberOf<M extends { name: string }>(values: readonly M[], what: string): Field<M> {
+  return {
+    store: (value) => value.name,
+    read: (o, key) => {
+      const name = o.string(key);
+      const found = values.find((value) => value.name === name);
+      if (found === undefined) throw new ReplyShapeError(`${what}: unknown member ${name}`);
+      return found;
+    },
+  };
+}
+
+function listOf<R>(form: RecordForm<R>): Field<R[]> {
+  return { store: (items) => items.map(form.store), read: (o, key) => o.list(key).map(form.read) };
 }
 
 /** Plain JSON data (the error book's answer field may be a text or a list of texts). */
@@ -55,228 +128,172 @@ function plainJson(value: unknown): JsonValue {
   return JSON.parse(JSON.stringify(value)) as JsonValue;
 }
 
+/** The error book's answer: a text, a list of texts, or nothing. */
+const answer: Field<string | string[] | null> = {
+  store: plainJson,
+  read: (o, key) => {
+    const value = o.raw(key);
+    return value === null || typeof value === 'string' ? value : texts(value, o.at(key));
+  },
+};
+
 // ---- records -------------------------------------------------------------------------------
 
-function encodeExam(exam: Exam): JsonValue {
-  return {
-    uuid: exam.uuid,
-    examName: exam.examName,
-    examType: exam.examType,
-    examTime: exam.examTime.getTime(),
-    isFinal: exam.isFinal,
-  };
-}
+const exam = recordForm<ExamFields, Exam>(
+  'exam',
+  { uuid: text, examName: text, examType: text, examTime: date, isFinal: flag },
+  (fields) => new Exam(fields),
+);
 
-function decodeExam(stored: unknown): Exam {
-  const o = MapReader.of(stored, 'exam');
-  return new Exam({
-    uuid: o.string('uuid'),
-    examName: o.string('examName'),
-    examType: o.string('examType'),
-    examTime: o.date('examTime'),
-    isFinal: o.bool('isFinal'),
-  });
-}
+// A paper is kept without its diagnostic score; read back, it has none.
+const paper = recordForm<Omit<PaperFields, 'diagnosticScore'>, Paper>(
+  'paper',
+  {
+    examId: text,
+    id: optText,
+    answerSheet: optText,
+    paperId: optText,
+    name: text,
+    subjectId: text,
+    userScore: optReal,
+    fullScore: optReal,
+    assignScore: optReal,
+    markingStatus: memberOf(MarkingStatus.values, 'markingStatus'),
+    source: memberOf(Source.values, 'source'),
+  },
+  (fields) => new Paper(fields),
+);
 
-function encodePaper(paper: Paper): JsonValue {
-  return {
-    examId: paper.examId,
-    id: paper.id,
-    answerSheet: paper.answerSheet,
-    paperId: paper.paperId,
-    name: paper.name,
-    subjectId: paper.subjectId,
-    userScore: paper.userScore,
-    fullScore: paper.fullScore,
-    assignScore: paper.assignScore,
-    markingStatus: paper.markingStatus.name,
-    source: paper.source.name,
-  };
-}
+const teacherMarking = recordForm<TeacherMarkingFields, TeacherMarking>(
+  'teacherMarking',
+  { role: optText, score: real, teacherId: optText, teacherName: optText },
+  (fields) => new TeacherMarking(fields),
+);
 
-function decodePaper(stored: unknown): Paper {
-  const o = MapReader.of(stored, 'paper');
-  return new Paper({
-    examId: o.string('examId'),
-    id: o.optString('id'),
-    answerSheet: o.optString('answerSheet'),
-    paperId: o.optString('paperId'),
-    name: o.string('name'),
-    subjectId: o.string('subjectId'),
-    userScore: o.optReal('userScore'),
-    fullScore: o.optReal('fullScore'),
-    assignScore: o.optReal('assignScore'),
-    markingStatus: member(MarkingStatus.values, o.string('markingStatus'), 'markingStatus'),
-    source: member(Source.values, o.string('source'), 'source'),
-  });
-}
+const subTopic = recordForm<QuestionSubTopicFields, QuestionSubTopic>(
+  'subTopic',
+  { score: real, standradScore: optReal, scoreSource: optText, subQuestionId: text, teacherMarkingRecords: listOf(teacherMarking) },
+  (fields) => new QuestionSubTopic(fields),
+);
 
-function encodeTeacherMarking(record: TeacherMarking): JsonValue {
-  return { role: record.role, score: record.score, teacherId: record.teacherId, teacherName: record.teacherName };
-}
+const stepRecord = recordForm<{ title: string; score: number }, StepRecord>(
+  'stepRecord',
+  { title: text, score: real },
+  (fields) => new StepRecord(fields.title, fields.score),
+);
 
-function decodeTeacherMarking(stored: unknown): TeacherMarking {
-  const o = MapReader.of(stored, 'teacherMarking');
-  return new TeacherMarking({
-    role: o.optString('role'),
-    score: o.real('score'),
-    teacherId: o.optString('teacherId'),
-    teacherName: o.optString('teacherName'),
-  });
-}
+const question = recordForm<QuestionFields, Question>(
+  'question',
+  {
+    questionId: text,
+    topicNumber: int,
+    userScore: real,
+    fullScore: real,
+    isSelected: flag,
+    isSubjective: flag,
+    hasMarkingContents: flag,
+    selectedAnswer: optText,
+    subTopic: listOf(subTopic),
+    classScoreRate: optReal,
+    userAnswer: optText,
+    standardAnswer: optText,
+    answerHtml: optText,
+    stepRecords: listOf(stepRecord),
+  },
+  (fields) => new Question(fields),
+);
 
-function encodeSubTopic(point: QuestionSubTopic): JsonValue {
-  return {
-    score: point.score,
-    standradScore: point.standradScore,
-    scoreSource: point.scoreSource,
-    subQuestionId: point.subQuestionId,
-    teacherMarkingRecords: point.teacherMarkingRecords.map(encodeTeacherMarking),
-  };
-}
+const marker = recordForm<MarkerFields, Marker>(
+  'marker',
+  {
+    type: memberOf(MarkerType.values, 'marker type'),
+    sheetId: real,
+    top: real,
+    left: real,
+    topOffset: real,
+    leftOffset: real,
+    height: real,
+    width: real,
+    color: real,
+    message: text,
+  },
+  (fields) => new Marker(fields),
+);
 
-function decodeSubTopic(stored: unknown): QuestionSubTopic {
-  const o = MapReader.of(stored, 'subTopic');
-  return new QuestionSubTopic({
-    score: o.real('score'),
-    standradScore: o.optReal('standradScore'),
-    scoreSource: o.optString('scoreSource'),
-    subQuestionId: o.string('subQuestionId'),
-    teacherMarkingRecords: o.list('teacherMarkingRecords').map(decodeTeacherMarking),
-  });
-}
+const paperDiagnosis = recordForm<{ subjectId: string; subjectName: string; diagnosticScore: number }, PaperDiagnosis>(
+  'paperDiagnosis',
+  { subjectId: text, subjectName: text, diagnosticScore: real },
+  (fields) => new PaperDiagnosis(fields.subjectId, fields.subjectName, fields.diagnosticScore),
+);
 
-function encodeQuestion(question: Question): JsonValue {
-  return {
-    questionId: question.questionId,
-    topicNumber: question.topicNumber,
-    userScore: question.userScore,
-    fullScore: question.fullScore,
-    isSelected: question.isSelected,
-    isSubjective: question.isSubjective,
-    hasMarkingContents: question.hasMarkingContents,
-    selectedAnswer: question.selectedAnswer,
-    subTopic: question.subTopic.map(encodeSubTopic),
-    classScoreRate: question.classScoreRate,
-    userAnswer: question.userAnswer,
-    standardAnswer: question.standardAnswer,
-    answerHtml: question.answerHtml,
-    stepRecords: question.stepRecords.map((step) => ({ title: step.title, score: step.score })),
-  };
-}
+const diagnosis = recordForm<{ tips: string; subTips: string; diagnoses: PaperDiagnosis[] }, ExamDiagnosis>(
+  'diagnosis',
+  { tips: text, subTips: text, diagnoses: listOf(paperDiagnosis) },
+  (fields) => new ExamDiagnosis(fields.tips, fields.subTips, fields.diagnoses),
+);
 
-function decodeQuestion(stored: unknown): Question {
-  const o = MapReader.of(stored, 'question');
-  return new Question({
-    questionId: o.string('questionId'),
-    topicNumber: o.int('topicNumber'),
-    userScore: o.real('userScore'),
-    fullScore: o.real('fullScore'),
-    isSelected: o.bool('isSelected'),
-    isSubjective: o.bool('isSubjective'),
-    hasMarkingContents: o.bool('hasMarkingContents'),
-    selectedAnswer: o.optString('selectedAnswer'),
-    subTopic: o.list('subTopic').map(decodeSubTopic),
-    classScoreRate: o.optReal('classScoreRate'),
-    userAnswer: o.optString('userAnswer'),
-    standardAnswer: o.optString('standardAnswer'),
-    answerHtml: o.optString('answerHtml'),
-    stepRecords: o.list('stepRecords').map((step) => {
-      const s = MapReader.of(step, 'stepRecord');
-      return new StepRecord(s.string('title'), s.real('score'));
-    }),
-  });
-}
+const paperData = recordForm<PaperDataFields, PaperData>(
+  'paperData',
+  { examId: text, paperId: optText, sheetImages: textList, questions: listOf(question), markers: listOf(marker) },
+  (fields) => new PaperData(fields),
+);
 
-function encodeMarker(marker: Marker): JsonValue {
-  return {
-    type: marker.type.name,
-    sheetId: marker.sheetId,
-    top: marker.top,
-    left: marker.left,
-    topOffset: marker.topOffset,
-    leftOffset: marker.leftOffset,
-    height: marker.height,
-    width: marker.width,
-    color: marker.color,
-    message: marker.message,
-  };
-}
+const percentile = recordForm<{ percentile: number; count: number; version: number; official: boolean }, PaperPercentile>(
+  'percentile',
+  { percentile: real, count: int, version: int, official: flag },
+  (fields) => new PaperPercentile(fields.percentile, fields.count, fields.version, fields.official),
+);
 
-function decodeMarker(stored: unknown): Marker {
-  const o = MapReader.of(stored, 'marker');
-  return new Marker({
-    type: member(MarkerType.values, o.string('type'), 'marker type'),
-    sheetId: o.real('sheetId'),
-    top: o.real('top'),
-    left: o.real('left'),
-    topOffset: o.real('topOffset'),
-    leftOffset: o.real('leftOffset'),
-    height: o.real('height'),
-    width: o.real('width'),
-    color: o.real('color'),
-    message: o.string('message'),
-  });
-}
+const progress = recordForm<{ dispTitle: string; allCount: number; realCompleteCount: number }, QuestionProgress>(
+  'progress',
+  { dispTitle: text, allCount: int, realCompleteCount: int },
+  (fields) => new QuestionProgress(fields.dispTitle, fields.allCount, fields.realCompleteCount),
+);
 
-function decodeDiagnosis(stored: unknown): ExamDiagnosis {
-  const o = MapReader.of(stored, 'diagnosis');
-  return new ExamDiagnosis(
-    o.string('tips'),
-    o.string('subTips'),
-    o.list('diagnoses').map((entry) => {
-      const d = MapReader.of(entry, 'paperDiagnosis');
-      return new PaperDiagnosis(d.string('subjectId'), d.string('subjectName'), d.real('diagnosticScore'));
-    }),
-  );
-}
+const subject = recordForm<{ code: string; name: string }, Subject>(
+  'subject',
+  { code: text, name: text },
+  (fields) => new Subject(fields.code, fields.name),
+);
 
-function encodeErrorQuestion(question: ErrorQuestion): JsonValue {
-  return {
-    topicNumber: question.topicNumber,
-    contentHtml: question.contentHtml,
-    analysisHtml: question.analysisHtml,
-    difficultyName: question.difficultyName,
-    knowledgeNames: question.knowledgeNames,
-    topicSourcePaperName: question.topicSourcePaperName,
-    userAnswer: plainJson(question.userAnswer),
-    standardScore: question.standardScore,
-    userScore: question.userScore,
-  };
-}
+const errorQuestion = recordForm<ErrorQuestionFields, ErrorQuestion>(
+  'errorQuestion',
+  {
+    topicNumber: optInt,
+    contentHtml: optText,
+    analysisHtml: optText,
+    difficultyName: optText,
+    knowledgeNames: textList,
+    topicSourcePaperName: optText,
+    userAnswer: answer,
+    standardScore: optReal,
+    userScore: optReal,
+  },
+  (fields) => new ErrorQuestion(fields),
+  ['userAnswer'],
+);
 
-function decodeErrorQuestion(stored: unknown): ErrorQuestion {
-  const o = MapReader.of(stored, 'errorQuestion');
-  const answer = o.raw('userAnswer');
-  const userAnswer = answer === null || typeof answer === 'string' ? answer : texts(answer, o.at('userAnswer'));
-  return new ErrorQuestion({
-    topicNumber: o.optInt('topicNumber'),
-    contentHtml: o.optString('contentHtml'),
-    analysisHtml: o.optString('analysisHtml'),
-    difficultyName: o.optString('difficultyName'),
-    knowledgeNames: texts(o.raw('knowledgeNames'), o.at('knowledgeNames')),
-    topicSourcePaperName: o.optString('topicSourcePaperName'),
-    userAnswer,
-    standardScore: o.optReal('standardScore'),
-    userScore: o.optReal('userScore'),
-  });
-}
+const errorBookPage = recordForm<ErrorBookDataFields, ErrorBookData>(
+  'errorBookPage',
+  { subjectCode: optText, currentPageIndex: int, totalPage: int, totalQuestion: int, errorQuestion: listOf(errorQuestion) },
+  (fields) => new ErrorBookData(fields),
+);
 
 // ---- the kinds -------------------------------------------------------------------------------
 
 /** One page of the exam or homework list. */
 export const examListKind: CopyKind<Exam[]> = {
   name: 'examList',
-  encode: (exams) => exams.map(encodeExam),
-  decode: (stored) => asList(stored, 'exams').map(decodeExam),
+  encode: (exams) => exams.map(exam.store),
+  decode: (stored) => asList(stored, 'exams').map(exam.read),
 };
 
 /** An exam's papers: [sat, absent]. */
 export const paperListsKind: CopyKind<Paper[][]> = {
   name: 'papers',
-  encode: (lists) => lists.map((papers) => papers.map(encodePaper)),
+  encode: (lists) => lists.map((papers) => papers.map(paper.store)),
   decode: (stored) => {
-    const lists = asList(stored, 'paper lists').map((papers) => asList(papers, 'papers').map(decodePaper));
+    const lists = asList(stored, 'paper lists').map((papers) => asList(papers, 'papers').map(paper.read));
     if (lists.length !== 2) throw new ReplyShapeError('paper lists: not two lists');
     return lists;
   },
@@ -285,89 +302,24 @@ export const paperListsKind: CopyKind<Paper[][]> = {
 /** An exam's papers from the answer-sheet list (the same two-list form). */
 export const previewPaperListsKind: CopyKind<Paper[][]> = { ...paperListsKind, name: 'previewPapers' };
 
-export const diagnosisKind: CopyKind<ExamDiagnosis> = {
-  name: 'diagnosis',
-  encode: (diagnosis) => ({
-    tips: diagnosis.tips,
-    subTips: diagnosis.subTips,
-    diagnoses: diagnosis.diagnoses.map((d) => ({
-      subjectId: d.subjectId,
-      subjectName: d.subjectName,
-      diagnosticScore: d.diagnosticScore,
-    })),
-  }),
-  decode: decodeDiagnosis,
-};
+export const diagnosisKind: CopyKind<ExamDiagnosis> = { name: 'diagnosis', encode: diagnosis.store, decode: diagnosis.read };
 
 /** A paper's questions, markers and sheet addresses. */
-export const paperDataKind: CopyKind<PaperData> = {
-  name: 'paperData',
-  encode: (data) => ({
-    examId: data.examId,
-    paperId: data.paperId,
-    sheetImages: data.sheetImages,
-    questions: data.questions.map(encodeQuestion),
-    markers: data.markers.map(encodeMarker),
-  }),
-  decode: (stored) => {
-    const o = MapReader.of(stored, 'paperData');
-    return new PaperData({
-      examId: o.string('examId'),
-      paperId: o.optString('paperId'),
-      sheetImages: texts(o.raw('sheetImages'), o.at('sheetImages')),
-      questions: o.list('questions').map(decodeQuestion),
-      markers: o.list('markers').map(decodeMarker),
-    });
-  },
-};
+export const paperDataKind: CopyKind<PaperData> = { name: 'paperData', encode: paperData.store, decode: paperData.read };
 
 /** A paper's grade percentile (the platform's, or the score service's prediction). */
-export const percentileKind: CopyKind<PaperPercentile> = {
-  name: 'percentile',
-  encode: (p) => ({ percentile: p.percentile, count: p.count, version: p.version, official: p.official }),
-  decode: (stored) => {
-    const o = MapReader.of(stored, 'percentile');
-    return new PaperPercentile(o.real('percentile'), o.int('count'), o.int('version'), o.bool('official'));
-  },
-};
+export const percentileKind: CopyKind<PaperPercentile> = { name: 'percentile', encode: percentile.store, decode: percentile.read };
 
 export const markingProgressKind: CopyKind<QuestionProgress[]> = {
   name: 'markingProgress',
-  encode: (items) => items.map((item) => ({ dispTitle: item.dispTitle, allCount: item.allCount, realCompleteCount: item.realCompleteCount })),
-  decode: (stored) =>
-    asList(stored, 'progress').map((entry) => {
-      const o = MapReader.of(entry, 'progress');
-      return new QuestionProgress(o.string('dispTitle'), o.int('allCount'), o.int('realCompleteCount'));
-    }),
+  encode: (items) => items.map(progress.store),
+  decode: (stored) => asList(stored, 'progress').map(progress.read),
 };
 
 export const errorBookSubjectsKind: CopyKind<Subject[]> = {
   name: 'errorBookSubjects',
-  encode: (subjects) => subjects.map((subject) => ({ code: subject.code, name: subject.name })),
-  decode: (stored) =>
-    asList(stored, 'subjects').map((entry) => {
-      const o = MapReader.of(entry, 'subject');
-      return new Subject(o.string('code'), o.string('name'));
-    }),
+  encode: (subjects) => subjects.map(subject.store),
+  decode: (stored) => asList(stored, 'subjects').map(subject.read),
 };
 
-export const errorBookPageKind: CopyKind<ErrorBookData> = {
-  name: 'errorBookPage',
-  encode: (data) => ({
-    subjectCode: data.subjectCode,
-    currentPageIndex: data.currentPageIndex,
-    totalPage: data.totalPage,
-    totalQuestion: data.totalQuestion,
-    errorQuestion: data.errorQuestion.map(encodeErrorQuestion),
-  }),
-  decode: (stored) => {
-    const o = MapReader.of(stored, 'errorBookPage');
-    return new ErrorBookData({
-      subjectCode: o.optString('subjectCode'),
-      currentPageIndex: o.int('currentPageIndex'),
-      totalPage: o.int('totalPage'),
-      totalQuestion: o.int('totalQuestion'),
-      errorQuestion: o.list('errorQuestion').map(decodeErrorQuestion),
-    });
-  },
-};
+export const errorBookPageKind: CopyKind<ErrorBookData> = { name: 'errorBookPage', encode: errorBookPage.store, decode: errorBookPage.read };

@@ -102,6 +102,19 @@ describe('the history figures', () => {
     }
   });
 
+  it.each<[string, PaperCase[], string[]]>([
+    ['one subject: no total to name', [{ subject: '数学', userScore: 90, fullScore: 150 }], ['数学']],
+    [
+      'two subjects: the total named after them',
+      [{ subject: '数学', userScore: 120, fullScore: 150 }, { subject: '物理', userScore: 60, fullScore: 100 }],
+      ['数学', '物理', TOTAL_LINE],
+    ],
+  ])('the legend, %s', async (_case, papers, names) => {
+    const { history } = await historyOf(papers);
+    const option = historyChartOption(history, 'share', colors) as { legend: { data: string[] } };
+    expect(option.legend.data).toEqual(names);
+  });
+
   it('leaves out an exam with no sound paper at all', async () => {
     const { history } = await historyOf([{ subject: '数学', userScore: 151, fullScore: 150 }]);
     expect(history.exams).toEqual([]);

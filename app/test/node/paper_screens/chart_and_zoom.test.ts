@@ -33,14 +33,14 @@ describe('trend chart option', () => {
 });
 
 describe('histogram option', () => {
-  it('titles the width, writes tooltips and thins out the bottom labels from 25 buckets, at the same size', () => {
+  it('titles the width, writes tooltips and, from 25 buckets, writes the bottom labels smaller and thinned out', () => {
     const few = histogramOption({ bars: [{ x: 80, height: 0.1234 }], step: 5, width: 331, colors });
     expect(few.title.text).toBe('   预测分布直方图 (5分一段)');
     expect(few.tooltip.formatter({ dataIndex: 0 })).toBe('[80, 85)\n12.34%');
     expect([few.xAxis.axisLabel.fontSize, few.xAxis.axisLabel.interval]).toEqual([8, 0]);
     expect(few.series[0]!.barWidth).toBeCloseTo(0.8 * 300, 6);
     const many = histogramOption({ bars: Array.from({ length: 25 }, (_, i) => ({ x: i * 3, height: 0.04 })), step: 3, width: 331, colors });
-    expect([many.xAxis.axisLabel.fontSize, many.xAxis.axisLabel.interval]).toEqual([8, 1]);
+    expect([many.xAxis.axisLabel.fontSize, many.xAxis.axisLabel.interval]).toEqual([6, 1]);
     // The tallest bar stays below the top line; the label at the axis's top is left empty.
     expect(many.yAxis.max).toBeGreaterThan(0.04 * 1.05);
     expect(many.yAxis.axisLabel.formatter(many.yAxis.max)).toBe('');

@@ -176,6 +176,14 @@ describe('statistics', () => {
     expect(info.getByText(TOTALS_NOTE)).toBeTruthy();
   });
 
+  it('says nothing of differing subject sets for a test of one subject', async () => {
+    await start([on('/exam/score_info/', EXAM_SCORES), on('/exam/class_info/', EXAM_CLASSES)]);
+    await show(loadedModel({ papers: [MATH], absent: [] }));
+    const info = within(screen.getByTestId('dashboard-score-info'));
+    expect(info.getByText('455.25')).toBeTruthy();
+    expect(info.queryByText(TOTALS_NOTE)).toBeNull();
+  });
+
   it('keeps a disabled 全年级 selector when the class list is refused, and hides a refused block', async () => {
     await start([on('/exam/score_info/', EXAM_SCORES), on('/exam/class_info/', '{"code": 1}')]);
     await show(loadedModel());

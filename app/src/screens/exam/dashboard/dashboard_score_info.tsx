@@ -48,7 +48,8 @@ export function DashboardScoreInfoData(props: Figures): React.ReactElement {
  */
 export const TOTALS_NOTE = '统计的是每位同学所考全部科目的总分，各人科目不同，满分也不同';
 
-export function DashboardScoreInfo(props: { examId: string } & Figures): React.ReactElement {
+/** `totalsNote`: whether the exam has several subjects, so that totals can cover different ones. */
+export function DashboardScoreInfo(props: { examId: string; totalsNote: boolean } & Figures): React.ReactElement {
   const theme = useAppTheme();
   const model = useExamModelInstance();
   const classes = useFuture<Result<ClassInfo[]>>(() => fetchExamClassInfo(model.user, props.examId), 'DashboardScoreInfo');
@@ -74,9 +75,11 @@ export function DashboardScoreInfo(props: { examId: string } & Figures): React.R
           )}
         </FitRow>
         <DashboardScoreInfoData min={figures.min} max={figures.max} avg={figures.avg} med={figures.med} />
-        <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]} testID="dashboard-totals-note">
-          {TOTALS_NOTE}
-        </Text>
+        {props.totalsNote ? (
+          <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]} testID="dashboard-totals-note">
+            {TOTALS_NOTE}
+          </Text>
+        ) : null}
       </Card.Content>
     </Card>
   );

@@ -74,14 +74,16 @@ function Prediction(props: { examId: string }): React.ReactElement | null {
 function Statistics(props: { examId: string }): React.ReactElement | null {
   const model = useExamModel();
   const future = useFuture<Result<ScoreInfo>>(() => fetchExamScoreInfo(model.user, props.examId), 'DashboardScoreInfo');
+  // In a test of one subject every total is of that subject: the note would not be true.
+  const totalsNote = model.papers.length > 1;
   if (future.status === 'done') {
     if (!future.value.state || future.value.result === null) return null;
     const info = future.value.result;
-    return <DashboardScoreInfo key="final" examId={props.examId} min={info.min} max={info.max} avg={info.avg} med={info.med} />;
+    return <DashboardScoreInfo key="final" examId={props.examId} totalsNote={totalsNote} min={info.min} max={info.max} avg={info.avg} med={info.med} />;
   }
   return (
     <Shimmer style={styles.centred}>
-      <DashboardScoreInfo key="placeholder" examId={props.examId} min={50} max={100} avg={70} med={75} />
+      <DashboardScoreInfo key="placeholder" examId={props.examId} totalsNote={totalsNote} min={50} max={100} avg={70} med={75} />
     </Shimmer>
   );
 }
