@@ -36,6 +36,9 @@ export function ScopeDropdown(props: {
   // included, and the browser scrolls the anchor into view: a page of these opened at its last
   // block. So the menu exists only from the first time it is opened.
   const [used, setUsed] = useState(false);
+  // The label sits centred on the top border: the field keeps room above for its upper half, and
+  // below it for the lower half once the font is large.
+  const [labelHeight, setLabelHeight] = useState(0);
   const disabled = props.disabled === true || props.onSelect === undefined;
   const current = props.entries.find((entry) => entry.value === props.selected) ?? props.entries[0];
   const color = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface;
@@ -50,9 +53,15 @@ export function ScopeDropdown(props: {
         setUsed(true);
         setOpen(true);
       }}
-      style={[styles.field, { borderColor: disabled ? theme.colors.surfaceDisabled : theme.colors.outline }]}
+      style={[
+        styles.field,
+        { borderColor: disabled ? theme.colors.surfaceDisabled : theme.colors.outline, marginTop: Math.max(6, labelHeight / 2), paddingTop: Math.max(0, labelHeight / 2 - 8) },
+      ]}
     >
-      <View style={[styles.label, { backgroundColor: theme.colors.elevation.level1 }]}>
+      <View
+        style={[styles.label, { backgroundColor: theme.colors.elevation.level1 }]}
+        onLayout={(event) => setLabelHeight(event.nativeEvent.layout.height)}
+      >
         <Text style={{ fontSize: 11, color: disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurfaceVariant }}>
           当前范围
         </Text>
@@ -84,14 +93,14 @@ export function ScopeDropdown(props: {
 const styles = StyleSheet.create({
   field: {
     width: 180,
-    height: 48,
+    minHeight: 48,
     borderWidth: 1,
     borderRadius: 12,
     paddingHorizontal: 14,
     flexDirection: 'row',
     alignItems: 'center',
-    marginTop: 6,
   },
-  label: { position: 'absolute', top: -9, left: 10, paddingHorizontal: 4 },
+  // Centred on the top border at any font size.
+  label: { position: 'absolute', top: 0, left: 10, paddingHorizontal: 4, transform: [{ translateY: '-50%' }] },
   value: { flex: 1, fontSize: 16 },
 });
