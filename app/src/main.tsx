@@ -59,16 +59,22 @@ function usePoppinsAfterFirstFrame(): boolean {
   useEffect(() => {
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // The frame callback runs before the paint; the timer after it.
+    const load = () => {
+      if (!live) return;
+      Font.loadAsync({ Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold }).then(
+        () => {
+          if (live) setLoaded(true);
+        },
+        (error: unknown) => logger.e('fonts: Poppins could not be loaded', error),
+      );
+    };
+    // The first screen takes a few frames (the router, then the screen): the fonts wait until
+    // the page is idle after them, or a second at most.
+    const requestIdle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number })
+      .requestIdleCallback;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        Font.loadAsync({ Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold }).then(
-          () => {
-            if (live) setLoaded(true);
-          },
-          (error: unknown) => logger.e('fonts: Poppins could not be loaded', error),
-        );
-      }, 0);
+      if (requestIdle !== undefined) requestIdle(load, { timeout: 1000 });
+      else timer = setTimeout(load, 300);
     });
     return () => {
       live = false;
