@@ -31,8 +31,30 @@ const DESTINATIONS = [
  * A model owned by the component: disposed when it goes, renewed if it is shown again. It
  * starts with what the local copy holds in memory, so the first frame can show the cards.
  */
+/**
+ * The model of the exam a tap is opening, made and loading from the tap on (before its page is
+ * built); the page takes it when it is built. One at a time: a later tap replaces it.
+ */
+let openingAtTap: { user: User; examId: string; model: ExamModel } | null = null;
+
+/** Starts opening an exam at the tap on its card: its copy from memory and its load, at once. */
+export function openExamAtTap(user: User, examId: string): void {
+  openingAtTap?.model.dispose();
+  const model = ExamModel.opened(user, examId);
+  openingAtTap = { user, examId, model };
+  void model.fetchData(examId);
+}
+
+function takeOpened(user: User, examId: string): ExamModel {
+  const opened = openingAtTap;
+  openingAtTap = null;
+  if (opened !== null && opened.user === user && opened.examId === examId && !opened.model.disposed) return opened.model;
+  opened?.model.dispose();
+  return ExamModel.opened(user, examId);
+}
+
 function useOwnedExamModel(user: User, examId: string): ExamModel {
-  const [model, setModel] = useState(() => ExamModel.opened(user, examId));
+  const [model, setModel] = useState(() => takeOpened(user, examId));
   const opening = useRef({ user, examId });
   opening.current = { user, examId };
   useEffect(() => {

@@ -221,6 +221,18 @@ describe('upload policy', () => {
     ]);
   });
 
+  it('uploads an exam that had loaded before its page attached the listener (the load starts at the tap)', async () => {
+    const user = await consentingUser();
+    const model = new ExamModel();
+    model.user = user;
+    await model.fetchData(LIVE_EXAM);
+    expect(model.isPaperLoaded && model.isDiagFetched).toBe(true);
+    setUploadListener(model);
+    await uploadsSettled(model);
+    expect(model.uploadStatus).toBe(UploadStatus.complete);
+    expect([...sentRecords().keys()]).toEqual(OFFICIAL_PAPERS);
+  });
+
   it('sends the score record with its keys in order, the bearer token and JSON content', async () => {
     const user = await consentingUser();
     await openExam(user, LIVE_EXAM, 1);

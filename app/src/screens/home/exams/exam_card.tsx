@@ -11,7 +11,7 @@ import { useAppTheme } from '../../component/app_state';
 import { Glyph } from '../../component/glyph';
 import { argbColor } from '../../exam/common/colors';
 import { ExamModel } from '../../../model/exam_model';
-import { ExamPage } from '../../exam/exam_page';
+import { ExamPage, openExamAtTap } from '../../exam/exam_page';
 import { OpenContainer } from '../../open_container/open_container';
 
 /** The colour bar's colour (ARGB) of each exam type; any other type is grey. */
@@ -89,6 +89,7 @@ export function ExamCard(props: ExamCardProps): React.ReactElement {
           {...props}
           onOpen={() => {
             ExamModel.readCopiesEarly(props.user, props.uuid);
+            openExamAtTap(props.user, props.uuid);
             open();
           }}
         />

@@ -273,6 +273,8 @@ export function setUploadListener(model: UploadSource): () => void {
     model.uploadStatus = UploadStatus.complete;
   };
   model.addListener(listener);
+  // The exam may have loaded before its page attached the listener (its load starts at the tap).
+  listener();
   return () => model.removeListener(listener);
 }
 
