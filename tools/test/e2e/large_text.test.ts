@@ -186,4 +186,28 @@ describe('text at font scale 2.0', () => {
     expect(found).toEqual([]);
     app.assertClean();
   });
+
+  it('shows every text of the error book and the settings whole', async () => {
+    const { page } = app;
+    const found: string[] = [];
+    // Back from the paper and the exam to the list, where the drawer opens.
+    await page.getByTestId('paper-page').getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('paper-page').waitFor({ state: 'detached' });
+    await page.getByTestId('exam-page').getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('exams-list').waitFor();
+    for (const [label, shown, list] of [
+      ['错题集', 'error-question-card', 'errorbook-list'],
+      ['设置', 'settings-list', 'settings-list'],
+    ] as const) {
+      await page.getByRole('button', { name: '打开侧边栏' }).first().click();
+      await page.getByRole('button', { name: label, exact: true }).click();
+      await page.getByTestId(shown).first().waitFor();
+      await page.waitForTimeout(800);
+      await enlargeText(page, FONT_SCALE);
+      await app.screenshot(`large-text-${shown}`);
+      found.push(...(await clippedTexts(page, list)).map((line) => `${label}: ${line}`));
+    }
+    expect(found).toEqual([]);
+    app.assertClean();
+  });
 });

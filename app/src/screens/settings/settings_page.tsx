@@ -52,6 +52,8 @@ function Tile(props: TileProps): React.ReactElement {
     <List.Item
       title={props.title}
       description={props.description}
+      // Titles wrap rather than end in "…" when the font is enlarged.
+      titleNumberOfLines={3}
       descriptionNumberOfLines={3}
       disabled={props.disabled}
       onPress={props.onPress}
