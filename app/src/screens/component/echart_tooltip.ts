@@ -25,6 +25,8 @@ interface Content {
 
 const CARRIED = ['fontWeight', 'fontSize', 'fontFamily', 'align'] as const;
 
+type RichContentModule = typeof import('echarts/lib/component/tooltip/TooltipRichContent.js');
+
 let installed = false;
 
 export function installTooltipTextStyle(): void {
@@ -32,7 +34,7 @@ export function installTooltipTextStyle(): void {
   installed = true;
   // Loaded with the chart library, not before (see echart.tsx).
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const module = require('echarts/lib/component/tooltip/TooltipRichContent.js') as typeof import('echarts/lib/component/tooltip/TooltipRichContent.js');
+  const module = require('echarts/lib/component/tooltip/TooltipRichContent.js') as RichContentModule;
   const proto = (module.default as { prototype: Content }).prototype;
   const setContent = proto.setContent;
   proto.setContent = function (this: Content, content, creator, model, ...rest) {
