@@ -352,7 +352,7 @@ describe('refresh', () => {
     expect(refresh.headerText).toBe('成功！(`ヮ´)');
     list.scheduler.advance(1);
     expect(refresh.headerStatus).toBe('idle');
-    expect(lastUpdatedText(refresh.lastUpdated)).toMatch(/^上次更新于 \d\d:\d\d$/);
+    expect(lastUpdatedText(refresh.lastUpdated!)).toMatch(/^上次更新于 \d\d:\d\d$/);
   });
 
   it('an error keeps the list, said to be kept offline, and shows the failure', async () => {

@@ -222,6 +222,8 @@ describe('what the list says of the reports it shows', () => {
     await show();
     for (let i = 0; i < attempts; i += 1) await fail(error);
     expect(pending).toHaveLength(0);
+    // Nothing was ever updated, so the indicators name no time of an update.
+    expect(screen.queryByText(/^上次更新于/, { includeHiddenElements: true })).toBeNull();
     const failure = screen.getByTestId('exams-failure');
     expect(within(failure).getByText(text)).toBeTruthy();
     expect(messages).toEqual([text]);
@@ -230,6 +232,7 @@ describe('what the list says of the reports it shows', () => {
     await answer(Result.success([exam(1)]));
     expect(screen.queryByTestId('exams-failure')).toBeNull();
     expect(screen.getByText('考试1')).toBeTruthy();
+    expect(screen.getAllByText(/^上次更新于 \d\d:\d\d$/, { includeHiddenElements: true }).length).toBeGreaterThan(0);
   });
 
   it('the practice reports failing show why with a retry too', async () => {

@@ -33,7 +33,7 @@ function useController(controller: RefreshController): RefreshController {
   return controller;
 }
 
-function Indicator(props: { text: string; updated: Date; busy: boolean; testID: string }): React.ReactElement {
+function Indicator(props: { text: string; updated: Date | null; busy: boolean; testID: string }): React.ReactElement {
   const theme = useAppTheme();
   return (
     <View style={styles.indicator} testID={props.testID}>
@@ -42,7 +42,10 @@ function Indicator(props: { text: string; updated: Date; busy: boolean; testID: 
         <Text style={{ color: theme.colors.onSurfaceVariant }} testID={`${props.testID}-text`}>
           {props.text}
         </Text>
-        <Text style={{ color: theme.colors.outline, fontSize: 11 }}>{lastUpdatedText(props.updated)}</Text>
+        {/* No time before the list's first update: a time then would name no update at all. */}
+        {props.updated !== null ? (
+          <Text style={{ color: theme.colors.outline, fontSize: 11 }}>{lastUpdatedText(props.updated)}</Text>
+        ) : null}
       </View>
     </View>
   );

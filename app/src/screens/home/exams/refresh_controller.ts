@@ -57,7 +57,8 @@ export const HEADER_FINISH_MS = 1000;
 export class RefreshController {
   private header: HeaderStatus = 'idle';
   private footer: FooterStatus = 'idle';
-  private updated: Date;
+  /** When the list was last updated; none before its first update. */
+  private updated: Date | null = null;
   private cancelHeaderReset: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
   private revision = 0;
@@ -65,9 +66,7 @@ export class RefreshController {
   constructor(
     private readonly scheduler: Scheduler = timerScheduler,
     private readonly now: () => Date = () => new Date(),
-  ) {
-    this.updated = now();
-  }
+  ) {}
 
   get headerStatus(): HeaderStatus {
     return this.header;
@@ -77,7 +76,7 @@ export class RefreshController {
     return this.footer;
   }
 
-  get lastUpdated(): Date {
+  get lastUpdated(): Date | null {
     return this.updated;
   }
 
@@ -184,7 +183,7 @@ export class RefreshController {
 
   /** The header shows success for a moment, then rests. */
   refreshCompleted(): void {
-    this.updated = this.now();
+    this.markUpdated();
     this.finishHeader('completed');
   }
 
@@ -195,7 +194,7 @@ export class RefreshController {
 
   /** Loading finished and more may follow: the footer rests. */
   loadComplete(): void {
-    this.updated = this.now();
+    this.markUpdated();
     this.setFooter('idle');
   }
 
@@ -205,7 +204,7 @@ export class RefreshController {
 
   /** Loading finished and nothing more follows. */
   loadNoData(): void {
-    this.updated = this.now();
+    this.markUpdated();
     this.setFooter('noMore');
   }
 
@@ -240,6 +239,12 @@ export class RefreshController {
   private setFooter(status: FooterStatus): void {
     if (this.footer === status) return;
     this.footer = status;
+    this.changed();
+  }
+
+  /** The list was updated now; the indicators' second line shows it. */
+  private markUpdated(): void {
+    this.updated = this.now();
     this.changed();
   }
 
