@@ -13,7 +13,11 @@ import a11y from './tools/eslint/a11y_plugin.mjs';
 
 const SOURCE_EXTENSIONS = ['.ts', '.tsx', '.mts', '.mjs', '.js'];
 
-const NO_INTERACTION_MANAGER = { name: 'react-native', importNames: ['InteractionManager'], message: 'Deprecated: use requestIdleCallback.' };
+const NO_INTERACTION_MANAGER = {
+  name: 'react-native',
+  importNames: ['InteractionManager'],
+  message: 'Deprecated: use requestIdleCallback.',
+};
 const PAPER_CONTROLS = {
   name: 'react-native-paper',
   importNames: ['Button', 'Chip', 'SegmentedButtons', 'BottomNavigation', 'Dialog'],

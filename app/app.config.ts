@@ -33,11 +33,7 @@ const config: ExpoConfig = {
     },
     // The system's back gesture previews where back leads (Android 13 and later).
     predictiveBackGestureEnabled: true,
-    permissions: [
-      'android.permission.INTERNET',
-      'android.permission.READ_MEDIA_IMAGES',
-      'android.permission.REQUEST_INSTALL_PACKAGES',
-    ],
+    permissions: ['android.permission.INTERNET', 'android.permission.READ_MEDIA_IMAGES', 'android.permission.REQUEST_INSTALL_PACKAGES'],
   },
   plugins: [
     // The exam watcher's foreground service, its type and permissions (see the plugin).

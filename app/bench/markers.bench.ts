@@ -76,8 +76,22 @@ const questions = Array.from({ length: 60 }, (_, i) => {
 const cutBlocks = new Map<number, CutBlockDescription[]>();
 for (let n = 21; n <= 60; n += 1) {
   cutBlocks.set(n, [
-    { position: box(2, 2, 190, 12), positionPercent: box(0, 0, 1, 0.5), dispTopic: `${n}(1)`, topicNumStr: `${n},1`, topicStartNum: n, crossSection: split.has(n) },
-    { position: box(14, 2, 190, 10), positionPercent: box(0.5, 0, 1, 0.5), dispTopic: `${n}(2)`, topicNumStr: `${n},2`, topicStartNum: n, crossSection: split.has(n) },
+    {
+      position: box(2, 2, 190, 12),
+      positionPercent: box(0, 0, 1, 0.5),
+      dispTopic: `${n}(1)`,
+      topicNumStr: `${n},1`,
+      topicStartNum: n,
+      crossSection: split.has(n),
+    },
+    {
+      position: box(14, 2, 190, 10),
+      positionPercent: box(0.5, 0, 1, 0.5),
+      dispTopic: `${n}(2)`,
+      topicNumStr: `${n},2`,
+      topicStartNum: n,
+      crossSection: split.has(n),
+    },
   ]);
 }
 

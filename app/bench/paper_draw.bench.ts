@@ -52,22 +52,74 @@ function makePage(seed: number): Uint8Array {
 /** What a marked paper of 60 questions typically carries on each page. */
 function typicalMarkers(): Marker[] {
   const markers: Marker[] = [];
-  const add = (fields: Omit<ConstructorParameters<typeof Marker>[0], 'topOffset' | 'leftOffset' | 'width' | 'height' | 'message'> & Partial<ConstructorParameters<typeof Marker>[0]>) =>
-    markers.push(new Marker({ topOffset: 0, leftOffset: 0, width: 0, height: 0, message: '', ...fields }));
+  const add = (
+    fields: Omit<ConstructorParameters<typeof Marker>[0], 'topOffset' | 'leftOffset' | 'width' | 'height' | 'message'> &
+      Partial<ConstructorParameters<typeof Marker>[0]>,
+  ) => markers.push(new Marker({ topOffset: 0, leftOffset: 0, width: 0, height: 0, message: '', ...fields }));
   for (let sheetId = 0; sheetId < PAGES; sheetId += 1) {
     if (sheetId === 0) {
       for (let row = 0; row < 20; row += 1) {
-        add({ type: MarkerType.singleChoice, sheetId, top: 40, left: 20, topOffset: 13 + row * 7, leftOffset: 15 + (row % 4) * 10, width: 6, height: 4, color: row % 3 ? 0xbf4caf50 : 0xbff44336 });
+        add({
+          type: MarkerType.singleChoice,
+          sheetId,
+          top: 40,
+          left: 20,
+          topOffset: 13 + row * 7,
+          leftOffset: 15 + (row % 4) * 10,
+          width: 6,
+          height: 4,
+          color: row % 3 ? 0xbf4caf50 : 0xbff44336,
+        });
       }
       add({ type: MarkerType.sectionEnd, sheetId, top: 40, left: 200, leftOffset: -100, color: 0xffd32f2f, message: '-15.0' });
     }
     for (let section = 0; section < 3; section += 1) {
       const top = 20 + section * 90;
-      add({ type: MarkerType.cutBlock, sheetId, top, left: 210, topOffset: 10, leftOffset: 10, width: 900, height: 380, color: 0xff42a5f5, message: ` ${sheetId * 3 + section + 13}(1)` });
-      add({ type: MarkerType.cutBlock, sheetId, top, left: 210, topOffset: 60, leftOffset: 10, width: 900, height: 30, color: 0xfff9a825, message: ` ${sheetId * 3 + section + 13}(2)` });
+      add({
+        type: MarkerType.cutBlock,
+        sheetId,
+        top,
+        left: 210,
+        topOffset: 10,
+        leftOffset: 10,
+        width: 900,
+        height: 380,
+        color: 0xff42a5f5,
+        message: ` ${sheetId * 3 + section + 13}(1)`,
+      });
+      add({
+        type: MarkerType.cutBlock,
+        sheetId,
+        top,
+        left: 210,
+        topOffset: 60,
+        leftOffset: 10,
+        width: 900,
+        height: 30,
+        color: 0xfff9a825,
+        message: ` ${sheetId * 3 + section + 13}(2)`,
+      });
       add({ type: MarkerType.sectionEnd, sheetId, top, left: 410, leftOffset: -100, color: 0xffd32f2f, message: '-4.0' });
-      add({ type: MarkerType.detailScoreEnd, sheetId, top, left: 410, topOffset: 60, leftOffset: -300, color: 0xffd32f2f, message: '13(1): 2.0\n13(2): 4.0\n13(第三步): 0.0' });
-      add({ type: MarkerType.svgPicture, sheetId, top: top + 80, left: 410, topOffset: -60, leftOffset: -100, color: 0xffd32f2f, message: ['correct', 'half', 'wrong'][section] });
+      add({
+        type: MarkerType.detailScoreEnd,
+        sheetId,
+        top,
+        left: 410,
+        topOffset: 60,
+        leftOffset: -300,
+        color: 0xffd32f2f,
+        message: '13(1): 2.0\n13(2): 4.0\n13(第三步): 0.0',
+      });
+      add({
+        type: MarkerType.svgPicture,
+        sheetId,
+        top: top + 80,
+        left: 410,
+        topOffset: -60,
+        leftOffset: -100,
+        color: 0xffd32f2f,
+        message: ['correct', 'half', 'wrong'][section],
+      });
     }
   }
   return markers;

@@ -9,8 +9,7 @@ const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const SERVICE = 'app.notifee.core.ForegroundService';
 const SPECIAL_USE_PROPERTY = 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE';
-const SPECIAL_USE_TEXT =
-  'Checks the student\'s exam results at the interval the user set and posts a notification when new results appear.';
+const SPECIAL_USE_TEXT = "Checks the student's exam results at the interval the user set and posts a notification when new results appear.";
 const PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.FOREGROUND_SERVICE',

@@ -65,10 +65,7 @@ const NETWORK_CONFIG = 'network_security_config';
 
 function networkSecurityConfig(cleartextHosts) {
   const domains = cleartextHosts.map((host) => `    <domain includeSubdomains="false">${host}</domain>`).join('\n');
-  const debug =
-    cleartextHosts.length === 0
-      ? ''
-      : `  <domain-config cleartextTrafficPermitted="true">\n${domains}\n  </domain-config>\n`;
+  const debug = cleartextHosts.length === 0 ? '' : `  <domain-config cleartextTrafficPermitted="true">\n${domains}\n  </domain-config>\n`;
   return `<?xml version="1.0" encoding="utf-8"?>
 <network-security-config>
   <base-config cleartextTrafficPermitted="false" />

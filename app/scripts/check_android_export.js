@@ -44,7 +44,8 @@ for (const file of filesUnder(dir)) {
 const assetMap = path.join(dir, 'assetmap.json');
 if (fs.existsSync(assetMap)) {
   for (const asset of Object.values(JSON.parse(fs.readFileSync(assetMap, 'utf8')))) {
-    if (WEB_ONLY.some((pattern) => pattern.test(`${asset.name}.${asset.type}`))) problems.push(`${asset.name}.${asset.type} is for the web build only`);
+    if (WEB_ONLY.some((pattern) => pattern.test(`${asset.name}.${asset.type}`)))
+      problems.push(`${asset.name}.${asset.type} is for the web build only`);
   }
 }
 const mb = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;

@@ -32,11 +32,11 @@ const REQUIRED_PERMISSIONS = [
 const ALLOWED_PERMISSIONS = {
   'android.permission.INTERNET': 'the platform and the score service',
   'android.permission.ACCESS_NETWORK_STATE': 'the background round waits for a network',
-  'android.permission.POST_NOTIFICATIONS': 'the watcher\'s notifications',
+  'android.permission.POST_NOTIFICATIONS': "the watcher's notifications",
   'android.permission.FOREGROUND_SERVICE': 'the watcher',
-  'android.permission.FOREGROUND_SERVICE_SPECIAL_USE': 'the watcher\'s service type',
+  'android.permission.FOREGROUND_SERVICE_SPECIAL_USE': "the watcher's service type",
   'android.permission.WAKE_LOCK': 'the watcher and the background round',
-  'android.permission.RECEIVE_BOOT_COMPLETED': 'the background round\'s schedule survives a restart',
+  'android.permission.RECEIVE_BOOT_COMPLETED': "the background round's schedule survives a restart",
   'android.permission.VIBRATE': 'haptic feedback',
   'android.permission.REQUEST_INSTALL_PACKAGES': 'the in-app update',
   'android.permission.READ_MEDIA_IMAGES': 'saving a sheet to the gallery (Android 13 and later)',
@@ -85,7 +85,10 @@ function fileInZip(buffer, wanted) {
 
 function aarFiles(folder) {
   if (!fs.existsSync(folder)) return [];
-  return fs.readdirSync(folder, { recursive: true }).filter((name) => String(name).endsWith('.aar')).map((name) => path.join(folder, String(name)));
+  return fs
+    .readdirSync(folder, { recursive: true })
+    .filter((name) => String(name).endsWith('.aar'))
+    .map((name) => path.join(folder, String(name)));
 }
 
 /** The manifests of the app's direct dependencies that have an Android side: [where, text]. */
@@ -172,7 +175,11 @@ function checkManifest(text, libraryTexts = []) {
     if (service['android:foregroundServiceType'] !== SERVICE_TYPE) {
       problems.push(`${SERVICE}: foregroundServiceType is ${service['android:foregroundServiceType']}, not ${SERVICE_TYPE}`);
     }
-    if (!String(own['tools:replace'] ?? '').split(',').includes('android:foregroundServiceType')) {
+    if (
+      !String(own['tools:replace'] ?? '')
+        .split(',')
+        .includes('android:foregroundServiceType')
+    ) {
       problems.push(`${SERVICE}: the library's foregroundServiceType is not replaced (tools:replace)`);
     }
     if (service['android:exported'] !== 'false') problems.push(`${SERVICE}: must not be exported`);
@@ -182,7 +189,12 @@ function checkManifest(text, libraryTexts = []) {
   if (application['android:requestLegacyExternalStorage'] === 'true') problems.push('requestLegacyExternalStorage is on');
   if (application['android:enableOnBackInvokedCallback'] !== 'true') problems.push('predictive back is off (enableOnBackInvokedCallback)');
   if (!application['android:networkSecurityConfig']) problems.push('no networkSecurityConfig');
-  return { problems, permissions, service: service ?? null, exported: [...components].filter(([, c]) => c.entry['android:exported'] === 'true').map(([name]) => name) };
+  return {
+    problems,
+    permissions,
+    service: service ?? null,
+    exported: [...components].filter(([, c]) => c.entry['android:exported'] === 'true').map(([name]) => name),
+  };
 }
 
 module.exports = { checkManifest, libraryManifests, fileInZip, ALLOWED_PERMISSIONS, ALLOWED_EXPORTED };

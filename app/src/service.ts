@@ -165,8 +165,7 @@ export interface FirstExamCheckOptions {
 export async function runFirstExamCheck(options: FirstExamCheckOptions = {}): Promise<Result<null>> {
   const first = new ExamWatcher({ user: new User(), ...options.watcher, channel: null });
   // The service will read subjects the same way, so the first run must record them that way.
-  first.showMoreSubject =
-    options.showMoreSubject ?? BaseSingleton.singleton.sharedPreferences.getOrDefault('showMoreSubject');
+  first.showMoreSubject = options.showMoreSubject ?? BaseSingleton.singleton.sharedPreferences.getOrDefault('showMoreSubject');
   try {
     await first.initDataBase();
     return await first.checkExams({ firstRun: true });

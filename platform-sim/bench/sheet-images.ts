@@ -26,7 +26,10 @@ for (let i = 0; i < pages; i++) {
   const layout = world.layout(paper);
   const page = i % layout.pages.length;
   t = performance.now();
-  const jpeg = await renderSheetPage(layout, world.result(paper, student), page, { examName: world.exam(paper.examId)!.name, subjectName: paper.subject.name });
+  const jpeg = await renderSheetPage(layout, world.result(paper, student), page, {
+    examName: world.exam(paper.examId)!.name,
+    subjectName: paper.subject.name,
+  });
   times.push(performance.now() - t);
   bytes += jpeg.length;
 }

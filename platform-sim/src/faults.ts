@@ -84,9 +84,7 @@ export class FaultRegistry {
   /** The first fault for this request, counted as hit (and dropped once used up). */
   take(host: HostRole, path: string): Fault | undefined {
     const fault = this.faults.find(
-      (f) =>
-        (f.host === undefined || f.host === host) &&
-        (f.path.endsWith('*') ? path.startsWith(f.path.slice(0, -1)) : f.path === path),
+      (f) => (f.host === undefined || f.host === host) && (f.path.endsWith('*') ? path.startsWith(f.path.slice(0, -1)) : f.path === path),
     );
     if (!fault) return undefined;
     fault.hits++;

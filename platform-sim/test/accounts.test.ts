@@ -108,13 +108,21 @@ describe('sign-on login and CAS login', () => {
     const cookieOnly = new Client();
     cookieOnly.cookies.set('tlsysSessionId', client.cookies.get('tlsysSessionId')!);
     const me = await cookieOnly.request(`${sim.urls.platform}/container/getCurrentUser`);
-    expect(me.json).toMatchObject({ errorCode: 200, result: { id: student.id, loginName: 'qm0203', name: student.name, role: 'student', avatar: null } });
+    expect(me.json).toMatchObject({
+      errorCode: 200,
+      result: { id: student.id, loginName: 'qm0203', name: student.name, role: 'student', avatar: null },
+    });
     const account = await cookieOnly.request(`${sim.urls.platform}/container/container/student/account/`);
     expect(account.json.student).toMatchObject({
       id: student.id,
       studentNo: student.studentNo,
       roles: [{ eName: 'student' }],
-      clazz: { id: student.classId, name: student.className, grade: { name: '高二' }, school: { id: student.schoolId, name: student.schoolName } },
+      clazz: {
+        id: student.classId,
+        name: student.className,
+        grade: { name: '高二' },
+        school: { id: student.schoolId, name: student.schoolName },
+      },
     });
 
     // Classmates need the token as well, and the app's exact query.
@@ -124,7 +132,15 @@ describe('sign-on login and CAS login', () => {
     const list = (await client.request(classmates)).json;
     const cls = sim.ctx.school.classes.find((c) => c.id === student.classId)!;
     expect(list).toHaveLength(cls.studentIds.length);
-    expect(list[0]).toEqual(expect.objectContaining({ id: expect.any(String), name: expect.stringMatching(HAN), code: expect.any(String), gender: expect.any(Number), mobile: expect.any(String) }));
+    expect(list[0]).toEqual(
+      expect.objectContaining({
+        id: expect.any(String),
+        name: expect.stringMatching(HAN),
+        code: expect.any(String),
+        gender: expect.any(Number),
+        mobile: expect.any(String),
+      }),
+    );
     const wrongClass = (await client.request(classmates.replace(student.classId, sim.ctx.school.classes[0]!.id))).json;
     expect(wrongClass.errorCode).not.toBe(0);
 
@@ -137,13 +153,29 @@ describe('sign-on login and CAS login', () => {
   it.each([
     ['a wrong password', (c: Record<string, string>) => ({ ...fixedFields(c), password: opensslRsaForm('quill2025') }), '账号或密码错误'],
     ['an unknown account', (c: Record<string, string>) => ({ ...fixedFields(c), username: 'qm9999' }), '账号或密码错误'],
-    ['a forged RSA form', (c: Record<string, string>) => ({ ...fixedFields(c), password: randomBytes(128).toString('hex').replace(/^../, '11') }), '密码'],
-    ['an unreversed password', (c: Record<string, string>) => ({ ...fixedFields(c), password: opensslRsaForm(PASSWORD.split('').reverse().join('')) }), '账号或密码错误'],
+    [
+      'a forged RSA form',
+      (c: Record<string, string>) => ({ ...fixedFields(c), password: randomBytes(128).toString('hex').replace(/^../, '11') }),
+      '密码',
+    ],
+    [
+      'an unreversed password',
+      (c: Record<string, string>) => ({ ...fixedFields(c), password: opensslRsaForm(PASSWORD.split('').reverse().join('')) }),
+      '账号或密码错误',
+    ],
     ['a forged captcha token', (c: Record<string, string>) => ({ ...fixedFields({ ...c, pass_token: 'f'.repeat(64) }) }), '验证码'],
     ['a captcha result that is not JSON', (c: Record<string, string>) => ({ ...fixedFields(c), thirdCaptchaParam: 'lot' }), '验证码'],
     ['another appId', (c: Record<string, string>) => ({ ...fixedFields(c), appId: 'zhixue_student' }), 'appId'],
     ['another extInfo', (c: Record<string, string>) => ({ ...fixedFields(c), extInfo: '{"deviceId": "0"}' }), 'extInfo'],
-    ['a missing encodeType', (c: Record<string, string>) => { const f: Record<string, string> = fixedFields(c); delete f.encodeType; return f; }, 'encodeType'],
+    [
+      'a missing encodeType',
+      (c: Record<string, string>) => {
+        const f: Record<string, string> = fixedFields(c);
+        delete f.encodeType;
+        return f;
+      },
+      'encodeType',
+    ],
     ['an unknown field', (c: Record<string, string>) => ({ ...fixedFields(c), remember: 'true' }), 'remember'],
     ['an unknown method', (c: Record<string, string>) => ({ ...fixedFields(c), method: 'sso.login.account.v2' }), '不支持'],
   ])('refuses %s with a Chinese message', async (_label, build, expected) => {
@@ -156,9 +188,13 @@ describe('sign-on login and CAS login', () => {
 
   it('accepts a captcha result once only', async () => {
     const captcha = await passCaptcha(sim);
-    const first = await new Client().request(`${sim.urls.sso}/sso/v1/api`, { form: accountLoginForm('qm0101', opensslRsaForm(PASSWORD), captcha) });
+    const first = await new Client().request(`${sim.urls.sso}/sso/v1/api`, {
+      form: accountLoginForm('qm0101', opensslRsaForm(PASSWORD), captcha),
+    });
     expect(first.json.code).toBe('success');
-    const reuse = await new Client().request(`${sim.urls.sso}/sso/v1/api`, { form: accountLoginForm('qm0101', opensslRsaForm(PASSWORD), captcha) });
+    const reuse = await new Client().request(`${sim.urls.sso}/sso/v1/api`, {
+      form: accountLoginForm('qm0101', opensslRsaForm(PASSWORD), captcha),
+    });
     expect(reuse.json.code).not.toBe('success');
     expect(reuse.json.message).toContain('验证码');
   });
@@ -172,7 +208,9 @@ describe('sign-on login and CAS login', () => {
     expect(forged.json.code).not.toBe('success');
     expect(forged.json.message).toMatch(HAN);
 
-    const login = await new Client().request(`${sim.urls.sso}/sso/v1/api`, { form: accountLoginForm('qm0102', opensslRsaForm(PASSWORD), await passCaptcha(sim)) });
+    const login = await new Client().request(`${sim.urls.sso}/sso/v1/api`, {
+      form: accountLoginForm('qm0102', opensslRsaForm(PASSWORD), await passCaptcha(sim)),
+    });
     const { tgt } = login.json.data;
     sim.ctx.clock.advance(29 * 24 * 3600_000);
     expect((await extend(tgt)).json.code).toBe('success'); // an extension renews it
@@ -189,7 +227,11 @@ describe('password login', () => {
     const ok = await post({ loginName: 'qm0304', password: opensslRc4Form(PASSWORD), description: '{encrypt: ["password"]}' });
     expect(ok.json.errorCode).toBe(0);
     expect(ok.headers.getSetCookie().some((c) => c.startsWith('tlsysSessionId='))).toBe(true);
-    const wrongKey = await post({ loginName: 'qm0304', password: opensslRc4Form(PASSWORD, 'AAAAAAAAAAAAAAAA'), description: '{encrypt: ["password"]}' });
+    const wrongKey = await post({
+      loginName: 'qm0304',
+      password: opensslRc4Form(PASSWORD, 'AAAAAAAAAAAAAAAA'),
+      description: '{encrypt: ["password"]}',
+    });
     expect(wrongKey.json.errorCode).not.toBe(0);
     expect(wrongKey.json.errorInfo).toMatch(HAN);
   });
@@ -226,7 +268,9 @@ describe('parent account', () => {
       division: { grade: { id: sim.ctx.school.gradeId, name: child.gradeName }, school: { id: child.schoolId, name: child.schoolName } },
     });
     expect((await client.request(`${sim.urls.platform}/container/container/student/account/`)).json).not.toHaveProperty('student');
-    const mates = (await client.request(`${sim.urls.platform}/container/contact/student/students?r=${me.result.id}student&clazzId=${child.classId}`)).json;
+    const mates = (
+      await client.request(`${sim.urls.platform}/container/contact/student/students?r=${me.result.id}student&clazzId=${child.classId}`)
+    ).json;
     expect(mates.map((m: any) => m.id)).toContain(child.id);
 
     const student = await passwordLogin('qm0101');
@@ -268,7 +312,14 @@ describe('mobile login page', () => {
     const page = await client.request(`${sim.urls.platform}/wap_login.html`);
     expect(page.status).toBe(200);
     expect(page.headers.get('x-frame-options')).toBeNull();
-    for (const part of ['id="txtUserName"', 'id="txtPassword"', 'class="w_login_warp"', 'class="user_box"', 'class="login_btn"', "fetch('container/wap/login'"]) {
+    for (const part of [
+      'id="txtUserName"',
+      'id="txtPassword"',
+      'class="w_login_warp"',
+      'class="user_box"',
+      'class="login_btn"',
+      "fetch('container/wap/login'",
+    ]) {
       expect(page.text).toContain(part);
     }
     expect((await client.request(`${sim.urls.platform}/addon/error/book/index`)).json.errorCode).not.toBe(0);
@@ -294,7 +345,9 @@ describe('mobile login page', () => {
 describe('update feed', () => {
   it('offers the configured version for android', async () => {
     const feed = async () => (await new Client().request(`${sim.urls.platform}/__demo/appcast.xml`)).text;
-    expect(await feed()).toContain('<enclosure url="' + sim.urls.platform + '/__demo/quillmark-1.0.0.apk" sparkle:version="1.0.0" sparkle:os="android"');
+    expect(await feed()).toContain(
+      '<enclosure url="' + sim.urls.platform + '/__demo/quillmark-1.0.0.apk" sparkle:version="1.0.0" sparkle:os="android"',
+    );
     process.env.SIM_APPCAST_VERSION = '1.2.0';
     try {
       const xml = await feed();

@@ -52,7 +52,8 @@ describe('captcha script', () => {
     const result = captcha.getValidate();
     expect(Object.keys(result).sort()).toEqual(['captcha_output', 'gen_time', 'lot_number', 'pass_token']);
 
-    const login = () => new Client().request(`${sim.urls.sso}/sso/v1/api`, { form: accountLoginForm('qm0105', opensslRsaForm('quill2024'), result) });
+    const login = () =>
+      new Client().request(`${sim.urls.sso}/sso/v1/api`, { form: accountLoginForm('qm0105', opensslRsaForm('quill2024'), result) });
     expect((await login()).json.code).toBe('success');
     expect((await login()).json.message).toContain('验证码');
   });

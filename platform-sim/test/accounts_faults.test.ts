@@ -33,7 +33,9 @@ describe('injected faults', () => {
     const client = await signedIn();
     const me = () => client.request(`${sim.urls.platform}/container/getCurrentUser`);
 
-    expect((await control('faults', { path: '/container/getCurrentUser', kind: 'error', errorCode: 5003, errorInfo: '系统维护中' })).json.ok).toBe(true);
+    expect(
+      (await control('faults', { path: '/container/getCurrentUser', kind: 'error', errorCode: 5003, errorInfo: '系统维护中' })).json.ok,
+    ).toBe(true);
     expect((await me()).json).toEqual({ errorCode: 5003, errorInfo: '系统维护中', result: null });
 
     await fetch(`${sim.urls.platform}/__control/faults`, { method: 'DELETE' });
@@ -77,7 +79,10 @@ describe('injected faults', () => {
     // A fault for one host leaves the others alone.
     expect((await new Client().request(`${sim.urls.platform}/any/marking/path`)).status).toBe(404);
     const listed = (await new Client().request(`${sim.urls.platform}/__control/faults`)).json.faults;
-    expect(listed.map((f: any) => [f.host, f.hits])).toEqual([['sso', 1], ['marking', 1]]);
+    expect(listed.map((f: any) => [f.host, f.hits])).toEqual([
+      ['sso', 1],
+      ['marking', 1],
+    ]);
   });
 
   it.each([
@@ -103,14 +108,18 @@ describe('control API', () => {
     expect((await passCaptcha(sim)).pass_token).toMatch(/^[0-9a-f]{64}$/); // only the next one fails
 
     await control('captcha/fail-next', { mode: 'login' });
-    const login = await new Client().request(`${sim.urls.sso}/sso/v1/api`, { form: accountLoginForm('qm0101', opensslRsaForm('quill2024'), await passCaptcha(sim)) });
+    const login = await new Client().request(`${sim.urls.sso}/sso/v1/api`, {
+      form: accountLoginForm('qm0101', opensslRsaForm('quill2024'), await passCaptcha(sim)),
+    });
     expect(login.json.code).not.toBe('success');
     expect(login.json.message).toContain('验证码');
   });
 
   it('expires every session, and with tickets every sign-on ticket', async () => {
     const client = await signedIn('qm0202');
-    const sso = await new Client().request(`${sim.urls.sso}/sso/v1/api`, { form: accountLoginForm('qm0202', opensslRsaForm('quill2024'), await passCaptcha(sim)) });
+    const sso = await new Client().request(`${sim.urls.sso}/sso/v1/api`, {
+      form: accountLoginForm('qm0202', opensslRsaForm('quill2024'), await passCaptcha(sim)),
+    });
     const extend = () =>
       new Client().request(`${sim.urls.sso}/sso/v1/api`, {
         form: { tgt: sso.json.data.tgt, appId: 'zhixue_parent', client: 'android', extInfo: EXT_INFO, method: 'sso.extend.tgt' },
@@ -131,7 +140,9 @@ describe('control API', () => {
   it('is absent outside test mode', async () => {
     const plain = await startSim({ testMode: false });
     try {
-      expect((await new Client().request(`${plain.urls.platform}/__control/faults`, { json: { path: '/x', kind: 'drop' } })).status).toBe(404);
+      expect((await new Client().request(`${plain.urls.platform}/__control/faults`, { json: { path: '/x', kind: 'drop' } })).status).toBe(
+        404,
+      );
     } finally {
       await plain.close();
     }

@@ -100,7 +100,9 @@ export const opensslHasRc4 = (() => {
 
 /** The password login's form: RC4 by OpenSSL under the app's key, lowercase hex. */
 export function opensslRc4Form(password: string, key = appSettings.rc4Key): string {
-  return execFileSync('openssl', rc4Args(Buffer.from(key, 'utf8').toString('hex')), { input: Buffer.from(password, 'utf8') }).toString('hex');
+  return execFileSync('openssl', rc4Args(Buffer.from(key, 'utf8').toString('hex')), { input: Buffer.from(password, 'utf8') }).toString(
+    'hex',
+  );
 }
 
 /** A captcha result the way the browser script obtains it (load a challenge, pass it). */

@@ -56,7 +56,11 @@ describe('error book', () => {
     const end = Date.UTC(2025, 2, 3, 15, 59, 59);
     const body = await list(listUrl('02', 1, begin, end));
     expect(body.result.pageInfo.totalCount).toBe(2);
-    expect(archives(body).map((a: any) => a.topicNumber).sort((a: number, b: number) => a - b)).toEqual([3, 13]);
+    expect(
+      archives(body)
+        .map((a: any) => a.topicNumber)
+        .sort((a: number, b: number) => a - b),
+    ).toEqual([3, 13]);
     expect((await list(listUrl('02', 1, end + 1))).result.pageInfo.totalCount).toBe(10);
     expect((await list(listUrl('02', 1, undefined, begin - 1))).result.pageInfo.totalCount).toBe(0);
     // The earliest day of the app's date picker is before the epoch in UTC+8.
@@ -70,7 +74,9 @@ describe('error book', () => {
       expect(html).toContain(part);
     }
     const answers = all.map((e: any) => e.errorBookTopicDTO.wrongTopicRecordArchive);
-    expect(answers.some((a: any) => typeof a.userAnswer === 'string' && a.userAnswer.length > 0 && !a.userAnswer.startsWith('['))).toBe(true);
+    expect(answers.some((a: any) => typeof a.userAnswer === 'string' && a.userAnswer.length > 0 && !a.userAnswer.startsWith('['))).toBe(
+      true,
+    );
     expect(answers.some((a: any) => a.userAnswer === '')).toBe(true);
     expect(answers.some((a: any) => a.userAnswer === null && a.imageAnswers.length > 0)).toBe(true);
     expect(answers.some((a: any) => !('userAnswer' in a) && a.imageAnswers.length > 0)).toBe(true);
@@ -78,18 +84,25 @@ describe('error book', () => {
     expect(JSON.parse(listed.userAnswer)).toEqual(listed.imageAnswers);
 
     const images = [...html.matchAll(/src="([^"]+)"/g)].map((m) => m[1]!).concat(answers.flatMap((a: any) => a.imageAnswers ?? []));
-    const served = await Promise.all(images.map(async (src) => [src, (await fetch(src)).status, ] as const));
+    const served = await Promise.all(images.map(async (src) => [src, (await fetch(src)).status] as const));
     const missing = served.filter(([src, status]) => status !== 200 && !src.endsWith('/missing.png'));
     expect(missing).toEqual([]);
     const png = await fetch(answers.find((a: any) => a.imageAnswers)!.imageAnswers[0]);
     expect(png.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await png.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+    expect(
+      Buffer.from(await png.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
   });
 
   it('typesets each formula picture from its TeX, dark ink on a clear ground filling its box', async () => {
     const subjects = ['02', '05'];
     const pages = await Promise.all(subjects.flatMap((code) => [1, 2, 3].map((p) => list(listUrl(code, p)))));
-    const html = pages.flatMap((b) => b.result.wrongTopics.list).map((e: any) => e.errorBookTopicDTO.contentHtml + e.errorBookTopicDTO.analysisHtml).join('\n');
+    const html = pages
+      .flatMap((b) => b.result.wrongTopics.list)
+      .map((e: any) => e.errorBookTopicDTO.contentHtml + e.errorBookTopicDTO.analysisHtml)
+      .join('\n');
     const formulas = [...html.matchAll(/<img src="([^"]+)" data-latex="([^"]+)" width="(\d+)" height="(\d+)"/g)].map((m) => ({
       src: m[1]!,
       latex: m[2]!,

@@ -50,7 +50,7 @@ export async function download(client: Client, url: string): Promise<{ status: n
 /** Width and height from a JPEG's start-of-frame segment. */
 export function jpegSize(bytes: Buffer): { width: number; height: number } | null {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-  for (let i = 2; i + 9 < bytes.length; ) {
+  for (let i = 2; i + 9 < bytes.length;) {
     if (bytes[i] !== 0xff) return null;
     const marker = bytes[i + 1]!;
     const length = bytes.readUInt16BE(i + 2);
@@ -68,13 +68,21 @@ export async function decodePixels(
 ): Promise<{ width: number; height: number; gray(x: number, y: number): number; alpha(x: number, y: number): number }> {
   const require = createRequire(import.meta.url);
   const js = 'canvaskit-wasm/bin/full/canvaskit.js';
-  kit ??= (require(js) as typeof import('canvaskit-wasm').default)({ locateFile: (f: string) => path.join(path.dirname(require.resolve(js)), f) });
+  kit ??= (require(js) as typeof import('canvaskit-wasm').default)({
+    locateFile: (f: string) => path.join(path.dirname(require.resolve(js)), f),
+  });
   const ck = await kit;
   const image = ck.MakeImageFromEncoded(bytes);
   if (!image) throw new Error('not an image');
   const width = image.width();
   const height = image.height();
-  const pixels = image.readPixels(0, 0, { width, height, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Unpremul, colorSpace: ck.ColorSpace.SRGB })!;
+  const pixels = image.readPixels(0, 0, {
+    width,
+    height,
+    colorType: ck.ColorType.RGBA_8888,
+    alphaType: ck.AlphaType.Unpremul,
+    colorSpace: ck.ColorSpace.SRGB,
+  })!;
   image.delete();
   return {
     width,

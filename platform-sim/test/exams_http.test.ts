@@ -39,7 +39,9 @@ describe('exam list and reports', () => {
       page('pageIndex=1&reportType=homework'),
       page('pageIndex=2&reportType=homework'),
     ]);
-    expect([e1.result.examList.length, e2.result.examList.length, h1.result.examList.length, h2.result.examList.length]).toEqual([10, 3, 10, 2]);
+    expect([e1.result.examList.length, e2.result.examList.length, h1.result.examList.length, h2.result.examList.length]).toEqual([
+      10, 3, 10, 2,
+    ]);
     expect(e1.errorCode).toBe(0);
     const first = e1.result.examList[0];
     expect(first).toMatchObject({ examId: 'qm-exam-13', examName: '高二年级12月月考', examType: 'monthlyExam', isFinal: false });
@@ -52,7 +54,9 @@ describe('exam list and reports', () => {
     const { json } = await get(student, `${P}/zhixuebao/report/exam/getReportMain?examId=${DEMO_PAPERS.assignExam}`);
     const bySubject = new Map<string, any>(json.result.paperList.map((p: any) => [p.subjectCode, p]));
     expect(bySubject.has('06')).toBe(false);
-    expect(json.result.absentPaperList).toEqual([expect.objectContaining({ paperId: DEMO_PAPERS.absent, subjectCode: '06', standardScore: 100 })]);
+    expect(json.result.absentPaperList).toEqual([
+      expect.objectContaining({ paperId: DEMO_PAPERS.absent, subjectCode: '06', standardScore: 100 }),
+    ]);
     expect(json.result.absentPaperList[0]).not.toHaveProperty('userScore');
     const chem = bySubject.get('05');
     expect(chem.hasAssignScore).toBe(true);
@@ -68,7 +72,8 @@ describe('exam list and reports', () => {
     expect(report).not.toHaveProperty('absentPaperList');
     const unscored = report.paperList.filter((p: any) => !('userScore' in p)).map((p: any) => p.paperId);
     expect(unscored).toEqual([DEMO_PAPERS.marking, DEMO_PAPERS.probeSucceeds]);
-    const probe = async (paperId: string) => (await get(student, `${P}/zhixuebao/report/checksheet/?examId=qm-exam-13&paperId=${paperId}`)).json;
+    const probe = async (paperId: string) =>
+      (await get(student, `${P}/zhixuebao/report/checksheet/?examId=qm-exam-13&paperId=${paperId}`)).json;
     const [marking, done] = await Promise.all([probe(DEMO_PAPERS.marking), probe(DEMO_PAPERS.probeSucceeds)]);
     expect(marking.errorCode).not.toBe(0);
     expect(marking.errorInfo).toBe('该科目正在阅卷中，暂未生成答题卡数据');
@@ -82,15 +87,31 @@ describe('exam list and reports', () => {
     const reply = (await get(student, `${P}/exam/examcenter/getNewExamAnswerSheetList?examId=qm-exam-13`)).json;
     expect(reply.result).toBe('success');
     const list: any[] = JSON.parse(reply.message).newAdminExamSubjectDTO;
-    const status = Object.fromEntries(list.filter((e) => e.subjectCode).map((e) => [e.subjectCode, 'markingStatus' in e ? e.markingStatus : 'none']));
-    expect(status).toEqual({ '01': 'm4CompleteMarking', '02': 'm4CompleteMarking', '03': 'none', '04': 'm3marking', '05': 'm4CompleteMarking', '06': 'm4CompleteMarking', '07': 'm2scanComplete' });
+    const status = Object.fromEntries(
+      list.filter((e) => e.subjectCode).map((e) => [e.subjectCode, 'markingStatus' in e ? e.markingStatus : 'none']),
+    );
+    expect(status).toEqual({
+      '01': 'm4CompleteMarking',
+      '02': 'm4CompleteMarking',
+      '03': 'none',
+      '04': 'm3marking',
+      '05': 'm4CompleteMarking',
+      '06': 'm4CompleteMarking',
+      '07': 'm2scanComplete',
+    });
     expect(list.filter((e) => !('subjectCode' in e))).toHaveLength(1);
-    expect(list[0]).toMatchObject({ examId: 'qm-exam-13', markingPaperId: 'qm-exam-13-01', id: 'qm-exam-13-01-sheet', dispName: '语文答题卡', subjectName: '语文' });
+    expect(list[0]).toMatchObject({
+      examId: 'qm-exam-13',
+      markingPaperId: 'qm-exam-13-01',
+      id: 'qm-exam-13-01-sheet',
+      dispName: '语文答题卡',
+      subjectName: '语文',
+    });
     const unknown = (await get(student, `${P}/exam/examcenter/getNewExamAnswerSheetList?examId=nope`)).json;
     expect(unknown).toEqual({ result: 'fail', message: expect.any(String) });
   });
 
-  it('shows a parent the child\'s report', async () => {
+  it("shows a parent the child's report", async () => {
     const parent = await signIn(sim, 'jz0101');
     const url = `${P}/zhixuebao/report/exam/getReportMain?examId=qm-exam-10`;
     expect((await get(parent, url)).json).toEqual((await get(student, url)).json);
@@ -98,7 +119,7 @@ describe('exam list and reports', () => {
 });
 
 describe('answer-sheet data', () => {
-  it('decodes the checksheet\'s text fields into images, cut blocks, answer records and the sheet layout', async () => {
+  it("decodes the checksheet's text fields into images, cut blocks, answer records and the sheet layout", async () => {
     const { json } = await get(student, `${P}/zhixuebao/report/checksheet/?examId=qm-exam-10&paperId=${DEMO_PAPERS.mathMm}`);
     expect(json.errorCode).toBe(0);
     const images: string[] = JSON.parse(json.result.sheetImages);
@@ -108,7 +129,12 @@ describe('answer-sheet data', () => {
     const records: any[] = sheetDatas.userAnswerRecordDTO.answerRecordDetails;
     expect(records.map((r) => r.topicNumber)).toEqual(Array.from({ length: 22 }, (_, i) => i + 1));
     expect(records.reduce((s, r) => s + (r.isSelected === false ? 0 : r.score), 0)).toBe(json.result.score);
-    expect(records.filter((r) => 'isSelected' in r).map((r) => r.isSelected).sort()).toEqual([false, true]);
+    expect(
+      records
+        .filter((r) => 'isSelected' in r)
+        .map((r) => r.isSelected)
+        .sort(),
+    ).toEqual([false, true]);
     const single = records.find((r) => r.topicNumber === 1);
     expect(single.answerType).toBe('s01Text');
     const steps = records.find((r) => r.topicNumber === 16);
@@ -135,7 +161,9 @@ describe('answer-sheet data', () => {
 
   it('puts every filled bubble of the layout on a pencil mark of the scanned page', async () => {
     const { json } = await get(student, `${P}/zhixuebao/report/checksheet/?examId=qm-exam-10&paperId=${DEMO_PAPERS.mathMm}`);
-    const records = new Map<number, any>(JSON.parse(json.result.sheetDatas).userAnswerRecordDTO.answerRecordDetails.map((r: any) => [r.topicNumber, r]));
+    const records = new Map<number, any>(
+      JSON.parse(json.result.sheetDatas).userAnswerRecordDTO.answerRecordDetails.map((r: any) => [r.topicNumber, r]),
+    );
     const page0 = JSON.parse(json.result.sheetDatas).answerSheetLocationDTO.pageSheets[0];
     const image = await download(student, JSON.parse(json.result.sheetImages)[0]);
     const px = await decodePixels(image.bytes);
@@ -170,7 +198,10 @@ describe('answer-sheet data', () => {
 
   it('serves the transcript page whose hisQueParseDetail line covers every question', async () => {
     const paperId = DEMO_PAPERS.crossSectionExample;
-    const page = await get(student, `${P}/zhixuebao/zhixuebao/transcript/analysis/main/?subjectCode=00&examId=qm-exam-12&paperId=${paperId}&token=${student.headers.XToken}`);
+    const page = await get(
+      student,
+      `${P}/zhixuebao/zhixuebao/transcript/analysis/main/?subjectCode=00&examId=qm-exam-12&paperId=${paperId}&token=${student.headers.XToken}`,
+    );
     expect(page.headers.get('content-type')).toMatch(/text\/html/);
     const m = /var hisQueParseDetail = (.*);/.exec(page.text);
     expect(m).not.toBeNull();
@@ -181,7 +212,10 @@ describe('answer-sheet data', () => {
       expect(e.classScoreRate).toBeLessThanOrEqual(1);
       expect(typeof e.standardAnswer).toBe('string');
     }
-    const marking = await get(student, `${P}/zhixuebao/zhixuebao/transcript/analysis/main/?subjectCode=00&examId=qm-exam-13&paperId=${DEMO_PAPERS.marking}&token=x`);
+    const marking = await get(
+      student,
+      `${P}/zhixuebao/zhixuebao/transcript/analysis/main/?subjectCode=00&examId=qm-exam-13&paperId=${DEMO_PAPERS.marking}&token=x`,
+    );
     expect(marking.text).not.toContain('hisQueParseDetail');
   });
 
@@ -203,7 +237,8 @@ describe('answer-sheet data', () => {
 
 describe('paper statistics', () => {
   it('answers marking progress from both hosts, all zero on the marking host for the fallback paper', async () => {
-    const progress = async (host: string, paperId: string) => (await get(student, `${host}/marking/marking/markingTopicProgress?markingPaperId=${paperId}`)).json as any[];
+    const progress = async (host: string, paperId: string) =>
+      (await get(student, `${host}/marking/marking/markingTopicProgress?markingPaperId=${paperId}`)).json as any[];
     const [markingHost, platformHost, finished] = await Promise.all([
       progress(M, DEMO_PAPERS.marking),
       progress(P, DEMO_PAPERS.marking),
@@ -217,7 +252,7 @@ describe('paper statistics', () => {
     expect(finished.every((q) => q.realCompleteCount === q.allCount && q.allCount > 0)).toBe(true);
   });
 
-  it('keeps one paper\'s class scan list on the marking host only, behind the Token header', async () => {
+  it("keeps one paper's class scan list on the marking host only, behind the Token header", async () => {
     const url = (host: string, paperId: string, school = SCHOOL_ID) =>
       `${host}/api-cloudmarking-scan/scanImageRecord/findPaperClassList/?markingPaperId=${paperId}&isViewUser=false&schoolId=${school}`;
     const classes = async (u: string) => {
@@ -252,7 +287,8 @@ describe('paper statistics', () => {
   });
 
   it('gives level trends with a grade tag, a class tag, and none for an unmarked paper', async () => {
-    const trend = async (examId: string, paperId: string) => (await get(student, `${P}/zhixuebao/report/paper/getLevelTrend?examId=${examId}&paperId=${paperId}`)).json;
+    const trend = async (examId: string, paperId: string) =>
+      (await get(student, `${P}/zhixuebao/report/paper/getLevelTrend?examId=${examId}&paperId=${paperId}`)).json;
     const grade = await trend('qm-exam-08', 'qm-exam-08-02');
     const first = grade.result.list[0];
     expect(first).toMatchObject({ paperId: 'qm-exam-08-02', tag: { code: 'grade' }, statTotalNum: 261 });
@@ -275,7 +311,11 @@ describe('world moves', () => {
   let moving: RunningSim;
   let client: Client;
   const control = (path: string, body: unknown) =>
-    fetch(`${moving.urls.platform}/__control/exams/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(`${moving.urls.platform}/__control/exams/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
 
   beforeAll(async () => {
     moving = await startSim();
@@ -285,20 +325,26 @@ describe('world moves', () => {
     await moving?.close();
   });
 
-  const list = async () => (await get(client, `${moving.urls.platform}/zhixuebao/report/exam/getUserExamList?pageIndex=1`)).json.result.examList as any[];
+  const list = async () =>
+    (await get(client, `${moving.urls.platform}/zhixuebao/report/exam/getUserExamList?pageIndex=1`)).json.result.examList as any[];
 
   it('publishes an exam at the head of the list, then marks, finalises and dates it', async () => {
-    const published = await (await control('publish', { name: '高二年级寒假前测验', subjects: ['math', { subject: 'physics', marked: false }] })).json();
+    const published = await (
+      await control('publish', { name: '高二年级寒假前测验', subjects: ['math', { subject: 'physics', marked: false }] })
+    ).json();
     const examId = published.exam.examId;
     expect((await list())[0]).toMatchObject({ examId, examName: '高二年级寒假前测验', isFinal: false });
 
-    const report = async () => (await get(client, `${moving.urls.platform}/zhixuebao/report/exam/getReportMain?examId=${examId}`)).json.result.paperList;
+    const report = async () =>
+      (await get(client, `${moving.urls.platform}/zhixuebao/report/exam/getReportMain?examId=${examId}`)).json.result.paperList;
     const probe = () => get(client, `${moving.urls.platform}/zhixuebao/report/checksheet/?examId=${examId}&paperId=${examId}-04`);
     expect((await report()).find((p: any) => p.subjectCode === '04')).not.toHaveProperty('userScore');
     expect((await probe()).json.errorCode).not.toBe(0);
     expect((await (await control('finish-marking', { examId, subjectCode: '04' })).json()).ok).toBe(true);
     expect((await probe()).json.errorCode).toBe(0);
-    const sheets = JSON.parse((await get(client, `${moving.urls.platform}/exam/examcenter/getNewExamAnswerSheetList?examId=${examId}`)).json.message);
+    const sheets = JSON.parse(
+      (await get(client, `${moving.urls.platform}/exam/examcenter/getNewExamAnswerSheetList?examId=${examId}`)).json.message,
+    );
     expect(sheets.newAdminExamSubjectDTO.map((e: any) => e.markingStatus)).toEqual(['m4CompleteMarking', 'm4CompleteMarking']);
 
     await control('final', { examId });
@@ -329,7 +375,11 @@ describe('world moves', () => {
   it('offers no moves outside test mode', async () => {
     const plain = await startPlatformSim();
     try {
-      const res = await fetch(`${plain.urls.platform}/__control/exams/publish`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      const res = await fetch(`${plain.urls.platform}/__control/exams/publish`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
       expect(res.status).toBe(404);
       expect(() => publishExam(plain.ctx)).toThrow(/test mode/);
     } finally {

@@ -32,7 +32,15 @@ function smallSchool(): SimSchool {
     }
     classes.push(cls);
   }
-  return { id: 'sch', name: '测试中学', gradeId: 'g', gradeName: '高二', classes, students, studentById: (id) => students.find((s) => s.id === id) };
+  return {
+    id: 'sch',
+    name: '测试中学',
+    gradeId: 'g',
+    gradeName: '高二',
+    classes,
+    students,
+    studentById: (id) => students.find((s) => s.id === id),
+  };
 }
 
 const clock = () => {
@@ -155,7 +163,13 @@ function findMaxOverlap(heights: number[], a: number, b: number): number {
   let s = 0;
   heights.forEach((h, i) => {
     const e = s + h;
-    const overlap = total * b < s || total * a > e ? 0 : [total * a, total * b, s, e].sort((x, y) => x - y).slice(1, 3).reduce((x, y) => y - x);
+    const overlap =
+      total * b < s || total * a > e
+        ? 0
+        : [total * a, total * b, s, e]
+            .sort((x, y) => x - y)
+            .slice(1, 3)
+            .reduce((x, y) => y - x);
     if (overlap > best) {
       best = overlap;
       index = i;
@@ -172,7 +186,9 @@ describe('sheet layouts', () => {
     const layout = layoutPaper(pixelMathPlan());
     const sheets = pageSheetsJson(layout) as Sheets;
     const heights = sheets.flatMap((p) =>
-      p.sections.filter((s) => s.type === 'AnswerQuestion').flatMap((s) => s.contents.branch.filter((b) => b.num === 10).map((b) => b.position.height)),
+      p.sections
+        .filter((s) => s.type === 'AnswerQuestion')
+        .flatMap((s) => s.contents.branch.filter((b) => b.num === 10).map((b) => b.position.height)),
     );
     expect(heights).toEqual([300, 500]);
     const q10 = (cutBlockDetailJson(layout) as any[]).find((d) => d.topicNumber === 10);
@@ -200,8 +216,10 @@ describe('sheet layouts', () => {
             b.questions.forEach((_, k) =>
               b.options.forEach((_, c) => {
                 // Where the client's rule puts the option box (branch top 0: offset by the section).
-                const top = (b.position.top === 0 ? b.position.top + p.top : b.position.top) * 5 + b.firstOption.top + 3 + (b.rowOffset + 2) * k;
-                const left = (b.position.top === 0 ? b.position.left + p.left : b.position.left) * 5 + b.firstOption.left + 3 + (b.colOffset + 2) * c;
+                const top =
+                  (b.position.top === 0 ? b.position.top + p.top : b.position.top) * 5 + b.firstOption.top + 3 + (b.rowOffset + 2) * k;
+                const left =
+                  (b.position.top === 0 ? b.position.left + p.left : b.position.left) * 5 + b.firstOption.left + 3 + (b.colOffset + 2) * c;
                 expect(top).toBeGreaterThanOrEqual(p.top * 5);
                 expect(top + b.firstOption.height).toBeLessThanOrEqual((p.top + p.height) * 5);
                 expect(left).toBeGreaterThanOrEqual(p.left * 5);

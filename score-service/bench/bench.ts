@@ -76,17 +76,46 @@ async function load(storage: { dataDir: string; databaseUrl: string | null }) {
     await db.kysely.transaction().execute(async (trx) => {
       await trx
         .insertInto('papers')
-        .values(papers.map((p) => ({ paper_id: paperId(p), exam_id: examId(e), subject_id: String(p % PER_EXAM), subject_name: `科目${p % PER_EXAM}`, full_score: FULL, updated_at: now })))
+        .values(
+          papers.map((p) => ({
+            paper_id: paperId(p),
+            exam_id: examId(e),
+            subject_id: String(p % PER_EXAM),
+            subject_name: `科目${p % PER_EXAM}`,
+            full_score: FULL,
+            updated_at: now,
+          })),
+        )
         .execute();
       const classes = Math.ceil(STUDENTS_PER_EXAM / CLASS_SIZE);
       await trx
         .insertInto('classes')
-        .values(Array.from({ length: classes }, (_, c) => ({ class_id: `bc${e}-${c}`, class_name: `高一(${c + 1})班`, school_id: 'bs', school_name: '基准中学', grade_name: '高一', updated_at: now })))
+        .values(
+          Array.from({ length: classes }, (_, c) => ({
+            class_id: `bc${e}-${c}`,
+            class_name: `高一(${c + 1})班`,
+            school_id: 'bs',
+            school_name: '基准中学',
+            grade_name: '高一',
+            updated_at: now,
+          })),
+        )
         .execute();
       for (const p of papers) {
         await trx
           .insertInto('paper_class_reports')
-          .values(Array.from({ length: classes }, (_, c) => ({ paper_id: paperId(p), class_id: `bc${e}-${c}`, reporter: userId(e, c * CLASS_SIZE), class_name: `高一(${c + 1})班`, scan_count: CLASS_SIZE + 2, plan_number: CLASS_SIZE + 2, absent_count: 0, updated_at: now })))
+          .values(
+            Array.from({ length: classes }, (_, c) => ({
+              paper_id: paperId(p),
+              class_id: `bc${e}-${c}`,
+              reporter: userId(e, c * CLASS_SIZE),
+              class_name: `高一(${c + 1})班`,
+              scan_count: CLASS_SIZE + 2,
+              plan_number: CLASS_SIZE + 2,
+              absent_count: 0,
+              updated_at: now,
+            })),
+          )
           .execute();
       }
       const rows = [];
@@ -109,10 +138,21 @@ async function load(storage: { dataDir: string; databaseUrl: string | null }) {
           });
         }
       }
-      for (let i = 0; i < rows.length; i += 1000) await trx.insertInto('scores').values(rows.slice(i, i + 1000)).execute();
+      for (let i = 0; i < rows.length; i += 1000)
+        await trx
+          .insertInto('scores')
+          .values(rows.slice(i, i + 1000))
+          .execute();
       await trx
         .insertInto('users')
-        .values(Array.from({ length: STUDENTS_PER_EXAM }, (_, s) => ({ user_id: userId(e, s), class_id: classId(e, s), school_id: 'bs', updated_at: now })))
+        .values(
+          Array.from({ length: STUDENTS_PER_EXAM }, (_, s) => ({
+            user_id: userId(e, s),
+            class_id: classId(e, s),
+            school_id: 'bs',
+            updated_at: now,
+          })),
+        )
         .execute();
     });
     if (e % 10 === 9) process.stdout.write(`  loaded ${((e + 1) * PER_EXAM * STUDENTS_PER_EXAM).toLocaleString()} scores\r`);
@@ -170,8 +210,12 @@ async function floors(storage: { dataDir: string; databaseUrl: string | null }, 
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     const rank = db.prepare('SELECT count(*) AS c FROM scores WHERE paper_id = ? AND counted = 1 AND user_score < ?');
-    const median = db.prepare('SELECT avg(v) AS m FROM (SELECT user_score AS v FROM scores WHERE paper_id = ? AND counted = 1 ORDER BY user_score LIMIT 2 OFFSET ?)');
-    const sums = db.prepare('SELECT sum(user_score) AS t FROM scores WHERE paper_id IN (?, ?, ?, ?, ?) AND counted = 1 GROUP BY user_id HAVING count(*) = 5');
+    const median = db.prepare(
+      'SELECT avg(v) AS m FROM (SELECT user_score AS v FROM scores WHERE paper_id = ? AND counted = 1 ORDER BY user_score LIMIT 2 OFFSET ?)',
+    );
+    const sums = db.prepare(
+      'SELECT sum(user_score) AS t FROM scores WHERE paper_id IN (?, ?, ?, ?, ?) AND counted = 1 GROUP BY user_id HAVING count(*) = 5',
+    );
     const upsert = db.prepare(
       `INSERT INTO scores (user_id, paper_id, exam_id, class_id, user_score, full_score, diagnostic_score, uploaded_at)
        VALUES (?, ?, 'floor', NULL, ?, 150, NULL, 0)
@@ -181,7 +225,9 @@ async function floors(storage: { dataDir: string; databaseUrl: string | null }, 
       predict: await timeSequential(REQUESTS, async () => void rank.get(randomPaper(), randomScore())),
       scoreInfo: await timeSequential(REQUESTS, async () => void median.get(randomPaper(), half)),
       group: await timeSequential(Math.min(REQUESTS, 1000), async () => void sums.all(...group())),
-      upload: withUploads ? await timeSequential(1000, async (i) => void db.transaction(() => upsert.run(`floor-u${i}`, 'floor-p', 50))()) : null,
+      upload: withUploads
+        ? await timeSequential(1000, async (i) => void db.transaction(() => upsert.run(`floor-u${i}`, 'floor-p', 50))())
+        : null,
     };
     if (withUploads) db.prepare("DELETE FROM scores WHERE exam_id = 'floor'").run();
     db.close();
@@ -191,20 +237,45 @@ async function floors(storage: { dataDir: string; databaseUrl: string | null }, 
   await client.connect();
   const q = (name: string, text: string, values: unknown[]) => client.query({ name, text, values });
   const out = {
-    predict: await timeSequential(REQUESTS, async () => void (await q('rank', 'SELECT count(*) AS c FROM scores WHERE paper_id = $1 AND counted = 1 AND user_score < $2', [randomPaper(), randomScore()]))),
-    scoreInfo: await timeSequential(REQUESTS, async () => void (await q('median', 'SELECT avg(v) AS m FROM (SELECT user_score AS v FROM scores WHERE paper_id = $1 AND counted = 1 ORDER BY user_score LIMIT 2 OFFSET $2) m', [randomPaper(), half]))),
-    group: await timeSequential(Math.min(REQUESTS, 1000), async () => void (await q('sums', 'SELECT sum(user_score) AS t FROM scores WHERE paper_id IN ($1, $2, $3, $4, $5) AND counted = 1 GROUP BY user_id HAVING count(*) = 5', group()))),
-    upload: !withUploads ? null : await timeSequential(1000, async (i) => {
-      await client.query('BEGIN');
-      await q(
-        'upsert',
-        `INSERT INTO scores (user_id, paper_id, exam_id, class_id, user_score, full_score, diagnostic_score, uploaded_at)
+    predict: await timeSequential(
+      REQUESTS,
+      async () =>
+        void (await q('rank', 'SELECT count(*) AS c FROM scores WHERE paper_id = $1 AND counted = 1 AND user_score < $2', [
+          randomPaper(),
+          randomScore(),
+        ])),
+    ),
+    scoreInfo: await timeSequential(
+      REQUESTS,
+      async () =>
+        void (await q(
+          'median',
+          'SELECT avg(v) AS m FROM (SELECT user_score AS v FROM scores WHERE paper_id = $1 AND counted = 1 ORDER BY user_score LIMIT 2 OFFSET $2) m',
+          [randomPaper(), half],
+        )),
+    ),
+    group: await timeSequential(
+      Math.min(REQUESTS, 1000),
+      async () =>
+        void (await q(
+          'sums',
+          'SELECT sum(user_score) AS t FROM scores WHERE paper_id IN ($1, $2, $3, $4, $5) AND counted = 1 GROUP BY user_id HAVING count(*) = 5',
+          group(),
+        )),
+    ),
+    upload: !withUploads
+      ? null
+      : await timeSequential(1000, async (i) => {
+          await client.query('BEGIN');
+          await q(
+            'upsert',
+            `INSERT INTO scores (user_id, paper_id, exam_id, class_id, user_score, full_score, diagnostic_score, uploaded_at)
          VALUES ($1, 'floor-p', 'floor', NULL, 50, 150, NULL, 0)
          ON CONFLICT (user_id, paper_id) DO UPDATE SET user_score = excluded.user_score`,
-        [`floor-u${i}`],
-      );
-      await client.query('COMMIT');
-    }),
+            [`floor-u${i}`],
+          );
+          await client.query('COMMIT');
+        }),
   };
   if (withUploads) await client.query("DELETE FROM scores WHERE exam_id = 'floor'");
   await client.end();
@@ -250,7 +321,7 @@ async function startLoad(bases: URL[], prefix: string) {
   let out = '';
   child.stdout!.on('data', (c: Buffer) => void (out += c.toString('utf8')));
   const exited = once(child, 'exit');
-  for (const deadline = Date.now() + 60_000; !out.includes('ready'); ) {
+  for (const deadline = Date.now() + 60_000; !out.includes('ready');) {
     if (child.exitCode !== null) throw new Error('the upload load stopped');
     if (Date.now() > deadline) throw new Error('the upload load did not start');
     await new Promise((r) => setTimeout(r, 20));
@@ -293,10 +364,17 @@ async function main() {
     databaseUrl = await server.createDatabase('bench');
   }
   const withReplica = server !== null && argv.includes('--replica');
-  console.log(`load average before: ${os.loadavg().map((l) => l.toFixed(2)).join(' ')} (${os.cpus().length} CPUs)`);
+  console.log(
+    `load average before: ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')} (${os.cpus().length} CPUs)`,
+  );
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-'));
   const storage = { dataDir, databaseUrl };
-  console.log(`score service benchmark on ${databaseUrl ? (withReplica ? 'PostgreSQL, reads from a streaming replica' : 'PostgreSQL') : 'SQLite'}: ${SCORES.toLocaleString()} scores, ${PAPERS} papers, ${EXAMS} exams of ${PER_EXAM}, ${STUDENTS_PER_EXAM} students each; ${PROCESSES} service process(es)`);
+  console.log(
+    `score service benchmark on ${databaseUrl ? (withReplica ? 'PostgreSQL, reads from a streaming replica' : 'PostgreSQL') : 'SQLite'}: ${SCORES.toLocaleString()} scores, ${PAPERS} papers, ${EXAMS} exams of ${PER_EXAM}, ${STUDENTS_PER_EXAM} students each; ${PROCESSES} service process(es)`,
+  );
 
   try {
     await load(storage);
@@ -324,10 +402,26 @@ async function main() {
         ['paper score info', async () => ok(await request(base, 'GET', `/api/paper/score_info/${randomPaper()}`)), fl.scoreInfo],
         ['paper class info', async () => ok(await request(base, 'GET', `/api/paper/class_info/${randomPaper()}`)), null],
         ['paper distribution (step 1.0)', async () => ok(await request(base, 'GET', `/api/paper/distribute/${randomPaper()}/1.0`)), null],
-        ['5-paper group score info, new groups', async () => ok(await request(base, 'POST', '/api/paper/score_info', { paper_id: group() })), fl.group],
-        ['5-paper group predict, new groups', async () => ok(await request(base, 'POST', `/api/paper/predict/${randomScore()}`, { paper_id: group() })), fl.group],
-        ['5-paper group score info, repeated groups', async (i) => ok(await request(base, 'POST', '/api/paper/score_info', { paper_id: hot[i % hot.length] })), fl.group],
-        ['exam predict', async () => ok(await request(base, 'GET', `/api/exam/predict/${randomExam()}/${(r() * FULL * PER_EXAM).toFixed(1)}`)), null],
+        [
+          '5-paper group score info, new groups',
+          async () => ok(await request(base, 'POST', '/api/paper/score_info', { paper_id: group() })),
+          fl.group,
+        ],
+        [
+          '5-paper group predict, new groups',
+          async () => ok(await request(base, 'POST', `/api/paper/predict/${randomScore()}`, { paper_id: group() })),
+          fl.group,
+        ],
+        [
+          '5-paper group score info, repeated groups',
+          async (i) => ok(await request(base, 'POST', '/api/paper/score_info', { paper_id: hot[i % hot.length] })),
+          fl.group,
+        ],
+        [
+          'exam predict',
+          async () => ok(await request(base, 'GET', `/api/exam/predict/${randomExam()}/${(r() * FULL * PER_EXAM).toFixed(1)}`)),
+          null,
+        ],
         ['exam score info', async () => ok(await request(base, 'GET', `/api/exam/score_info/${randomExam()}`)), null],
         ['exam class info', async () => ok(await request(base, 'GET', `/api/exam/class_info/${randomExam()}`)), null],
       ];
@@ -362,7 +456,16 @@ async function main() {
                   svc,
                   'POST',
                   '/api/exam/submit',
-                  { user_id: u, exam_id: examId(Math.floor(p / PER_EXAM)), paper_id: paperId(p), subject_id: String(p % PER_EXAM), subject_name: `科目${p % PER_EXAM}`, standard_score: FULL, user_score: Math.round(r() * FULL * 2) / 2, diagnostic_score: i % 3 ? null : Math.round(r() * 1000) / 10 },
+                  {
+                    user_id: u,
+                    exam_id: examId(Math.floor(p / PER_EXAM)),
+                    paper_id: paperId(p),
+                    subject_id: String(p % PER_EXAM),
+                    subject_name: `科目${p % PER_EXAM}`,
+                    standard_score: FULL,
+                    user_score: Math.round(r() * FULL * 2) / 2,
+                    diagnostic_score: i % 3 ? null : Math.round(r() * 1000) / 10,
+                  },
                   { authorization: `Bearer ${signer.issue(u).token}` },
                 ),
               );
@@ -407,12 +510,15 @@ async function main() {
 
       const ms = (x: number) => `${x.toFixed(3)} ms`.padStart(11);
       console.log('');
-      console.log(`${'answer'.padEnd(44)}${'median'.padStart(11)}${'p99'.padStart(11)}${'p99 loaded'.padStart(13)}  ratio   floor: median        p99  p99 loaded  ratio`);
+      console.log(
+        `${'answer'.padEnd(44)}${'median'.padStart(11)}${'p99'.padStart(11)}${'p99 loaded'.padStart(13)}  ratio   floor: median        p99  p99 loaded  ratio`,
+      );
       for (const [name, , floor] of reads) {
         const f = idle.get(name)!;
         const l = loaded.get(name)!;
         const fload = floor ? floorLoaded.get(floor)! : null;
-        const floorText = floor && fload ? `${ms(floor.median)}${ms(floor.p99)} ${ms(fload.p99)}${(fload.p99 / floor.p99).toFixed(2).padStart(7)}` : '';
+        const floorText =
+          floor && fload ? `${ms(floor.median)}${ms(floor.p99)} ${ms(fload.p99)}${(fload.p99 / floor.p99).toFixed(2).padStart(7)}` : '';
         console.log(`${name.padEnd(44)}${ms(f.median)}${ms(f.p99)}  ${ms(l.p99)}${(l.p99 / f.p99).toFixed(2).padStart(7)}   ${floorText}`);
       }
       console.log('');
@@ -421,9 +527,13 @@ async function main() {
       line('uploads, 32 in flight, spread over papers', spread);
       line('uploads, 32 in flight, all on one paper', onePaper);
       const up = fl.upload!;
-      console.log(`${'floor: one durable single-row commit at a time'.padEnd(44)}${(1000 / up.median).toFixed(0).padStart(7)}/s   median ${ms(up.median)}  p99 ${ms(up.p99)}`);
+      console.log(
+        `${'floor: one durable single-row commit at a time'.padEnd(44)}${(1000 / up.median).toFixed(0).padStart(7)}/s   median ${ms(up.median)}  p99 ${ms(up.p99)}`,
+      );
       const rates = storm.map((x) => x.perSecond).sort((a, b) => a - b);
-      console.log(`${'uploads of the storm beside the reads'.padEnd(44)}${rates[0].toFixed(0).padStart(7)}/s to ${rates.at(-1)!.toFixed(0)}/s (${storm.reduce((t, x) => t + x.acknowledged, 0)} acknowledged)`);
+      console.log(
+        `${'uploads of the storm beside the reads'.padEnd(44)}${rates[0].toFixed(0).padStart(7)}/s to ${rates.at(-1)!.toFixed(0)}/s (${storm.reduce((t, x) => t + x.acknowledged, 0)} acknowledged)`,
+      );
       if (withReplica) console.log(`replica replay lag under the storm: up to ${Math.max(0, ...lags).toFixed(1)} ms (pg_stat_replication)`);
     } finally {
       await services.stop();
@@ -432,7 +542,12 @@ async function main() {
     agent.destroy();
     await standby?.stop();
     await server?.stop();
-    console.log(`load average after: ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+    console.log(
+      `load average after: ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
+    );
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

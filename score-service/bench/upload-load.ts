@@ -26,7 +26,11 @@ interface LoadOptions {
   examId: (e: number) => string;
 }
 
-const raw = JSON.parse(process.argv[2] ?? '{}') as Omit<LoadOptions, 'paperId' | 'examId'> & { paperPrefix: string; examPrefix: string; pad: [number, number] };
+const raw = JSON.parse(process.argv[2] ?? '{}') as Omit<LoadOptions, 'paperId' | 'examId'> & {
+  paperPrefix: string;
+  examPrefix: string;
+  pad: [number, number];
+};
 const opts: LoadOptions = {
   ...raw,
   paperId: (p) => `${raw.paperPrefix}${String(p).padStart(raw.pad[0], '0')}`,

@@ -80,7 +80,9 @@ for (let r = 0; r < ROUNDS; r++) {
 const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 console.log(`writer, ${UPLOADS} uploads per round in batches of ${BATCH}, ${ROUNDS} rounds each, ${next} scores at the end`);
 for (const [name, xs] of Object.entries(times)) {
-  console.log(`${name === 'direct' ? 'prepared statements' : 'query layer        '}  median ${med(xs).toFixed(0)} us per upload  (${xs.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(
+    `${name === 'direct' ? 'prepared statements' : 'query layer        '}  median ${med(xs).toFixed(0)} us per upload  (${xs.map((x) => x.toFixed(0)).join(', ')})`,
+  );
 }
 await kysely.destroy();
 fs.rmSync(dir, { recursive: true, force: true });

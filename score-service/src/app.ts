@@ -77,23 +77,19 @@ export const scoreService: FastifyPluginAsync<{ services: Services }> = async (a
       },
     },
   } as const;
-  app.get(
-    '/healthz',
-    { config: { rateLimit: false }, schema: { response: { 200: health, 503: health } } },
-    async (req, reply) => {
-      // Where statistics are read from: the replica while it keeps up, and how far behind it is.
-      const replica = db.replica
-        ? { serving: db.replica.serving(), lag_ms: db.replica.lagMs() === null ? null : Math.round(db.replica.lagMs()!) }
-        : undefined;
-      try {
-        await sql`SELECT 1`.execute(db.kysely);
-        return { status: 'ok', database: db.dialect, ...(replica ? { replica } : {}) };
-      } catch (err) {
-        req.log.error({ err }, 'health check: database unreachable');
-        return reply.code(503).send({ status: 'unavailable', database: db.dialect, ...(replica ? { replica } : {}) });
-      }
-    },
-  );
+  app.get('/healthz', { config: { rateLimit: false }, schema: { response: { 200: health, 503: health } } }, async (req, reply) => {
+    // Where statistics are read from: the replica while it keeps up, and how far behind it is.
+    const replica = db.replica
+      ? { serving: db.replica.serving(), lag_ms: db.replica.lagMs() === null ? null : Math.round(db.replica.lagMs()!) }
+      : undefined;
+    try {
+      await sql`SELECT 1`.execute(db.kysely);
+      return { status: 'ok', database: db.dialect, ...(replica ? { replica } : {}) };
+    } catch (err) {
+      req.log.error({ err }, 'health check: database unreachable');
+      return reply.code(503).send({ status: 'unavailable', database: db.dialect, ...(replica ? { replica } : {}) });
+    }
+  });
 
   await app.register(
     async (api) => {
@@ -178,7 +174,10 @@ export interface RunningScoreService {
   close(): Promise<void>;
 }
 
-export async function startScoreService(options: ScoreServiceOptions | ScoreServiceConfig = {}, build: BuildOptions = {}): Promise<RunningScoreService> {
+export async function startScoreService(
+  options: ScoreServiceOptions | ScoreServiceConfig = {},
+  build: BuildOptions = {},
+): Promise<RunningScoreService> {
   const config = resolveConfig(options);
   const app = await buildApp(config, build);
   let address: string;

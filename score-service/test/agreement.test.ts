@@ -69,7 +69,7 @@ const attacks: [string, Attack][] = [
     },
   ],
   [
-    "scan counts of a class the account is not in",
+    'scan counts of a class the account is not in',
     {
       when: 'after',
       async run(api) {
@@ -127,7 +127,12 @@ describe.each(BACKENDS)('agreement on %s', (backend) => {
       const tokens = await signInAll(app, platform, [...honest, mallory]);
       const api: Api = {
         submit: (userId, record) =>
-          call(app, { method: 'POST', url: '/api/exam/submit', headers: { authorization: `Bearer ${tokens.get(userId)}` }, payload: record }),
+          call(app, {
+            method: 'POST',
+            url: '/api/exam/submit',
+            headers: { authorization: `Bearer ${tokens.get(userId)}` },
+            payload: record,
+          }),
         classes: (userId, data) =>
           call(app, {
             method: 'POST',

@@ -43,7 +43,14 @@ describe.each(BACKENDS)('concurrent uploads on %s', (backend) => {
                 method: 'POST',
                 url: '/api/exam/submit',
                 headers: { authorization: `Bearer ${token}` },
-                payload: scoreRecord({ user_id: `u${u}`, exam_id: 'e', paper_id: `p${p}`, standard_score: 100, user_score: score, diagnostic_score: diag }),
+                payload: scoreRecord({
+                  user_id: `u${u}`,
+                  exam_id: 'e',
+                  paper_id: `p${p}`,
+                  standard_score: 100,
+                  user_score: score,
+                  diagnostic_score: diag,
+                }),
               });
               expect(res.status, res.text).toBe(200);
             });
@@ -103,8 +110,15 @@ describe.each(BACKENDS)('concurrent uploads on %s', (backend) => {
         ),
       );
       replies.forEach((r, i) => expect(r.body, `upload ${i}`).toMatchObject({ code: 0, counted: i % 3 !== 0 }));
-      const counted = (await query(storage, "SELECT user_id FROM scores WHERE user_id LIKE 'b%' AND counted = 1")).map((r) => r.user_id).sort();
-      expect(counted).toEqual(Array.from({ length: 60 }, (_, i) => i).filter((i) => i % 3 !== 0).map((i) => `b${i}`).sort());
+      const counted = (await query(storage, "SELECT user_id FROM scores WHERE user_id LIKE 'b%' AND counted = 1"))
+        .map((r) => r.user_id)
+        .sort();
+      expect(counted).toEqual(
+        Array.from({ length: 60 }, (_, i) => i)
+          .filter((i) => i % 3 !== 0)
+          .map((i) => `b${i}`)
+          .sort(),
+      );
       expect(await aggregateMismatches(storage)).toEqual([]);
       expect((await call(app, { method: 'GET', url: '/api/paper/score_info/p' })).body.data.count).toBe(45);
     } finally {
@@ -150,7 +164,10 @@ describe.skipIf(!hasPostgres)('a paper whose agreed variant keeps changing, on P
       expect(store.serverLog()).not.toMatch(/deadlock detected/);
       expect(await aggregateMismatches(storage)).toEqual([]);
       // Every student's last upload: half on each variant, and the paper on one of them.
-      const rows = await query(storage, "SELECT exam_id, count(*) AS n FROM scores WHERE paper_id = 'hot' GROUP BY exam_id ORDER BY exam_id");
+      const rows = await query(
+        storage,
+        "SELECT exam_id, count(*) AS n FROM scores WHERE paper_id = 'hot' GROUP BY exam_id ORDER BY exam_id",
+      );
       expect(rows.map((r) => [r.exam_id, Number(r.n)])).toEqual([
         ['e', 20],
         ['e-other', 20],

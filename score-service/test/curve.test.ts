@@ -131,7 +131,14 @@ describe('distribution buckets', () => {
   });
 
   it('writes tidy bucket scores for fractional steps', () => {
-    const d = buildDistribution({ scores: Float64Array.from([1]), counts: Float64Array.from([1]), knots: [], fullScore: 1, step: 0.1, gradeSize: 0 });
+    const d = buildDistribution({
+      scores: Float64Array.from([1]),
+      counts: Float64Array.from([1]),
+      knots: [],
+      fullScore: 1,
+      step: 0.1,
+      gradeSize: 0,
+    });
     expect(d.prefix.map((i) => i.score)).toEqual([0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1]);
   });
 });

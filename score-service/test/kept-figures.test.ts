@@ -15,7 +15,15 @@ const C2 = { classId: 'c2', className: '高一(2)班' };
 const students: Student[] = Array.from({ length: 6 }, (_, i) => ({ userId: `s${i}`, ...(i < 3 ? C1 : C2) }));
 
 const record = (userId: string, paperId: string, userScore: number, over: object = {}) =>
-  scoreRecord({ user_id: userId, exam_id: 'ex', paper_id: paperId, subject_id: paperId, standard_score: 100, user_score: userScore, ...over });
+  scoreRecord({
+    user_id: userId,
+    exam_id: 'ex',
+    paper_id: paperId,
+    subject_id: paperId,
+    standard_score: 100,
+    user_score: userScore,
+    ...over,
+  });
 
 const GETS = [
   '/api/paper/score_info/p1',
@@ -51,7 +59,12 @@ describe.each(BACKENDS)('figures kept between requests on %s', (backend) => {
     try {
       let tokens = await signInAll(warm, platform, students);
       const submit = async (userId: string, body: object) => {
-        const r = await call(warm, { method: 'POST', url: '/api/exam/submit', headers: { authorization: `Bearer ${tokens.get(userId)}` }, payload: body });
+        const r = await call(warm, {
+          method: 'POST',
+          url: '/api/exam/submit',
+          headers: { authorization: `Bearer ${tokens.get(userId)}` },
+          payload: body,
+        });
         expect(r.body.code, r.text).toBe(0);
       };
       for (const [i, s] of students.entries()) {

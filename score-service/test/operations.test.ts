@@ -252,12 +252,25 @@ describe('logs', () => {
       const sid = platform.signIn({ userId: 'u1', classId: 'c1', className: '1班' });
       const token = (await call(app, form('u1', sid))).body.access_token as string;
       const auth = { authorization: `Bearer ${token}` };
-      await call(app, { method: 'POST', url: '/api/exam/submit', headers: auth, payload: scoreRecord({ user_id: 'u1', paper_id: 'p1', user_score: 5 }) });
-      await call(app, { method: 'POST', url: '/api/exam/submit', headers: auth, payload: scoreRecord({ user_id: 'u2', paper_id: 'p1', user_score: 5 }) });
+      await call(app, {
+        method: 'POST',
+        url: '/api/exam/submit',
+        headers: auth,
+        payload: scoreRecord({ user_id: 'u1', paper_id: 'p1', user_score: 5 }),
+      });
+      await call(app, {
+        method: 'POST',
+        url: '/api/exam/submit',
+        headers: auth,
+        payload: scoreRecord({ user_id: 'u2', paper_id: 'p1', user_score: 5 }),
+      });
       await call(app, { method: 'POST', url: '/api/exam/submit', headers: { authorization: `Bearer ${token}x` }, payload: {} });
       await call(app, form('u2', sid));
       // Should anything log a request's headers or a form, the credentials are masked.
-      app.log.info({ req: { headers: { authorization: auth.authorization, cookie: `tlsysSessionId=${sid}` } }, form: { password: sid } }, 'probe');
+      app.log.info(
+        { req: { headers: { authorization: auth.authorization, cookie: `tlsysSessionId=${sid}` } }, form: { password: sid } },
+        'probe',
+      );
 
       const all = lines.join('\n');
       expect(lines.length).toBeGreaterThan(10);
@@ -284,8 +297,18 @@ describe('at the default log level', () => {
       const token = (await call(app, form('u1', sid))).body.access_token as string;
       const auth = { authorization: `Bearer ${token}` };
       const requests = [
-        { method: 'POST' as const, url: '/api/exam/submit', headers: auth, payload: scoreRecord({ user_id: 'u1', paper_id: 'p1', user_score: 5 }) },
-        { method: 'POST' as const, url: '/api/exam/submit', headers: auth, payload: scoreRecord({ user_id: 'u2', paper_id: 'p1', user_score: 5 }) },
+        {
+          method: 'POST' as const,
+          url: '/api/exam/submit',
+          headers: auth,
+          payload: scoreRecord({ user_id: 'u1', paper_id: 'p1', user_score: 5 }),
+        },
+        {
+          method: 'POST' as const,
+          url: '/api/exam/submit',
+          headers: auth,
+          payload: scoreRecord({ user_id: 'u2', paper_id: 'p1', user_score: 5 }),
+        },
         { method: 'POST' as const, url: '/api/exam/submit', headers: auth, payload: { nonsense: true } },
         { method: 'GET' as const, url: '/api/paper/score_info/p1' },
         { method: 'GET' as const, url: '/api/paper/score_info/none' },

@@ -18,7 +18,12 @@ import { call, makeApp, scoreRecord, TEST_SECRET } from './helpers/service.ts';
 
 const MAX_LAG_MS = 800;
 
-async function until<T>(what: string, probe: () => Promise<T>, done: (v: T) => boolean, timeoutMs = 10_000): Promise<{ value: T; ms: number }> {
+async function until<T>(
+  what: string,
+  probe: () => Promise<T>,
+  done: (v: T) => boolean,
+  timeoutMs = 10_000,
+): Promise<{ value: T; ms: number }> {
   const t0 = Date.now();
   for (;;) {
     const value = await probe();

@@ -232,13 +232,26 @@ describe.each(BACKENDS)('statistics on %s', (backend) => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: `username=late&password=${sid}`,
     });
-    for (const [paper, score] of [['pa1', 150], ['pa3', 100]] as const) {
-      await upload(app, t.body.access_token, scoreRecord({ user_id: 'late', paper_id: paper, exam_id: 'ex-a', user_score: score, standard_score: FULL[paper] }));
+    for (const [paper, score] of [
+      ['pa1', 150],
+      ['pa3', 100],
+    ] as const) {
+      await upload(
+        app,
+        t.body.access_token,
+        scoreRecord({ user_id: 'late', paper_id: paper, exam_id: 'ex-a', user_score: score, standard_score: FULL[paper] }),
+      );
     }
     const after = await post('/api/paper/score_info', { paper_id: ['pa1', 'pa3'] });
     expect(after.body.data.count).toBe(before.body.data.count + 1);
     expect(after.body.data.max).toBe(250);
-    truth.set('late', new Map([['pa1', 150], ['pa3', 100]]));
+    truth.set(
+      'late',
+      new Map([
+        ['pa1', 150],
+        ['pa3', 100],
+      ]),
+    );
   });
 
   it('answers an exam over the users with its usual number of papers', async () => {
@@ -320,7 +333,10 @@ describe.each(BACKENDS)('statistics on %s', (backend) => {
   });
 
   it('answers a group nobody completed, or with an unknown paper, with a non-zero code', async () => {
-    for (const ids of [['pa2', 'pb1'], ['pa1', 'nope']]) {
+    for (const ids of [
+      ['pa2', 'pb1'],
+      ['pa1', 'nope'],
+    ]) {
       expect((await post('/api/paper/score_info', { paper_id: ids })).body.code).toBe(3);
       expect((await post('/api/paper/predict/100.0', { paper_id: ids })).body.code).toBe(3);
     }
@@ -357,7 +373,11 @@ describe.each(BACKENDS)('statistics on %s', (backend) => {
       payload: `username=diag&password=${sid}`,
     });
     const diag = gradeCurve(score);
-    await upload(app, t.body.access_token, scoreRecord({ user_id: 'diag', exam_id: 'ex-a', paper_id: 'pa2', user_score: score, diagnostic_score: diag }));
+    await upload(
+      app,
+      t.body.access_token,
+      scoreRecord({ user_id: 'diag', exam_id: 'ex-a', paper_id: 'pa2', user_score: score, diagnostic_score: diag }),
+    );
     truth.set('diag', new Map([['pa2', score]]));
     diagnoses.set('diag', diag);
     const after = await get(`/api/paper/predict/pa2/${path(score)}`);

@@ -77,14 +77,20 @@ describe.each(BACKENDS)('trust on %s', (backend) => {
   it('issues a token for a live platform session of the named user, and learns the class', async () => {
     const token = await signIn(alice);
     expect(token).toMatch(/^v1\./);
-    const up = await submit(`Bearer ${token}`, scoreRecord({ user_id: alice.userId, paper_id: 'qm-exam-01-01', exam_id: 'qm-exam-01', user_score: 120 }));
+    const up = await submit(
+      `Bearer ${token}`,
+      scoreRecord({ user_id: alice.userId, paper_id: 'qm-exam-01-01', exam_id: 'qm-exam-01', user_score: 120 }),
+    );
     expect(up.body).toMatchObject({ code: 0, replaced: false });
     const classes = await call(app, { method: 'GET', url: '/api/paper/class_info/qm-exam-01-01' });
     expect(classes.body.data).toEqual([expect.objectContaining({ class_name: alice.className, count: 1 })]);
   });
 
   it.each([
-    ['a session of another user', async () => ({ username: bob.userId, password: await platformSession(sim, alice.loginName, alice.password) })],
+    [
+      'a session of another user',
+      async () => ({ username: bob.userId, password: await platformSession(sim, alice.loginName, alice.password) }),
+    ],
     ['a session the platform never issued', async () => ({ username: alice.userId, password: 'f'.repeat(32) })],
     ['a session id that could smuggle a second cookie', async () => ({ username: alice.userId, password: 'abc; tlsysSessionId=x' })],
     ['an empty session (no platform session on the phone)', async () => ({ username: alice.userId, password: '' })],
@@ -129,7 +135,10 @@ describe.each(BACKENDS)('trust on %s', (backend) => {
       [parentToken, parent.userId, 90],
     ];
     for (const [token, userId, score] of uploads) {
-      const up = await submit(`Bearer ${token}`, scoreRecord({ user_id: userId, paper_id: 'qm-exam-02-01', exam_id: 'qm-exam-02', user_score: score }));
+      const up = await submit(
+        `Bearer ${token}`,
+        scoreRecord({ user_id: userId, paper_id: 'qm-exam-02-01', exam_id: 'qm-exam-02', user_score: score }),
+      );
       expect(up.body.code).toBe(0);
       expect(await info('qm-exam-02-01')).toMatchObject({ count: 1, max: score });
     }
@@ -141,7 +150,9 @@ describe.each(BACKENDS)('trust on %s', (backend) => {
   it("takes the platform's word for what a paper is over a planted first upload", async () => {
     const sid = await platformSession(sim, alice.loginName, alice.password);
     const report = await (
-      await fetch(`${sim.urls.platform}/zhixuebao/report/exam/getReportMain?examId=qm-exam-05`, { headers: { cookie: `tlsysSessionId=${sid}` } })
+      await fetch(`${sim.urls.platform}/zhixuebao/report/exam/getReportMain?examId=qm-exam-05`, {
+        headers: { cookie: `tlsysSessionId=${sid}` },
+      })
     ).json();
     const real = report.result.paperList[0];
     const genuine = scoreRecord({
@@ -276,13 +287,20 @@ describe('asking the platform', () => {
     ['the student inside the shown class', { clazzs: [shown], studentClazz: { ...shown, student: { id: 'kid1' } } }, 'kid1'],
     [
       'two children, one in the shown class',
-      { clazzs: [shown, other], studentClazz: shown, children: [{ id: 'kid2', clazzId: 'c8' }, { id: 'kid1', clazzId: 'c7' }] },
+      {
+        clazzs: [shown, other],
+        studentClazz: shown,
+        children: [
+          { id: 'kid2', clazzId: 'c8' },
+          { id: 'kid1', clazzId: 'c7' },
+        ],
+      },
       'kid1',
     ],
     ['two children and no way to choose', { clazzs: [shown], studentClazz: shown, children: [{ id: 'kid1' }, { id: 'kid2' }] }, null],
     ['classes only, as the page is documented', { clazzs: [shown], studentClazz: shown }, null],
     ['a refusal', { errorCode: 403, errorInfo: '当前账号不是家长账号' }, null],
-  ])("counts a parent through the child its friend page names: %s", async (_what, page, child) => {
+  ])('counts a parent through the child its friend page names: %s', async (_what, page, child) => {
     const userId = `parent-${Math.random().toString(36).slice(2)}`;
     const sid = platform.signIn({ userId, role: 'parent', friendPage: page });
     const r = await call(app, form(userId, sid));

@@ -47,7 +47,12 @@ const cases: Case[] = [
   ['a huge body', submit({ ...good, subject_name: 'x'.repeat(200_000) }), 413],
   [
     'a plain-text body',
-    (t) => ({ method: 'POST', url: '/api/exam/submit', headers: { authorization: `Bearer ${t}`, 'content-type': 'text/plain' }, payload: JSON.stringify(good) }),
+    (t) => ({
+      method: 'POST',
+      url: '/api/exam/submit',
+      headers: { authorization: `Bearer ${t}`, 'content-type': 'text/plain' },
+      payload: JSON.stringify(good),
+    }),
     415,
   ],
   [
@@ -61,7 +66,11 @@ const cases: Case[] = [
     400,
   ],
   ['class counts without classes', classes({ paper_id: 'p1', data: [] }), 400],
-  ['class counts of 301 classes', classes({ paper_id: 'p1', data: Array.from({ length: 301 }, (_, i) => ({ ...goodClass, clazzId: `c${i}` })) }), 400],
+  [
+    'class counts of 301 classes',
+    classes({ paper_id: 'p1', data: Array.from({ length: 301 }, (_, i) => ({ ...goodClass, clazzId: `c${i}` })) }),
+    400,
+  ],
   ['a negative scan count', classes({ paper_id: 'p1', data: [{ ...goodClass, scanCount: -1 }] }), 400],
   ['a fractional scan count', classes({ paper_id: 'p1', data: [{ ...goodClass, scanCount: 1.5 }] }), 400],
   ['a class without its id', classes({ paper_id: 'p1', data: [{ ...goodClass, clazzId: undefined }] }), 400],
@@ -78,13 +87,43 @@ const read: [string, InjectOptions][] = [
   ['a step of 0', { method: 'GET', url: '/api/paper/distribute/p1/0.0' }],
   ['a paper id of 200 characters', { method: 'GET', url: `/api/paper/score_info/${'p'.repeat(200)}` }],
   ['a group without papers', { method: 'POST', url: '/api/paper/score_info', payload: { paper_id: [] } }],
-  ['a group of 201 papers', { method: 'POST', url: '/api/paper/score_info', payload: { paper_id: Array.from({ length: 201 }, (_, i) => `p${i}`) } }],
+  [
+    'a group of 201 papers',
+    { method: 'POST', url: '/api/paper/score_info', payload: { paper_id: Array.from({ length: 201 }, (_, i) => `p${i}`) } },
+  ],
   ['a group of numbers', { method: 'POST', url: '/api/paper/predict/10.0', payload: { paper_id: [1, 2] } }],
   ['a group without its key', { method: 'POST', url: '/api/paper/predict/10.0', payload: { papers: ['p1'] } }],
-  ['a group body that is not JSON', { method: 'POST', url: '/api/paper/score_info', headers: { 'content-type': 'application/json' }, payload: '["p1"' }],
-  ['a sign-in without a user', { method: 'POST', url: '/api/token', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'username&password=abc' }],
-  ['a sign-in with an odd user id', { method: 'POST', url: '/api/token', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'username=a%20b&password=abc' }],
-  ['a sign-in with a huge session id', { method: 'POST', url: '/api/token', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `username=u1&password=${'a'.repeat(600)}` }],
+  [
+    'a group body that is not JSON',
+    { method: 'POST', url: '/api/paper/score_info', headers: { 'content-type': 'application/json' }, payload: '["p1"' },
+  ],
+  [
+    'a sign-in without a user',
+    {
+      method: 'POST',
+      url: '/api/token',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'username&password=abc',
+    },
+  ],
+  [
+    'a sign-in with an odd user id',
+    {
+      method: 'POST',
+      url: '/api/token',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'username=a%20b&password=abc',
+    },
+  ],
+  [
+    'a sign-in with a huge session id',
+    {
+      method: 'POST',
+      url: '/api/token',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `username=u1&password=${'a'.repeat(600)}`,
+    },
+  ],
 ];
 
 describe.each(BACKENDS)('validation on %s', (backend) => {

@@ -129,7 +129,13 @@ async function exportSizes(dist: string): Promise<SizeRow[]> {
   }
   const list = [...rows.values()].sort((a, b) => b.gzip - a.gzip);
   const total = list.reduce<SizeRow>(
-    (sum, row) => ({ kind: 'total', files: sum.files + row.files, raw: sum.raw + row.raw, gzip: sum.gzip + row.gzip, brotli: sum.brotli + row.brotli }),
+    (sum, row) => ({
+      kind: 'total',
+      files: sum.files + row.files,
+      raw: sum.raw + row.raw,
+      gzip: sum.gzip + row.gzip,
+      brotli: sum.brotli + row.brotli,
+    }),
     { kind: 'total', files: 0, raw: 0, gzip: 0, brotli: 0 },
   );
   return [...list, total];
@@ -303,7 +309,10 @@ async function oneRun(browser: Browser, url: string, account: string, options: R
       start = performance.now();
       await frame.locator('#signup_button').click();
     }
-    await page.getByTestId(/^exam-card-/).first().waitFor();
+    await page
+      .getByTestId(/^exam-card-/)
+      .first()
+      .waitFor();
     const signIn = performance.now() - start;
     await relayQuiet(relay, start);
 
@@ -341,7 +350,10 @@ async function oneRun(browser: Browser, url: string, account: string, options: R
     // A restart of the app (the session and the local copy kept), then the same exam again.
     const restarted = performance.now();
     await page.goto(url);
-    await page.getByTestId(/^exam-card-/).first().waitFor();
+    await page
+      .getByTestId(/^exam-card-/)
+      .first()
+      .waitFor();
     await relayQuiet(relay, restarted);
     let held = 0;
     await page.route(`**${RELAY}`, async (route) => {
@@ -464,7 +476,9 @@ async function main() {
     );
     for (const result of results) {
       console.log('');
-      console.log(`Timings on ${result.label}, ${runs} runs each (fresh browser context each), score service seeded with ${students} students:`);
+      console.log(
+        `Timings on ${result.label}, ${runs} runs each (fresh browser context each), score service seeded with ${students} students:`,
+      );
       const all = [...result.painted, ...result.plain];
       const goals = result.throttled ? GOALS.throttled : GOALS.plain;
       const row = (label: string, values: number[], goal: number | null) => {
@@ -484,15 +498,43 @@ async function main() {
         table(
           ['step', 'median', 'min', 'max', 'goal (median / goal)'],
           [
-            row('floor: a blank page in a fresh context to its first frame', all.map((f) => f.floor), null),
-            row('cold load to the login screen', all.map((f) => f.coldLoad), goals.coldLoad),
+            row(
+              'floor: a blank page in a fresh context to its first frame',
+              all.map((f) => f.floor),
+              null,
+            ),
+            row(
+              'cold load to the login screen',
+              all.map((f) => f.coldLoad),
+              goals.coldLoad,
+            ),
             row('sign-in to the first exam card, account and captcha', signIns('account'), goals.signIn),
             row('sign-in to the first exam card, the platform’s own page', signIns('web'), goals.signIn),
-            row('open an exam to all cards filled', all.map((f) => f.examFilled), goals.examFilled),
-            row('open a paper to plain sheets', result.plain.map((f) => f.paperShown), null),
-            row('open a paper to painted sheets', result.painted.map((f) => f.paperShown), goals.paintedOverPlain * plain),
-            row('restart, reopen the exam to its page (report held 3 s)', all.map((f) => f.reopenPage), null),
-            row('  ... to its first subject card with its score, from the copy', all.map((f) => f.reopenCards), goals.reopenCards),
+            row(
+              'open an exam to all cards filled',
+              all.map((f) => f.examFilled),
+              goals.examFilled,
+            ),
+            row(
+              'open a paper to plain sheets',
+              result.plain.map((f) => f.paperShown),
+              null,
+            ),
+            row(
+              'open a paper to painted sheets',
+              result.painted.map((f) => f.paperShown),
+              goals.paintedOverPlain * plain,
+            ),
+            row(
+              'restart, reopen the exam to its page (report held 3 s)',
+              all.map((f) => f.reopenPage),
+              null,
+            ),
+            row(
+              '  ... to its first subject card with its score, from the copy',
+              all.map((f) => f.reopenCards),
+              goals.reopenCards,
+            ),
           ],
         ),
       );

@@ -398,7 +398,11 @@ export function createPageProxy(opts: PageProxyOptions): PageProxy {
         return true;
       }
       const cookies = await (views.jarOf(profile) ?? new CookieJar()).getCookies(address, { allPaths: false });
-      json(res, 200, cookies.map((c) => ({ name: c.key, value: c.value })));
+      json(
+        res,
+        200,
+        cookies.map((c) => ({ name: c.key, value: c.value })),
+      );
       return true;
     }
     if (req.method === 'DELETE') {
@@ -496,7 +500,8 @@ export function createPageProxy(opts: PageProxyOptions): PageProxy {
       const query = request.query as Record<string, unknown>;
       const to = typeof query.to === 'string' ? query.to : '';
       // The app's page frames the entry (another port: the same site).
-      const session = fromSite(request.raw, 'same-site', 'same-origin') && typeof query.ticket === 'string' ? views.redeem(query.ticket) : undefined;
+      const session =
+        fromSite(request.raw, 'same-site', 'same-origin') && typeof query.ticket === 'string' ? views.redeem(query.ticket) : undefined;
       if (session === undefined || !to.startsWith(`${PAGE_PROXY_PREFIX}/`)) {
         return reply.code(403).send({ error: 'missing, used or expired ticket' });
       }

@@ -83,7 +83,9 @@ export const RELAY_UPSTREAM_TIMEOUT_MS = 30_000;
 
 function isTimeout(error: unknown): boolean {
   const { name, code } = error as { name?: string; code?: string };
-  return name === 'TimeoutError' || code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT';
+  return (
+    name === 'TimeoutError' || code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT'
+  );
 }
 
 /** A route of the launcher's web server; answers true when it handled the request. */
@@ -208,7 +210,11 @@ function parseForward(raw: Buffer, allowed: Set<string>): Forward {
     throw new RelayRefusal(400, 'bad_request', 'body must be base64 text or null');
   }
   const redirects =
-    maxRedirects === undefined ? RELAY_MAX_REDIRECTS : typeof maxRedirects === 'number' && Number.isInteger(maxRedirects) ? maxRedirects : NaN;
+    maxRedirects === undefined
+      ? RELAY_MAX_REDIRECTS
+      : typeof maxRedirects === 'number' && Number.isInteger(maxRedirects)
+        ? maxRedirects
+        : NaN;
   if (!(redirects >= 0)) throw new RelayRefusal(400, 'bad_request', 'maxRedirects must be a whole number');
   return {
     method: method.toUpperCase(),
@@ -293,7 +299,11 @@ async function perform(
     if (REDIRECT_STATUSES.has(reply.statusCode) && location !== undefined && forward.maxRedirects > 0) {
       await drain(reply.body);
       if (hop >= forward.maxRedirects) {
-        throw new RelayRefusal(502, 'too_many_redirects', `Redirect limit exceeded: more than ${forward.maxRedirects} redirects from ${forward.url}`);
+        throw new RelayRefusal(
+          502,
+          'too_many_redirects',
+          `Redirect limit exceeded: more than ${forward.maxRedirects} redirects from ${forward.url}`,
+        );
       }
       let next: URL;
       try {

@@ -62,7 +62,11 @@ async function platformLogin(opts: SeedOptions, account: SeedAccount): Promise<P
   if (body.errorCode !== 0) throw new Error(`login ${account.loginName}: ${body.errorInfo}`);
   const cookie = reply.headers.getSetCookie().find((c) => c.startsWith('tlsysSessionId='));
   if (!cookie) throw new Error(`login ${account.loginName}: no session cookie`);
-  return { userId: String(body.result.id), sessionId: cookie.split(';')[0]!.slice('tlsysSessionId='.length), token: String(body.result.token) };
+  return {
+    userId: String(body.result.id),
+    sessionId: cookie.split(';')[0]!.slice('tlsysSessionId='.length),
+    token: String(body.result.token),
+  };
 }
 
 function platformGet(base: string, login: PlatformLogin, path: string) {
@@ -88,7 +92,10 @@ async function scoreToken(opts: SeedOptions, login: PlatformLogin): Promise<stri
 async function examIds(opts: SeedOptions, login: PlatformLogin): Promise<string[]> {
   const ids: string[] = [];
   for (let page = 1; page < 100; page++) {
-    const body = await readJson(await platformGet(opts.platformUrl, login, `/zhixuebao/report/exam/getUserExamList?pageIndex=${page}`), 'exam list');
+    const body = await readJson(
+      await platformGet(opts.platformUrl, login, `/zhixuebao/report/exam/getUserExamList?pageIndex=${page}`),
+      'exam list',
+    );
     const list: Json[] = body.errorCode === 0 ? (body.result?.examList ?? []) : [];
     ids.push(...list.map((e) => String(e.examId)));
     if (list.length < 10) break;
@@ -106,9 +113,15 @@ async function seedStudent(opts: SeedOptions, account: SeedAccount, papersSeen: 
   const login = await platformLogin(opts, account);
   const token = await scoreToken(opts, login);
   for (const examId of await examIds(opts, login)) {
-    const report = await readJson(await platformGet(opts.platformUrl, login, `/zhixuebao/report/exam/getReportMain?examId=${examId}`), 'report');
+    const report = await readJson(
+      await platformGet(opts.platformUrl, login, `/zhixuebao/report/exam/getReportMain?examId=${examId}`),
+      'report',
+    );
     if (report.errorCode !== 0) continue;
-    const diag = await readJson(await platformGet(opts.platformUrl, login, `/zhixuebao/report/exam/getSubjectDiagnosis?examId=${examId}`), 'diagnosis');
+    const diag = await readJson(
+      await platformGet(opts.platformUrl, login, `/zhixuebao/report/exam/getSubjectDiagnosis?examId=${examId}`),
+      'diagnosis',
+    );
     const ranks = new Map<string, number>();
     if (diag.errorCode === 0) for (const d of diag.result?.list ?? []) ranks.set(String(d.subjectCode), Number(d.myRank));
     for (const element of report.result?.paperList ?? []) {
@@ -157,7 +170,11 @@ async function seedClassCounts(opts: SeedOptions, papers: Map<string, PlatformLo
   for (const [paperId, login] of papers) {
     let classes: Json[] = [];
     for (const base of [opts.platformUrl, opts.markingUrl]) {
-      const reply = await platformGet(base, login, `/api-cloudmarking-scan/scanImageRecord/findPaperClassList/?markingPaperId=${paperId}&isViewUser=false&schoolId=${schoolId}`);
+      const reply = await platformGet(
+        base,
+        login,
+        `/api-cloudmarking-scan/scanImageRecord/findPaperClassList/?markingPaperId=${paperId}&isViewUser=false&schoolId=${schoolId}`,
+      );
       const body = await readJson(reply, 'class scan list');
       if (body.result !== 'success') continue;
       classes = (JSON.parse(body.message) as Json[]).filter((c) => c.scanCount !== 0);

@@ -73,10 +73,7 @@ export const COMMON_HEADERS: Readonly<Record<string, string>> = {
  * nonce) run; WebAssembly (SQLite, CanvasKit) may compile; frames come from this origin (the
  * service frame) and the page host; no other site may frame the app.
  */
-export function contentSecurityPolicy(
-  nonce: string,
-  sources: { frames?: readonly string[]; images?: readonly string[] } = {},
-): string {
+export function contentSecurityPolicy(nonce: string, sources: { frames?: readonly string[]; images?: readonly string[] } = {}): string {
   // The service frame is a page of this origin; the web view and the captcha live on the page
   // host. Pictures of the platform (avatars, the error book's figures) load straight from it.
   const frameSources = sources.frames ?? [];
@@ -201,7 +198,10 @@ export async function startWebServer(opts: WebServerOptions): Promise<RunningWeb
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) console.error('web server:', error);
-    return reply.code(status).header('content-type', 'text/plain; charset=utf-8').send(status === 403 ? 'forbidden' : 'error');
+    return reply
+      .code(status)
+      .header('content-type', 'text/plain; charset=utf-8')
+      .send(status === 403 ? 'forbidden' : 'error');
   });
 
   return listenLoopback(app, opts.port, opts.host);

@@ -155,7 +155,8 @@ describe('imports', () => {
   });
 
   it('keep React, React Native and Expo out of the utilities and models', () => {
-    const ui = /^(react|react-native|react-dom|expo|expo-.+|@expo\/.+|@react-native.*|@react-navigation\/.+|react-native-.+|@shopify\/.+)(\/.*)?$/;
+    const ui =
+      /^(react|react-native|react-dom|expo|expo-.+|@expo\/.+|@react-native.*|@react-navigation\/.+|react-native-.+|@shopify\/.+)(\/.*)?$/;
     const found: string[] = [];
     for (const [file, packages] of graph.bare) {
       const layer = layerOf(file);

@@ -37,7 +37,10 @@ beforeAll(async () => {
   upstream = createServer((req, res) => {
     seen.push({ path: req.url ?? '', cookie: req.headers.cookie });
     if (req.url === '/wap_login.html') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': ['tlsysSessionId=abc; Path=/; HttpOnly', 'other=1; Path=/container'] });
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'set-cookie': ['tlsysSessionId=abc; Path=/; HttpOnly', 'other=1; Path=/container'],
+      });
       res.end(`<html><head><title>x</title></head><body><a href="${upstreamOrigin}/landing/htm-vessel.html">go</a></body></html>`);
       return;
     }
@@ -86,11 +89,16 @@ interface Hosts {
 /** The app's server with the page host's app endpoints, and the page host itself. */
 async function startHosts(options: Partial<PageProxyOptions> = {}): Promise<Hosts> {
   const proxy = createPageProxy({ targets: { platform: upstreamOrigin }, secret, ...options });
-  const web = await startWebServer({ root, routes: [COOKIE_API_PATH, FRAME_TICKET_PATH].map((url) => ({ url, handler: proxy.appHandler })) });
+  const web = await startWebServer({
+    root,
+    routes: [COOKIE_API_PATH, FRAME_TICKET_PATH].map((url) => ({ url, handler: proxy.appHandler })),
+  });
   const pages = await proxy.listen({ appPort: web.port, limits: LIMITS });
   const enter = async (to = '/__webview/platform/wap_login.html', who = profile) => {
     const ticket = await ticketFor(web, who);
-    const reply = await fetch(`${pages.url}${FRAME_ENTER_PATH}?ticket=${ticket}&to=${encodeURIComponent(to)}`, { headers: { 'sec-fetch-site': 'same-site' } });
+    const reply = await fetch(`${pages.url}${FRAME_ENTER_PATH}?ticket=${ticket}&to=${encodeURIComponent(to)}`, {
+      headers: { 'sec-fetch-site': 'same-site' },
+    });
     expect(reply.status).toBe(200);
     expect(reply.headers.get('set-cookie')).toBeNull();
     const target = /location\.replace\("([^"]+)"\)/.exec(await reply.text())?.[1];
@@ -101,7 +109,10 @@ async function startHosts(options: Partial<PageProxyOptions> = {}): Promise<Host
 }
 
 async function ticketFor(web: RunningHost, who = profile): Promise<string> {
-  const reply = await fetch(`${web.url}${FRAME_TICKET_PATH}`, { method: 'POST', headers: { [SECRET_HEADER]: secret, [PROFILE_HEADER]: who } });
+  const reply = await fetch(`${web.url}${FRAME_TICKET_PATH}`, {
+    method: 'POST',
+    headers: { [SECRET_HEADER]: secret, [PROFILE_HEADER]: who },
+  });
   expect(reply.status).toBe(200);
   return ((await reply.json()) as { ticket: string }).ticket;
 }
@@ -110,7 +121,8 @@ async function ticketFor(web: RunningHost, who = profile): Promise<string> {
 const baseOf = (page: string) => /^\/__webview\/[^/]+/.exec(page)![0];
 const SAME_ORIGIN = { 'sec-fetch-site': 'same-origin' };
 /** A request of the frame's own page: fetch metadata saying so. */
-const inFrame = (url: string, init: RequestInit = {}) => fetch(url, { ...init, headers: { ...SAME_ORIGIN, ...(init.headers as Record<string, string>) } });
+const inFrame = (url: string, init: RequestInit = {}) =>
+  fetch(url, { ...init, headers: { ...SAME_ORIGIN, ...(init.headers as Record<string, string>) } });
 
 const app = { [SECRET_HEADER]: secret, [PROFILE_HEADER]: profile };
 
@@ -170,14 +182,19 @@ describe('page host', () => {
   });
 
   const enterWith = async (ticket: string, to: string, site: string | null = 'same-site') =>
-    fetch(`${hosts.pages.url}${FRAME_ENTER_PATH}?ticket=${ticket}&to=${encodeURIComponent(to)}`, { headers: site === null ? {} : { 'sec-fetch-site': site } });
+    fetch(`${hosts.pages.url}${FRAME_ENTER_PATH}?ticket=${ticket}&to=${encodeURIComponent(to)}`, {
+      headers: site === null ? {} : { 'sec-fetch-site': site },
+    });
 
   it.each<[string, () => Promise<Response>]>([
-    ['a used ticket', async () => {
-      const ticket = await ticketFor(hosts.web);
-      await enterWith(ticket, '/__webview/platform/');
-      return enterWith(ticket, '/__webview/platform/');
-    }],
+    [
+      'a used ticket',
+      async () => {
+        const ticket = await ticketFor(hosts.web);
+        await enterWith(ticket, '/__webview/platform/');
+        return enterWith(ticket, '/__webview/platform/');
+      },
+    ],
     ['an entry to another site', async () => enterWith(await ticketFor(hosts.web), 'https://example.com/')],
     ['an entry to a path of its own', async () => enterWith(await ticketFor(hosts.web), `${FRAME_ENTER_PATH}?x`)],
     ['an entry without fetch metadata', async () => enterWith(await ticketFor(hosts.web), '/__webview/platform/', null)],
@@ -185,7 +202,10 @@ describe('page host', () => {
     ['a page without a frame session', () => inFrame(`${hosts.pages.url}/__webview/platform/wap_login.html`)],
     ['a page under a made-up frame session', () => inFrame(`${hosts.pages.url}/__webview/${'A'.repeat(43)}/platform/wap_login.html`)],
     ['a page asked for without fetch metadata (a plain HTTP client)', async () => fetch(`${hosts.pages.url}${await hosts.enter()}`)],
-    ['a page asked for by another site', async () => fetch(`${hosts.pages.url}${await hosts.enter()}`, { headers: { 'sec-fetch-site': 'same-site' } })],
+    [
+      'a page asked for by another site',
+      async () => fetch(`${hosts.pages.url}${await hosts.enter()}`, { headers: { 'sec-fetch-site': 'same-site' } }),
+    ],
     ['the bridge without fetch metadata', () => fetch(`${hosts.pages.url}${BRIDGE_SCRIPT_PATH}`)],
   ])('refuses %s', async (_name, probe) => {
     const reply = await probe();
@@ -253,7 +273,8 @@ describe('frame sessions and profiles', () => {
       await inFrame(`${own.pages.url}${mine}`);
       // One profile opens more frames than it may keep: its own oldest go.
       const flood: string[] = [];
-      for (let i = 0; i < MAX_FRAME_SESSIONS_PER_PROFILE + 4; i++) flood.push(await own.enter(undefined, 'profile-flood-flood-flood-flood'));
+      for (let i = 0; i < MAX_FRAME_SESSIONS_PER_PROFILE + 4; i++)
+        flood.push(await own.enter(undefined, 'profile-flood-flood-flood-flood'));
       expect((await inFrame(`${own.pages.url}${flood[0]}`)).status).toBe(403);
       expect((await inFrame(`${own.pages.url}${flood.at(-1)}`)).status).toBe(200);
       // Many profiles: past the bound a new one is refused, none is pushed out.

@@ -156,13 +156,16 @@ describe('the relay', () => {
 
   it.each<[string, () => Promise<{ url: string; close(): Promise<void> }>]>([
     ['on a server of its own', () => startRelayServer({ secret, allowedOrigins: [allowed], bodyTimeoutMs: 1000 })],
-    ["as a route of the launcher's web server", async () => {
-      const web = await startWebServer({
-        root: await mkdtemp(path.join(tmpdir(), 'web-')),
-        routes: [{ url: RELAY_PATH, handler: createRelayHandler({ secret, allowedOrigins: [allowed], bodyTimeoutMs: 1000 }) }],
-      });
-      return { url: `${web.url}${RELAY_PATH}`, close: web.close };
-    }],
+    [
+      "as a route of the launcher's web server",
+      async () => {
+        const web = await startWebServer({
+          root: await mkdtemp(path.join(tmpdir(), 'web-')),
+          routes: [{ url: RELAY_PATH, handler: createRelayHandler({ secret, allowedOrigins: [allowed], bodyTimeoutMs: 1000 }) }],
+        });
+        return { url: `${web.url}${RELAY_PATH}`, close: web.close };
+      },
+    ],
   ])('cuts off a request body that trickles in, within the body deadline, before reaching upstream (%s)', async (_name, start) => {
     const slow = await start();
     let reached = 0;
@@ -181,7 +184,11 @@ describe('the relay', () => {
   });
 
   it('cuts off a header block that trickles in', async () => {
-    const slow = await startRelayServer({ secret, allowedOrigins: [allowed], limits: { headersMs: 1000, bodyMs: 1000, idleMs: 60_000, maxHeaderBytes: 16384 } });
+    const slow = await startRelayServer({
+      secret,
+      allowedOrigins: [allowed],
+      limits: { headersMs: 1000, bodyMs: 1000, idleMs: 60_000, maxHeaderBytes: 16384 },
+    });
     try {
       const cut = await trickle(slow.url, `POST ${new URL(slow.url).pathname} HTTP/1.1\r\nhost: 127.0.0.1\r\nx-slow: `);
       expect(cut.closedAfterMs).toBeLessThan(1000 + 1500);

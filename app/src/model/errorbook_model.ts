@@ -12,10 +12,7 @@ import { ErrorBookData, Result, Subject, User } from '../util/struct';
 import { formatValue } from '../util/struct/format';
 import { fetchRenewing } from '../util/user_util/renewal';
 import { afterFailure, failed, fresh, kept, loading, LOADING, renewing, type Resource } from './resource';
-import {
-  fetchErrorbookList,
-  fetchErrorbookSubjectList,
-} from '../util/user_util/extensions/errorbook_util';
+import { fetchErrorbookList, fetchErrorbookSubjectList } from '../util/user_util/extensions/errorbook_util';
 import { ChangeNotifier, type Listener } from './change_notifier';
 import { errorBookPageKind, errorBookSubjectsKind } from '../util/local_copy/codecs';
 import { copyThenFresh } from '../util/local_copy/read_through';
@@ -229,12 +226,7 @@ function sameTime(a: Date | null, b: Date | null): boolean {
 }
 
 function sameChoice(a: ErrorBookChoice, b: ErrorBookChoice): boolean {
-  return (
-    a.subjectCode === b.subjectCode &&
-    a.pageIndex === b.pageIndex &&
-    sameTime(a.fromDate, b.fromDate) &&
-    sameTime(a.toDate, b.toDate)
-  );
+  return a.subjectCode === b.subjectCode && a.pageIndex === b.pageIndex && sameTime(a.fromDate, b.fromDate) && sameTime(a.toDate, b.toDate);
 }
 
 export type ErrorBookListFetcher = typeof fetchErrorbookList;
@@ -247,10 +239,7 @@ export type ErrorBookSubjectFetcher = typeof fetchErrorbookSubjectList;
  * subject, date or page never replaces the page that is now chosen. A failure keeps the model
  * loading and records the message.
  */
-export async function loadErrorBookPage(
-  model: ErrorBookModel,
-  fetch: ErrorBookListFetcher = fetchErrorbookList,
-): Promise<void> {
+export async function loadErrorBookPage(model: ErrorBookModel, fetch: ErrorBookListFetcher = fetchErrorbookList): Promise<void> {
   const choice = model.choice();
   const subjectCode = choice.subjectCode;
   if (subjectCode === null) return;
@@ -332,7 +321,8 @@ export async function loadErrorBookSubjects(
         fetchRenewing(model.user, () => fetch(model.user), {
           onRenewing: () => {
             const shown = model.subjectsState;
-            if (!model.isDisposed && shown.value !== null && shown.fetchedAt !== null) model.setSubjectsState(renewing(shown.value, shown.fetchedAt));
+            if (!model.isDisposed && shown.value !== null && shown.fetchedAt !== null)
+              model.setSubjectsState(renewing(shown.value, shown.fetchedAt));
           },
         }),
       onCopy: (entry) => {

@@ -261,12 +261,14 @@ export class ExamModel extends ChangeNotifier {
       tasks.push(task().finally(() => this.running.delete(part)));
     };
     // While a lapsed session is renewed, a part shown from the copy says so.
-    const renewingPart = <T>(get: () => Resource<T>, set: (state: Resource<T>) => void) => () => {
-      const state = get();
-      if (!shown() || state.value === null || state.fetchedAt === null || state.status === 'fresh') return;
-      set(renewing(state.value, state.fetchedAt));
-      this.notifyListeners();
-    };
+    const renewingPart =
+      <T>(get: () => Resource<T>, set: (state: Resource<T>) => void) =>
+      () => {
+        const state = get();
+        if (!shown() || state.value === null || state.fetchedAt === null || state.status === 'fresh') return;
+        set(renewing(state.value, state.fetchedAt));
+        this.notifyListeners();
+      };
 
     if (this.diagnosisState.status !== 'fresh') {
       once('diagnosis', () =>
@@ -278,7 +280,10 @@ export class ExamModel extends ChangeNotifier {
               key: examId,
               fetch: () =>
                 fetchRenewing(user, () => fetchPaperDiagnosis(user, examId), {
-                  onRenewing: renewingPart(() => this.diagnosisState, (state) => (this.diagnosisState = state)),
+                  onRenewing: renewingPart(
+                    () => this.diagnosisState,
+                    (state) => (this.diagnosisState = state),
+                  ),
                 }),
               onCopy: (entry) => {
                 if (!shown() || this.diagnosisState.value !== null) return;
@@ -291,7 +296,11 @@ export class ExamModel extends ChangeNotifier {
             if (!shown()) return;
             if (outcome.source === 'copy') {
               const shownDiagnosis = this.diagnosisState.value;
-              this.diagnosisState = kept(shownDiagnosis ?? outcome.entry.value, this.diagnosisState.fetchedAt ?? outcome.entry.fetchedAt, outcome.failure);
+              this.diagnosisState = kept(
+                shownDiagnosis ?? outcome.entry.value,
+                this.diagnosisState.fetchedAt ?? outcome.entry.fetchedAt,
+                outcome.failure,
+              );
               if (shownDiagnosis === null) this.showDiagnosis(outcome.entry.value);
               this.setDiagFetched();
               return;
@@ -322,7 +331,10 @@ export class ExamModel extends ChangeNotifier {
           key: examId,
           fetch: () =>
             fetchRenewing(user, () => fetchPreviewPaper(user, examId), {
-              onRenewing: renewingPart(() => this.previewState, (state) => (this.previewState = state)),
+              onRenewing: renewingPart(
+                () => this.previewState,
+                (state) => (this.previewState = state),
+              ),
             }),
           onCopy: (entry) => {
             if (!shown() || this.previewState.value !== null) return;
@@ -358,7 +370,10 @@ export class ExamModel extends ChangeNotifier {
           key: examId,
           fetch: () =>
             fetchRenewing(user, () => fetchPaper(user, examId), {
-              onRenewing: renewingPart(() => this.papersState, (state) => (this.papersState = state)),
+              onRenewing: renewingPart(
+                () => this.papersState,
+                (state) => (this.papersState = state),
+              ),
             }),
           onCopy: (entry) => {
             if (!shown() || this.papersState.value !== null) return;

@@ -40,9 +40,7 @@ const FONT_FILES = {
 
 export const loadPainterFonts: LoadPainterFonts = async (skia, faces) => {
   const [regular, heavy] = await Promise.all(
-    FONT_FILES[faces].map(async (name) =>
-      skia.Data.fromBytes(new Uint8Array(await readFile(path.join(FONT_DIR, name)))),
-    ),
+    FONT_FILES[faces].map(async (name) => skia.Data.fromBytes(new Uint8Array(await readFile(path.join(FONT_DIR, name))))),
   );
   return { regular, heavy };
 };

@@ -36,8 +36,10 @@ function escapeAttribute(text: string): string {
 }
 
 function captchaPage(config: CaptchaConfig): string {
-  const runner = captchaRunnerScript(config, 'function(e){window.ReactNativeWebView.postMessage(JSON.stringify(e));}')
-    .replace(/<\//g, '<\\/');
+  const runner = captchaRunnerScript(config, 'function(e){window.ReactNativeWebView.postMessage(JSON.stringify(e));}').replace(
+    /<\//g,
+    '<\\/',
+  );
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <style>html,body{margin:0;height:100%;background:transparent}</style>
 <script src="${escapeAttribute(config.scriptUrl)}" onerror="window.ReactNativeWebView.postMessage(JSON.stringify({kind:'error',msg:'验证码脚本加载失败'}))"></script>

@@ -10,8 +10,7 @@ export interface CaptchaConfig {
 }
 
 export type CaptchaEvent =
-  | { kind: 'result'; status: string; result?: Record<string, unknown>; msg?: string }
-  | { kind: 'error'; msg: string };
+  { kind: 'result'; status: string; result?: Record<string, unknown>; msg?: string } | { kind: 'error'; msg: string };
 
 export type CaptchaOutcome = { ok: true; result: string } | { ok: false; msg: string };
 

@@ -57,7 +57,11 @@ export async function verifyCaptcha(config: CaptchaConfig): Promise<CaptchaOutco
     const pageReady = new Promise<void>((resolve) => {
       ready = resolve;
     });
-    const channel = new FrameChannel(() => element, () => ({ onPage: () => ready() }), origin);
+    const channel = new FrameChannel(
+      () => element,
+      () => ({ onPage: () => ready() }),
+      origin,
+    );
     detach = channel.attach();
     element.addEventListener('load', () => channel.loaded());
     element.src = `${origin}${host.captchaPage}`;

@@ -7,9 +7,7 @@ import type { GalleryPermissions, GallerySaveResult, PictureGallery } from './ga
 export type { GalleryPermissions, GallerySaveResult, PictureGallery } from './gallery.types';
 
 function typeOf(bytes: Uint8Array): { mime: string; extension: string } {
-  return bytes[0] === 0xff && bytes[1] === 0xd8
-    ? { mime: 'image/jpeg', extension: 'jpg' }
-    : { mime: 'image/png', extension: 'png' };
+  return bytes[0] === 0xff && bytes[1] === 0xd8 ? { mime: 'image/jpeg', extension: 'jpg' } : { mime: 'image/png', extension: 'png' };
 }
 
 export const pictureGallery: PictureGallery = {

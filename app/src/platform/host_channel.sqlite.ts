@@ -28,8 +28,7 @@ export function forwardedDatabase(name: string, channel: MethodChannel = methodC
     },
     runAsync: (sql, params = []) => send<SqlRunResult>({ op: 'run', name, sql, params: [...params] }),
     getAllAsync: <T>(sql: string, params: readonly SqlValue[] = []) => send<T[]>({ op: 'all', name, sql, params: [...params] }),
-    getFirstAsync: <T>(sql: string, params: readonly SqlValue[] = []) =>
-      send<T | null>({ op: 'first', name, sql, params: [...params] }),
+    getFirstAsync: <T>(sql: string, params: readonly SqlValue[] = []) => send<T | null>({ op: 'first', name, sql, params: [...params] }),
     async withTransactionAsync(task) {
       const transaction = await send<number>({ op: 'begin', name });
       try {

@@ -8,12 +8,7 @@
  * notifications) is the same `ServiceHost` the other builds use. No wearable link exists on
  * the phone build, so "getBoundDevices" answers "Health app not exist".
  */
-import notifee, {
-  AndroidForegroundServiceType,
-  AndroidImportance,
-  AndroidVisibility,
-  type Notification,
-} from '@notifee/react-native';
+import notifee, { AndroidForegroundServiceType, AndroidImportance, AndroidVisibility, type Notification } from '@notifee/react-native';
 
 import { logger } from '../util/logger';
 import { ServiceHost, type HostBackend, type ServiceInstance } from './host_channel.shared';
@@ -182,7 +177,9 @@ function mainChannel(name: string): MethodChannel {
   return {
     name,
     invokeMethod: <T>(method: string, args?: unknown): Promise<T> =>
-      serviceHost().handleMainCall({ method, arguments: copy(args) }).then(copy) as Promise<T>,
+      serviceHost()
+        .handleMainCall({ method, arguments: copy(args) })
+        .then(copy) as Promise<T>,
     // The host never calls the main instance.
     setMethodCallHandler: () => undefined,
   };
@@ -193,7 +190,9 @@ function serviceChannel(name: string): MethodChannel {
     name,
     invokeMethod: <T>(method: string, args?: unknown): Promise<T> => {
       if (slot === null) return Promise.reject(new PlatformException('not_running', 'The service has stopped'));
-      return serviceHost().handleServiceCall({ method, arguments: copy(args) }).then(copy) as Promise<T>;
+      return serviceHost()
+        .handleServiceCall({ method, arguments: copy(args) })
+        .then(copy) as Promise<T>;
     },
     setMethodCallHandler: (handler) => {
       if (slot !== null) slot.handler = handler;

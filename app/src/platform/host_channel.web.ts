@@ -276,7 +276,7 @@ const webBackend: HostBackend = {
         release,
         endpoint: new Endpoint(
           (message) => element.contentWindow?.postMessage(message, window.location.origin),
-          (channel) => (channel === SERVICE_CHANNEL ? serviceCallHandler : pageHandlers.get(channel) ?? null),
+          (channel) => (channel === SERVICE_CHANNEL ? serviceCallHandler : (pageHandlers.get(channel) ?? null)),
         ),
         ready: (instance) => {
           if (settled) return;
@@ -350,15 +350,14 @@ function pageChannel(name: string): MethodChannel {
   if (name === MAIN_ACTIVITY_CHANNEL) {
     return {
       name,
-      invokeMethod: <T>(method: string, args?: unknown) =>
-        pageHost().handleMainCall({ method, arguments: args ?? null }) as Promise<T>,
+      invokeMethod: <T>(method: string, args?: unknown) => pageHost().handleMainCall({ method, arguments: args ?? null }) as Promise<T>,
       // The host never calls the main instance.
       setMethodCallHandler: () => undefined,
     };
   }
   if (name === SERVICE_CHANNEL) {
     const refuse = async (): Promise<never> => {
-      throw new MissingPluginException('QuillmarkService is the service instance\'s channel; the page has no end of it');
+      throw new MissingPluginException("QuillmarkService is the service instance's channel; the page has no end of it");
     };
     return { name, invokeMethod: refuse, setMethodCallHandler: () => undefined };
   }

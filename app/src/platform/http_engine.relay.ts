@@ -46,9 +46,7 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
 }
 
 /** Reads the frame's head and leaves the reader positioned on the body's bytes. */
-async function readHead(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-): Promise<{ head: FrameHead; rest: Uint8Array }> {
+async function readHead(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<{ head: FrameHead; rest: Uint8Array }> {
   let buffered: Uint8Array = new Uint8Array(0);
   let need = 4;
   let headLength: number | null = null;

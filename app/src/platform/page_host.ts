@@ -123,7 +123,10 @@ export interface FrameEvents {
  * and its host's origin (the page host's unless told), and sent only to that origin.
  */
 export class FrameChannel {
-  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; timer: ReturnType<typeof setTimeout> | undefined }>();
+  private readonly pending = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: Error): void; timer: ReturnType<typeof setTimeout> | undefined }
+  >();
   private nextId = 1;
   private readonly origin: string;
 

@@ -33,8 +33,7 @@ function serialised(db: SQLite.SQLiteDatabase): SqliteDatabase {
         return { lastInsertRowId: result.lastInsertRowId, changes: result.changes };
       }),
     getAllAsync: <T>(sql: string, params: readonly SqlValue[] = []) => queue(() => db.getAllAsync<T>(sql, [...params])),
-    getFirstAsync: <T>(sql: string, params: readonly SqlValue[] = []) =>
-      queue(() => db.getFirstAsync<T>(sql, [...params])),
+    getFirstAsync: <T>(sql: string, params: readonly SqlValue[] = []) => queue(() => db.getFirstAsync<T>(sql, [...params])),
     withTransactionAsync: (task) =>
       queue(async () => {
         inTransaction = true;

@@ -75,10 +75,12 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps): React.ReactElement
             pending.current.delete(id);
             reject(new Error('The web view did not answer the script'));
           }, SCRIPT_TIMEOUT_MS);
-          const settle = <T,>(then: (value: T) => void) => (value: T) => {
-            clearTimeout(timer);
-            then(value);
-          };
+          const settle =
+            <T,>(then: (value: T) => void) =>
+            (value: T) => {
+              clearTimeout(timer);
+              then(value);
+            };
           pending.current.set(id, { resolve: settle(resolve), reject: settle(reject) });
           view.current?.injectJavaScript(
             `(async function(){${functionBody}\n})().then(function(v){` +

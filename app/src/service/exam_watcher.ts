@@ -389,9 +389,7 @@ export class ExamWatcher {
       case 'fetchPaperPercentile':
         return async () => {
           const paperId = textArgument(args, 'paperId');
-          const percentile = payload(
-            await fetchPaperPercentile(user, textArgument(args, 'examId'), paperId, realArgument(args, 'score')),
-          );
+          const percentile = payload(await fetchPaperPercentile(user, textArgument(args, 'examId'), paperId, realArgument(args, 'score')));
           return percentile.toMap({ paperId });
         };
       case 'fetchPaperClassInfo':
@@ -400,8 +398,7 @@ export class ExamWatcher {
         return async () =>
           reshapePaperData(payload(await fetchPaperData(user, textArgument(args, 'examId'), textArgument(args, 'paperId'))));
       case 'fetchMarkingProgress':
-        return async () =>
-          payload(await fetchMarkingProgress(user, textArgument(args, 'paperId'))).map((progress) => progress.toMap());
+        return async () => payload(await fetchMarkingProgress(user, textArgument(args, 'paperId'))).map((progress) => progress.toMap());
       default:
         return null;
     }

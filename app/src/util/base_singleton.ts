@@ -53,9 +53,7 @@ function headerValues(value: unknown): string[] {
 /** The app's response step: log the headers, drop every cookie of a marked reply. */
 function screenResponse(response: AxiosResponse): AxiosResponse {
   const headers = AxiosHeaders.from(response.headers as AxiosHeaders);
-  const lines = Object.entries(headers.toJSON()).map(
-    ([name, value]) => `${name}: ${loggableHeader(name, headerValues(value))}`,
-  );
+  const lines = Object.entries(headers.toJSON()).map(([name, value]) => `${name}: ${loggableHeader(name, headerValues(value))}`);
   logger.d(`response headers: ${response.status} ${loggableUrl(axios.getUri(response.config))}\n${lines.join('\n')}`);
   const cookies = headerValues(headers.get('set-cookie'));
   if (cookies.some((value) => value.includes(REJECTED_COOKIE_MARK))) {

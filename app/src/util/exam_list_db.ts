@@ -10,8 +10,7 @@ import type { Logger } from './logger';
 export const EXAM_LIST_DATABASE = 'ExamList.db';
 export const EXAM_LIST_SCHEMA_VERSION = 1;
 export const FIND_EXAM_LIST_TABLE = "SELECT name FROM sqlite_master WHERE type='table' AND name='ExamList'";
-export const CREATE_EXAM_LIST_TABLE =
-  'CREATE TABLE ExamList (id TEXT PRIMARY KEY, subjectList TEXT, isFinal TEXT, finalTime INTEGER)';
+export const CREATE_EXAM_LIST_TABLE = 'CREATE TABLE ExamList (id TEXT PRIMARY KEY, subjectList TEXT, isFinal TEXT, finalTime INTEGER)';
 
 /** One stored exam. */
 export interface ExamListRow {

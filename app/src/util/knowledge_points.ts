@@ -101,10 +101,11 @@ export function rankKnowledgePoints(
         groups.set(key, group);
       }
     }
-    const points = [...groups].map(([key, group]) => pointOf(key === '\u0000' ? UNLABELLED_POINT : key, key === '\u0000', group, paperTime));
+    const points = [...groups].map(([key, group]) =>
+      pointOf(key === '\u0000' ? UNLABELLED_POINT : key, key === '\u0000', group, paperTime),
+    );
     points.sort(
-      (a, b) =>
-        Number(a.unlabelled) - Number(b.unlabelled) || b.lost - a.lost || b.count - a.count || a.name.localeCompare(b.name, 'zh'),
+      (a, b) => Number(a.unlabelled) - Number(b.unlabelled) || b.lost - a.lost || b.count - a.count || a.name.localeCompare(b.name, 'zh'),
     );
     subjects.push({
       subjectCode,

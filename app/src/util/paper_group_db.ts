@@ -68,9 +68,7 @@ function decodeGroup(value: unknown): string[] | null {
  */
 export function readPaperGroups(examId: string): Promise<string[][]> {
   return withGroupDatabase(async (db) => {
-    const rows = await db.getAllAsync<{ paperGroup: unknown }>('SELECT paperGroup FROM PaperGroup WHERE examId = ?', [
-      examId,
-    ]);
+    const rows = await db.getAllAsync<{ paperGroup: unknown }>('SELECT paperGroup FROM PaperGroup WHERE examId = ?', [examId]);
     const groups: string[][] = [];
     for (const row of rows) {
       const group = decodeGroup(row.paperGroup);

@@ -60,7 +60,11 @@ export async function encryptSecret(plain: string, key?: SecretKey): Promise<str
   if (isBrowserKey(use)) {
     const data = new TextEncoder().encode(plain);
     body = new Uint8Array(
-      await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer>, tagLength: TAG_BYTES * 8 }, use, data),
+      await globalThis.crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer>, tagLength: TAG_BYTES * 8 },
+        use,
+        data,
+      ),
     );
   } else {
     const forge = await loadForge();

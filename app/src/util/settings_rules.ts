@@ -21,10 +21,7 @@ export function developerCountdownText(remaining: number): string {
   return `再点击 ${remaining} 次启用开发者模式`;
 }
 
-export type VersionTapOutcome =
-  | { kind: 'alreadyOn' }
-  | { kind: 'countdown'; remaining: number }
-  | { kind: 'enabled' };
+export type VersionTapOutcome = { kind: 'alreadyOn' } | { kind: 'countdown'; remaining: number } | { kind: 'enabled' };
 
 /**
  * Counts the taps on the version tile. The clock is injected (milliseconds since the epoch)

@@ -41,7 +41,7 @@ afterEach(async () => {
 
 describe('the system-scheduled check on the phone', () => {
   it.each<[string, boolean, boolean, number, number | null]>([
-    ['signed in, check on, 10 minutes: the scheduler\'s shortest period', true, true, 10, 15],
+    ["signed in, check on, 10 minutes: the scheduler's shortest period", true, true, 10, 15],
     ['signed in, check on, 30 minutes', true, true, 30, 30],
     ['check off', true, false, 30, null],
     ['signed out', false, true, 30, null],
@@ -79,7 +79,7 @@ describe('the system-scheduled check on the phone', () => {
   });
 });
 
-describe('WorkManager\'s round on the phone', () => {
+describe("WorkManager's round on the phone", () => {
   const MINUTE = 60_000;
   const rounds = () => taskDevice.finished.filter((entry) => entry.taskName === BACKGROUND_CHECK_TASK).length;
 
@@ -105,7 +105,7 @@ describe('WorkManager\'s round on the phone', () => {
     claimLog(expected);
   });
 
-  it('is enqueued once and kept across the app\'s starts, so its round comes when it is due', async () => {
+  it("is enqueued once and kept across the app's starts, so its round comes when it is due", async () => {
     expect(taskDevice.enqueued).toBe(1);
     await taskDevice.advance(20 * MINUTE);
     // The app starts again (each start refreshes the service).
@@ -145,7 +145,11 @@ describe('WorkManager\'s round on the phone', () => {
 
   it.each<[string, () => void, () => void]>([
     ['waits for the network', () => void (taskDevice.network = false), () => void (taskDevice.network = true)],
-    ['is put off while the app is in the foreground', () => void (taskDevice.inForeground = true), () => void (taskDevice.inForeground = false)],
+    [
+      'is put off while the app is in the foreground',
+      () => void (taskDevice.inForeground = true),
+      () => void (taskDevice.inForeground = false),
+    ],
   ])('%s', async (_name, hold, release) => {
     const before = rounds();
     hold();

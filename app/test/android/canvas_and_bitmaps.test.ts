@@ -23,7 +23,10 @@ const FONT_DIR = path.resolve(__dirname, '../../assets/fonts');
 
 describe('the painter fonts on the phone', () => {
   it('the label faces are the bundled files, read from their local copies', async () => {
-    const modules = [require('../../assets/fonts/NotoSansSC-Regular-Labels.ttf'), require('../../assets/fonts/NotoSansSC-ExtraBold-Labels.ttf')];
+    const modules = [
+      require('../../assets/fonts/NotoSansSC-Regular-Labels.ttf'),
+      require('../../assets/fonts/NotoSansSC-ExtraBold-Labels.ttf'),
+    ];
     const downloaded: string[] = [];
     fromModule.mockImplementation((module: unknown) => {
       const name = String(module);
@@ -107,7 +110,9 @@ describe('painted pages as bitmaps', () => {
     expect(imageSize(bitmap)).toEqual({ width: 3, height: 2 });
     expect(() => bitmapFile(3, 2, pixels.subarray(4))).toThrow('expected 24 bytes');
 
-    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0x08, 0x34, 0, 0, 0x05, 0xcd]);
+    const png = Uint8Array.from([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0x08, 0x34, 0, 0, 0x05, 0xcd,
+    ]);
     expect(imageMimeType(png)).toBe('image/png');
     expect(imageSize(png)).toEqual({ width: 2100, height: 1485 });
   });

@@ -43,7 +43,7 @@ describe('the small phone services', () => {
     expect([await store.get('flutter.checkExams'), await store.get('other')]).toEqual([null, 'x']);
   });
 
-  it('the package information is the installed package\'s', async () => {
+  it("the package information is the installed package's", async () => {
     expect(await getPackageInfo()).toEqual({
       appName: 'Quillmark',
       packageName: 'app.quillmark',
@@ -76,7 +76,10 @@ describe('the phone gallery', () => {
     await pictureGallery.requestPhotos();
     expect(await pictureGallery.permissions()).toEqual({ storage: false, photos: true });
     const before = cacheFiles();
-    expect(await pictureGallery.saveImage(new Uint8Array(JPEG), 'quillmark_1700000000000')).toEqual({ isSuccess: true, errorMessage: null });
+    expect(await pictureGallery.saveImage(new Uint8Array(JPEG), 'quillmark_1700000000000')).toEqual({
+      isSuccess: true,
+      errorMessage: null,
+    });
     expect(deviceState.gallery.map((bytes) => bytes.equals(JPEG))).toEqual([true]);
     expect(cacheFiles()).toEqual(before);
   });
@@ -160,7 +163,9 @@ describe('the phone update', () => {
     expect(await upgrade.download(`${base}/missing.apk`)).toBe(false);
     expect(await upgrade.install()).toBe(false);
     expect(deviceState.activities).toEqual([]);
-    expect(claimLog(/^upgrade: /)).toEqual([expect.stringMatching(/^upgrade: download failed\nError: UnableToDownload: response has status 404\n/)]);
+    expect(claimLog(/^upgrade: /)).toEqual([
+      expect.stringMatching(/^upgrade: download failed\nError: UnableToDownload: response has status 404\n/),
+    ]);
   });
 });
 

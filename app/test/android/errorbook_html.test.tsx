@@ -28,7 +28,10 @@ describe('error book HTML on the phone', () => {
     const sup = screen.getByTestId('html-sup');
     expect(shiftOf(sub)).toBeGreaterThan(2);
     expect(shiftOf(sup)).toBeLessThan(-2);
-    for (const [box, digit] of [[sub, '9'], [sup, '2']] as const) {
+    for (const [box, digit] of [
+      [sub, '9'],
+      [sup, '2'],
+    ] as const) {
       const text = screen.getByText(digit);
       expect(box).toContainElement(text);
       expect((StyleSheet.flatten(text.props.style) as { fontSize: number }).fontSize).toBeCloseTo(14 * 0.75, 5);

@@ -120,9 +120,7 @@ describe('the phone host on "MainActivity"', () => {
     expect(notifeeDevice.foreground).toBeNull();
     expect(notifeeDevice.shown.has(STATUS_NOTIFICATION_ID)).toBe(false);
     // The ended instance's end of the channel no longer reaches the host.
-    await expect(methodChannel(SERVICE_CHANNEL).invokeMethod('sendNotification', { text: 'x' })).rejects.toThrow(
-      'The service has stopped',
-    );
+    await expect(methodChannel(SERVICE_CHANNEL).invokeMethod('sendNotification', { text: 'x' })).rejects.toThrow('The service has stopped');
   });
 
   it('a service that cannot start leaves nothing running and says why', async () => {
@@ -185,7 +183,7 @@ describe('the service instance on "QuillmarkService"', () => {
   it.each<[string, string, unknown, unknown]>([
     ['a new status', 'changeServiceStatus', { checkExams: true, checkExamsInterval: 45, showMoreSubject: false }, null],
     ['"login", answered at once while the sign-in runs on', 'login', {}, null],
-  ])('the host reaches the instance\'s handler and gets its reply: %s', async (_name, method, args, reply) => {
+  ])("the host reaches the instance's handler and gets its reply: %s", async (_name, method, args, reply) => {
     await start();
     await expect(serviceHost().callService(method, args)).resolves.toEqual(reply);
     if (method === 'changeServiceStatus') expect([...armed.values()]).toEqual([45 * 60_000]);
@@ -196,7 +194,7 @@ describe('the service instance on "QuillmarkService"', () => {
     }
   });
 
-  it('a failing call comes back to the host as an error reply with the failure\'s text', async () => {
+  it("a failing call comes back to the host as an error reply with the failure's text", async () => {
     await start();
     const failure = await serviceHost()
       .callService('changeServiceStatus', { checkExams: true, checkExamsInterval: 0 })

@@ -35,7 +35,10 @@ beforeAll(async () => {
       };
       switch (request.url) {
         case '/login':
-          response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'set-cookie': ['tlsysSessionId=s1; Path=/', 'JSESSIONID=j1; Path=/; HttpOnly'] });
+          response.writeHead(200, {
+            'content-type': 'text/plain; charset=utf-8',
+            'set-cookie': ['tlsysSessionId=s1; Path=/', 'JSESSIONID=j1; Path=/; HttpOnly'],
+          });
           response.end('登录成功');
           return;
         case '/post-then-get':
@@ -79,7 +82,7 @@ async function text(response: EngineResponse): Promise<string> {
 const encode = (value: string) => new Uint8Array(Buffer.from(value));
 
 describe('the phone HTTP engine over the native network stack', () => {
-  it('keeps every set-cookie line apart and leaves cookies to the app\'s own jar', async () => {
+  it("keeps every set-cookie line apart and leaves cookies to the app's own jar", async () => {
     const response = await send('/login', { headers: [['Cookie', 'mine=1']] });
     expect(response.status).toBe(200);
     expect(response.headers.filter(([name]) => name === 'set-cookie').map(([, value]) => value)).toEqual([
@@ -134,6 +137,8 @@ describe('the phone HTTP engine over the native network stack', () => {
     const closed = await listen(() => undefined);
     const address = closed[1];
     await new Promise((resolve) => closed[0].close(resolve));
-    await expect(defaultHttpEngine().send({ method: 'GET', url: `${address}/`, headers: [], body: null, maxRedirects: 5 })).rejects.toThrow();
+    await expect(
+      defaultHttpEngine().send({ method: 'GET', url: `${address}/`, headers: [], body: null, maxRedirects: 5 }),
+    ).rejects.toThrow();
   });
 });

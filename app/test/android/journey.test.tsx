@@ -213,9 +213,12 @@ describe('a student on the phone', () => {
     // An exam: its subject cards with the score service's figures.
     await fireEvent.press(screen.getAllByText(EXAM)[0]!);
     await eventually(() => screen.getByTestId('exam-detail'), 'the exam page');
-    await eventually(() => screen.getAllByTestId('detail-predict')[0], 'the score service\'s figures');
+    await eventually(() => screen.getAllByTestId('detail-predict')[0], "the score service's figures");
     const chinese = within(screen.getByTestId('detail-card-语文'));
-    await eventually(() => /^\d+(\.\d+)?$/.test(String(chinese.getByTestId('figure-max').props.children ?? '')), 'the highest score of Chinese');
+    await eventually(
+      () => /^\d+(\.\d+)?$/.test(String(chinese.getByTestId('figure-max').props.children ?? '')),
+      'the highest score of Chinese',
+    );
 
     expect(bottomRoom(screen.getByTestId('bottom-navigation-bar'))).toBeGreaterThanOrEqual(NAVIGATION_BAR);
 
@@ -272,7 +275,7 @@ describe('a student on the phone', () => {
     await eventually(() => screen.queryByTestId('gallery') === null, 'the gallery closed');
 
     await fireEvent.press(screen.getByTestId('paper-tab-detail'));
-    await eventually(() => screen.getAllByTestId(/^question-tile-/).length > 3, 'the paper\'s questions');
+    await eventually(() => screen.getAllByTestId(/^question-tile-/).length > 3, "the paper's questions");
 
     // Back, as the system's back gesture: the exam, then the list.
     await pressBack();
@@ -299,13 +302,14 @@ describe('a student on the phone', () => {
     const status = await eventually(() => {
       const body = notifeeDevice.shown.get(notifeeDevice.foreground!.id)?.body;
       return body !== undefined && /^.+ 已登录$/.test(body) && body;
-    }, 'the service\'s notification');
+    }, "the service's notification");
 
     // The switch's first check stored the list as it is; a round after a new exam is published
     // announces that exam alone.
     const poll = await eventually(() => intervals.find((entry) => entry.ms === 15 * 60_000), 'the poll of every 15 minutes');
     const rounds = () => logged.filter((line) => line.includes('checkExams: Result{state: true')).length;
-    const examNews = () => notifeeDevice.posted.filter((posted) => /^考试 .+ 发布了$/.test(String(posted.body))).map((posted) => posted.body);
+    const examNews = () =>
+      notifeeDevice.posted.filter((posted) => /^考试 .+ 发布了$/.test(String(posted.body))).map((posted) => posted.body);
     expect(examNews()).toEqual([]);
     await control('exams/publish', { name: '高二年级寒假摸底考试' });
     await act(async () => poll.callback());
@@ -314,7 +318,10 @@ describe('a student on the phone', () => {
     intervals.restore();
 
     // The error book and the trend across exams, each with its end clear of the navigation bar.
-    for (const [item, page] of [['错题集', 'errorbook-list'], ['成绩趋势', 'history-page']] as const) {
+    for (const [item, page] of [
+      ['错题集', 'errorbook-list'],
+      ['成绩趋势', 'history-page'],
+    ] as const) {
       await pressBack();
       await fireEvent.press(await eventually(() => screen.getAllByLabelText('打开侧边栏')[0], `the drawer before ${item}`));
       await fireEvent.press(await eventually(() => screen.getByText(item), 'the drawer'));
@@ -322,7 +329,9 @@ describe('a student on the phone', () => {
       if (page === 'errorbook-list') {
         // Its weak points, a page of their own above it: back returns to the error book.
         await fireEvent.press(screen.getByTestId('open-weak-points'));
-        expect(bottomRoom(await eventually(() => screen.getByTestId('weak-points-page'), 'the weak points'))).toBeGreaterThanOrEqual(NAVIGATION_BAR);
+        expect(bottomRoom(await eventually(() => screen.getByTestId('weak-points-page'), 'the weak points'))).toBeGreaterThanOrEqual(
+          NAVIGATION_BAR,
+        );
         await pressBack();
         await eventually(() => screen.queryByTestId('weak-points-page') === null, 'the error book again');
       }

@@ -17,7 +17,9 @@ const { Exam } = require('../../src/util/struct') as typeof import('../../src/ut
 const exams = [new Exam({ uuid: 'e1', examName: '期中考试', examType: 'midtermExam', examTime: new Date(2024, 3, 20), isFinal: true })];
 const imagesOnDisk = () => {
   const root = nodePath.join(fileDevice.root, 'files', store.LOCAL_COPY_IMAGE_FOLDER);
-  return fs.existsSync(root) ? fs.readdirSync(root, { recursive: true }).filter((name) => fs.statSync(nodePath.join(root, String(name))).isFile()) : [];
+  return fs.existsSync(root)
+    ? fs.readdirSync(root, { recursive: true }).filter((name) => fs.statSync(nodePath.join(root, String(name))).isFile())
+    : [];
 };
 
 describe('the local copy on the phone', () => {
@@ -44,7 +46,9 @@ describe('the local copy on the phone', () => {
     expect(await store.readCopy('u1', examListKind, 'exam:1')).toBeNull();
     await store.writeCopy('u1', examListKind, 'exam:1', exams);
     expect((await store.readCopy('u1', examListKind, 'exam:1'))?.value).toHaveLength(1);
-    expect(claimLog(/^localCopy: /)).toEqual([expect.stringMatching(/^localCopy: the copy cannot be read, starting it anew\nSqliteError: file is not a database/)]);
+    expect(claimLog(/^localCopy: /)).toEqual([
+      expect.stringMatching(/^localCopy: the copy cannot be read, starting it anew\nSqliteError: file is not a database/),
+    ]);
   });
 
   it('drops a kept sheet image spoilt on disk, even one of the same length', async () => {

@@ -48,7 +48,9 @@ describe('the phone pagers over the native pager view', () => {
       <PaperPager
         ref={ref}
         initialPage={1}
-        pages={[0, 1, 2].map((index) => <Text key={index}>{pageText(index)}</Text>)}
+        pages={[0, 1, 2].map((index) => (
+          <Text key={index}>{pageText(index)}</Text>
+        ))}
         onPageSelected={(i) => selected.push(i)}
       />,
     );

@@ -56,7 +56,7 @@ describe('the phone files', () => {
 
   const onDisk = (uri: string) => decodeURIComponent(uri.slice('file://'.length));
 
-  it('lives in the app\'s own files directory, databases in SQLite\'s', async () => {
+  it("lives in the app's own files directory, databases in SQLite's", async () => {
     expect(onDisk(await files.appSupportDirectory()).startsWith(fileDevice.root)).toBe(true);
     expect(await files.databasesDirectory()).toBe(sqliteDevice.directory);
     expect(files.joinPath('file:///a/b//', 'c.json')).toBe('file:///a/b/c.json');
@@ -132,14 +132,17 @@ describe('the phone SQLite', () => {
     await db.closeAsync();
   });
 
-  it('the exam watcher\'s store is created with its exact table and keeps its rows', async () => {
-    const { ExamListDatabase, CREATE_EXAM_LIST_TABLE } = require('../../src/util/exam_list_db') as typeof import('../../src/util/exam_list_db');
+  it("the exam watcher's store is created with its exact table and keeps its rows", async () => {
+    const { ExamListDatabase, CREATE_EXAM_LIST_TABLE } =
+      require('../../src/util/exam_list_db') as typeof import('../../src/util/exam_list_db');
     const { createLogger } = require('../../src/util/logger') as typeof import('../../src/util/logger');
     const log = createLogger();
     const store = await ExamListDatabase.open(log);
     await store.insertNew('exam-1');
     await store.update({ id: 'exam-1', subjectList: '[化学, 数学]', isFinal: 'true', finalTime: 1_700_000_000_000_000 });
-    expect(await store.rows('exam-1')).toEqual([{ id: 'exam-1', subjectList: '[化学, 数学]', isFinal: 'true', finalTime: 1_700_000_000_000_000 }]);
+    expect(await store.rows('exam-1')).toEqual([
+      { id: 'exam-1', subjectList: '[化学, 数学]', isFinal: 'true', finalTime: 1_700_000_000_000_000 },
+    ]);
     await store.close();
     const raw = new (require('better-sqlite3'))(nodePath.join(sqliteDevice.directory, 'ExamList.db'));
     expect(raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'ExamList'").get().sql).toBe(CREATE_EXAM_LIST_TABLE);

@@ -52,7 +52,7 @@ describe('the phone web view', () => {
     await expect(controller.currentUrl()).resolves.toBe('https://www.zhixue.com/login.html');
   });
 
-  it('the page\'s script reaches the app\'s handlers through the bridge', async () => {
+  it("the page's script reaches the app's handlers through the bridge", async () => {
     await open();
     liveView().run("window.quillmarkBridge.callHandler('onLoginResult', {token: 't1'}, 2)");
     liveView().run("window.quillmarkBridge.callHandler('nobodyListens', 1)");
@@ -61,7 +61,7 @@ describe('the phone web view', () => {
   });
 
   it.each<[string, string, 'resolves' | 'rejects', unknown]>([
-    ['a value', "return {page: location.href, n: 1 + 1};", 'resolves', { page: 'https://www.zhixue.com/login.html', n: 2 }],
+    ['a value', 'return {page: location.href, n: 1 + 1};', 'resolves', { page: 'https://www.zhixue.com/login.html', n: 2 }],
     ['nothing (null)', 'await null;', 'resolves', null],
     ['a thrown error (its message)', "throw new Error('未登录');", 'rejects', '未登录'],
   ])('an async script gives back %s', async (_name, body, outcome, expected) => {
@@ -108,15 +108,15 @@ describe('the phone web view', () => {
     });
 
     it.each<[string, string, string[]]>([
-      ['the host\'s own, its domain\'s, HttpOnly included', 'https://www.zhixue.com/container/', ['tlsysSessionId', 'ui', 'shared']],
-      ['a path\'s own on that path only', 'https://www.zhixue.com/sso/v1', ['tlsysSessionId', 'ui', 'ssoTicket', 'shared']],
+      ["the host's own, its domain's, HttpOnly included", 'https://www.zhixue.com/container/', ['tlsysSessionId', 'ui', 'shared']],
+      ["a path's own on that path only", 'https://www.zhixue.com/sso/v1', ['tlsysSessionId', 'ui', 'ssoTicket', 'shared']],
       ['no Secure one over plain HTTP', 'http://www.zhixue.com/', ['tlsysSessionId', 'ui']],
       ['none of another site', 'https://zhixue.example/', []],
     ])('an address gets %s', async (_name, address, names) => {
       expect((await webViewCookies.get(address)).map((cookie) => cookie.name).sort()).toEqual([...names].sort());
     });
 
-    it('a page\'s script sees them without the HttpOnly ones, and writes into the same store', async () => {
+    it("a page's script sees them without the HttpOnly ones, and writes into the same store", async () => {
       await render(<EmbeddedWebView url="https://www.zhixue.com/login.html" handlers={{}} />);
       const view = await loadedView();
       expect(String(view.run('document.cookie')).split('; ').sort()).toEqual(['shared=d1', 'ui=u1']);
@@ -183,7 +183,7 @@ describe('the phone captcha', () => {
       { ok: true, result: JSON.stringify({ lot_number: 'l1', pass_token: 'p1', captcha_id: 'c1' }) },
     ],
     ['closed by the user', 'window.captcha.close();', { ok: false, msg: '验证已取消' }],
-    ['failed with the service\'s reason', "window.captcha.error({msg: '网络不给力'});", { ok: false, msg: '网络不给力' }],
+    ["failed with the service's reason", "window.captcha.error({msg: '网络不给力'});", { ok: false, msg: '网络不给力' }],
     ['passed without a validation', 'window.validate = null; window.captcha.success();', { ok: false, msg: '验证失败' }],
   ])('runs the captcha script in its page: %s', async (_name, script, expected) => {
     await expect(runCaptcha(script)).resolves.toEqual(expected);

@@ -119,9 +119,10 @@ export async function startDemoPlatform(options: { sessionTtlMs?: number } = {})
       };
       const lot = load.data?.lot_number;
       if (typeof lot !== 'string') throw new Error(`captcha load failed: ${JSON.stringify(load)}`);
-      const verify = (await (
-        await fetch(`${sim.urls.sso}/gt4/verify?captcha_id=${id}&lot_number=${encodeURIComponent(lot)}`)
-      ).json()) as { status?: string; data?: { seccode?: unknown } };
+      const verify = (await (await fetch(`${sim.urls.sso}/gt4/verify?captcha_id=${id}&lot_number=${encodeURIComponent(lot)}`)).json()) as {
+        status?: string;
+        data?: { seccode?: unknown };
+      };
       if (verify.status !== 'success') throw new Error(`captcha verify failed: ${JSON.stringify(verify)}`);
       return JSON.stringify(verify.data?.seccode);
     },
@@ -293,7 +294,10 @@ export function useDemoPlatform(options: { sessionTtlMs?: number } = {}): DemoPl
     log = undefined;
     // Let pending cookie and local writes land before the folder goes.
     await settleBeside();
-    await device?.context.cookieJarReady().then((jar) => jar.flush()).catch(() => undefined);
+    await device?.context
+      .cookieJarReady()
+      .then((jar) => jar.flush())
+      .catch(() => undefined);
     device?.dispose();
     device = undefined;
     BaseSingleton.resetForTests();

@@ -123,7 +123,10 @@ describe('login screen', () => {
 
   it('a web login installs the sign-off reaction: a lapsed session that cannot be renewed signs the screens off', async () => {
     (CookieManager.get as jest.Mock).mockResolvedValueOnce({ tlsysSessionId: { name: 'tlsysSessionId', value: 'SID-web' } });
-    const view = { callAsync: async () => '{"errorCode":0,"result":"tok-web"}', stopLoading: () => undefined } as unknown as WebViewController;
+    const view = {
+      callAsync: async () => '{"errorCode":0,"result":"tok-web"}',
+      stopLoading: () => undefined,
+    } as unknown as WebViewController;
     const model = new LoginModel();
     const user = model.user;
     await act(async () => {

@@ -89,7 +89,11 @@ describe('theme seeds', () => {
 
   it("harmonises the error colours of the system's schemes only", () => {
     const brand = buildThemes({ brandColor: '天蓝色', useDynamicColor: true, dynamic: null });
-    const system = buildThemes({ brandColor: '天蓝色', useDynamicColor: true, dynamic: { lightPrimary: 0xff2196f3, darkPrimary: 0xff2196f3 } });
+    const system = buildThemes({
+      brandColor: '天蓝色',
+      useDynamicColor: true,
+      dynamic: { lightPrimary: 0xff2196f3, darkPrimary: 0xff2196f3 },
+    });
     expect(system.light.colors.primary).toBe(brand.light.colors.primary);
     expect(system.light.colors.error).not.toBe(brand.light.colors.error);
   });

@@ -32,7 +32,9 @@ import type * as notificationPermissionWeb from '../../src/platform/notification
  * `true` when `Module` provides `Interface` and exports nothing else but `Own`; otherwise the
  * names it has beyond them.
  */
-type Form<Interface, Module extends Interface, Own extends keyof Module = never> = [Exclude<keyof Module, keyof Interface | Own>] extends [never]
+type Form<Interface, Module extends Interface, Own extends keyof Module = never> = [Exclude<keyof Module, keyof Interface | Own>] extends [
+  never,
+]
   ? true
   : { exportsBeyondTheInterface: Exclude<keyof Module, keyof Interface | Own> };
 
@@ -63,12 +65,23 @@ export type PlatformForms = [
 
   // The phone's notification channels and texts; the page's service frame and its lock; the
   // Node tests' in-process host.
-  Holds<Form<HostChannelForm, typeof hostChannelPhone, 'STATUS_CHANNEL' | 'EXAM_NEWS_CHANNEL' | 'STATUS_NOTIFICATION_ID' | 'NOTIFICATION_TITLE' | 'STARTING_TEXT'>>,
+  Holds<
+    Form<
+      HostChannelForm,
+      typeof hostChannelPhone,
+      'STATUS_CHANNEL' | 'EXAM_NEWS_CHANNEL' | 'STATUS_NOTIFICATION_ID' | 'NOTIFICATION_TITLE' | 'STARTING_TEXT'
+    >
+  >,
   Holds<
     Form<
       HostChannelForm,
       typeof hostChannelWeb,
-      'SERVICE_FRAME_PATH' | 'SERVICE_START_TIMEOUT_MS' | 'NOTIFICATION_TITLE' | 'SERVICE_LOCK' | 'isServiceFrame' | 'onServiceInstanceEnded'
+      | 'SERVICE_FRAME_PATH'
+      | 'SERVICE_START_TIMEOUT_MS'
+      | 'NOTIFICATION_TITLE'
+      | 'SERVICE_LOCK'
+      | 'isServiceFrame'
+      | 'onServiceInstanceEnded'
     >
   >,
   Holds<Form<HostChannelForm, typeof hostChannelNode, 'InProcessHost' | 'installInProcessHost' | 'uninstallInProcessHost'>>,

@@ -113,9 +113,7 @@ export function registerCaptcha(app: FastifyInstance, state: { ctx: { urls: { ss
     // Fallback for pages where the script cannot see its own address; an odd Host is not echoed.
     const host = req.headers.host ?? '';
     const origin = /^[A-Za-z0-9.:[\]-]+$/.test(host) ? `${req.protocol}://${host}` : state.ctx.urls.sso;
-    const body = script
-      .replace('__CAPTCHA_ID__', simSettings().captchaId)
-      .replace('__API_ORIGIN__', origin);
+    const body = script.replace('__CAPTCHA_ID__', simSettings().captchaId).replace('__API_ORIGIN__', origin);
     return open(reply).type('text/javascript; charset=utf-8').send(body);
   });
 

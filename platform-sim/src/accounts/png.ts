@@ -63,7 +63,8 @@ export class Raster {
   }
 
   disc(cx: number, cy: number, radius: number, color: Rgba): void {
-    for (let y = -radius; y <= radius; y++) for (let x = -radius; x <= radius; x++) if (x * x + y * y <= radius * radius) this.set(cx + x, cy + y, color);
+    for (let y = -radius; y <= radius; y++)
+      for (let x = -radius; x <= radius; x++) if (x * x + y * y <= radius * radius) this.set(cx + x, cy + y, color);
   }
 
   png(): Buffer {

@@ -110,7 +110,12 @@ function drawImage(name: string): Buffer {
     img.line(270, 130, 30, 130, 3, black);
     img.line(30, 130, 30, 30, 3, black);
     img.rect(120, 20, 60, 20, [255, 255, 255, 255]);
-    for (const [x0, y0, x1, y1] of [[120, 20, 180, 20], [180, 20, 180, 40], [180, 40, 120, 40], [120, 40, 120, 20]] as const) {
+    for (const [x0, y0, x1, y1] of [
+      [120, 20, 180, 20],
+      [180, 20, 180, 40],
+      [180, 40, 120, 40],
+      [120, 40, 120, 20],
+    ] as const) {
       img.line(x0, y0, x1, y1, 3, black);
     }
     img.rect(20, 70, 20, 20, [255, 255, 255, 255]);
@@ -146,7 +151,10 @@ export function registerErrorBook(app: FastifyInstance, ctx: SimContext): void {
     }
     if (pageSize !== String(ERRORBOOK_PAGE_SIZE)) return failure(reply, 400, '参数错误：pageSize');
     if (typeof pageIndex !== 'string' || !/^[1-9]\d{0,5}$/.test(pageIndex)) return failure(reply, 400, '参数错误：pageIndex');
-    for (const [name, value] of [['beginTime', beginTime], ['endTime', endTime]] as const) {
+    for (const [name, value] of [
+      ['beginTime', beginTime],
+      ['endTime', endTime],
+    ] as const) {
       if (value !== undefined && (typeof value !== 'string' || !MILLIS.test(value))) {
         return failure(reply, 400, `参数错误：${name}`);
       }

@@ -70,14 +70,7 @@ export interface PaperPlan {
 
 const ABCD = ['A', 'B', 'C', 'D'];
 
-function choices(
-  from: number,
-  count: number,
-  kind: 'single' | 'multi',
-  score: number,
-  heading: string,
-  options = ABCD,
-): QuestionSpec[] {
+function choices(from: number, count: number, kind: 'single' | 'multi', score: number, heading: string, options = ABCD): QuestionSpec[] {
   return Array.from({ length: count }, (_, i) => ({
     topicNumber: from + i,
     dispTitle: String(from + i),
@@ -89,13 +82,7 @@ function choices(
   }));
 }
 
-function written(
-  n: number,
-  full: number,
-  plan: PointPlan,
-  parts: number[],
-  extra: Partial<QuestionSpec> = {},
-): QuestionSpec {
+function written(n: number, full: number, plan: PointPlan, parts: number[], extra: Partial<QuestionSpec> = {}): QuestionSpec {
   return {
     topicNumber: n,
     dispTitle: String(n),
@@ -111,7 +98,12 @@ function written(
 
 function blanks(from: number, count: number, score: number, heading: string): QuestionSpec[] {
   return Array.from({ length: count }, (_, i) =>
-    written(from + i, score, 'whole', [score], { area: 22, group: 'blanks', heading: i === 0 ? heading : undefined, difficulty: 0.4 + 0.1 * i }),
+    written(from + i, score, 'whole', [score], {
+      area: 22,
+      group: 'blanks',
+      heading: i === 0 ? heading : undefined,
+      difficulty: 0.4 + 0.1 * i,
+    }),
   );
 }
 
@@ -241,10 +233,7 @@ export function pixelMathPlan(): PaperPlan {
 
 /** One online homework: a few choices and one written answer, no scanned sheet. */
 export function homeworkPlan(): PaperPlan {
-  return plan(
-    [...choices(1, 5, 'single', 10, '选择题'), written(6, 50, 'points', [20, 30], { heading: '解答题' })],
-    { online: true },
-  );
+  return plan([...choices(1, 5, 'single', 10, '选择题'), written(6, 50, 'points', [20, 30], { heading: '解答题' })], { online: true });
 }
 
 export interface PaperSeed {
@@ -307,8 +296,23 @@ export const EXAM_SEEDS: ExamSeed[] = [
     noSubTips: true,
   },
   { id: 'qm-exam-05', name: '高二物理周测（三）', type: 'weeklyExam', time: '2026-10-10 14:30', isFinal: true, papers: all(['physics']) },
-  { id: 'qm-exam-06', name: '高二化学单元检测（二）', type: 'unitExam', time: '2026-10-17 14:30', isFinal: true, papers: all(['chemistry']) },
-  { id: 'qm-exam-07', name: '高二年级10月月考', type: 'monthlyExam', time: '2026-10-24 08:00', isFinal: true, papers: all(SIX), absentListKey: true },
+  {
+    id: 'qm-exam-06',
+    name: '高二化学单元检测（二）',
+    type: 'unitExam',
+    time: '2026-10-17 14:30',
+    isFinal: true,
+    papers: all(['chemistry']),
+  },
+  {
+    id: 'qm-exam-07',
+    name: '高二年级10月月考',
+    type: 'monthlyExam',
+    time: '2026-10-24 08:00',
+    isFinal: true,
+    papers: all(SIX),
+    absentListKey: true,
+  },
   {
     id: 'qm-exam-08',
     name: '高二上学期期中联合考试',

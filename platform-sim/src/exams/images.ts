@@ -122,7 +122,13 @@ export async function renderSheetPage(layout: SheetLayout, sheet: SheetResult, p
         }
       }
     }
-    d.text(`${meta.subjectName}  第 ${pageIndex + 1} 页（共 ${layout.pages.length} 页）`, PAGE_WIDTH_PX / 2 - 140, PAGE_HEIGHT_PX - 28, 22, PRINT_LIGHT);
+    d.text(
+      `${meta.subjectName}  第 ${pageIndex + 1} 页（共 ${layout.pages.length} 页）`,
+      PAGE_WIDTH_PX / 2 - 140,
+      PAGE_HEIGHT_PX - 28,
+      22,
+      PRINT_LIGHT,
+    );
     d.text('请在各题目的答题区域内作答，超出黑色矩形边框限定区域的答案无效', 60, PAGE_HEIGHT_PX - 28, 18, PRINT_LIGHT);
 
     const image = surface.makeImageSnapshot();

@@ -124,7 +124,7 @@ type Item =
 
 function groupItems(questions: QuestionSpec[]): Item[] {
   const items: Item[] = [];
-  for (let i = 0; i < questions.length; ) {
+  for (let i = 0; i < questions.length;) {
     const q = questions[i]!;
     if (q.kind !== 'written') {
       const run: QuestionSpec[] = [q];

@@ -58,7 +58,8 @@ export function reportMainReply(world: ExamWorld, exam: SimExam, student: SimStu
     }
     const raw = world.result(paper, student).total;
     if (paper.assign === undefined) paperList.push({ ...base, userScore: raw });
-    else if (paper.assign) paperList.push({ ...base, userScore: world.assignedScore(paper, raw), hasAssignScore: true, preAssignScore: raw });
+    else if (paper.assign)
+      paperList.push({ ...base, userScore: world.assignedScore(paper, raw), hasAssignScore: true, preAssignScore: raw });
     else paperList.push({ ...base, userScore: raw, hasAssignScore: false, preAssignScore: raw });
   }
   return ok({
@@ -85,7 +86,14 @@ export function answerSheetListReply(world: ExamWorld, exam: SimExam) {
   });
   if (exam.malformedSheetElement) {
     // The exam centre lists a sheet that belongs to no subject; clients skip it.
-    list.push({ id: `${exam.id}-99-sheet`, examId: exam.id, markingPaperId: `${exam.id}-99`, dispName: '信息技术答题卡', subjectName: '信息技术', markingStatus: 'm3marking' });
+    list.push({
+      id: `${exam.id}-99-sheet`,
+      examId: exam.id,
+      markingPaperId: `${exam.id}-99`,
+      dispName: '信息技术答题卡',
+      subjectName: '信息技术',
+      markingStatus: 'm3marking',
+    });
   }
   return { result: 'success', message: JSON.stringify({ examId: exam.id, newAdminExamSubjectDTO: list }) };
 }
@@ -271,7 +279,9 @@ export function diagnosisReply(world: ExamWorld, exam: SimExam, student: SimStud
   const best = sorted[0]!;
   const worst = sorted[sorted.length - 1]!;
   const tips =
-    sorted.length > 1 ? `你的优势学科是${best.subjectName}，${worst.subjectName}相对薄弱` : `本次${best.subjectName}位于年级前${best.myRank}%`;
+    sorted.length > 1
+      ? `你的优势学科是${best.subjectName}，${worst.subjectName}相对薄弱`
+      : `本次${best.subjectName}位于年级前${best.myRank}%`;
   return ok({
     examId: exam.id,
     tips,

@@ -192,7 +192,8 @@ function parseSubjects(value: unknown): PublishOptions['subjects'] | string {
     else {
       const o = item as Record<string, unknown>;
       if (o.marked !== undefined && typeof o.marked !== 'boolean') return 'marked must be a boolean';
-      if (o.report !== undefined && o.report !== 'score' && o.report !== 'probe' && o.report !== 'hidden') return 'report must be score, probe or hidden';
+      if (o.report !== undefined && o.report !== 'score' && o.report !== 'probe' && o.report !== 'hidden')
+        return 'report must be score, probe or hidden';
       out.push({ subject: key as SubjectKey, marked: o.marked as boolean | undefined, report: o.report as SimPaper['report'] | undefined });
     }
   }
@@ -202,15 +203,13 @@ function parseSubjects(value: unknown): PublishOptions['subjects'] | string {
 /** Test-mode routes under `/__control/exams/`: JSON in, JSON out, 400 with a reason when refused. */
 function registerExamControl(app: FastifyInstance, world: ExamWorld): void {
   const refuse = (reply: FastifyReply, error: string) => reply.code(400).send({ ok: false, error });
-  const guarded =
-    (fn: (b: Record<string, unknown>) => unknown) =>
-    async (req: FastifyRequest, reply: FastifyReply) => {
-      try {
-        return { ok: true, ...(fn(body(req)) as object) };
-      } catch (e) {
-        return refuse(reply, (e as Error).message);
-      }
-    };
+  const guarded = (fn: (b: Record<string, unknown>) => unknown) => async (req: FastifyRequest, reply: FastifyReply) => {
+    try {
+      return { ok: true, ...(fn(body(req)) as object) };
+    } catch (e) {
+      return refuse(reply, (e as Error).message);
+    }
+  };
   const text = (b: Record<string, unknown>, key: string): string => {
     const v = b[key];
     if (typeof v !== 'string' || v === '') throw new Error(`${key} must be a non-empty text`);
@@ -272,7 +271,8 @@ function registerExamControl(app: FastifyInstance, world: ExamWorld): void {
     '/__control/exams/active',
     guarded((b) => {
       const count = b.count;
-      if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 100) throw new Error('count must be an integer from 1 to 100');
+      if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 100)
+        throw new Error('count must be an integer from 1 to 100');
       if (b.pageSize !== undefined) world.setPageSize(b.pageSize as number);
       return { examIds: world.createActiveExams(count).map((e) => e.id), pageSize: world.pageSize };
     }),

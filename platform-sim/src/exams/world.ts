@@ -280,11 +280,7 @@ export class ExamWorld {
     this.published++;
     const n = this.published;
     const id = `qm-exam-new-${n}`;
-    const subjects = opts.subjects ?? [
-      'chinese',
-      'math',
-      { subject: 'english', marked: false, report: 'probe' },
-    ];
+    const subjects = opts.subjects ?? ['chinese', 'math', { subject: 'english', marked: false, report: 'probe' }];
     const seed: ExamSeed = {
       id: opts.homework ? `qm-hw-new-${n}` : id,
       name: opts.name ?? (opts.homework ? `练习（新发布 ${n}）` : `高二年级阶段性测试（新发布 ${n}）`),
@@ -293,7 +289,9 @@ export class ExamWorld {
       isFinal: opts.isFinal ?? false,
       homework: opts.homework ?? false,
       papers: subjects.map((s) =>
-        typeof s === 'string' ? { subject: s } : { subject: s.subject, marked: s.marked, report: s.report ?? (s.marked === false ? 'probe' : 'score') },
+        typeof s === 'string'
+          ? { subject: s }
+          : { subject: s.subject, marked: s.marked, report: s.report ?? (s.marked === false ? 'probe' : 'score') },
       ),
     };
     return this.addExam(seed, opts.time ?? this.clock.now());

@@ -14,14 +14,18 @@
   var API = (function () {
     try {
       if (script && script.src) return new URL(script.src).origin;
-    } catch (e) { /* fall through */ }
+    } catch (e) {
+      /* fall through */
+    }
     return '__API_ORIGIN__';
   })();
 
   function request(path, params) {
-    var query = Object.keys(params).map(function (k) {
-      return encodeURIComponent(k) + '=' + encodeURIComponent(params[k]);
-    }).join('&');
+    var query = Object.keys(params)
+      .map(function (k) {
+        return encodeURIComponent(k) + '=' + encodeURIComponent(params[k]);
+      })
+      .join('&');
     return fetch(API + path + '?' + query, { credentials: 'omit' }).then(function (res) {
       if (!res.ok) throw new Error('HTTP ' + res.status);
       return res.json();
@@ -47,7 +51,13 @@
 
   Captcha.prototype.emit = function (name, arg) {
     this.handlers[name].slice().forEach(function (fn) {
-      try { fn(arg); } catch (e) { setTimeout(function () { throw e; }); }
+      try {
+        fn(arg);
+      } catch (e) {
+        setTimeout(function () {
+          throw e;
+        });
+      }
     });
   };
 
@@ -58,21 +68,24 @@
 
   Captcha.prototype.load = function () {
     var self = this;
-    request('/gt4/load', { captcha_id: this.config.captchaId }).then(function (data) {
-      if (!data || data.status !== 'success') {
-        self.fail((data && data.code) || '60001', (data && data.msg) || '验证码初始化失败');
-        return;
-      }
-      self.lotNumber = data.data.lot_number;
-      self.ready = true;
-      self.emit('ready');
-      if (self.pendingShow) {
-        self.pendingShow = false;
-        self.showCaptcha();
-      }
-    }, function () {
-      self.fail('60002', '网络不给力，请稍后重试');
-    });
+    request('/gt4/load', { captcha_id: this.config.captchaId }).then(
+      function (data) {
+        if (!data || data.status !== 'success') {
+          self.fail((data && data.code) || '60001', (data && data.msg) || '验证码初始化失败');
+          return;
+        }
+        self.lotNumber = data.data.lot_number;
+        self.ready = true;
+        self.emit('ready');
+        if (self.pendingShow) {
+          self.pendingShow = false;
+          self.showCaptcha();
+        }
+      },
+      function () {
+        self.fail('60002', '网络不给力，请稍后重试');
+      },
+    );
   };
 
   Captcha.prototype.showCaptcha = function () {
@@ -85,14 +98,19 @@
     var doc = global.document;
     var wrap = doc.createElement('div');
     wrap.className = 'geetest_wrap';
-    wrap.setAttribute('style', 'position:fixed;left:0;top:0;right:0;bottom:0;z-index:2147483647;display:flex;' +
-      'align-items:center;justify-content:center;background:rgba(0,0,0,0.35);font:14px/1.5 sans-serif;');
+    wrap.setAttribute(
+      'style',
+      'position:fixed;left:0;top:0;right:0;bottom:0;z-index:2147483647;display:flex;' +
+        'align-items:center;justify-content:center;background:rgba(0,0,0,0.35);font:14px/1.5 sans-serif;',
+    );
     var box = doc.createElement('div');
     box.className = 'geetest_box';
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-label', '安全验证');
-    box.setAttribute('style', 'width:260px;background:#fff;border-radius:8px;overflow:hidden;' +
-      'box-shadow:0 4px 24px rgba(0,0,0,0.25);color:#222;');
+    box.setAttribute(
+      'style',
+      'width:260px;background:#fff;border-radius:8px;overflow:hidden;' + 'box-shadow:0 4px 24px rgba(0,0,0,0.25);color:#222;',
+    );
     var header = doc.createElement('div');
     header.className = 'geetest_header';
     header.setAttribute('style', 'display:flex;justify-content:space-between;align-items:center;padding:10px 14px;');
@@ -112,8 +130,11 @@
     button.className = 'geetest_btn';
     button.type = 'button';
     button.textContent = '点击完成验证';
-    button.setAttribute('style', 'width:100%;height:40px;border:1px solid #3973ff;border-radius:4px;' +
-      'background:#f3f7ff;color:#3973ff;font-size:14px;cursor:pointer;');
+    button.setAttribute(
+      'style',
+      'width:100%;height:40px;border:1px solid #3973ff;border-radius:4px;' +
+        'background:#f3f7ff;color:#3973ff;font-size:14px;cursor:pointer;',
+    );
     body.appendChild(button);
     var footer = doc.createElement('div');
     footer.className = 'geetest_footer';
@@ -134,23 +155,26 @@
       if (button.disabled) return;
       button.disabled = true;
       button.textContent = '验证中…';
-      request('/gt4/verify', { captcha_id: self.config.captchaId, lot_number: self.lotNumber }).then(function (data) {
-        if (!data || data.status !== 'success' || !data.data || !data.data.seccode) {
-          self.fail((data && data.code) || '60500', (data && data.msg) || '验证未通过，请重试');
-          return;
-        }
-        var s = data.data.seccode;
-        self.validate = {
-          lot_number: s.lot_number,
-          captcha_output: s.captcha_output,
-          pass_token: s.pass_token,
-          gen_time: s.gen_time
-        };
-        self.hide();
-        self.emit('success');
-      }, function () {
-        self.fail('60002', '网络不给力，请稍后重试');
-      });
+      request('/gt4/verify', { captcha_id: self.config.captchaId, lot_number: self.lotNumber }).then(
+        function (data) {
+          if (!data || data.status !== 'success' || !data.data || !data.data.seccode) {
+            self.fail((data && data.code) || '60500', (data && data.msg) || '验证未通过，请重试');
+            return;
+          }
+          var s = data.data.seccode;
+          self.validate = {
+            lot_number: s.lot_number,
+            captcha_output: s.captcha_output,
+            pass_token: s.pass_token,
+            gen_time: s.gen_time,
+          };
+          self.hide();
+          self.emit('success');
+        },
+        function () {
+          self.fail('60002', '网络不给力，请稍后重试');
+        },
+      );
     });
     return this;
   };
@@ -161,12 +185,14 @@
   };
 
   Captcha.prototype.getValidate = function () {
-    return this.validate ? {
-      lot_number: this.validate.lot_number,
-      captcha_output: this.validate.captcha_output,
-      pass_token: this.validate.pass_token,
-      gen_time: this.validate.gen_time
-    } : false;
+    return this.validate
+      ? {
+          lot_number: this.validate.lot_number,
+          captcha_output: this.validate.captcha_output,
+          pass_token: this.validate.pass_token,
+          gen_time: this.validate.gen_time,
+        }
+      : false;
   };
 
   /** A fresh challenge (a result is good for one login). */

@@ -19,8 +19,7 @@ export interface PlatformIdentity {
 }
 
 export type IdentityCheck =
-  | { ok: true; identity: PlatformIdentity }
-  | { ok: false; reason: 'unknown-session' | 'other-user' | 'unavailable' | 'no-child' };
+  { ok: true; identity: PlatformIdentity } | { ok: false; reason: 'unknown-session' | 'other-user' | 'unavailable' | 'no-child' };
 
 /** What the platform says, to one of its users, about a paper an upload declared. */
 export type PaperCheck = 'confirmed' | 'refuted' | 'unknown';
@@ -46,36 +45,32 @@ const MAX_REPLY_BYTES = 1 << 20;
 function getJson(url: URL, sessionId: string, timeoutMs: number): Promise<unknown> {
   const lib = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const req = lib.request(
-      url,
-      { method: 'GET', headers: { Cookie: `tlsysSessionId=${sessionId}` }, timeout: timeoutMs },
-      (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > MAX_REPLY_BYTES) {
-            req.destroy(new Unavailable('platform reply too large'));
-            return;
-          }
-          chunks.push(c);
-        });
-        res.on('end', () => {
-          if (res.statusCode === undefined || res.statusCode < 200 || res.statusCode > 299) {
-            // A 4xx here is the platform refusing the session; a 5xx is the platform failing.
-            if (res.statusCode !== undefined && res.statusCode < 500) resolve(null);
-            else reject(new Unavailable(`platform answered ${res.statusCode}`));
-            return;
-          }
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-          } catch {
-            resolve(null);
-          }
-        });
-        res.on('error', (e) => reject(new Unavailable(e.message)));
-      },
-    );
+    const req = lib.request(url, { method: 'GET', headers: { Cookie: `tlsysSessionId=${sessionId}` }, timeout: timeoutMs }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_REPLY_BYTES) {
+          req.destroy(new Unavailable('platform reply too large'));
+          return;
+        }
+        chunks.push(c);
+      });
+      res.on('end', () => {
+        if (res.statusCode === undefined || res.statusCode < 200 || res.statusCode > 299) {
+          // A 4xx here is the platform refusing the session; a 5xx is the platform failing.
+          if (res.statusCode !== undefined && res.statusCode < 500) resolve(null);
+          else reject(new Unavailable(`platform answered ${res.statusCode}`));
+          return;
+        }
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch {
+          resolve(null);
+        }
+      });
+      res.on('error', (e) => reject(new Unavailable(e.message)));
+    });
     req.on('timeout', () => req.destroy(new Unavailable('platform timed out')));
     req.on('error', (e) => reject(e instanceof Unavailable ? e : new Unavailable(e.message)));
     req.end();
@@ -124,9 +119,7 @@ export class PlatformClient {
   }
 
   private async studentClass(sessionId: string): Promise<Where> {
-    const reply = obj(
-      await getJson(new URL('/container/container/student/account/', this.baseUrl), sessionId, this.timeoutMs),
-    );
+    const reply = obj(await getJson(new URL('/container/container/student/account/', this.baseUrl), sessionId, this.timeoutMs));
     const clazz = obj(obj(reply?.student)?.clazz);
     return {
       classId: text(clazz?.id),

@@ -97,7 +97,9 @@ export class TokenSigner {
   }
 
   private mac(payload: string): string {
-    return createHmac('sha256', this.key).update(PREFIX + payload).digest('base64url');
+    return createHmac('sha256', this.key)
+      .update(PREFIX + payload)
+      .digest('base64url');
   }
 }
 

@@ -173,7 +173,9 @@ export function openPostgres(opts: DatabaseOptions | string, max?: number): Db {
   const url = o.databaseUrl!;
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pgPool(url, o.pgPoolMax) }) });
   const primaryReads = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pgPool(url, o.pgReadPoolMax ?? o.pgPoolMax) }) });
-  const replica = o.databaseReadUrl ? new Replica(primaryReads, o.databaseReadUrl, o.pgReadPoolMax ?? o.pgPoolMax, o.readMaxLagMs ?? 2000) : null;
+  const replica = o.databaseReadUrl
+    ? new Replica(primaryReads, o.databaseReadUrl, o.pgReadPoolMax ?? o.pgPoolMax, o.readMaxLagMs ?? 2000)
+    : null;
   let where = describePostgres(url);
   if (o.databaseReadUrl) where += `, reads from ${describePostgres(o.databaseReadUrl)}`;
   return {

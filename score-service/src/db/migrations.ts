@@ -103,11 +103,7 @@ const migrations: Record<string, Migration> = {
       // Rank counts, medians and extremes of a paper walk this index only; user_id makes it
       // cover the group sums too.
       await db.schema.createIndex('scores_by_paper').on('scores').columns(['paper_id', 'user_score', 'user_id']).execute();
-      await db.schema
-        .createIndex('scores_by_paper_class')
-        .on('scores')
-        .columns(['paper_id', 'class_id', 'user_score'])
-        .execute();
+      await db.schema.createIndex('scores_by_paper_class').on('scores').columns(['paper_id', 'class_id', 'user_score']).execute();
 
       await db.schema
         .createTable('diag_points')
@@ -128,11 +124,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('exam_totals_pk', ['exam_id', 'user_id'])
         .execute();
-      await db.schema
-        .createIndex('exam_totals_by_rank')
-        .on('exam_totals')
-        .columns(['exam_id', 'papers', 'total', 'class_id'])
-        .execute();
+      await db.schema.createIndex('exam_totals_by_rank').on('exam_totals').columns(['exam_id', 'papers', 'total', 'class_id']).execute();
 
       await db.schema
         .createTable('exam_sizes')
@@ -163,9 +155,17 @@ const migrations: Record<string, Migration> = {
       await allowLongStatements(db);
       await db.schema.alterTable('users').addColumn('role', 'text').execute();
       await db.schema.alterTable('users').addColumn('student_id', 'text').execute();
-      await db.schema.alterTable('scores').addColumn('subject_id', 'text', (c) => c.notNull().defaultTo('')).execute();
-      await db.schema.alterTable('scores').addColumn('counted', 'integer', (c) => c.notNull().defaultTo(1)).execute();
-      await sql`UPDATE scores SET subject_id = coalesce((SELECT p.subject_id FROM papers p WHERE p.paper_id = scores.paper_id), '')`.execute(db);
+      await db.schema
+        .alterTable('scores')
+        .addColumn('subject_id', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('scores')
+        .addColumn('counted', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await sql`UPDATE scores SET subject_id = coalesce((SELECT p.subject_id FROM papers p WHERE p.paper_id = scores.paper_id), '')`.execute(
+        db,
+      );
       await mergeDuplicateStudents(db);
 
       await db.schema.dropIndex('scores_by_paper').execute();
@@ -249,7 +249,10 @@ const migrations: Record<string, Migration> = {
   '0004_confirmed_papers': {
     async up(db: AnyDb) {
       // 1 once the platform confirmed the paper's agreed variant to one of its uploaders.
-      await db.schema.alterTable('papers').addColumn('confirmed', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('papers')
+        .addColumn('confirmed', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
     },
   },
   '0005_papers_by_exam': {

@@ -5,16 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { badRequest, Code } from '../errors.ts';
-import {
-  classInfoReply,
-  distributionReply,
-  id,
-  paperIdList,
-  params,
-  predictionReply,
-  scoreInfoReply,
-  scoreText,
-} from '../schemas.ts';
+import { classInfoReply, distributionReply, id, paperIdList, params, predictionReply, scoreInfoReply, scoreText } from '../schemas.ts';
 import type { Services } from '../services.ts';
 import type { ClassFigures } from '../stats/service.ts';
 
@@ -73,11 +64,10 @@ export const statisticsRoutes: FastifyPluginAsync<{ services: Services }> = asyn
     async (req) => ({ code: Code.ok, data: await stats().paperScoreInfo(req.params.paper) }),
   );
 
-  app.post<{ Body: PaperIds }>(
-    '/paper/score_info',
-    { schema: { body: paperIdList, response: scoreInfoReply } },
-    async (req) => ({ code: Code.ok, data: await stats().papersScoreInfo(req.body.paper_id) }),
-  );
+  app.post<{ Body: PaperIds }>('/paper/score_info', { schema: { body: paperIdList, response: scoreInfoReply } }, async (req) => ({
+    code: Code.ok,
+    data: await stats().papersScoreInfo(req.body.paper_id),
+  }));
 
   app.get<{ Params: { paper: string } }>(
     '/paper/class_info/:paper',

@@ -46,16 +46,7 @@ const count = { type: ['integer', 'null'], minimum: 0, maximum: 1_000_000 } as c
 
 const scoreRecordSchema = {
   type: 'object',
-  required: [
-    'user_id',
-    'exam_id',
-    'paper_id',
-    'subject_id',
-    'subject_name',
-    'standard_score',
-    'user_score',
-    'diagnostic_score',
-  ],
+  required: ['user_id', 'exam_id', 'paper_id', 'subject_id', 'subject_name', 'standard_score', 'user_score', 'diagnostic_score'],
   properties: {
     user_id: id,
     exam_id: id,

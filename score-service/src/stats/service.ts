@@ -13,15 +13,7 @@ import type { DialectName } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { badRequest, NoData } from '../errors.ts';
 import * as q from '../store/queries.ts';
-import {
-  bracket,
-  calibratedShare,
-  countBelowSorted,
-  Estimator,
-  isotonicKnots,
-  type Knot,
-  medianSorted,
-} from './curve.ts';
+import { bracket, calibratedShare, countBelowSorted, Estimator, isotonicKnots, type Knot, medianSorted } from './curve.ts';
 import { bucketCount, buildDistribution, type Distribution, MAX_BUCKETS } from './distribution.ts';
 import { Lru } from './lru.ts';
 
@@ -148,11 +140,7 @@ export class Statistics {
     if (bucketCount(p.fullScore, step) > MAX_BUCKETS) {
       throw badRequest(`step ${step} makes more than ${MAX_BUCKETS} buckets for a full score of ${p.fullScore}`);
     }
-    const [hist, knots, size] = await Promise.all([
-      this.histogramOf(p),
-      this.knotsOf(p),
-      q.gradeSize(this.db, paperId),
-    ]);
+    const [hist, knots, size] = await Promise.all([this.histogramOf(p), this.knotsOf(p), q.gradeSize(this.db, paperId)]);
     if (hist.scores.length === 0) throw new NoData(`no scores for paper ${paperId}`);
     return buildDistribution({ ...hist, knots, fullScore: p.fullScore, step, gradeSize: size });
   }

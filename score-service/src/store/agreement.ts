@@ -16,8 +16,7 @@ export interface VariantTally extends Variant {
   subjectName: string;
 }
 
-export const sameVariant = (a: Variant, b: Variant) =>
-  a.examId === b.examId && a.subjectId === b.subjectId && a.fullScore === b.fullScore;
+export const sameVariant = (a: Variant, b: Variant) => a.examId === b.examId && a.subjectId === b.subjectId && a.fullScore === b.fullScore;
 
 /**
  * The variant with the most scores. The current one keeps its place on a tie, so a paper does

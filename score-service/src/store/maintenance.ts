@@ -47,10 +47,19 @@ export async function rebuildIn(trx: AnyDb, opts: { confirmed: boolean } = { con
     const id = String(r.paper_id);
     let e = byPaper.get(id);
     if (!e) {
-      e = { current: { examId: String(r.p_exam), subjectId: String(r.p_subject), fullScore: num(r.p_full), n: 0, subjectName: '' }, tallies: [] };
+      e = {
+        current: { examId: String(r.p_exam), subjectId: String(r.p_subject), fullScore: num(r.p_full), n: 0, subjectName: '' },
+        tallies: [],
+      };
       byPaper.set(id, e);
     }
-    e.tallies.push({ examId: String(r.exam_id), subjectId: String(r.subject_id), fullScore: num(r.full_score), n: num(r.n), subjectName: String(r.subject_name) });
+    e.tallies.push({
+      examId: String(r.exam_id),
+      subjectId: String(r.subject_id),
+      fullScore: num(r.full_score),
+      n: num(r.n),
+      subjectName: String(r.subject_name),
+    });
   }
   for (const [paperId, e] of byPaper) {
     const win = pickVariant(e.tallies, e.current);
@@ -101,7 +110,9 @@ async function rebuildClassFigures(trx: AnyDb): Promise<void> {
     const win = agreedReport(group);
     const g = group.find((x) => x.scanCount === win.scanCount)!;
     await sql`INSERT INTO paper_classes (paper_id, class_id, class_name, scan_count, plan_number, absent_count, uploaded_by, updated_at)
-      VALUES (${g.paperId}, ${g.classId}, ${g.className}, ${g.scanCount}, ${g.planNumber}, ${g.absentCount}, ${g.reporter}, ${g.at})`.execute(trx);
+      VALUES (${g.paperId}, ${g.classId}, ${g.className}, ${g.scanCount}, ${g.planNumber}, ${g.absentCount}, ${g.reporter}, ${g.at})`.execute(
+      trx,
+    );
   };
   for (const row of r.rows) {
     const k = `${row.paper_id}\u0000${row.class_id}`;

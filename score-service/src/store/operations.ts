@@ -46,7 +46,8 @@ async function takeClassCounts(trx: Transaction<Database>, up: ClassUpload, ctx:
 export const operations = {
   recordLogin: (trx: Transaction<Database>, who: PlatformIdentity, ctx: WriteContext): Promise<void> => recordLogin(trx, who, ctx),
   submitScore: (trx: Transaction<Database>, up: ScoreUpload, ctx: WriteContext): Promise<SubmitOutcome> => submitScore(trx, up, ctx),
-  settlePaper: (trx: Transaction<Database>, paperId: string, ctx: WriteContext): Promise<AgreedVariant | null> => settlePaper(trx, paperId, ctx),
+  settlePaper: (trx: Transaction<Database>, paperId: string, ctx: WriteContext): Promise<AgreedVariant | null> =>
+    settlePaper(trx, paperId, ctx),
   confirmPaper: (trx: Transaction<Database>, args: Parameters<typeof confirmPaper>[1], ctx: WriteContext): Promise<AgreedVariant | null> =>
     confirmPaper(trx, args, ctx),
   takeClassCounts,

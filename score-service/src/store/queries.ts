@@ -117,7 +117,8 @@ export async function withClassNames(db: Db, figures: readonly UnnamedClassFigur
   const names = new Map<string, string>();
   const r = await sql<{ class_id: unknown; class_name: unknown }>`
     SELECT class_id, class_name FROM classes WHERE class_id IN (${sql.join(figures.map((f) => f.classId))})`.execute(db);
-  for (const row of r.rows) if (typeof row.class_name === 'string' && row.class_name !== '') names.set(String(row.class_id), row.class_name);
+  for (const row of r.rows)
+    if (typeof row.class_name === 'string' && row.class_name !== '') names.set(String(row.class_id), row.class_name);
   return figures.map((f) => ({ ...f, className: names.get(f.classId) ?? f.classId }));
 }
 
@@ -212,7 +213,12 @@ export async function paperSummaryAndExtremes(db: Db, paperId: string): Promise<
 }
 
 /** Columns lo, hi and med over a range of `n` values in an index, `n` given as an expression. */
-function extremeColumns(table: 'scores' | 'exam_totals', where: RawBuilder<unknown>, column: 'user_score' | 'total', n: RawBuilder<unknown>) {
+function extremeColumns(
+  table: 'scores' | 'exam_totals',
+  where: RawBuilder<unknown>,
+  column: 'user_score' | 'total',
+  n: RawBuilder<unknown>,
+) {
   const col = sql.ref(column);
   const tbl = sql.table(table);
   return sql`

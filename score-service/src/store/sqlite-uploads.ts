@@ -135,13 +135,33 @@ export class SqliteUploads {
     const studentId = up.studentId ?? account.studentId ?? up.accountId;
     const counted = sameVariant(up, paper);
     const flag = counted ? 1 : 0;
-    const inserted = s.insertScore.run(studentId, up.paperId, up.examId, up.subjectId, account.classId, up.userScore, up.fullScore,
-      up.diagnosticScore, flag, now).changes;
+    const inserted = s.insertScore.run(
+      studentId,
+      up.paperId,
+      up.examId,
+      up.subjectId,
+      account.classId,
+      up.userScore,
+      up.fullScore,
+      up.diagnosticScore,
+      flag,
+      now,
+    ).changes;
     let old: StoredRow | undefined;
     if (inserted === 0) {
       old = s.stored.get(studentId, up.paperId) as StoredRow;
-      s.updateScore.run(up.examId, up.subjectId, account.classId, up.userScore, up.fullScore, up.diagnosticScore, flag, now,
-        studentId, up.paperId);
+      s.updateScore.run(
+        up.examId,
+        up.subjectId,
+        account.classId,
+        up.userScore,
+        up.fullScore,
+        up.diagnosticScore,
+        flag,
+        now,
+        studentId,
+        up.paperId,
+      );
     }
 
     const shard = pickShard();
@@ -167,7 +187,16 @@ export class SqliteUploads {
   }
 
   /** Adds (sign 1) or takes away (sign -1) one counted score from the paper's and the exam's figures. */
-  private apply(examId: string, studentId: string, classId: string | null, paperId: string, userScore: number, sign: 1 | -1, shard: number, now: number): void {
+  private apply(
+    examId: string,
+    studentId: string,
+    classId: string | null,
+    paperId: string,
+    userScore: number,
+    sign: 1 | -1,
+    shard: number,
+    now: number,
+  ): void {
     const s = this.s;
     s.counts.run(paperId, shard, sign, sign * userScore);
     let row: { papers: number; total: number } | undefined;

@@ -234,7 +234,11 @@ async function accountOf(trx: Trx, accountId: string): Promise<{ studentId: stri
 }
 
 /** The upload's paper (made when new, held in share mode) and the uploader's account. */
-async function paperAndAccount(trx: Trx, up: ScoreUpload, ctx: WriteContext): Promise<{ paper: PaperRow; account: { studentId: string | null; classId: string | null } }> {
+async function paperAndAccount(
+  trx: Trx,
+  up: ScoreUpload,
+  ctx: WriteContext,
+): Promise<{ paper: PaperRow; account: { studentId: string | null; classId: string | null } }> {
   if (ctx.dialect === 'postgres') {
     // One round trip for both when the paper is known (nearly always).
     const r = await sql<Record<string, unknown>>`
@@ -422,7 +426,14 @@ export async function confirmPaper(
  * exam and student order), then the exam sizes in ascending order, so no upload elsewhere in
  * the exam holds one of them while waiting for another this transaction holds.
  */
-async function switchVariant(trx: Trx, paperId: string, paper: PaperRow, win: Variant & { subjectName: string }, confirmed: boolean, ctx: WriteContext): Promise<void> {
+async function switchVariant(
+  trx: Trx,
+  paperId: string,
+  paper: PaperRow,
+  win: Variant & { subjectName: string },
+  confirmed: boolean,
+  ctx: WriteContext,
+): Promise<void> {
   const shard = pickShard();
   const now = ctx.now;
   const leaving = await sql<Record<string, unknown>>`
@@ -501,13 +512,7 @@ async function foldAccount(trx: Trx, fromId: string, toId: string, ctx: WriteCon
  * Stores a reporter's scan counts of their own class for a paper and makes the class's figure
  * the one most of its reporters sent. Returns the number of classes taken.
  */
-export async function submitClassCounts(
-  trx: Trx,
-  paperId: string,
-  own: ClassCount,
-  reporter: string,
-  ctx: WriteContext,
-): Promise<void> {
+export async function submitClassCounts(trx: Trx, paperId: string, own: ClassCount, reporter: string, ctx: WriteContext): Promise<void> {
   const now = ctx.now;
   await sql`
     INSERT INTO paper_class_reports (paper_id, class_id, reporter, class_name, scan_count, plan_number, absent_count, updated_at)
@@ -542,7 +547,11 @@ export async function submitClassCounts(
 }
 
 /** The class an account reports for (its own, or its child's), and the student it speaks as. */
-export async function reporterOf(trx: Trx, accountId: string, studentId: string | null): Promise<{ studentId: string; classId: string | null }> {
+export async function reporterOf(
+  trx: Trx,
+  accountId: string,
+  studentId: string | null,
+): Promise<{ studentId: string; classId: string | null }> {
   const a = await accountOf(trx, accountId);
   return { studentId: studentId ?? a.studentId ?? accountId, classId: a.classId };
 }

@@ -16,7 +16,6 @@ import type { ScoreUpload, WriteContext } from './uploads.ts';
 import type { WriterReply, WriterRequest } from './writer-protocol.ts';
 import { GroupCommit } from './writes.ts';
 
-
 export async function runWriter(): Promise<void> {
   const port = parentPort!;
   const sqlite = openSqliteWriterConnection(workerData.file as string);

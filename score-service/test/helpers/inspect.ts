@@ -57,7 +57,18 @@ export async function count(storage: Storage, table: string): Promise<number> {
 
 export async function tableCounts(storage: Storage): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
-  for (const t of ['users', 'classes', 'papers', 'paper_votes', 'paper_counts', 'scores', 'exam_totals', 'exam_sizes', 'paper_class_reports', 'paper_classes']) {
+  for (const t of [
+    'users',
+    'classes',
+    'papers',
+    'paper_votes',
+    'paper_counts',
+    'scores',
+    'exam_totals',
+    'exam_sizes',
+    'paper_class_reports',
+    'paper_classes',
+  ]) {
     out[t] = await count(storage, t);
   }
   return out;
@@ -136,7 +147,10 @@ export async function aggregateMismatches(storage: Storage): Promise<string[]> {
   }
   for (const k of totals.keys()) problems.push(`exam_totals ${k}: no row`);
 
-  for (const row of await query(storage, 'SELECT exam_id, papers, sum(users) AS users, sum(total) AS total FROM exam_sizes GROUP BY exam_id, papers')) {
+  for (const row of await query(
+    storage,
+    'SELECT exam_id, papers, sum(users) AS users, sum(total) AS total FROM exam_sizes GROUP BY exam_id, papers',
+  )) {
     const k = `${row.exam_id}|${row.papers}`;
     const want = sizes.get(k) ?? { users: 0, total: 0 };
     if (Number(row.users) !== want.users || !close(Number(row.total), want.total)) {

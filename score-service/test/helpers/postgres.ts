@@ -99,7 +99,21 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<T
       const sdir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-pg-standby-'));
       const sdata = path.join(sdir, 'data');
       if (asRoot) await run('chown', ['-R', 'postgres:postgres', sdir]);
-      await pgRun('pg_basebackup', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-D', sdata, '-X', 'stream', '-R', '--no-sync', '--checkpoint=fast']);
+      await pgRun('pg_basebackup', [
+        '-h',
+        '127.0.0.1',
+        '-p',
+        String(port),
+        '-U',
+        'postgres',
+        '-D',
+        sdata,
+        '-X',
+        'stream',
+        '-R',
+        '--no-sync',
+        '--checkpoint=fast',
+      ]);
       const sport = await freePort();
       const sset = [`-p ${sport}`, `-k ${sdir}`, '-c listen_addresses=127.0.0.1', '-c hot_standby=on', '-c max_connections=200'].join(' ');
       await pgRun('pg_ctl', ['-D', sdata, '-l', path.join(sdir, 'log'), '-o', sset, '-w', '-t', '60', 'start']);

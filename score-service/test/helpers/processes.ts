@@ -58,7 +58,7 @@ export async function startServiceProcesses(opts: {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       children.push({ child, exited });
       const url = `http://127.0.0.1:${port}`;
-      for (const deadline = Date.now() + 60_000; ; ) {
+      for (const deadline = Date.now() + 60_000; ;) {
         if (child.exitCode !== null) throw new Error(`score service exited with ${child.exitCode}: ${output}`);
         try {
           if ((await fetch(`${url}/healthz`)).ok) break;

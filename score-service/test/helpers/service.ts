@@ -17,11 +17,7 @@ export function testClock(start = Date.UTC(2025, 2, 1, 8, 0, 0)): TestClock {
   return { now: () => t, advance: (ms) => void (t += ms) };
 }
 
-export async function makeApp(
-  storage: Storage,
-  opts: ScoreServiceOptions = {},
-  build: BuildOptions = {},
-): Promise<FastifyInstance> {
+export async function makeApp(storage: Storage, opts: ScoreServiceOptions = {}, build: BuildOptions = {}): Promise<FastifyInstance> {
   return buildApp(
     {
       dataDir: storage.dataDir,

@@ -66,9 +66,9 @@ async function pickDate(app: AppPage, chip: 'from-date' | 'to-date', typed: stri
 
 /** The one colour a formula picture is drawn in (the web build tints through an SVG filter). */
 async function formulaTints(app: AppPage): Promise<string[]> {
-  return app.page.getByTestId('html-formula').evaluateAll((nodes) =>
-    nodes.map((node) => node.querySelector('feFlood')?.getAttribute('flood-color') ?? 'none'),
-  );
+  return app.page
+    .getByTestId('html-formula')
+    .evaluateAll((nodes) => nodes.map((node) => node.querySelector('feFlood')?.getAttribute('flood-color') ?? 'none'));
 }
 
 /**
@@ -142,7 +142,10 @@ describe('error book', () => {
     const subs = await scriptPlacements(app);
     expect(subs.filter((s) => s.kind === 'html-sub').map((s) => s.text)).toEqual(expect.arrayContaining(['n', '9']));
     expectScriptsOffTheLine(subs);
-    await page.getByTestId('error-question-card').filter({ hasText: '第 14 题' }).screenshot({ path: shot('errorbook-scripts-card') });
+    await page
+      .getByTestId('error-question-card')
+      .filter({ hasText: '第 14 题' })
+      .screenshot({ path: shot('errorbook-scripts-card') });
     const card = page.getByTestId('error-question-card').filter({ hasText: '第 17 题' });
     await card.click();
     await card.getByText('考察知识点').waitFor();
@@ -152,9 +155,9 @@ describe('error book', () => {
     // Pictures of answers come from the platform's image address and are drawn.
     await expect
       .poll(() =>
-        page.locator('img[src*="/addon/app/errorbook/img/answer-"]').evaluateAll((imgs) =>
-          imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
-        ),
+        page
+          .locator('img[src*="/addon/app/errorbook/img/answer-"]')
+          .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)),
       )
       .toContain(true);
 

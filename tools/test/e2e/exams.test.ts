@@ -86,7 +86,10 @@ const FACE_NAMES: Record<string, string> = { '400': 'Regular', '500': 'Medium', 
 async function drawnFace(text: Locator) {
   return text.evaluate(async (element) => {
     const style = getComputedStyle(element);
-    const family = style.fontFamily.split(',')[0]!.trim().replace(/^["']|["']$/g, '');
+    const family = style.fontFamily
+      .split(',')[0]!
+      .trim()
+      .replace(/^["']|["']$/g, '');
     await document.fonts.ready;
     const loaded = [...document.fonts].some((face) => face.family.replace(/^["']|["']$/g, '') === family && face.status === 'loaded');
     return { family, weight: style.fontWeight, loaded, synthesis: style.getPropertyValue('font-synthesis-weight') };
@@ -182,7 +185,8 @@ describe('one exam', () => {
     const opening = await page.getByTestId('exam-detail').evaluate((list) => ({
       scrollTop: list.scrollTop,
       scrollable: list.scrollHeight > list.clientHeight,
-      focused: document.activeElement === null || document.activeElement === document.body ? null : document.activeElement.outerHTML.slice(0, 80),
+      focused:
+        document.activeElement === null || document.activeElement === document.body ? null : document.activeElement.outerHTML.slice(0, 80),
     }));
     expect(opening).toEqual({ scrollTop: 0, scrollable: true, focused: null });
 
@@ -221,7 +225,9 @@ describe('one exam', () => {
     await page.getByTestId('radar-chart').locator('svg').waitFor();
     await page.waitForTimeout(600);
     await app.screenshot(`exam-dashboard-${theme}`);
-    expect(await page.getByTestId('dashboard-tip').textContent()).toMatch(/^(尽管.+成绩不错，但.+有些偏科哦|你的各科成绩相差不大，继续努力哦)$/);
+    expect(await page.getByTestId('dashboard-tip').textContent()).toMatch(
+      /^(尽管.+成绩不错，但.+有些偏科哦|你的各科成绩相差不大，继续努力哦)$/,
+    );
     const radarNames = await page.getByTestId('radar-chart').locator('svg text').allTextContents();
     expect(radarNames).toEqual(expect.arrayContaining(['语文', '数学', '物理']));
     expect(radarNames).not.toContain('生物');
@@ -271,7 +277,12 @@ describe('one exam', () => {
     await openExam(app, MIDTERM);
     await page.getByTestId('tab-group').click();
     await page.getByTestId('group-card').waitFor();
-    expect(await page.getByTestId('group-card').getByText(/^(化学|物理)$/).allTextContents()).toEqual(['化学', '物理']);
+    expect(
+      await page
+        .getByTestId('group-card')
+        .getByText(/^(化学|物理)$/)
+        .allTextContents(),
+    ).toEqual(['化学', '物理']);
 
     // Swiped from the end towards the start, it goes, and stays gone after a restart. The
     // page's opening transition must have finished first, or the swipe lands on a moving card.

@@ -22,7 +22,14 @@ export async function cjkFontFamilies(env: NodeJS.ProcessEnv = process.env): Pro
   } catch (error) {
     throw new Error(`${NO_CJK_FONT} (fontconfig's fc-list could not be run: ${(error as Error).message})`);
   }
-  return [...new Set(stdout.split('\n').map((line) => line.trim()).filter((line) => line !== ''))];
+  return [
+    ...new Set(
+      stdout
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line !== ''),
+    ),
+  ];
 }
 
 /** Throws with a clear message when no installed font covers Chinese. */
@@ -37,29 +44,32 @@ export async function requireCjkFont(env: NodeJS.ProcessEnv = process.env): Prom
  * white space, which draws nothing by right, is not checked.
  */
 export async function missingGlyphs(page: Page, text: string): Promise<string[]> {
-  return page.evaluate((chars: string[]) => {
-    const han = /[\u3400-\u9fff]/;
-    const shown = [...document.querySelectorAll('body *')].find(
-      (element) => element.childElementCount === 0 && han.test(element.textContent ?? ''),
-    );
-    const font = getComputedStyle(shown ?? document.body).fontFamily || 'sans-serif';
-    const draw = (char: string) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 64;
-      canvas.height = 64;
-      const context = canvas.getContext('2d')!;
-      context.font = `48px ${font}`;
-      context.fillText(char, 4, 52);
-      return canvas.toDataURL();
-    };
-    const none = draw('\u{10FFFD}');
-    const blank = draw('');
-    return chars.filter((char) => {
-      if (/\s/u.test(char)) return false;
-      const drawn = draw(char);
-      return drawn === none || drawn === blank;
-    });
-  }, [...text]);
+  return page.evaluate(
+    (chars: string[]) => {
+      const han = /[\u3400-\u9fff]/;
+      const shown = [...document.querySelectorAll('body *')].find(
+        (element) => element.childElementCount === 0 && han.test(element.textContent ?? ''),
+      );
+      const font = getComputedStyle(shown ?? document.body).fontFamily || 'sans-serif';
+      const draw = (char: string) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 64;
+        canvas.height = 64;
+        const context = canvas.getContext('2d')!;
+        context.font = `48px ${font}`;
+        context.fillText(char, 4, 52);
+        return canvas.toDataURL();
+      };
+      const none = draw('\u{10FFFD}');
+      const blank = draw('');
+      return chars.filter((char) => {
+        if (/\s/u.test(char)) return false;
+        const drawn = draw(char);
+        return drawn === none || drawn === blank;
+      });
+    },
+    [...text],
+  );
 }
 
 /** Throws when the page draws any character of `text` as a missing glyph. */

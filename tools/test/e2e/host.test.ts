@@ -52,7 +52,12 @@ beforeAll(async () => {
   const frame = victim.page.frameLocator('iframe');
   await frame.locator('#txtUserName').fill('qm0201');
   await frame.locator('#txtPassword').fill(DEMO_PASSWORD);
-  const framePath = new URL(victim.page.frames().find((f) => f.url().includes('/__webview/'))!.url()).pathname;
+  const framePath = new URL(
+    victim.page
+      .frames()
+      .find((f) => f.url().includes('/__webview/'))!
+      .url(),
+  ).pathname;
   victimSession = /^\/__webview\/[A-Za-z0-9_-]{43}(?=\/platform\/)/.exec(framePath)![0];
   await frame.locator('#signup_button').click();
   await victim.page.getByText('考试列表').first().waitFor();
@@ -123,29 +128,113 @@ const secret = () => ({ 'x-quillmark-secret': stack.secret, 'x-quillmark-profile
 const relayBody = () => JSON.stringify({ method: 'GET', url: stack.sim.urls.platform + EXAMS, headers: [], body: null });
 
 // Every path family, each with what would let it through but for the Host.
-const foreignHost: Probe[] = ([
-  { name: 'the page (both secrets)', server: 'app', method: 'GET', path: '/', headers: () => ({}) },
-  { name: 'a file of the build', server: 'app', method: 'GET', path: '/favicon.ico', headers: () => ({}) },
-  { name: 'the relay', server: 'app', method: 'POST', path: '/__engine/fetch', headers: () => ({ 'x-quillmark-relay-secret': stack.secret }), body: relayBody },
-  { name: 'the cookie store', server: 'app', method: 'GET', path: `/__webview-cookies?url=${encodeURIComponent('http://127.0.0.1/')}`, headers: secret },
-  { name: 'the frame tickets', server: 'app', method: 'POST', path: '/__webview-ticket', headers: secret },
-  { name: "the platform's pages", server: 'pages', method: 'GET', path: () => `${victimSession}/platform${EXAMS}`, headers: () => OWN_ORIGIN },
-  { name: 'the frame entry', server: 'pages', method: 'GET', path: '/__webview-enter?ticket=x&to=%2F__webview%2Fplatform%2F', headers: () => ({ 'sec-fetch-site': 'same-site' }) },
-  { name: 'the bridge script', server: 'pages', method: 'GET', path: '/__webview-bridge.js', headers: () => OWN_ORIGIN },
-  { name: "the captcha's page", server: 'captcha', method: 'GET', path: '/__captcha', headers: () => ({ 'sec-fetch-site': 'same-site' }) },
-] as Probe[]).map((p) => ({ ...p, name: `foreign Host: ${p.name}`, headers: () => ({ ...p.headers(), host: `${FOREIGN}:8600` }) }));
+const foreignHost: Probe[] = (
+  [
+    { name: 'the page (both secrets)', server: 'app', method: 'GET', path: '/', headers: () => ({}) },
+    { name: 'a file of the build', server: 'app', method: 'GET', path: '/favicon.ico', headers: () => ({}) },
+    {
+      name: 'the relay',
+      server: 'app',
+      method: 'POST',
+      path: '/__engine/fetch',
+      headers: () => ({ 'x-quillmark-relay-secret': stack.secret }),
+      body: relayBody,
+    },
+    {
+      name: 'the cookie store',
+      server: 'app',
+      method: 'GET',
+      path: `/__webview-cookies?url=${encodeURIComponent('http://127.0.0.1/')}`,
+      headers: secret,
+    },
+    { name: 'the frame tickets', server: 'app', method: 'POST', path: '/__webview-ticket', headers: secret },
+    {
+      name: "the platform's pages",
+      server: 'pages',
+      method: 'GET',
+      path: () => `${victimSession}/platform${EXAMS}`,
+      headers: () => OWN_ORIGIN,
+    },
+    {
+      name: 'the frame entry',
+      server: 'pages',
+      method: 'GET',
+      path: '/__webview-enter?ticket=x&to=%2F__webview%2Fplatform%2F',
+      headers: () => ({ 'sec-fetch-site': 'same-site' }),
+    },
+    { name: 'the bridge script', server: 'pages', method: 'GET', path: '/__webview-bridge.js', headers: () => OWN_ORIGIN },
+    {
+      name: "the captcha's page",
+      server: 'captcha',
+      method: 'GET',
+      path: '/__captcha',
+      headers: () => ({ 'sec-fetch-site': 'same-site' }),
+    },
+  ] as Probe[]
+).map((p) => ({ ...p, name: `foreign Host: ${p.name}`, headers: () => ({ ...p.headers(), host: `${FOREIGN}:8600` }) }));
 
-const noSecret: Probe[] = ([
-  { name: 'reading the cookie store', server: 'app', method: 'GET', path: `/__webview-cookies?url=${encodeURIComponent('http://127.0.0.1/')}`, headers: () => ({ 'x-quillmark-profile': victimProfile }) },
-  { name: 'clearing the cookie store', server: 'app', method: 'DELETE', path: '/__webview-cookies', headers: () => ({ 'x-quillmark-profile': victimProfile }) },
-  { name: 'a frame ticket', server: 'app', method: 'POST', path: '/__webview-ticket', headers: () => ({ 'x-quillmark-profile': victimProfile }) },
-  { name: 'the relay', server: 'app', method: 'POST', path: '/__engine/fetch', headers: () => ({}), body: relayBody },
-  { name: 'the relay, asked by the page host', server: 'app', method: 'POST', path: '/__engine/fetch', headers: () => ({ 'x-quillmark-relay-secret': stack.secret, 'sec-fetch-site': 'same-site' }), body: relayBody },
-  { name: 'the student\'s exams without the frame session', server: 'pages', method: 'GET', path: `/__webview/platform${EXAMS}`, headers: () => OWN_ORIGIN },
-  { name: 'the student\'s exams asked by another site', server: 'pages', method: 'GET', path: () => `${victimSession}/platform${EXAMS}`, headers: () => ({ 'sec-fetch-site': 'cross-site' }) },
-  { name: 'the student\'s account asked without fetch metadata (a plain HTTP client)', server: 'pages', method: 'GET', path: () => `${victimSession}/platform${ACCOUNT}`, headers: () => ({}) },
-  { name: 'a made-up ticket', server: 'pages', method: 'GET', path: '/__webview-enter?ticket=made-up&to=%2F__webview%2Fplatform%2F', headers: () => ({ 'sec-fetch-site': 'same-site' }) },
-] as Probe[]).map((p) => ({ ...p, name: `no secret: ${p.name}` }));
+const noSecret: Probe[] = (
+  [
+    {
+      name: 'reading the cookie store',
+      server: 'app',
+      method: 'GET',
+      path: `/__webview-cookies?url=${encodeURIComponent('http://127.0.0.1/')}`,
+      headers: () => ({ 'x-quillmark-profile': victimProfile }),
+    },
+    {
+      name: 'clearing the cookie store',
+      server: 'app',
+      method: 'DELETE',
+      path: '/__webview-cookies',
+      headers: () => ({ 'x-quillmark-profile': victimProfile }),
+    },
+    {
+      name: 'a frame ticket',
+      server: 'app',
+      method: 'POST',
+      path: '/__webview-ticket',
+      headers: () => ({ 'x-quillmark-profile': victimProfile }),
+    },
+    { name: 'the relay', server: 'app', method: 'POST', path: '/__engine/fetch', headers: () => ({}), body: relayBody },
+    {
+      name: 'the relay, asked by the page host',
+      server: 'app',
+      method: 'POST',
+      path: '/__engine/fetch',
+      headers: () => ({ 'x-quillmark-relay-secret': stack.secret, 'sec-fetch-site': 'same-site' }),
+      body: relayBody,
+    },
+    {
+      name: "the student's exams without the frame session",
+      server: 'pages',
+      method: 'GET',
+      path: `/__webview/platform${EXAMS}`,
+      headers: () => OWN_ORIGIN,
+    },
+    {
+      name: "the student's exams asked by another site",
+      server: 'pages',
+      method: 'GET',
+      path: () => `${victimSession}/platform${EXAMS}`,
+      headers: () => ({ 'sec-fetch-site': 'cross-site' }),
+    },
+    {
+      name: "the student's account asked without fetch metadata (a plain HTTP client)",
+      server: 'pages',
+      method: 'GET',
+      path: () => `${victimSession}/platform${ACCOUNT}`,
+      headers: () => ({}),
+    },
+    {
+      name: 'a made-up ticket',
+      server: 'pages',
+      method: 'GET',
+      path: '/__webview-enter?ticket=made-up&to=%2F__webview%2Fplatform%2F',
+      headers: () => ({ 'sec-fetch-site': 'same-site' }),
+    },
+  ] as Probe[]
+).map((p) => ({ ...p, name: `no secret: ${p.name}` }));
 
 describe('the launcher on 127.0.0.1', () => {
   it.each([...foreignHost, ...noSecret])('refuses $name', async (probe) => {
@@ -186,7 +275,9 @@ describe('the launcher on 127.0.0.1', () => {
       'nosniff',
     ]);
     const platformPage = await raw(stack.pages.url, 'GET', `${victimSession}/platform/wap_login.html`, OWN_ORIGIN);
-    expect(platformPage.headers['content-security-policy']).toBe(`frame-ancestors ${stack.url} http://localhost:${new URL(stack.url).port}`);
+    expect(platformPage.headers['content-security-policy']).toBe(
+      `frame-ancestors ${stack.url} http://localhost:${new URL(stack.url).port}`,
+    );
     expect(platformPage.text).toMatch(/<head[^>]*><script src="\/__webview-bridge.js"><\/script>/);
     expect(policy).toContain(`${stack.captcha.url}`);
   });
@@ -251,9 +342,13 @@ describe('in Chromium', () => {
         };
         return {
           parentStorage: await attempt(() => window.parent.localStorage.length),
-          parentSecret: await attempt(() => (window.parent as unknown as { __QUILLMARK_RELAY__: { secret: string } }).__QUILLMARK_RELAY__.secret),
+          parentSecret: await attempt(
+            () => (window.parent as unknown as { __QUILLMARK_RELAY__: { secret: string } }).__QUILLMARK_RELAY__.secret,
+          ),
           parentKey: await attempt(() => (window.parent as unknown as { indexedDB: IDBFactory }).indexedDB.databases()),
-          ownStorage: Object.keys(localStorage).filter((k) => k.startsWith('quillmark')).join(','),
+          ownStorage: Object.keys(localStorage)
+            .filter((k) => k.startsWith('quillmark'))
+            .join(','),
           cookies: document.cookie,
           relay: await attempt(async () => {
             const reply = await fetch(`${app}/__engine/fetch`, { method: 'POST', body: '{}' });
@@ -282,7 +377,10 @@ describe('in Chromium', () => {
     const fromPlatform = await reachFor(platformFrame!);
     expect(fromPlatform).toMatchObject(REFUSED);
     expect(fromPlatform.cookies).not.toMatch(/tlsys/);
-    await app.page.getByText('< 返回').click().catch(() => undefined);
+    await app.page
+      .getByText('< 返回')
+      .click()
+      .catch(() => undefined);
     await app.close();
 
     const signIn = await stack.openApp();
@@ -320,7 +418,10 @@ describe('in Chromium', () => {
       await app.page.getByTestId('login-password').fill(DEMO_PASSWORD);
       await app.page.getByTestId('login-button').click();
       await captchaButton(app.page).click();
-      await app.page.getByTestId(/^exam-card-/).first().click();
+      await app.page
+        .getByTestId(/^exam-card-/)
+        .first()
+        .click();
       await expect.poll(() => seen.filter((s) => s.host === 'score').length, { timeout: 20_000 }).toBeGreaterThan(2);
       app.assertClean();
       await app.close();
@@ -359,14 +460,23 @@ describe('in Chromium', () => {
     await app.page.mouse.down();
     for (let i = 1; i <= 24; i++) await app.page.mouse.move(box.x + box.width / 2, box.y + 40 + i * 8);
     await app.page.mouse.up();
-    await app.page.getByTestId(/^exam-card-/).first().waitFor();
+    await app.page
+      .getByTestId(/^exam-card-/)
+      .first()
+      .waitFor();
     app.assertClean();
     await app.close();
   }, 240_000);
 
   it('says so in the frame when its session has ended, and 刷新 opens the page again under a new one', async () => {
     const app = await openWebLogin();
-    const sessionOf = () => /\/__webview\/([^/]+)\/platform\//.exec(app.page.frames().find((f) => f.url().includes('/platform/'))?.url() ?? '')?.[1];
+    const sessionOf = () =>
+      /\/__webview\/([^/]+)\/platform\//.exec(
+        app.page
+          .frames()
+          .find((f) => f.url().includes('/platform/'))
+          ?.url() ?? '',
+      )?.[1];
     const first = sessionOf();
     expect(first).toBeDefined();
     // What a sign-off elsewhere in the profile (or half an hour unused) does to it.

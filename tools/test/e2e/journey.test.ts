@@ -181,7 +181,7 @@ describe('a student on a fresh phone', () => {
     app.assertClean();
   });
 
-  it("opens an exam: its subject cards, a subject group added and swiped away, the dashboard", async () => {
+  it('opens an exam: its subject cards, a subject group added and swiped away, the dashboard', async () => {
     const { page } = app;
     await openExam(page);
     await page.getByTestId('exam-detail').waitFor();

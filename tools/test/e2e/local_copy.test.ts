@@ -112,7 +112,7 @@ describe('the local copy in the web build', () => {
     await app.close();
   });
 
-  it('ranks the error book\'s weak knowledge points, and again from the copy with the platform gone', async () => {
+  it("ranks the error book's weak knowledge points, and again from the copy with the platform gone", async () => {
     const app = await signedIn();
     const { page } = app;
     const pointNames = () => page.getByTestId('weak-points-page').getByTestId('weak-point-name').allInnerTexts();
@@ -281,7 +281,7 @@ async function privateFiles(context: BrowserContext, origin: string): Promise<{ 
     return await reader.evaluate(async () => {
       const files: { path: string; text: string }[] = [];
       const walk = async (directory: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-        for await (const [name, handle] of (directory as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+        for await (const [name, handle] of directory as unknown as AsyncIterable<[string, FileSystemHandle]>) {
           const at = `${prefix}/${name}`;
           if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, at);
           else {

@@ -58,7 +58,11 @@ async function openPaper(page: Page, subject: string) {
 function countSheetDownloads(page: Page): () => number {
   let count = 0;
   page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/__engine/fetch') && (request.postData() ?? '').includes('/zhixuebao/sheetImage/')) {
+    if (
+      request.method() === 'POST' &&
+      request.url().endsWith('/__engine/fetch') &&
+      (request.postData() ?? '').includes('/zhixuebao/sheetImage/')
+    ) {
       count += 1;
     }
   });
@@ -167,7 +171,13 @@ describe('a published paper', () => {
     await page.waitForTimeout(300);
     expect(await card.getByTestId('scoring-point').count()).toBeGreaterThanOrEqual(2);
     // Each scoring point names the teachers who marked it.
-    expect(await card.getByTestId('scoring-point').first().getByText(/^ \S+$/).count()).toBeGreaterThan(0);
+    expect(
+      await card
+        .getByTestId('scoring-point')
+        .first()
+        .getByText(/^ \S+$/)
+        .count(),
+    ).toBeGreaterThan(0);
     await app.screenshot('paper-detail-expanded-light');
 
     // Back to the top with the floating button.
@@ -200,13 +210,20 @@ describe('a published paper', () => {
     await expect.poll(() => trend.locator('text=/^\\d+ 分$/').count(), { timeout: 3000 }).toBeGreaterThan(0);
     await app.screenshot('paper-distribution-tooltip');
     // The tooltip is bold; the score's label hangs inside the plot, below the title.
-    expect(await trend.locator('text=/^\\d+ 分$/').first().evaluate((text) => getComputedStyle(text).fontWeight)).toBe('700');
+    expect(
+      await trend
+        .locator('text=/^\\d+ 分$/')
+        .first()
+        .evaluate((text) => getComputedStyle(text).fontWeight),
+    ).toBe('700');
     const title = (await trend.getByText('预测分布趋势图').boundingBox())!;
-    const scoreLabelTops = await trend.locator('svg text').evaluateAll((texts) =>
-      texts
-        .filter((text) => /^\d+(\.\d+)?$/.test(text.textContent ?? '') && getComputedStyle(text).fontWeight === '700')
-        .map((text) => text.getBoundingClientRect().top),
-    );
+    const scoreLabelTops = await trend
+      .locator('svg text')
+      .evaluateAll((texts) =>
+        texts
+          .filter((text) => /^\d+(\.\d+)?$/.test(text.textContent ?? '') && getComputedStyle(text).fontWeight === '700')
+          .map((text) => text.getBoundingClientRect().top),
+      );
     expect(scoreLabelTops).toHaveLength(1);
     expect(scoreLabelTops[0]).toBeGreaterThan(title.y + title.height);
     // A finger lifted takes the tooltip and the indicator along.
@@ -218,12 +235,20 @@ describe('a published paper', () => {
     // Dragging the histogram down by 20 pixels widens the buckets from 5 to 6.
     await page.getByText('(5分一段)', { exact: false }).waitFor();
     // The tallest bar stays clear of the top grid line.
-    const bars = await page.getByTestId('histogram').locator('svg path').evaluateAll((paths) =>
-      paths.map((path) => (path as SVGGraphicsElement).getBoundingClientRect()).filter((box) => box.width > 2 && box.width < 60 && box.height > 2),
-    );
-    const lines = await page.getByTestId('histogram').locator('svg path').evaluateAll((paths) =>
-      paths.map((path) => (path as SVGGraphicsElement).getBoundingClientRect()).filter((box) => box.height < 1.5 && box.width > 100),
-    );
+    const bars = await page
+      .getByTestId('histogram')
+      .locator('svg path')
+      .evaluateAll((paths) =>
+        paths
+          .map((path) => (path as SVGGraphicsElement).getBoundingClientRect())
+          .filter((box) => box.width > 2 && box.width < 60 && box.height > 2),
+      );
+    const lines = await page
+      .getByTestId('histogram')
+      .locator('svg path')
+      .evaluateAll((paths) =>
+        paths.map((path) => (path as SVGGraphicsElement).getBoundingClientRect()).filter((box) => box.height < 1.5 && box.width > 100),
+      );
     const topLine = Math.min(...lines.map((box) => box.y));
     const tallest = Math.min(...bars.map((box) => box.y));
     expect(tallest - topLine).toBeGreaterThan(4);
@@ -268,15 +293,22 @@ describe('taps while the page is still coming', () => {
       return [box.x + box.width / 2, box.y + box.height / 2] as const;
     };
     await expect
-      .poll(async () => page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="paper-tab-detail"]') != null, await point()), {
-        timeout: 1000,
-      })
+      .poll(
+        async () =>
+          page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="paper-tab-detail"]') != null, await point()),
+        {
+          timeout: 1000,
+        },
+      )
       .toBe(true);
     const [x, y] = await point();
     await page.mouse.click(x, y);
     // The tap is taken at once (the tab is selected); its page follows.
     await expect.poll(() => tab.getAttribute('aria-selected'), { timeout: 1000 }).toBe('true');
-    await page.getByTestId(/^paper-detail-(list|skeleton)$/).first().waitFor();
+    await page
+      .getByTestId(/^paper-detail-(list|skeleton)$/)
+      .first()
+      .waitFor();
     app.assertClean();
     await app.close();
   });
@@ -295,7 +327,10 @@ describe('a preview paper', () => {
     await page.getByTestId('exams-list').waitFor();
     await openPaper(page, '生物');
 
-    await page.getByTestId(/^progress-card-[^-]+$/).first().waitFor();
+    await page
+      .getByTestId(/^progress-card-[^-]+$/)
+      .first()
+      .waitFor();
     const tiles = await page.getByTestId(/^progress-tile-[^-]+$/).count();
     expect(tiles).toBe(await page.getByTestId(/^progress-card-[^-]+$/).count());
     expect(tiles).toBeGreaterThan(0);
@@ -314,7 +349,10 @@ describe('a preview paper', () => {
     await page.waitForTimeout(600);
     const listTop = (await page.getByTestId('paper-detail-list').boundingBox())!.y;
     expect(Math.abs((await page.getByTestId('question-card-1').boundingBox())!.y - listTop)).toBeLessThan(12);
-    const struck = page.getByTestId(/^question-card-\d+$/).filter({ hasText: '未云判卷' }).first();
+    const struck = page
+      .getByTestId(/^question-card-\d+$/)
+      .filter({ hasText: '未云判卷' })
+      .first();
     await struck.scrollIntoViewIfNeeded();
     expect(await struck.getByTestId('question-score').evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('line-through');
     await app.screenshot('paper-preview-unmarked-light');

@@ -26,9 +26,9 @@ async function signIn(app: AppPage, options: { keepLogin?: boolean } = {}) {
   await app.page.getByTestId('login-password').fill(DEMO_PASSWORD);
   if (options.keepLogin === false) {
     await app.page.getByRole('checkbox', { name: '保持登录' }).click();
-    await expect.poll(() => app.page.evaluate(() => localStorage.getItem('quillmark.pref.keepLogin'))).toBe(
-      JSON.stringify({ type: 'bool', value: false }),
-    );
+    await expect
+      .poll(() => app.page.evaluate(() => localStorage.getItem('quillmark.pref.keepLogin')))
+      .toBe(JSON.stringify({ type: 'bool', value: false }));
   }
   await app.page.getByTestId('login-button').click();
   await captchaButton(app.page).click();
@@ -163,8 +163,24 @@ it('a colour from the colour dialog re-themes the app at once', async () => {
     await app.page.getByText('选择应用主题色').waitFor();
     const swatches = app.page.getByRole('radio');
     expect(await swatches.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')))).toEqual([
-      '红粉色', '赤红色', '橙黄色', '琥珀橙', '柠檬黄', '石灰黄', '青绿色', '草绿色', '茶绿色',
-      '蓝绿色', '淡蓝色', '天蓝色', '靛蓝色', '丁香紫', '黛紫色', '灰蓝色', '赭褐色', '苍灰色',
+      '红粉色',
+      '赤红色',
+      '橙黄色',
+      '琥珀橙',
+      '柠檬黄',
+      '石灰黄',
+      '青绿色',
+      '草绿色',
+      '茶绿色',
+      '蓝绿色',
+      '淡蓝色',
+      '天蓝色',
+      '靛蓝色',
+      '丁香紫',
+      '黛紫色',
+      '灰蓝色',
+      '赭褐色',
+      '苍灰色',
     ]);
     await app.page.getByRole('radio', { name: '赤红色' }).click();
     // The app behind the open dialog changes colour (a 200 ms animation).

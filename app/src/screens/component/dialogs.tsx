@@ -85,8 +85,7 @@ export function resetDialogs(): void {
 function DialogView({ dialog }: { dialog: OpenDialog }) {
   const { spec } = dialog;
   const [busy, setBusy] = useState(false);
-  const content =
-    typeof spec.content === 'string' ? <Text variant="bodyMedium">{spec.content}</Text> : spec.content;
+  const content = typeof spec.content === 'string' ? <Text variant="bodyMedium">{spec.content}</Text> : spec.content;
   return (
     <AppDialog visible dismissable={spec.dismissable ?? false} onDismiss={dialog.close} style={styles.dialog}>
       <AppDialog.Title>{spec.title}</AppDialog.Title>

@@ -43,9 +43,7 @@ export function lazyComponent<P extends object>(
   };
   function Loaded(props: P): React.ReactElement {
     // A function in state is called as an updater: keep the component in a box.
-    const [shown, setShown] = useState<{ component: React.ComponentType<P> } | null>(() =>
-      ready === null ? null : { component: ready },
-    );
+    const [shown, setShown] = useState<{ component: React.ComponentType<P> } | null>(() => (ready === null ? null : { component: ready }));
     const [failure, setFailure] = useState<{ error: unknown } | null>(null);
     useEffect(() => {
       if (shown !== null) return undefined;

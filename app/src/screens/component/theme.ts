@@ -115,8 +115,7 @@ export function withAlpha(hex: string, alpha: number): string {
 }
 
 function mix(base: number, over: number, amount: number): number {
-  const channel = (shift: number) =>
-    Math.round(((base >> shift) & 255) * (1 - amount) + ((over >> shift) & 255) * amount);
+  const channel = (shift: number) => Math.round(((base >> shift) & 255) * (1 - amount) + ((over >> shift) & 255) * amount);
   return ((0xff << 24) | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0;
 }
 
@@ -127,9 +126,7 @@ const ELEVATION_TINT = [0, 0.05, 0.08, 0.11, 0.12, 0.14] as const;
 export function colorsOf(scheme: SchemeArgb): AppColors {
   const hex = {} as Record<keyof SchemeArgb, string>;
   for (const key of Object.keys(scheme) as (keyof SchemeArgb)[]) hex[key] = toHex(scheme[key]);
-  const elevation = ELEVATION_TINT.map((tint) =>
-    tint === 0 ? 'transparent' : toHex(mix(scheme.surface, scheme.primary, tint)),
-  );
+  const elevation = ELEVATION_TINT.map((tint) => (tint === 0 ? 'transparent' : toHex(mix(scheme.surface, scheme.primary, tint))));
   return {
     ...hex,
     surfaceDisabled: withAlpha(hex.onSurface, 0.12),

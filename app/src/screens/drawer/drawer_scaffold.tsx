@@ -38,10 +38,7 @@ export function DrawerScaffold(props: DrawerScaffoldProps): React.ReactElement {
   const [open, setOpen] = useState(false);
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
-  const control = useMemo<DrawerControl>(
-    () => ({ openDrawer: () => setOpen(true), closeDrawer: () => setOpen(false) }),
-    [],
-  );
+  const control = useMemo<DrawerControl>(() => ({ openDrawer: () => setOpen(true), closeDrawer: () => setOpen(false) }), []);
   return (
     <DrawerControlContext.Provider value={control}>
       <Drawer
@@ -49,10 +46,7 @@ export function DrawerScaffold(props: DrawerScaffoldProps): React.ReactElement {
         onOpen={() => setOpen(true)}
         onClose={() => setOpen(false)}
         drawerType="front"
-        drawerStyle={[
-          styles.drawer,
-          { width: Math.min(304, width * 0.8), backgroundColor: theme.colors.surfaceContainerLow },
-        ]}
+        drawerStyle={[styles.drawer, { width: Math.min(304, width * 0.8), backgroundColor: theme.colors.surfaceContainerLow }]}
         overlayStyle={{ backgroundColor: 'rgba(0, 0, 0, 0.4)' }}
         overlayAccessibilityLabel="关闭侧边栏"
         renderDrawerContent={() => <MainDrawer onClose={() => setOpen(false)} />}

@@ -57,10 +57,7 @@ export function ProfileHeader(): React.ReactElement {
   const size = 52;
   const avatar = info?.avatar;
   return (
-    <Card
-      mode="contained"
-      style={[styles.card, { backgroundColor: theme.colors.onSecondary, borderColor: theme.colors.outlineVariant }]}
-    >
+    <Card mode="contained" style={[styles.card, { backgroundColor: theme.colors.onSecondary, borderColor: theme.colors.outlineVariant }]}>
       <View style={styles.row}>
         <View style={{ width: size, height: size }}>
           <Avatar.Icon size={size} icon="account" role="img" accessibilityLabel="默认头像" />

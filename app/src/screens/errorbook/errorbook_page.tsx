@@ -17,10 +17,7 @@ import {
   type ErrorBookListFetcher,
   type ErrorBookSubjectFetcher,
 } from '../../model/errorbook_model';
-import {
-  fetchErrorbookList,
-  fetchErrorbookSubjectList,
-} from '../../util/user_util/extensions/errorbook_util';
+import { fetchErrorbookList, fetchErrorbookSubjectList } from '../../util/user_util/extensions/errorbook_util';
 import { AppBarAction } from '../component/app_bar_button';
 import { Button } from '../component/button';
 import { ErrorQuestion } from '../../util/struct';
@@ -41,8 +38,7 @@ export { RETRY } from '../component/offline_line';
 /** The question the two placeholder cards are drawn from while a page loads. */
 const SAMPLE_QUESTION = new ErrorQuestion({
   topicNumber: 1,
-  contentHtml:
-    '<p>这是一段占位的题目内容，加载完成后这里会显示原始题目。这是一段占位的题目内容，加载完成后这里会显示原始题目。</p>',
+  contentHtml: '<p>这是一段占位的题目内容，加载完成后这里会显示原始题目。这是一段占位的题目内容，加载完成后这里会显示原始题目。</p>',
   analysisHtml: '<p>这是一段占位的解析内容。</p>',
   difficultyName: '中等',
   topicSourcePaperName: '2024-2025学年高二下学期期中考试',
@@ -126,7 +122,12 @@ function ErrorBookBody(props: { ports: ErrorBookPorts }): React.ReactElement {
     );
   }
   return (
-    <ScrollView ref={scroll} alwaysBounceVertical contentContainerStyle={[styles.list, { paddingBottom: styles.list.paddingBottom + insets.bottom }]} testID="errorbook-list">
+    <ScrollView
+      ref={scroll}
+      alwaysBounceVertical
+      contentContainerStyle={[styles.list, { paddingBottom: styles.list.paddingBottom + insets.bottom }]}
+      testID="errorbook-list"
+    >
       <OfflineLine resource={model.state} onRetry={() => retryKept(model, props.ports)} />
       {subjects === null && model.subjectListError !== null ? null : (
         <>

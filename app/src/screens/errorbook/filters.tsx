@@ -81,7 +81,12 @@ export function SubjectFilter(props: { subjects: Subject[] | null }): React.Reac
         />
       ));
   return (
-    <HintedScrollRow contentContainerStyle={[styles.row, styles.subjectRow]} role="tablist" accessibilityLabel="学科" testID="subjects-strip">
+    <HintedScrollRow
+      contentContainerStyle={[styles.row, styles.subjectRow]}
+      role="tablist"
+      accessibilityLabel="学科"
+      testID="subjects-strip"
+    >
       <Text style={label16} aria-hidden>
         {' 学科 '}
       </Text>
@@ -113,8 +118,13 @@ export function DateChooser(): React.ReactElement {
   const latest = today();
   return (
     <View>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={[styles.row, styles.subjectRow]}>
-        <Text style={label16}> 日期  </Text>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.strip}
+        contentContainerStyle={[styles.row, styles.subjectRow]}
+      >
+        <Text style={label16}> 日期 </Text>
         <OutlinedChip
           label={dateChipLabel(model.fromDate)}
           selected={model.fromDate !== null}
@@ -126,7 +136,7 @@ export function DateChooser(): React.ReactElement {
           accessibilityLabel={`起始日期 ${dateChipLabel(model.fromDate)}`}
           onPress={() => setPicking('from')}
         />
-        <Text style={label16}>  至  </Text>
+        <Text style={label16}> 至 </Text>
         <OutlinedChip
           label={dateChipLabel(model.toDate)}
           selected={model.toDate !== null}

@@ -22,16 +22,18 @@ const BREAK = /\s*<br\s*\/?>/g;
 /** The rewrite steps, in order; an absent text stays absent. */
 export function rewriteHtml(html: string | null | undefined): string | null {
   if (html === null || html === undefined) return null;
-  return html
-    .replace(/<p[^>]*>/g, '')
-    .split('</p>')
-    .join('<br>')
-    .replace(BREAK_AFTER_IMAGE, (match) => match.replace(BREAK, ''))
-    // Only the attribute itself: a pattern running on to the tag's last quote would take the
-    // image's address and formula with it.
-    .replace(/style="[^"]*"/g, '')
-    .split('<td')
-    .join("<td style='border: 0.5px solid grey;'");
+  return (
+    html
+      .replace(/<p[^>]*>/g, '')
+      .split('</p>')
+      .join('<br>')
+      .replace(BREAK_AFTER_IMAGE, (match) => match.replace(BREAK, ''))
+      // Only the attribute itself: a pattern running on to the tag's last quote would take the
+      // image's address and formula with it.
+      .replace(/style="[^"]*"/g, '')
+      .split('<td')
+      .join("<td style='border: 0.5px solid grey;'")
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -39,19 +41,101 @@ export function rewriteHtml(html: string | null | undefined): string | null {
 
 /** Elements kept with their attributes filtered. */
 const ALLOWED_TAGS = [
-  'b', 'strong', 'i', 'em', 'u', 's', 'strike', 'del', 'ins', 'sub', 'sup', 'small', 'big', 'mark',
-  'span', 'div', 'font', 'center', 'bdo', 'q', 'cite', 'code', 'kbd', 'samp', 'var', 'abbr',
-  'br', 'hr', 'img', 'blockquote', 'pre', 'p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'ul', 'ol', 'li', 'dl', 'dt', 'dd', 'ruby', 'rt', 'rp',
-  'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'td', 'th', 'colgroup', 'col',
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'strike',
+  'del',
+  'ins',
+  'sub',
+  'sup',
+  'small',
+  'big',
+  'mark',
+  'span',
+  'div',
+  'font',
+  'center',
+  'bdo',
+  'q',
+  'cite',
+  'code',
+  'kbd',
+  'samp',
+  'var',
+  'abbr',
+  'br',
+  'hr',
+  'img',
+  'blockquote',
+  'pre',
+  'p',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'ul',
+  'ol',
+  'li',
+  'dl',
+  'dt',
+  'dd',
+  'ruby',
+  'rt',
+  'rp',
+  'table',
+  'caption',
+  'thead',
+  'tbody',
+  'tfoot',
+  'tr',
+  'td',
+  'th',
+  'colgroup',
+  'col',
 ];
 
 /** Elements dropped together with everything inside them; any other element is unwrapped. */
 const DROPPED_TAGS = [
-  'script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'noscript', 'noembed',
-  'template', 'svg', 'math', 'head', 'title', 'link', 'meta', 'base', 'form', 'input', 'button',
-  'select', 'option', 'textarea', 'audio', 'video', 'source', 'track', 'canvas', 'picture', 'portal',
-  'xmp', 'plaintext', 'dialog',
+  'script',
+  'style',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'noscript',
+  'noembed',
+  'template',
+  'svg',
+  'math',
+  'head',
+  'title',
+  'link',
+  'meta',
+  'base',
+  'form',
+  'input',
+  'button',
+  'select',
+  'option',
+  'textarea',
+  'audio',
+  'video',
+  'source',
+  'track',
+  'canvas',
+  'picture',
+  'portal',
+  'xmp',
+  'plaintext',
+  'dialog',
 ];
 
 /** Attributes kept, per element; `style` is filtered declaration by declaration. */
@@ -70,7 +154,13 @@ const SIDES = ['', '-top', '-right', '-bottom', '-left'];
 const STYLE_PROPERTIES = [
   ...SIDES.flatMap((side) => ['', '-width', '-style', '-color'].map((part) => `border${side}${part}`)),
   ...SIDES.map((side) => `padding${side}`),
-  'text-align', 'text-decoration', 'text-indent', 'font-weight', 'font-style', 'vertical-align', 'white-space',
+  'text-align',
+  'text-decoration',
+  'text-indent',
+  'font-weight',
+  'font-style',
+  'vertical-align',
+  'white-space',
 ];
 const ALLOWED_STYLES = { '*': Object.fromEntries(STYLE_PROPERTIES.map((property) => [property, STYLE_VALUE])) };
 

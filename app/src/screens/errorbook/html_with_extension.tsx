@@ -121,10 +121,7 @@ const ImgRenderer: CustomMixedRenderer = ({ tnode }) => {
 const BdoRenderer: CustomTextualRenderer = ({ tnode }) => {
   const flow = tnode.styles.nativeTextFlow as TextStyle;
   return (
-    <Text
-      testID="html-bdo"
-      style={[flow, { fontWeight: flow.fontWeight, textDecorationLine: 'underline', textDecorationStyle: 'dotted' }]}
-    >
+    <Text testID="html-bdo" style={[flow, { fontWeight: flow.fontWeight, textDecorationLine: 'underline', textDecorationStyle: 'dotted' }]}>
       {plainText(tnode)}
     </Text>
   );
@@ -204,12 +201,7 @@ const TableRenderer: CustomBlockRenderer = ({ tnode }) => {
             {cells.map((cell, c) => (
               <View
                 key={c}
-                style={[
-                  styles.cell,
-                  cell.styles.nativeBlockFlow,
-                  cell.styles.nativeBlockRet,
-                  { flex: span(cell), width: undefined },
-                ]}
+                style={[styles.cell, cell.styles.nativeBlockFlow, cell.styles.nativeBlockRet, { flex: span(cell), width: undefined }]}
               >
                 <TNodeChildrenRenderer tnode={cell} />
               </View>

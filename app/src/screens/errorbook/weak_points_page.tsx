@@ -41,9 +41,7 @@ function resourceOf(points: WeakPoints): Resource<WeakPoints> {
 function useWeakPoints(user: User, sources: WeakPointSources | undefined) {
   const account = copyAccount(user);
   const [state, setState] = useState<Resource<WeakPoints>>(() =>
-    lastLoaded !== null && lastLoaded.account === account
-      ? loading({ value: lastLoaded.points, fetchedAt: lastLoaded.at })
-      : LOADING_STATE,
+    lastLoaded !== null && lastLoaded.account === account ? loading({ value: lastLoaded.points, fetchedAt: lastLoaded.at }) : LOADING_STATE,
   );
   const [progress, setProgress] = useState<ReadProgress | null>(null);
   const [refreshing, setRefreshing] = useState(false);
@@ -64,9 +62,7 @@ function useWeakPoints(user: User, sources: WeakPointSources | undefined) {
         logger.e('weakPoints: load failed', failure);
         if (!current) return;
         // What was shown stays, saying why it could not be read again.
-        setState((before) =>
-          before.value !== null ? kept(before.value, before.fetchedAt ?? new Date(), failure) : failed(failure),
-        );
+        setState((before) => (before.value !== null ? kept(before.value, before.fetchedAt ?? new Date(), failure) : failed(failure)));
         setRefreshing(false);
       },
     );
@@ -205,7 +201,8 @@ export function WeakPointsPage(props: { sources?: WeakPointSources }): React.Rea
   const progressText = weakPointsProgressLine(progress) ?? (state.status === 'loading' && points === null ? LOADING : null);
 
   let body: React.ReactNode;
-  if (state.status === 'failed') body = <FailureMessage text={state.failure.text} onRetry={() => reload(false)} testID="weak-points-message" />;
+  if (state.status === 'failed')
+    body = <FailureMessage text={state.failure.text} onRetry={() => reload(false)} testID="weak-points-message" />;
   else if (points !== null && subjects.length === 0) body = <FailureMessage text={EMPTY} testID="weak-points-message" />;
   else if (shown !== null) {
     body = (
@@ -263,7 +260,8 @@ export function KnowledgePointPage(props: { sources?: WeakPointSources }): React
   const point = state.value?.ranked.find((s) => s.subjectCode === subjectCode)?.points.find((p) => p.name === name) ?? null;
 
   let body: React.ReactNode;
-  if (state.status === 'failed') body = <FailureMessage text={state.failure.text} onRetry={() => reload(false)} testID="weak-points-message" />;
+  if (state.status === 'failed')
+    body = <FailureMessage text={state.failure.text} onRetry={() => reload(false)} testID="weak-points-message" />;
   else if (state.value === null) body = <Text style={styles.progress}>{LOADING}</Text>;
   else if (point === null) body = <FailureMessage text={`错题集里已没有“${name}”的题目`} testID="weak-points-message" />;
   else {

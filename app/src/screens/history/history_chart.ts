@@ -58,7 +58,10 @@ export function historyChartOption(history: ScoreHistory, metric: HistoryMetric,
   };
   // The legend names the total only where some exam has one (practice reports are of one
   // subject each), and wraps: about five names a line.
-  const legendNames = [...history.subjects.map((subject) => subject.name), ...(total.data.some((value) => value !== null) ? [TOTAL_LINE] : [])];
+  const legendNames = [
+    ...history.subjects.map((subject) => subject.name),
+    ...(total.data.some((value) => value !== null) ? [TOTAL_LINE] : []),
+  ];
   const legendLines = Math.ceil(legendNames.length / 5);
   return {
     animationDuration: 300,

@@ -30,7 +30,14 @@ import { fresh, kept, LOADING as NOTHING_YET, type Resource } from '../../model/
 import { failureText } from '../../util/failure';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
 import type { RootStackParamList } from '../routes';
-import { figureValue, historyChartOption, historyDescription, TOTAL_LINE, type HistoryChartColors, type HistoryMetric } from './history_chart';
+import {
+  figureValue,
+  historyChartOption,
+  historyDescription,
+  TOTAL_LINE,
+  type HistoryChartColors,
+  type HistoryMetric,
+} from './history_chart';
 
 export const HISTORY_TITLE = '成绩趋势';
 const EMPTY = '还没有可以画出趋势的考试';
@@ -75,10 +82,18 @@ function ExamFigures(props: { exam: HistoryExam; onOpen(): void }): React.ReactE
       <Card.Title title={exam.examName} subtitle={dateText(exam.examTime)} titleNumberOfLines={2} />
       <Card.Content>
         <View style={styles.row}>
-          <Text style={styles.name} variant="labelSmall">科目</Text>
-          <Text style={styles.cell} variant="labelSmall">得分</Text>
-          <Text style={styles.cell} variant="labelSmall">得分率</Text>
-          <Text style={styles.cell} variant="labelSmall">年级百分位</Text>
+          <Text style={styles.name} variant="labelSmall">
+            科目
+          </Text>
+          <Text style={styles.cell} variant="labelSmall">
+            得分
+          </Text>
+          <Text style={styles.cell} variant="labelSmall">
+            得分率
+          </Text>
+          <Text style={styles.cell} variant="labelSmall">
+            年级百分位
+          </Text>
         </View>
         {rows.map((row) => (
           <View style={styles.row} key={row.name}>
@@ -220,9 +235,7 @@ export function HistoryPage(props: { sources?: HistorySources }): React.ReactEle
                 ) : null}
               </View>
             </Card>
-            {picked !== null ? (
-              <ExamFigures exam={picked} onOpen={() => openExam(picked.examId)} />
-            ) : null}
+            {picked !== null ? <ExamFigures exam={picked} onOpen={() => openExam(picked.examId)} /> : null}
           </>
         ) : null}
       </ScrollView>

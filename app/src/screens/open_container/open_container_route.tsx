@@ -62,20 +62,23 @@ export function OpenContainerRouteScreen({ route, navigation }: Props): React.Re
   const started = useRef(false);
   const finished = useRef(false);
 
-  const setStatus = useCallback((next: TransitionStatus) => {
-    statuses.current = { last: statuses.current.current, current: next };
-    setStatusState(next);
-    const hideable = entry?.hideable.current;
-    if (next === 'completed') {
-      hideable?.setPlaceholderSize(null);
-      hideable?.setVisible(false);
-      setShowCard(false);
-    } else if (next === 'dismissed') {
-      hideable?.setPlaceholderSize(null);
-      hideable?.setVisible(true);
-      setShowCard(false);
-    }
-  }, [entry]);
+  const setStatus = useCallback(
+    (next: TransitionStatus) => {
+      statuses.current = { last: statuses.current.current, current: next };
+      setStatusState(next);
+      const hideable = entry?.hideable.current;
+      if (next === 'completed') {
+        hideable?.setPlaceholderSize(null);
+        hideable?.setVisible(false);
+        setShowCard(false);
+      } else if (next === 'dismissed') {
+        hideable?.setPlaceholderSize(null);
+        hideable?.setVisible(true);
+        setShowCard(false);
+      }
+    },
+    [entry],
+  );
 
   /** The navigator's area and the card's box in it; the card's after the next frame when asked. */
   const takeMeasurements = useCallback(
@@ -252,10 +255,7 @@ export function OpenContainerRouteScreen({ route, navigation }: Props): React.Re
       <Animated.View style={[StyleSheet.absoluteFill, scrimStyle]} pointerEvents="none" />
       <Animated.View style={[styles.box, boxStyle]}>
         {showCard && status !== 'completed' ? (
-          <Animated.View
-            style={[styles.layer, { width: beginSize.width, height: beginSize.height }, closedStyle]}
-            pointerEvents="none"
-          >
+          <Animated.View style={[styles.layer, { width: beginSize.width, height: beginSize.height }, closedStyle]} pointerEvents="none">
             {entry.closedBuilder(() => {})}
           </Animated.View>
         ) : null}

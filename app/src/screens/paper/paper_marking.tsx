@@ -30,7 +30,12 @@ export function QuestionProgressCard({ progress }: { progress: QuestionProgress 
           <Text style={styles.size16}>/</Text>
           <Text style={styles.size48}>{String(progress.allCount)}</Text>
         </FitBox>
-        <GradientBar value={progress.realCompleteCount} full={progress.allCount} label={`${progress.dispTitle}判卷进度`} style={styles.bar} />
+        <GradientBar
+          value={progress.realCompleteCount}
+          full={progress.allCount}
+          label={`${progress.dispTitle}判卷进度`}
+          style={styles.bar}
+        />
       </Card.Content>
     </Card>
   );
@@ -60,8 +65,11 @@ export function PaperMarking(props: { markingPaperId: string }): React.ReactElem
     let next: Progress;
     try {
       // A lapsed session is renewed and the progress asked for again.
-      const result: Result<QuestionProgress[]> = await fetchRenewing(model.user, () => fetchMarkingProgress(model.user, props.markingPaperId));
-      next = result.state && result.result !== null ? { state: 'done', list: result.result } : { state: 'failed', message: failureText(result) };
+      const result: Result<QuestionProgress[]> = await fetchRenewing(model.user, () =>
+        fetchMarkingProgress(model.user, props.markingPaperId),
+      );
+      next =
+        result.state && result.result !== null ? { state: 'done', list: result.result } : { state: 'failed', message: failureText(result) };
     } catch (error) {
       logger.e('PaperMarking: progress failed', error);
       next = { state: 'failed', message: failureText(error) };

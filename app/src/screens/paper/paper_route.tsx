@@ -18,7 +18,8 @@ export function paperRouteProps(params: Record<string, unknown>): PaperPageProps
     examId: String(params.examId ?? ''),
     paperId: String(params.paperId ?? ''),
     preview,
-    userScore: params.userScore === undefined || params.userScore === null || params.userScore === '' || !Number.isFinite(score) ? null : score,
+    userScore:
+      params.userScore === undefined || params.userScore === null || params.userScore === '' || !Number.isFinite(score) ? null : score,
   };
 }
 

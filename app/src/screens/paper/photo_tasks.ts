@@ -29,10 +29,7 @@ export const platformImageFetchers: ImageFetchers = {
 };
 
 export type ImageTaskState =
-  | { status: 'idle' }
-  | { status: 'running' }
-  | { status: 'done'; pages: PageImages }
-  | { status: 'failed'; message: string };
+  { status: 'idle' } | { status: 'running' } | { status: 'done'; pages: PageImages } | { status: 'failed'; message: string };
 
 /** One shown page: its index among the sheet images and its bytes. */
 export interface ShownPage {

@@ -113,12 +113,7 @@ function DeleteBackground(): React.ReactElement {
   );
 }
 
-function ElectiveRow(props: {
-  subject: string;
-  value: string;
-  onChange(text: string): void;
-  onRemove(): void;
-}): React.ReactElement {
+function ElectiveRow(props: { subject: string; value: string; onChange(text: string): void; onRemove(): void }): React.ReactElement {
   return (
     <ReanimatedSwipeable
       testID={`elective-${props.subject}`}
@@ -167,7 +162,13 @@ function ElectiveMenu(props: {
   const top = below + height <= window.height - 8 ? below : Math.max(8, props.anchor.y - height);
   return (
     <Portal>
-      <Pressable style={StyleSheet.absoluteFill} onPress={props.onDismiss} role="button" accessibilityLabel="关闭菜单" testID="elective-menu-backdrop" />
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={props.onDismiss}
+        role="button"
+        accessibilityLabel="关闭菜单"
+        testID="elective-menu-backdrop"
+      />
       <Surface elevation={2} style={[styles.menu, { left, top }]} accessibilityRole="menu" testID="elective-menu">
         {props.subjects.map((subject) => (
           <Menu.Item key={subject} title={subject} onPress={() => props.onPick(subject)} style={styles.menuItem} />
@@ -196,8 +197,7 @@ export function SelectClassCountDialog(props: SelectClassCountDialogProps): Reac
   const [saving, setSaving] = useState(false);
   const offered = electivesToAdd(electives);
 
-  const setElective = (subject: string, text: string) =>
-    setElectives((list) => list.map(([s, t]) => [s, s === subject ? text : t]));
+  const setElective = (subject: string, text: string) => setElectives((list) => list.map(([s, t]) => [s, s === subject ? text : t]));
   const removeElective = (subject: string) => setElectives((list) => list.filter(([s]) => s !== subject));
   const addElective = (subject: string) => {
     setMenuAt(null);
@@ -254,9 +254,7 @@ export function SelectClassCountDialog(props: SelectClassCountDialogProps): Reac
           </AppDialog.Actions>
         </AppDialog>
       </Portal>
-      {menuAt !== null ? (
-        <ElectiveMenu anchor={menuAt} subjects={offered} onPick={addElective} onDismiss={() => setMenuAt(null)} />
-      ) : null}
+      {menuAt !== null ? <ElectiveMenu anchor={menuAt} subjects={offered} onPick={addElective} onDismiss={() => setMenuAt(null)} /> : null}
     </>
   );
 }

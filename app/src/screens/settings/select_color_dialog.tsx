@@ -54,13 +54,7 @@ export function SelectColorDialog(props: SelectColorDialogProps): React.ReactEle
         <AppDialog.Content>
           <View style={styles.wrap} role="radiogroup" accessibilityLabel={COLOR_DIALOG_TITLE}>
             {BRAND_COLORS.map(([name, , argb]) => (
-              <Swatch
-                key={name}
-                name={name}
-                color={toHex(argb)}
-                chosen={props.current === name}
-                onPick={() => props.onPick(name)}
-              />
+              <Swatch key={name} name={name} color={toHex(argb)} chosen={props.current === name} onPick={() => props.onPick(name)} />
             ))}
           </View>
         </AppDialog.Content>

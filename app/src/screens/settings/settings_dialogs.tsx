@@ -68,9 +68,7 @@ export function IntervalDialog({ controller, onDismiss }: DialogProps): React.Re
 }
 
 export function BaseUrlDialog({ controller, onDismiss }: DialogProps): React.ReactElement {
-  const [address, setAddress] = useState(
-    () => controller.preferences.get('telemetryBaseUrl') ?? settings.defaultTelemetryBaseUrl,
-  );
+  const [address, setAddress] = useState(() => controller.preferences.get('telemetryBaseUrl') ?? settings.defaultTelemetryBaseUrl);
   const [passPhrase, setPassPhrase] = useState('');
   const [busy, run] = useBusy();
   const confirm = () =>

@@ -21,13 +21,7 @@ import { appPromptPorts } from '../home/prompt_ports';
 import { HomePrompts } from '../home/prompts';
 import { SelectClassCountDialog } from './select_class_count_dialog';
 import { SelectColorDialog } from './select_color_dialog';
-import {
-  SettingsController,
-  WATCHER_STOPPED,
-  type PlainSwitchKey,
-  type SettingsPorts,
-  type SettingsSnack,
-} from './settings_actions';
+import { SettingsController, WATCHER_STOPPED, type PlainSwitchKey, type SettingsPorts, type SettingsSnack } from './settings_actions';
 import { LocalCopySection } from './local_copy_section';
 import { BaseUrlDialog, DeviceDialog, IntervalDialog } from './settings_dialogs';
 import { appSettingsPorts, type AppSettingsPorts } from './settings_ports';
@@ -141,11 +135,7 @@ export function SettingsPage(props: SettingsPageProps = {}): React.ReactElement 
     () => controller.version,
   );
 
-  const prompts = useMemo(
-    () =>
-      new HomePrompts(appPromptPorts(() => shown.current)),
-    [],
-  );
+  const prompts = useMemo(() => new HomePrompts(appPromptPorts(() => shown.current)), []);
 
   useEffect(() => {
     shown.current = true;
@@ -178,26 +168,20 @@ export function SettingsPage(props: SettingsPageProps = {}): React.ReactElement 
 
   return (
     <DrawerScaffold title="设置">
-      <ScrollView style={{ backgroundColor: theme.colors.surface }} contentContainerStyle={[styles.list, { paddingBottom: styles.list.paddingBottom + insets.bottom }]} testID="settings-list">
+      <ScrollView
+        style={{ backgroundColor: theme.colors.surface }}
+        contentContainerStyle={[styles.list, { paddingBottom: styles.list.paddingBottom + insets.bottom }]}
+        testID="settings-list"
+      >
         <Section title="基本设置">
-          <Tile
-            title="班级人数"
-            description="设置行政及选科班人数，计算班排"
-            icon="numeric"
-            onPress={() => setDialog('classCount')}
-          />
+          <Tile title="班级人数" description="设置行政及选科班人数，计算班排" icon="numeric" onPress={() => setDialog('classCount')} />
           <SwitchTile
             title="在原卷上绘制分数信息"
             description="绘制扣分、小分、切题框等信息"
             icon="brush"
             {...plain('useExperimentalDraw')}
           />
-          <SwitchTile
-            title="默认展开所有科目"
-            description="在单科查看页默认展开所有科目"
-            icon="eye"
-            {...plain('defaultShowAllSubject')}
-          />
+          <SwitchTile title="默认展开所有科目" description="在单科查看页默认展开所有科目" icon="eye" {...plain('defaultShowAllSubject')} />
           <SwitchTile title="允许上传数据" description="向服务器上传考试数据" icon="cloud-upload" {...plain('allowTelemetry')} />
           <SwitchTile title="显示判卷记录" description="在分数细则页显示判卷人" icon="update" {...plain('showMarkingRecords')} />
           <SwitchTile
@@ -233,9 +217,7 @@ export function SettingsPage(props: SettingsPageProps = {}): React.ReactElement 
           <Section title="后台服务(Beta)">
             <SwitchTile
               title="考试变动推送"
-              description={
-                controller.watcherStopped ? WATCHER_STOPPED : '当发布新的成绩时通知，需后台定期查询数据，可能造成异常！'
-              }
+              description={controller.watcherStopped ? WATCHER_STOPPED : '当发布新的成绩时通知，需后台定期查询数据，可能造成异常！'}
               icon="bell"
               value={controller.isOn('checkExams')}
               disabled={controller.busy.has('checkExams')}
@@ -288,11 +270,7 @@ export function SettingsPage(props: SettingsPageProps = {}): React.ReactElement 
 
       {dialog === 'classCount' ? <SelectClassCountDialog preferences={prefs} onDismiss={close} /> : null}
       {dialog === 'color' ? (
-        <SelectColorDialog
-          current={prefs.get('brandColor')}
-          onPick={(name) => void controller.pickBrandColor(name)}
-          onDismiss={close}
-        />
+        <SelectColorDialog current={prefs.get('brandColor')} onPick={(name) => void controller.pickBrandColor(name)} onDismiss={close} />
       ) : null}
       {dialog === 'interval' ? <IntervalDialog controller={controller} onDismiss={close} /> : null}
       {dialog === 'baseUrl' ? <BaseUrlDialog controller={controller} onDismiss={close} /> : null}

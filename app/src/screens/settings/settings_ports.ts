@@ -54,7 +54,6 @@ export type AppSettingsPorts = Pick<
   | 'now'
 >;
 
-
 export function appSettingsPorts(): AppSettingsPorts {
   return {
     refreshService,

@@ -76,7 +76,8 @@ function recordForm<F, R extends { readonly [K in keyof F]-?: Exclude<F[K], unde
   const keys = Object.keys(table) as (keyof F & string)[];
   const readOrder = [...readFirst, ...keys.filter((key) => !readFirst.includes(key))];
   return {
-    store: (record) => Object.fromEntries(keys.map((key) => [key, table[key].store(record[key] as Exclude<F[keyof F & string], undefined>)])),
+    store: (record) =>
+      Object.fromEntries(keys.map((key) => [key, table[key].store(record[key] as Exclude<F[keyof F & string], undefined>)])),
     read: (stored) => {
       const o = MapReader.of(stored, path);
       const values = Object.fromEntries(readOrder.map((key) => [key, table[key].read(o, key)]));
@@ -322,4 +323,8 @@ export const errorBookSubjectsKind: CopyKind<Subject[]> = {
   decode: (stored) => asList(stored, 'subjects').map(subject.read),
 };
 
-export const errorBookPageKind: CopyKind<ErrorBookData> = { name: 'errorBookPage', encode: errorBookPage.store, decode: errorBookPage.read };
+export const errorBookPageKind: CopyKind<ErrorBookData> = {
+  name: 'errorBookPage',
+  encode: errorBookPage.store,
+  decode: errorBookPage.read,
+};

@@ -18,7 +18,15 @@
  * a reply that arrives late never refills a cleared copy. What is removed is overwritten
  * (`secure_delete`), so a cleared record leaves no readable text in the database file.
  */
-import { appSupportDirectory, databasesDirectory, deleteBytesFile, deleteDirectory, joinPath, readBytesFile, writeBytesFile } from '../../platform/files';
+import {
+  appSupportDirectory,
+  databasesDirectory,
+  deleteBytesFile,
+  deleteDirectory,
+  joinPath,
+  readBytesFile,
+  writeBytesFile,
+} from '../../platform/files';
 import { deleteDatabase, openDatabase, type SqliteDatabase } from '../../platform/sqlite';
 import { BaseSingleton } from '../base_singleton';
 import { AsyncLock } from '../lock';
@@ -298,7 +306,11 @@ export async function readCopy<T>(account: string | null, kind: CopyKind<T>, key
  * The copies of several records of one kind in one read (the unreadable ones left out, as
  * are those the copy lacks). Never throws: a failed read answers an empty map.
  */
-export async function readCopies<T>(account: string | null, kind: CopyKind<T>, keys: readonly string[]): Promise<Map<string, CopyEntry<T>>> {
+export async function readCopies<T>(
+  account: string | null,
+  kind: CopyKind<T>,
+  keys: readonly string[],
+): Promise<Map<string, CopyEntry<T>>> {
   const found = new Map<string, CopyEntry<T>>();
   if (account === null || keys.length === 0) return found;
   try {
@@ -342,10 +354,14 @@ export async function storeCopy<T>(
       logger.d(`localCopy: ${kind.name} arrived after sign-off, not kept`);
       return;
     }
-    await db.runAsync(
-      'INSERT OR REPLACE INTO copyRecord (account, kind, recordKey, body, fetchedAt, size) VALUES (?, ?, ?, ?, ?, ?)',
-      [account, kind.name, key, body, fetchedAt.getTime(), byteLength(body)],
-    );
+    await db.runAsync('INSERT OR REPLACE INTO copyRecord (account, kind, recordKey, body, fetchedAt, size) VALUES (?, ?, ?, ?, ?, ?)', [
+      account,
+      kind.name,
+      key,
+      body,
+      fetchedAt.getTime(),
+      byteLength(body),
+    ]);
     await trim(db, copyLimitBytes());
   });
 }
@@ -444,10 +460,14 @@ export async function writeCopyImage(
       const file = hashName(address);
       // The file is complete before the row names it; a crash in between leaves a stray file only.
       await writeBytesFile(joinPath(await accountFolder(account), file), bytes);
-      await db.runAsync(
-        'INSERT OR REPLACE INTO copyImage (account, address, file, size, digest, fetchedAt) VALUES (?, ?, ?, ?, ?, ?)',
-        [account, address, file, bytes.length, digest, fetchedAt.getTime()],
-      );
+      await db.runAsync('INSERT OR REPLACE INTO copyImage (account, address, file, size, digest, fetchedAt) VALUES (?, ?, ?, ?, ?, ?)', [
+        account,
+        address,
+        file,
+        bytes.length,
+        digest,
+        fetchedAt.getTime(),
+      ]);
       await trim(db, copyLimitBytes());
     });
   } catch (error) {

@@ -70,7 +70,8 @@ async function copiedOrFetched<T>(
     if (kept !== null) return { value: kept.value, keptSince: null, failure: null };
   }
   const outcome = await copyThenFresh<T>({ user, kind: kind as never, key, fetch, networkFirst: true });
-  if (outcome.source === 'copy') return { value: outcome.entry.value, keptSince: outcome.entry.fetchedAt, keptFor: outcome.failure, failure: null };
+  if (outcome.source === 'copy')
+    return { value: outcome.entry.value, keptSince: outcome.entry.fetchedAt, keptFor: outcome.failure, failure: null };
   if (outcome.result.state && outcome.result.result !== null) return { value: outcome.result.result, keptSince: null, failure: null };
   return { value: null, keptSince: null, failure: outcome.result };
 }
@@ -111,7 +112,13 @@ export async function loadWeakPoints(
 ): Promise<WeakPoints> {
   const refresh = options.refresh === true;
   const sources = options.sources ?? platformWeakPointSources;
-  const subjectRead = await copiedOrFetched<Subject[]>(user, errorBookSubjectsKind, '', () => sources.fetchErrorbookSubjectList(user), refresh);
+  const subjectRead = await copiedOrFetched<Subject[]>(
+    user,
+    errorBookSubjectsKind,
+    '',
+    () => sources.fetchErrorbookSubjectList(user),
+    refresh,
+  );
   if (subjectRead.value === null) throw new FailedResultError(subjectRead.failure ?? Result.failure(''));
   const subjects = subjectRead.value;
   let offlineSince: Date | null = null;

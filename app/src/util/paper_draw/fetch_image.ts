@@ -20,8 +20,7 @@ export const appImageBytes: ImageBytesFetcher = async (address) => {
   return response.data ? new Uint8Array(response.data) : null;
 };
 
-const sizeOf = (bytes: Uint8Array | null | undefined): string =>
-  bytes === null || bytes === undefined ? 'null' : String(bytes.length);
+const sizeOf = (bytes: Uint8Array | null | undefined): string => (bytes === null || bytes === undefined ? 'null' : String(bytes.length));
 
 /** The page's bytes as served, or null when the reply had none. */
 export async function fetchImage(address: string, fetchBytes: ImageBytesFetcher = appImageBytes): Promise<Uint8Array | null> {

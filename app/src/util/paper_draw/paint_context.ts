@@ -18,9 +18,7 @@ export const HEAVY_LABEL_FAMILY = 'Quillmark Sans Heavy Labels';
 /** The families of a text of a weight, in fallback order. */
 export function familiesFor(weight: 400 | 800): string[] {
   // The heavy face lacks the rarer ideographs; those come from the regular face.
-  return weight === 800
-    ? [HEAVY_LABEL_FAMILY, HEAVY_FAMILY, REGULAR_LABEL_FAMILY, REGULAR_FAMILY]
-    : [REGULAR_LABEL_FAMILY, REGULAR_FAMILY];
+  return weight === 800 ? [HEAVY_LABEL_FAMILY, HEAVY_FAMILY, REGULAR_LABEL_FAMILY, REGULAR_FAMILY] : [REGULAR_LABEL_FAMILY, REGULAR_FAMILY];
 }
 
 export interface PaintContext {
@@ -158,12 +156,7 @@ export function loadedSkia(): SkiaApi {
 /** A 32-bit ARGB colour as Skia's colour value. */
 export function skColor(argb: number): SkColor {
   const value = argb >>> 0;
-  return Float32Array.of(
-    ((value >>> 16) & 0xff) / 255,
-    ((value >>> 8) & 0xff) / 255,
-    (value & 0xff) / 255,
-    (value >>> 24) / 255,
-  );
+  return Float32Array.of(((value >>> 16) & 0xff) / 255, ((value >>> 8) & 0xff) / 255, (value & 0xff) / 255, (value >>> 24) / 255);
 }
 
 /** The same colour with another alpha (0-255). */

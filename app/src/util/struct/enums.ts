@@ -69,12 +69,7 @@ export const Source = defineEnum('Source', ['common', 'preview']);
 export type Source = (typeof Source.values)[number];
 
 /** Marking state of a paper. */
-export const MarkingStatus = defineEnum('MarkingStatus', [
-  'm3marking',
-  'm4CompleteMarking',
-  'noMarkingStatus',
-  'unknown',
-]);
+export const MarkingStatus = defineEnum('MarkingStatus', ['m3marking', 'm4CompleteMarking', 'noMarkingStatus', 'unknown']);
 export type MarkingStatus = (typeof MarkingStatus.values)[number];
 
 /** Kinds of mark drawn on a sheet page. */

@@ -77,7 +77,9 @@ export function formatValue(value: unknown): string {
       return `{${[...value.entries()].map(([k, v]) => `${formatValue(k)}: ${formatValue(v)}`).join(', ')}}`;
     }
     if (hasOwnToString(value)) return String(value);
-    return `{${Object.entries(value).map(([k, v]) => `${k}: ${formatValue(v)}`).join(', ')}}`;
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${formatValue(v)}`)
+      .join(', ')}}`;
   }
   return String(value);
 }
@@ -90,8 +92,6 @@ export type Field = readonly [label: string, value: unknown];
  * colon is printed as it stands, without the blank (the session's `password:`).
  */
 export function describe(name: string, fields: readonly Field[]): string {
-  const parts = fields.map(([label, value]) =>
-    label.endsWith(':') ? `${label}${formatValue(value)}` : `${label}: ${formatValue(value)}`,
-  );
+  const parts = fields.map(([label, value]) => (label.endsWith(':') ? `${label}${formatValue(value)}` : `${label}: ${formatValue(value)}`));
   return `${name}{${parts.join(', ')}}`;
 }

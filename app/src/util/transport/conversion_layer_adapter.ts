@@ -3,12 +3,7 @@
  * the client's responses. Engine failures are passed on untouched: the caller sees the
  * engine's own error, never a made-up response.
  */
-import axios, {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import axios, { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import type { EngineResponse, HeaderPair, HttpEngine } from '../../platform/http_engine.types';
 import { collectBytes, decodeText, requestBodyBytes } from './body';
 import { scopeCredentials } from './credential_scope';

@@ -70,9 +70,7 @@ async function openSessionDatabase(): Promise<SqliteDatabase> {
     const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
     if (Number(row?.user_version ?? 0) === 0) {
       await db.withTransactionAsync(async () => {
-        const table = await db.getFirstAsync(
-          "SELECT name FROM sqlite_master WHERE type='table' AND name='userSession'",
-        );
+        const table = await db.getFirstAsync("SELECT name FROM sqlite_master WHERE type='table' AND name='userSession'");
         if (table === null) {
           logger.d('tableNotExists, CREATE TABLE userSession');
           await db.execAsync(CREATE_USER_SESSION_TABLE);
@@ -92,10 +90,7 @@ async function openSessionDatabase(): Promise<SqliteDatabase> {
  * happens; then, still under the lock, runs `afterClose` when the action succeeded. A
  * failure to close after a failed action does not hide the action's failure.
  */
-function withSessionDatabase<T>(
-  action: (db: SqliteDatabase) => Promise<T>,
-  afterClose?: () => Promise<void>,
-): Promise<T> {
+function withSessionDatabase<T>(action: (db: SqliteDatabase) => Promise<T>, afterClose?: () => Promise<void>): Promise<T> {
   return databaseLock.synchronized(async () => {
     const db = await openSessionDatabase();
     let result: T;

@@ -47,13 +47,13 @@ async function main(): Promise<void> {
     await Promise.allSettled([sim.close(), score.close()]);
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
-}
-process.on('SIGTERM', () => void stop());
-process.stdin.on('end', () => void stop());
-process.stdin.resume();
+  }
+  process.on('SIGTERM', () => void stop());
+  process.stdin.on('end', () => void stop());
+  process.stdin.resume();
 
-const world: DemoWorld = { ...sim.urls, scoreBaseUrl: score.baseUrl, seeded };
-process.stdout.write(`${JSON.stringify(world)}\n`);
+  const world: DemoWorld = { ...sim.urls, scoreBaseUrl: score.baseUrl, seeded };
+  process.stdout.write(`${JSON.stringify(world)}\n`);
 }
 
 main().catch((error: unknown) => {

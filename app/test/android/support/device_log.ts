@@ -55,7 +55,9 @@ export function installDeviceLog(): void {
     state.open = null;
     if (unclaimed.length > 0) {
       const name = expect.getState().currentTestName ?? '(outside a test)';
-      console.warn(`Logged at warning or error level and not claimed by "${name}":\n${unclaimed.map((r) => textOf(r.lines)).join('\n---\n')}`);
+      console.warn(
+        `Logged at warning or error level and not claimed by "${name}":\n${unclaimed.map((r) => textOf(r.lines)).join('\n---\n')}`,
+      );
     }
   });
 }

@@ -25,7 +25,12 @@ export class Asset {
     const file = assetFile(module);
     if (file === null) return jest.requireActual('expo-asset').Asset.fromModule(module);
     const extension = nodePath.extname(file);
-    return new Asset(nodePath.basename(file, extension), extension.slice(1), `http://bundle.invalid/assets/${nodePath.basename(file)}`, file);
+    return new Asset(
+      nodePath.basename(file, extension),
+      extension.slice(1),
+      `http://bundle.invalid/assets/${nodePath.basename(file)}`,
+      file,
+    );
   }
 
   static fromURI(uri: string): Asset {

@@ -99,7 +99,8 @@ export const NativeDeviceEventManager = {
 /** The image loader's size query: the picture is fetched (or read) and its header read, as Fresco does. */
 export const NativeImageLoaderAndroid = {
   async getSize(uri: string): Promise<{ width: number; height: number }> {
-    const { imageSize } = require('../../../src/screens/paper/photo/image_size') as typeof import('../../../src/screens/paper/photo/image_size');
+    const { imageSize } =
+      require('../../../src/screens/paper/photo/image_size') as typeof import('../../../src/screens/paper/photo/image_size');
     let bytes: Uint8Array;
     if (uri.startsWith('file://')) {
       bytes = new Uint8Array(fs.readFileSync(decodeURIComponent(uri.slice('file://'.length))));

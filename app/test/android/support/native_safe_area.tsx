@@ -21,7 +21,9 @@ module.exports = {
   useSafeAreaFrame: () => useContext(actual.SafeAreaFrameContext) ?? PHONE_WINDOW.frame,
   SafeAreaProvider: ({ children, initialMetrics }: SafeAreaProviderProps) => (
     <actual.SafeAreaFrameContext.Provider value={initialMetrics?.frame ?? PHONE_WINDOW.frame}>
-      <actual.SafeAreaInsetsContext.Provider value={initialMetrics?.insets ?? PHONE_WINDOW.insets}>{children}</actual.SafeAreaInsetsContext.Provider>
+      <actual.SafeAreaInsetsContext.Provider value={initialMetrics?.insets ?? PHONE_WINDOW.insets}>
+        {children}
+      </actual.SafeAreaInsetsContext.Provider>
     </actual.SafeAreaFrameContext.Provider>
   ),
 };

@@ -19,7 +19,10 @@ type Row = unknown[];
 function bound(params: Record<string, unknown>, blobs: Record<string, unknown>, asArray: boolean): unknown[] | Record<string, unknown> {
   const all: Record<string, unknown> = { ...params };
   for (const [key, value] of Object.entries(blobs)) all[key] = Buffer.from(value as Uint8Array);
-  if (asArray) return Object.keys(all).sort((a, b) => Number(a) - Number(b)).map((key) => all[key]);
+  if (asArray)
+    return Object.keys(all)
+      .sort((a, b) => Number(a) - Number(b))
+      .map((key) => all[key]);
   return Object.fromEntries(Object.entries(all).map(([key, value]) => [key.replace(/^[:$@]/, ''), value]));
 }
 
@@ -103,7 +106,8 @@ export default {
     fs.mkdirSync(nodePath.dirname(path), { recursive: true });
   },
   async deleteDatabaseAsync(path: string): Promise<void> {
-    if (sqliteDevice.open.has(path)) throw new Error(`Unable to delete database '${path}' that is currently open. Close it prior to deletion.`);
+    if (sqliteDevice.open.has(path))
+      throw new Error(`Unable to delete database '${path}' that is currently open. Close it prior to deletion.`);
     if (!fs.existsSync(path)) throw new Error(`Database '${path}' not found`);
     fs.rmSync(path);
   },

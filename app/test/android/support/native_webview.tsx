@@ -35,7 +35,10 @@ function inlineScripts(html: string): string[] {
 
 function externalScripts(html: string): Array<{ src: string; onerror: string | null }> {
   return [...html.matchAll(/<script src="([^"]*)"(?: onerror="([^"]*)")?><\/script>/g)].map((match) => ({
-    src: match[1]!.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&amp;/g, '&'),
+    src: match[1]!
+      .replace(/&quot;/g, '"')
+      .replace(/&lt;/g, '<')
+      .replace(/&amp;/g, '&'),
     onerror: match[2] ?? null,
   }));
 }

@@ -34,7 +34,17 @@ describe('rc4', () => {
     const file = join(work, 'plain.bin');
     writeFileSync(file, plain);
     const openssl = execFileSync('openssl', [
-      'enc', '-rc4', '-provider', 'legacy', '-provider', 'default', '-K', toHex(key), '-nosalt', '-in', file,
+      'enc',
+      '-rc4',
+      '-provider',
+      'legacy',
+      '-provider',
+      'default',
+      '-K',
+      toHex(key),
+      '-nosalt',
+      '-in',
+      file,
     ]);
     expect(toHex(rc4(key, plain))).toBe(openssl.toString('hex'));
   });
@@ -75,9 +85,7 @@ describe('rsa', () => {
     expect(cipher.length).toBe(128);
     const file = join(work, 'cipher.bin');
     writeFileSync(file, cipher);
-    const plain = execFileSync('openssl', [
-      'pkeyutl', '-decrypt', '-inkey', KEY_FILE, '-pkeyopt', 'rsa_padding_mode:pkcs1', '-in', file,
-    ]);
+    const plain = execFileSync('openssl', ['pkeyutl', '-decrypt', '-inkey', KEY_FILE, '-pkeyopt', 'rsa_padding_mode:pkcs1', '-in', file]);
     expect(new Uint8Array(plain)).toEqual(message);
   });
 

@@ -90,7 +90,17 @@ describe('sign-on login', () => {
     const [sso] = platform.device.requestsTo('/sso/v1/api');
     const form = sso!.form();
     expect(form.map(([name]) => name)).toEqual([
-      'username', 'password', 'thirdCaptchaParam', 'appId', 'captchaType', 'client', 'encode', 'encodeType', 'extInfo', 'key', 'method',
+      'username',
+      'password',
+      'thirdCaptchaParam',
+      'appId',
+      'captchaType',
+      'client',
+      'encode',
+      'encodeType',
+      'extInfo',
+      'key',
+      'method',
     ]);
     expect(Object.fromEntries(form)).toMatchObject({
       username: platform.student.loginName,
@@ -110,7 +120,11 @@ describe('sign-on login', () => {
     const [cas] = platform.device.requestsTo('/container/app/login/casLogin');
     const casForm = cas!.form();
     expect(casForm.map(([name]) => name)).toEqual(['at', 'userId', 'tokenTimeout', 'autoLogin']);
-    expect(casForm.slice(1)).toEqual([['userId', platform.student.userId], ['tokenTimeout', '0'], ['autoLogin', 'true']]);
+    expect(casForm.slice(1)).toEqual([
+      ['userId', platform.student.userId],
+      ['tokenTimeout', '0'],
+      ['autoLogin', 'true'],
+    ]);
 
     const session = user.session!;
     expect(session.loginType).toBe(LoginType.app);
@@ -138,16 +152,28 @@ describe('sign-on login', () => {
   });
 
   it.each([
-    ['a wrong password', async () => ssoLogin(new User(), platform.student.loginName, 'wrong', await platform.solveCaptcha(), true), '账号或密码错误'],
-    ['a spent captcha', async () => {
-      const captcha = await platform.solveCaptcha();
-      await ssoLogin(new User(), platform.student.loginName, 'wrong', captcha, false);
-      return ssoLogin(new User(), platform.student.loginName, platform.password, captcha, false);
-    }, '验证码已失效，请重新验证'],
-    ['a rejected captcha', async () => {
-      await platform.failNextCaptcha('login');
-      return ssoLogin(new User(), platform.student.loginName, platform.password, await platform.solveCaptcha(), false);
-    }, '验证码校验失败，请重新验证'],
+    [
+      'a wrong password',
+      async () => ssoLogin(new User(), platform.student.loginName, 'wrong', await platform.solveCaptcha(), true),
+      '账号或密码错误',
+    ],
+    [
+      'a spent captcha',
+      async () => {
+        const captcha = await platform.solveCaptcha();
+        await ssoLogin(new User(), platform.student.loginName, 'wrong', captcha, false);
+        return ssoLogin(new User(), platform.student.loginName, platform.password, captcha, false);
+      },
+      '验证码已失效，请重新验证',
+    ],
+    [
+      'a rejected captcha',
+      async () => {
+        await platform.failNextCaptcha('login');
+        return ssoLogin(new User(), platform.student.loginName, platform.password, await platform.solveCaptcha(), false);
+      },
+      '验证码校验失败，请重新验证',
+    ],
   ])('fails with the service message for %s', async (_name, attempt, message) => {
     const result = await attempt();
     expect(result).toMatchObject({ state: false, message, result: message });
@@ -229,10 +255,22 @@ describe('password login', () => {
 
 describe('network and decoding failures propagate from the logins', () => {
   const cases = [
-    ['ssoLogin', '/sso/v1/api', async () => ssoLogin(new User(), platform.student.loginName, platform.password, await platform.solveCaptcha(), false)],
+    [
+      'ssoLogin',
+      '/sso/v1/api',
+      async () => ssoLogin(new User(), platform.student.loginName, platform.password, await platform.solveCaptcha(), false),
+    ],
     ['ssoLoginWithTGT', '/sso/v1/api', async () => ssoLoginWithTGT(new User(), 'TGT-x', false)],
-    ['casLoginWithTGT', '/container/app/login/casLogin', async () => casLoginWithTGT(new User(), 'AT-x', false, 'TGT-x', platform.student.userId)],
-    ['parWeakCheckLogin', '/container/app/parWeakCheckLogin', async () => parWeakCheckLogin(new User(), platform.student.loginName, platform.password, false)],
+    [
+      'casLoginWithTGT',
+      '/container/app/login/casLogin',
+      async () => casLoginWithTGT(new User(), 'AT-x', false, 'TGT-x', platform.student.userId),
+    ],
+    [
+      'parWeakCheckLogin',
+      '/container/app/parWeakCheckLogin',
+      async () => parWeakCheckLogin(new User(), platform.student.loginName, platform.password, false),
+    ],
   ] as const;
 
   it.each(cases)('%s raises for a dropped connection', async (_name, faultPath, attempt) => {
@@ -304,10 +342,14 @@ describe('login from the local session', () => {
 
   it.each([
     ['no stored session', async () => undefined, INCORRECT_SESSION_COUNT],
-    ['a stored ticket that has expired', async () => {
-      await signOn(new User(), true);
-      await platform.expireAllSessions(true);
-    }, 'tgt_invalid'],
+    [
+      'a stored ticket that has expired',
+      async () => {
+        await signOn(new User(), true);
+        await platform.expireAllSessions(true);
+      },
+      'tgt_invalid',
+    ],
   ])('answers a failed result for %s', async (_name, prepare, message) => {
     await prepare();
     const result = await loginFromLocal(new User(), { keepLocalSession: true });

@@ -81,9 +81,7 @@ const flag = () => BaseSingleton.singleton.sharedPreferences.get('localSessionEx
 function userWith(session: Partial<ConstructorParameters<typeof Session>[0]> | null, basicInfo: BasicInfo | null = null): User {
   const user = new User();
   user.session =
-    session === null
-      ? null
-      : new Session({ sessionId: 'SID-1', xToken: 'tok-1', loginType: LoginType.parWeakCheckLogin, ...session });
+    session === null ? null : new Session({ sessionId: 'SID-1', xToken: 'tok-1', loginType: LoginType.parWeakCheckLogin, ...session });
   user.basicInfo = basicInfo;
   return user;
 }
@@ -139,7 +137,14 @@ describe('save and read', () => {
   });
 
   it('keeps the secret columns encrypted at rest and the others in the clear', async () => {
-    const secrets = { password: 'pw-plain', tgt: 'TGT-plain', st: 'ST-plain', sessionId: 'SID-plain', xToken: 'tok-plain', serverToken: 'srv-plain' };
+    const secrets = {
+      password: 'pw-plain',
+      tgt: 'TGT-plain',
+      st: 'ST-plain',
+      sessionId: 'SID-plain',
+      xToken: 'tok-plain',
+      serverToken: 'srv-plain',
+    };
     await saveLocalSession(userWith({ loginName: 'qm0101', userId: '2300', ...secrets }, profile));
     const [row] = rawRows();
     for (const [column, value] of Object.entries(secrets)) {

@@ -60,7 +60,13 @@ describe('fetchBasicInfo', () => {
 
   it('gives no profile for another errorCode than 200, and asks again next time', async () => {
     const user = await signedIn();
-    await platform.addFault({ path: '/container/getCurrentUser', kind: 'error', errorCode: 401, errorInfo: '登录已失效，请重新登录', times: 1 });
+    await platform.addFault({
+      path: '/container/getCurrentUser',
+      kind: 'error',
+      errorCode: 401,
+      errorInfo: '登录已失效，请重新登录',
+      times: 1,
+    });
     const failed = await fetchBasicInfo(user);
     expect(failed).toMatchObject({ state: false, message: '登录已失效，请重新登录', result: null });
     expect(user.isBasicInfoLoaded).toBe(false);
@@ -148,7 +154,13 @@ describe('fetchStudentInfo', () => {
 
   it('gives no profile for a student reply without `student`, and asks again next time', async () => {
     const user = await signedIn();
-    await platform.addFault({ path: '/container/container/student/account/', kind: 'error', errorCode: 500, errorInfo: '服务器繁忙', times: 1 });
+    await platform.addFault({
+      path: '/container/container/student/account/',
+      kind: 'error',
+      errorCode: 500,
+      errorInfo: '服务器繁忙',
+      times: 1,
+    });
     expect(await fetchStudentInfo(user)).toMatchObject({ state: false, message: '服务器繁忙', result: null });
     expect(user.isStudentInfoLoaded).toBe(false);
     expect((await fetchStudentInfo(user)).state).toBe(true);
@@ -181,7 +193,9 @@ describe('fetchClassmate', () => {
     const user = await signedIn();
     const classmates = await fetchClassmate(user);
     const me = studentOf(platform.student.userId);
-    const roster = school().classes.find((c) => c.id === me.classId)!.studentIds.map(studentOf);
+    const roster = school()
+      .classes.find((c) => c.id === me.classId)!
+      .studentIds.map(studentOf);
     expect(classmates.map((c) => ({ ...c }))).toEqual(
       roster.map((s) => ({ name: s.name, id: s.id, code: s.code, mobile: s.mobile, gender: s.gender === 1 ? Gender.female : Gender.male })),
     );

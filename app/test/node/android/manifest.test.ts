@@ -28,7 +28,8 @@ beforeAll(() => {
   // A copy of the app's config next to the installed packages, so that the generated project
   // lands in a folder of its own.
   project = mkdtempSync(path.join(tmpdir(), 'quillmark-prebuild-'));
-  for (const entry of ['app.config.ts', 'package.json', 'plugins', 'assets']) cpSync(path.join(APP, entry), path.join(project, entry), { recursive: true });
+  for (const entry of ['app.config.ts', 'package.json', 'plugins', 'assets'])
+    cpSync(path.join(APP, entry), path.join(project, entry), { recursive: true });
   symlinkSync(path.join(APP, '..', 'node_modules'), path.join(project, 'node_modules'));
   execFileSync(process.execPath, [load.resolve('expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install'], {
     cwd: project,
@@ -44,21 +45,26 @@ afterAll(() => {
 });
 
 describe('the generated Android manifest', () => {
-  it('passes the check, merged with the libraries\' manifests', () => {
+  it("passes the check, merged with the libraries' manifests", () => {
     // Notifee's core ships its manifest inside an AAR: its exact-alarm permission is among those merged.
     expect(libraries.some((text) => text.includes('android.permission.SCHEDULE_EXACT_ALARM'))).toBe(true);
     const { problems, permissions, exported } = checkManifest(manifest, libraries);
     expect(problems).toEqual([]);
-    expect(permissions).toEqual(expect.arrayContaining(['android.permission.FOREGROUND_SERVICE_SPECIAL_USE', 'android.permission.RECEIVE_BOOT_COMPLETED']));
+    expect(permissions).toEqual(
+      expect.arrayContaining(['android.permission.FOREGROUND_SERVICE_SPECIAL_USE', 'android.permission.RECEIVE_BOOT_COMPLETED']),
+    );
     expect(permissions).not.toContain('android.permission.SCHEDULE_EXACT_ALARM');
     expect(exported).toEqual(['.MainActivity']);
   });
 
   it('allows plain HTTP to the demo hosts in a debug build only', () => {
-    const config = (variant: string) => readFileSync(path.join(project, `android/app/src/${variant}/res/xml/network_security_config.xml`), 'utf8');
+    const config = (variant: string) =>
+      readFileSync(path.join(project, `android/app/src/${variant}/res/xml/network_security_config.xml`), 'utf8');
     expect(config('main')).toMatch(/<base-config cleartextTrafficPermitted="false" \/>/);
     expect(config('main')).not.toContain('cleartextTrafficPermitted="true"');
-    expect(config('debug')).toMatch(/<domain-config cleartextTrafficPermitted="true">[\s\S]*<domain includeSubdomains="false">127\.0\.0\.1<\/domain>/);
+    expect(config('debug')).toMatch(
+      /<domain-config cleartextTrafficPermitted="true">[\s\S]*<domain includeSubdomains="false">127\.0\.0\.1<\/domain>/,
+    );
     expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
   });
 
@@ -69,21 +75,25 @@ describe('the generated Android manifest', () => {
       /permission android\.permission\.READ_CONTACTS is not on the allow-list/,
     ],
     [
-      'a library\'s permission no longer removed',
+      "a library's permission no longer removed",
       (text) => text.replace(/<uses-permission android:name="android\.permission\.SCHEDULE_EXACT_ALARM" tools:node="remove"\/>/, ''),
       /permission android\.permission\.SCHEDULE_EXACT_ALARM is not on the allow-list/,
     ],
     [
-      'a library\'s exported component left exported',
+      "a library's exported component left exported",
       (text) => text.replace(/<activity android:name="app\.notifee\.core\.NotificationReceiverActivity"[^>]*\/>/, ''),
       /exported activity app\.notifee\.core\.NotificationReceiverActivity is not on the allow-list/,
     ],
     [
-      'an exported component of the app\'s own',
+      "an exported component of the app's own",
       (text) => text.replace('</application>', '<receiver android:name=".Open" android:exported="true"/></application>'),
       /exported receiver \.Open is not on the allow-list/,
     ],
-    ['predictive back off', (text) => text.replace('android:enableOnBackInvokedCallback="true"', 'android:enableOnBackInvokedCallback="false"'), /predictive back is off/],
+    [
+      'predictive back off',
+      (text) => text.replace('android:enableOnBackInvokedCallback="true"', 'android:enableOnBackInvokedCallback="false"'),
+      /predictive back is off/,
+    ],
   ])('fails on %s', (_name, change, problem) => {
     const changed = change(manifest);
     expect(changed).not.toBe(manifest);

@@ -32,7 +32,13 @@ describe('artwork', () => {
 
   it('the launcher icon is opaque to its corners; the adaptive mark stays in the safe circle', () => {
     const icon = render('icon.svg', 256);
-    for (const [x, y] of [[0, 0], [255, 0], [0, 255], [255, 255]] as const) expect(alphaAt(icon, x, y)).toBe(255);
+    for (const [x, y] of [
+      [0, 0],
+      [255, 0],
+      [0, 255],
+      [255, 255],
+    ] as const)
+      expect(alphaAt(icon, x, y)).toBe(255);
 
     // 66 of the layer's 108 units survive every mask: a circle of radius 33/108 of the side.
     for (const source of ['adaptive-foreground.svg', 'monochrome.svg']) {
@@ -52,10 +58,23 @@ describe('artwork', () => {
 
   it('the build names every exported picture, and the splash with its dark form', () => {
     const android = config.android!;
-    expect([config.icon, config.web?.favicon, android.adaptiveIcon?.foregroundImage, android.adaptiveIcon?.backgroundImage, android.adaptiveIcon?.monochromeImage]).toEqual(
-      ['./assets/icon.png', './assets/favicon.png', './assets/android-icon-foreground.png', './assets/android-icon-background.png', './assets/android-icon-monochrome.png'],
-    );
-    const splash = config.plugins?.find((plugin) => Array.isArray(plugin) && plugin[0] === 'expo-splash-screen') as [string, { image: string; dark: { image: string } }];
+    expect([
+      config.icon,
+      config.web?.favicon,
+      android.adaptiveIcon?.foregroundImage,
+      android.adaptiveIcon?.backgroundImage,
+      android.adaptiveIcon?.monochromeImage,
+    ]).toEqual([
+      './assets/icon.png',
+      './assets/favicon.png',
+      './assets/android-icon-foreground.png',
+      './assets/android-icon-background.png',
+      './assets/android-icon-monochrome.png',
+    ]);
+    const splash = config.plugins?.find((plugin) => Array.isArray(plugin) && plugin[0] === 'expo-splash-screen') as [
+      string,
+      { image: string; dark: { image: string } },
+    ];
     expect(splash[1].image).toBe('./assets/splash-icon.png');
     expect(splash[1].dark.image).toBe('./assets/splash-icon-dark.png');
   });

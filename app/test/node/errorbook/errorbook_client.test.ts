@@ -84,7 +84,14 @@ describe('reply readers', () => {
   });
 
   it('reads the subjects in order', () => {
-    const result = readErrorbookSubjectList(ok({ subjects: [{ code: '02', name: '数学' }, { code: '01', name: '语文' }] }));
+    const result = readErrorbookSubjectList(
+      ok({
+        subjects: [
+          { code: '02', name: '数学' },
+          { code: '01', name: '语文' },
+        ],
+      }),
+    );
     expect(result.state).toBe(true);
     expect(result.message).toBe('');
     expect(result.result!.map(String)).toEqual(['Subject{code: 02, name: 数学}', 'Subject{code: 01, name: 语文}']);
@@ -193,7 +200,7 @@ describe('against the demo platform', () => {
     expect(data.errorQuestion.map((q) => q.topicNumber)).toEqual([16, 8, 18, 11, 15]);
   });
 
-  it('a date range of 3 March to 3 March gives that day\'s questions', async () => {
+  it("a date range of 3 March to 3 March gives that day's questions", async () => {
     const user = await signedIn();
     const urls = requestedUrls();
     const day = new Date(2025, 2, 3);

@@ -160,7 +160,7 @@ describe('page loader', () => {
     expect(requests).toHaveLength(0);
   });
 
-  it('asks from the start of the from-date to 23:59:59 of the to-date, on the model\'s user', async () => {
+  it("asks from the start of the from-date to 23:59:59 of the to-date, on the model's user", async () => {
     const { fetch, requests } = controlledFetcher();
     const model = new ErrorBookModel();
     const user = new User();

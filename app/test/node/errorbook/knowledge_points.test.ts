@@ -75,17 +75,27 @@ describe('ranking knowledge points', () => {
   });
 
   it('breaks ties by the number of questions, then by name', () => {
-    const ranked = rankKnowledgePoints([item('02', ['乙'], 0, 4), item('02', ['甲'], 0, 4), item('02', ['丙'], 2, 4), item('02', ['丙'], 2, 4)]);
+    const ranked = rankKnowledgePoints([
+      item('02', ['乙'], 0, 4),
+      item('02', ['甲'], 0, 4),
+      item('02', ['丙'], 2, 4),
+      item('02', ['丙'], 2, 4),
+    ]);
     expect(ranked[0]!.points.map((p) => p.name)).toEqual(['丙', ...['乙', '甲'].sort((a, b) => a.localeCompare(b, 'zh'))]);
   });
 
-  it('orders a point\'s papers most recent first where the exam list dates them, and says which is latest', () => {
+  it("orders a point's papers most recent first where the exam list dates them, and says which is latest", () => {
     const times = new Map([
       ['三月月考', 3],
       ['期末考试', 6],
     ]);
     const ranked = rankKnowledgePoints(
-      [item('02', ['函数'], 0, 4, '三月月考'), item('02', ['函数'], 0, 4, '未知来源'), item('02', ['函数'], 0, 4, '期末考试'), item('02', ['数列'], 0, 4, '未知来源')],
+      [
+        item('02', ['函数'], 0, 4, '三月月考'),
+        item('02', ['函数'], 0, 4, '未知来源'),
+        item('02', ['函数'], 0, 4, '期末考试'),
+        item('02', ['数列'], 0, 4, '未知来源'),
+      ],
       (name) => times.get(name) ?? null,
     );
     const [functions, sequences] = ranked[0]!.points;

@@ -15,8 +15,16 @@ describe('texts', () => {
   });
 
   it.each<[string, ConstructorParameters<typeof ErrorQuestion>[0], string]>([
-    ['whole scores as reals', { topicNumber: 3, difficultyName: '容易', userScore: 3, standardScore: 5, knowledgeNames: [] }, '分数: 3.0 / 5.0  |  第 3 题  |  难度: 容易'],
-    ['half points', { topicNumber: 21, difficultyName: '中等', userScore: 0, standardScore: 1.5, knowledgeNames: [] }, '分数: 0.0 / 1.5  |  第 21 题  |  难度: 中等'],
+    [
+      'whole scores as reals',
+      { topicNumber: 3, difficultyName: '容易', userScore: 3, standardScore: 5, knowledgeNames: [] },
+      '分数: 3.0 / 5.0  |  第 3 题  |  难度: 容易',
+    ],
+    [
+      'half points',
+      { topicNumber: 21, difficultyName: '中等', userScore: 0, standardScore: 1.5, knowledgeNames: [] },
+      '分数: 0.0 / 1.5  |  第 21 题  |  难度: 中等',
+    ],
     ['absent values', { knowledgeNames: [] }, '分数: - / -  |  第 - 题  |  难度: -'],
   ])('score line with %s', (_name, fields, line) => {
     expect(scoreLine(new ErrorQuestion(fields))).toBe(line);

@@ -82,7 +82,10 @@ describe('report score rules', () => {
   it('reads sat and absent papers; an absent paper without a score gets 0.0 and its full marks', () => {
     const result = readReportMain(
       ok({
-        paperList: [{ ...base, userScore: 90 }, { ...base, paperId: 'p2', subjectName: '化学' }],
+        paperList: [
+          { ...base, userScore: 90 },
+          { ...base, paperId: 'p2', subjectName: '化学' },
+        ],
         absentPaperList: [{ ...base, paperId: 'p3', subjectName: '生物', standardScore: 90 }],
       }),
       'exam-1',
@@ -110,7 +113,11 @@ describe('report score rules', () => {
     ['userScore as text', ok({ paperList: [{ ...base, userScore: '90' }] }), '数据解析失败'],
     ['hasAssignScore as number', ok({ paperList: [{ ...base, userScore: 9, hasAssignScore: 1 }] }), '数据解析失败'],
     ['an assigned score without the raw score', ok({ paperList: [{ ...base, userScore: 88, hasAssignScore: true }] }), '数据解析失败'],
-    ['an assigned score with a null raw score', ok({ paperList: [{ ...base, userScore: 88, hasAssignScore: true, preAssignScore: null }] }), '数据解析失败'],
+    [
+      'an assigned score with a null raw score',
+      ok({ paperList: [{ ...base, userScore: 88, hasAssignScore: true, preAssignScore: null }] }),
+      '数据解析失败',
+    ],
   ])('report %s gives a failure', (_name, reply, message) => {
     const result = readReportMain(reply, 'x');
     expect([result.state, result.message]).toEqual([false, message]);

@@ -36,7 +36,15 @@ const questions = () =>
   Array.from(
     { length: 30 },
     (_, i) =>
-      new Question({ questionId: String(i + 1), topicNumber: i + 1, userScore: 1, fullScore: 2, isSubjective: true, hasMarkingContents: false, subTopic: [] }),
+      new Question({
+        questionId: String(i + 1),
+        topicNumber: i + 1,
+        userScore: 1,
+        fullScore: 2,
+        isSubjective: true,
+        hasMarkingContents: false,
+        subTopic: [],
+      }),
   );
 
 interface Sample {
@@ -47,8 +55,16 @@ interface Sample {
 
 const live = DEMO_PAPERS.liveExam;
 const samples: Sample[] = [
-  { name: 'exam list', fetch: () => getText(platformUrl('/zhixuebao/report/exam/getUserExamList'), [['pageIndex', '1']]), read: json(readExamList) },
-  { name: 'report main', fetch: () => getText(platformUrl('/zhixuebao/report/exam/getReportMain'), [['examId', DEMO_PAPERS.assignExam]]), read: json((r) => readReportMain(r, 'x')) },
+  {
+    name: 'exam list',
+    fetch: () => getText(platformUrl('/zhixuebao/report/exam/getUserExamList'), [['pageIndex', '1']]),
+    read: json(readExamList),
+  },
+  {
+    name: 'report main',
+    fetch: () => getText(platformUrl('/zhixuebao/report/exam/getReportMain'), [['examId', DEMO_PAPERS.assignExam]]),
+    read: json((r) => readReportMain(r, 'x')),
+  },
   {
     name: 'answer-sheet list',
     fetch: () => getText(platformUrl('/exam/examcenter/getNewExamAnswerSheetList'), [['examId', live]]),
@@ -60,35 +76,64 @@ const samples: Sample[] = [
   },
   {
     name: 'checksheet (millimetre layout)',
-    fetch: () => getText(platformUrl('/zhixuebao/report/checksheet/'), [['examId', 'qm-exam-10'], ['paperId', DEMO_PAPERS.mathMm]]),
+    fetch: () =>
+      getText(platformUrl('/zhixuebao/report/checksheet/'), [
+        ['examId', 'qm-exam-10'],
+        ['paperId', DEMO_PAPERS.mathMm],
+      ]),
     read: async (body) => readChecksheetBody(body),
   },
   {
     name: 'checksheet (pixel layout)',
-    fetch: () => getText(platformUrl('/zhixuebao/report/checksheet/'), [['examId', 'qm-exam-12'], ['paperId', DEMO_PAPERS.crossSectionExample]]),
+    fetch: () =>
+      getText(platformUrl('/zhixuebao/report/checksheet/'), [
+        ['examId', 'qm-exam-12'],
+        ['paperId', DEMO_PAPERS.crossSectionExample],
+      ]),
     read: async (body) => readChecksheetBody(body),
   },
   {
     name: 'transcript page',
     fetch: (token) =>
-      getText(platformUrl('/zhixuebao/zhixuebao/transcript/analysis/main/'), [['subjectCode', '00'], ['examId', live], ['paperId', DEMO_PAPERS.published], ['token', token]]),
+      getText(platformUrl('/zhixuebao/zhixuebao/transcript/analysis/main/'), [
+        ['subjectCode', '00'],
+        ['examId', live],
+        ['paperId', DEMO_PAPERS.published],
+        ['token', token],
+      ]),
     read: async (body) => readTranscriptPage(body, questions()),
   },
-  { name: 'marking progress', fetch: () => getText(markingUrl('/marking/marking/markingTopicProgress'), [['markingPaperId', DEMO_PAPERS.published]]), read: json(readMarkingProgress) },
+  {
+    name: 'marking progress',
+    fetch: () => getText(markingUrl('/marking/marking/markingTopicProgress'), [['markingPaperId', DEMO_PAPERS.published]]),
+    read: json(readMarkingProgress),
+  },
   {
     name: 'class scan list',
     fetch: (token, schoolId) =>
       getText(
         platformUrl('/api-cloudmarking-scan/scanImageRecord/findPaperClassList/'),
-        [['markingPaperId', DEMO_PAPERS.published], ['isViewUser', 'false'], ['schoolId', schoolId]],
+        [
+          ['markingPaperId', DEMO_PAPERS.published],
+          ['isViewUser', 'false'],
+          ['schoolId', schoolId],
+        ],
         { Token: token },
       ),
     read: json(readPaperClassList),
   },
-  { name: 'diagnosis', fetch: () => getText(platformUrl('/zhixuebao/report/exam/getSubjectDiagnosis'), [['examId', live]]), read: json(readDiagnosis) },
+  {
+    name: 'diagnosis',
+    fetch: () => getText(platformUrl('/zhixuebao/report/exam/getSubjectDiagnosis'), [['examId', live]]),
+    read: json(readDiagnosis),
+  },
   {
     name: 'level trend',
-    fetch: () => getText(platformUrl('/zhixuebao/report/paper/getLevelTrend'), [['examId', live], ['paperId', DEMO_PAPERS.published]]),
+    fetch: () =>
+      getText(platformUrl('/zhixuebao/report/paper/getLevelTrend'), [
+        ['examId', live],
+        ['paperId', DEMO_PAPERS.published],
+      ]),
     read: json(readLevelTrend),
   },
 ];
@@ -205,46 +250,50 @@ async function mustAnswer(read: Reader, body: string, what: string): Promise<voi
 }
 
 describe('broken replies', () => {
-  it.each(samples.map((s) => [s.name, s] as const))('%s', async (_name, sample) => {
-    const user = await signIn(platform);
-    const body = await sample.fetch(user.session!.xToken, studentOf(platform).schoolId);
-    expect(body.length).toBeGreaterThan(10);
-    Object.assign(tally, { success: 0, failure: 0, notJson: 0 });
-    const saved = logger.level;
-    // Only the outcome matters here; the readers' debug lines would be megabytes.
-    logger.level = 'error';
-    try {
-      await mustAnswer(sample.read, body, 'the reply itself');
-      for (const cut of truncations(body)) await mustAnswer(sample.read, cut, `cut at ${cut.length}`);
+  it.each(samples.map((s) => [s.name, s] as const))(
+    '%s',
+    async (_name, sample) => {
+      const user = await signIn(platform);
+      const body = await sample.fetch(user.session!.xToken, studentOf(platform).schoolId);
+      expect(body.length).toBeGreaterThan(10);
+      Object.assign(tally, { success: 0, failure: 0, notJson: 0 });
+      const saved = logger.level;
+      // Only the outcome matters here; the readers' debug lines would be megabytes.
+      logger.level = 'error';
+      try {
+        await mustAnswer(sample.read, body, 'the reply itself');
+        for (const cut of truncations(body)) await mustAnswer(sample.read, cut, `cut at ${cut.length}`);
 
-      if (sample.name === 'transcript page') {
-        // Break the JSON inside the page's script.
-        const match = /var hisQueParseDetail = (.*);/.exec(body)!;
-        const detail = JSON.parse(match[1]!) as unknown;
-        const random = seeded(7);
-        for (const path of pick(places(detail), 60, random)) {
-          for (const replacement of REPLACEMENTS) {
-            const broken = replaceAt(detail, path, replacement);
-            const page = body.replace(match[1]!, () => JSON.stringify(broken === REMOVE ? null : broken));
-            await mustAnswer(sample.read, page, `${JSON.stringify(path)} replaced`);
+        if (sample.name === 'transcript page') {
+          // Break the JSON inside the page's script.
+          const match = /var hisQueParseDetail = (.*);/.exec(body)!;
+          const detail = JSON.parse(match[1]!) as unknown;
+          const random = seeded(7);
+          for (const path of pick(places(detail), 60, random)) {
+            for (const replacement of REPLACEMENTS) {
+              const broken = replaceAt(detail, path, replacement);
+              const page = body.replace(match[1]!, () => JSON.stringify(broken === REMOVE ? null : broken));
+              await mustAnswer(sample.read, page, `${JSON.stringify(path)} replaced`);
+            }
+          }
+        } else {
+          const decoded = JSON.parse(body) as unknown;
+          const random = seeded(body.length);
+          const all = places(decoded);
+          for (const path of pick(all, sample.name.startsWith('checksheet') ? 400 : 120, random)) {
+            for (const replacement of REPLACEMENTS) {
+              const broken = replaceAt(decoded, path, replacement);
+              await mustAnswer(sample.read, JSON.stringify(broken === REMOVE ? {} : broken), `${JSON.stringify(path)} replaced`);
+            }
           }
         }
-      } else {
-        const decoded = JSON.parse(body) as unknown;
-        const random = seeded(body.length);
-        const all = places(decoded);
-        for (const path of pick(all, sample.name.startsWith('checksheet') ? 400 : 120, random)) {
-          for (const replacement of REPLACEMENTS) {
-            const broken = replaceAt(decoded, path, replacement);
-            await mustAnswer(sample.read, JSON.stringify(broken === REMOVE ? {} : broken), `${JSON.stringify(path)} replaced`);
-          }
-        }
+      } finally {
+        logger.level = saved;
       }
-    } finally {
-      logger.level = saved;
-    }
-    // The copies are broken for real: some are refused, and the reader still copes with some.
-    expect(tally.failure + tally.notJson).toBeGreaterThan(0);
-    expect(tally.success).toBeGreaterThan(0);
-  }, 120_000);
+      // The copies are broken for real: some are refused, and the reader still copes with some.
+      expect(tally.failure + tally.notJson).toBeGreaterThan(0);
+      expect(tally.success).toBeGreaterThan(0);
+    },
+    120_000,
+  );
 });

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MarkerType, Question } from '../../../src/util/struct';
-import {
-  buildCutBlockTable,
-  questionOf,
-  readChecksheetBody,
-} from '../../../src/util/user_util/extensions/paper_util';
+import { buildCutBlockTable, questionOf, readChecksheetBody } from '../../../src/util/user_util/extensions/paper_util';
 import { useTestLog } from './log';
 
 const log = useTestLog();
@@ -290,7 +286,11 @@ describe('a checksheet reply', () => {
     ['cutBlockDetail a map', body(result({ cutBlockDetail: '{}' })), '数据解析失败'],
     ['sheetDatas a list', body(result({ sheetDatas: '[]' })), '数据解析失败'],
     ['sheetDatas without answer records', body(result({ sheetDatas: '{"userAnswerRecordDTO":{}}' })), '数据解析失败'],
-    ['an answer record without a score', body(result({}, { userAnswerRecordDTO: { answerRecordDetails: [{ dispTitle: '1' }] } })), '数据解析失败'],
+    [
+      'an answer record without a score',
+      body(result({}, { userAnswerRecordDTO: { answerRecordDetails: [{ dispTitle: '1' }] } })),
+      '数据解析失败',
+    ],
   ])('%s gives a failure', (_name, text, message) => {
     const read = readChecksheetBody(text);
     expect([read.state, read.message, read.result]).toEqual([false, message, null]);

@@ -53,7 +53,8 @@ describe('the transcript page', () => {
     expect(transcriptDetailText(page(script))).toBe(captured);
   });
 
-  const detail = (entries: unknown[]) => `var hisQueParseDetail = ${JSON.stringify([{ topicType: '解答题', topicAnalysisDTOs: entries }])};`;
+  const detail = (entries: unknown[]) =>
+    `var hisQueParseDetail = ${JSON.stringify([{ topicType: '解答题', topicAnalysisDTOs: entries }])};`;
   const entry = (topicNumber: unknown, extra: Record<string, unknown> = {}) => ({
     topicNumber,
     classScoreRate: 0.625,
@@ -219,7 +220,12 @@ describe('official percentile', () => {
   });
 
   const trend = (levelScale: unknown, code: unknown, extra: Record<string, unknown> = {}) =>
-    ok({ list: [{ improveBar: { levelScale, offset: 50, score: 88 }, tag: { code, name: '年级' }, statTotalNum: 320, ...extra }, { junk: true }] });
+    ok({
+      list: [
+        { improveBar: { levelScale, offset: 50, score: 88 }, tag: { code, name: '年级' }, statTotalNum: 320, ...extra },
+        { junk: true },
+      ],
+    });
 
   it('a grade level gives the platform\u2019s figure with its sample size', () => {
     const result = readLevelTrend(trend('G3', 'grade'));
@@ -233,7 +239,11 @@ describe('official percentile', () => {
     ['a class tag with an unreadable level', trend('Gx', 'class'), '无数据'],
     ['an unparsable level', trend('Gx', 'grade'), '获取失败'],
     ['an empty level', trend('G', 'grade'), '获取失败'],
-    ['an offset as text', ok({ list: [{ improveBar: { levelScale: 'G1', offset: '5' }, tag: { code: 'grade' }, statTotalNum: 1 }] }), '获取失败'],
+    [
+      'an offset as text',
+      ok({ list: [{ improveBar: { levelScale: 'G1', offset: '5' }, tag: { code: 'grade' }, statTotalNum: 1 }] }),
+      '获取失败',
+    ],
     ['no list', ok({}), '获取失败'],
     ['an empty list', ok({ list: [] }), '获取失败'],
     ['no tag', ok({ list: [{ improveBar: { levelScale: 'G1', offset: 5 }, statTotalNum: 1 }] }), '获取失败'],
@@ -257,10 +267,22 @@ describe('predicted percentile', () => {
 
 describe('query values', () => {
   it.each([
-    [[['examId', 'qm-exam-13'], ['paperId', 'qm-exam-13-01']], 'u?examId=qm-exam-13&paperId=qm-exam-13-01'],
+    [
+      [
+        ['examId', 'qm-exam-13'],
+        ['paperId', 'qm-exam-13-01'],
+      ],
+      'u?examId=qm-exam-13&paperId=qm-exam-13-01',
+    ],
     [[['token', 'a/b=c:d@e']], 'u?token=a/b=c:d@e'],
     [[['examId', 'x&paperId=y']], 'u?examId=x%26paperId=y'],
-    [[['examId', 'a b#c+d%'], ['k', '中']], 'u?examId=a%20b%23c%2Bd%25&k=%E4%B8%AD'],
+    [
+      [
+        ['examId', 'a b#c+d%'],
+        ['k', '中'],
+      ],
+      'u?examId=a%20b%23c%2Bd%25&k=%E4%B8%AD',
+    ],
     [[], 'u'],
   ])('%j', (pairs, url) => {
     expect(withQuery('u', pairs as [string, string][])).toBe(url);

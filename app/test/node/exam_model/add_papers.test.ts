@@ -22,8 +22,7 @@ function p(spec: string, userScore: number | null = null): Paper {
 /** The model's papers in the same short form. */
 function shortForm(model: ExamModel): string[] {
   return model.papers.map(
-    (paper) =>
-      `${paper.subjectId}:${paper.source === Source.common ? 'c' : 'p'}:${paper.id ?? ''}:${paper.answerSheet ?? ''}`,
+    (paper) => `${paper.subjectId}:${paper.source === Source.common ? 'c' : 'p'}:${paper.id ?? ''}:${paper.answerSheet ?? ''}`,
   );
 }
 
@@ -41,7 +40,10 @@ describe('addPapers', () => {
     },
     {
       case: 'an official paper arriving first keeps its place and gains id and sheet from a later preview',
-      batches: [['01:c::', '02:c::'], ['02:p:i2:s2', '04:p:i4:s4']],
+      batches: [
+        ['01:c::', '02:c::'],
+        ['02:p:i2:s2', '04:p:i4:s4'],
+      ],
       expected: ['01:c::', '02:c:i2:s2', '04:p:i4:s4'],
     },
     {
@@ -132,12 +134,7 @@ describe('setters', () => {
     ['setDiagFetched', (m: ExamModel) => m.setDiagFetched(), (m: ExamModel) => m.isDiagFetched, true],
     ['setTips', (m: ExamModel) => m.setTips('tip'), (m: ExamModel) => m.tips, 'tip'],
     ['setSubTips', (m: ExamModel) => m.setSubTips('sub'), (m: ExamModel) => m.subTips, 'sub'],
-    [
-      'setPageAnimationComplete',
-      (m: ExamModel) => m.setPageAnimationComplete(),
-      (m: ExamModel) => m.isPageAnimationComplete,
-      true,
-    ],
+    ['setPageAnimationComplete', (m: ExamModel) => m.setPageAnimationComplete(), (m: ExamModel) => m.isPageAnimationComplete, true],
   ] as const)('%s stores its value, then notifies once', (_name, set, read, value) => {
     const model = new ExamModel();
     const seen: unknown[] = [];

@@ -45,12 +45,7 @@ describe('fetchData', () => {
     });
     await model.fetchData(ABSENT_EXAM);
 
-    expect([model.isPaperLoaded, model.isDiagFetched, model.isDiagLoaded, model.isPreviewPaperLoaded]).toEqual([
-      true,
-      true,
-      true,
-      false,
-    ]);
+    expect([model.isPaperLoaded, model.isDiagFetched, model.isDiagLoaded, model.isPreviewPaperLoaded]).toEqual([true, true, true, false]);
     expect(model.papers.map((paper) => paper.subjectId)).toEqual(['01', '02', '03', '04', '05', '07', '08', '09']);
     expect(model.absentPapers.map((paper) => `${paper.name} ${paper.userScore}`)).toEqual(['生物 0']);
     expect(model.diagnoses.map((diagnosis) => diagnosis.subjectId)).toEqual(['09', '01', '08', '04', '05', '07', '03', '02']);

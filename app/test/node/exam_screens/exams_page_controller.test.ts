@@ -266,7 +266,9 @@ describe('lapsed session', () => {
     const published = publishExam(platform.sim.ctx, { name: '高二物理周测', subjects: ['physics'] });
     await platform.expireAllSessions();
     const seen: string[] = [];
-    list.controller.subscribe(() => seen.push(list.controller.state.status === 'kept' ? list.controller.state.reason : list.controller.state.status));
+    list.controller.subscribe(() =>
+      seen.push(list.controller.state.status === 'kept' ? list.controller.state.reason : list.controller.state.status),
+    );
     expect(list.controller.refreshController.requestRefresh()).toBe(true);
     await list.controller.refresh();
     expect(names(list.controller)[0]).toBe(published.name);

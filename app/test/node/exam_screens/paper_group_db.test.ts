@@ -57,10 +57,7 @@ describe('PaperGroup.db', () => {
   });
 
   it('stores one row per group with the first paper’s exam and the ids in the order chosen', async () => {
-    await savePapersGroups([
-      [paper('e1', 'p-che'), paper('e1', 'p-phy')],
-      [paper('e1', 'p-bio')],
-    ]);
+    await savePapersGroups([[paper('e1', 'p-che'), paper('e1', 'p-phy')], [paper('e1', 'p-bio')]]);
     expect(storedRows()).toEqual([
       { examId: 'e1', paperGroup: '["p-che","p-phy"]' },
       { examId: 'e1', paperGroup: '["p-bio"]' },

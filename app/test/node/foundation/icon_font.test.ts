@@ -35,7 +35,10 @@ describe('the cut icon font', () => {
     const face = skia.Typeface.MakeFreeTypeFaceFromData(skia.Data.fromBytes(new Uint8Array(font)))!;
     const names = [...named];
     const glyphs = face.getGlyphIDs(names.map((name) => String.fromCodePoint(GLYPHS[name]!)).join(''), names.length);
-    expect(names.filter((_, i) => glyphs[i] === 0), 'icons missing from the font (run subset_icons.py)').toEqual([]);
+    expect(
+      names.filter((_, i) => glyphs[i] === 0),
+      'icons missing from the font (run subset_icons.py)',
+    ).toEqual([]);
     // An icon nobody names is cut away.
     expect(face.getGlyphIDs(String.fromCodePoint(GLYPHS['zodiac-aquarius']!), 1)[0]).toBe(0);
   });

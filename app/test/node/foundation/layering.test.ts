@@ -34,10 +34,7 @@ function resolveLocal(from: string, specifier: string): string | null {
 
 const files = [...sourceFiles(join(src, 'util')), ...sourceFiles(join(src, 'model'))];
 const graph = new Map(
-  files.map((file) => [
-    file,
-    importsOf(file).map((specifier) => ({ specifier, target: resolveLocal(file, specifier) })),
-  ]),
+  files.map((file) => [file, importsOf(file).map((specifier) => ({ specifier, target: resolveLocal(file, specifier) }))]),
 );
 const layer = (file: string) => relative(src, file).split('/')[0];
 
@@ -50,8 +47,7 @@ describe('layering of the logic code', () => {
     for (const [file, imports] of graph) {
       if (layer(file) !== from) continue;
       for (const { specifier, target } of imports) {
-        const bad =
-          /^(react|react-native|expo)(\/|$)|^expo-/.test(specifier) || (target !== null && forbidden.includes(layer(target)));
+        const bad = /^(react|react-native|expo)(\/|$)|^expo-/.test(specifier) || (target !== null && forbidden.includes(layer(target)));
         if (bad) offending.push(`${relative(src, file)} -> ${specifier}`);
       }
     }

@@ -127,7 +127,10 @@ describe('token headers', () => {
 
     const sent = async () => {
       const echo = JSON.parse((await context.client.get(`${server.origin}/echo`)).data as string) as { headers: string[] };
-      return echo.headers.filter((_value, index) => index % 2 === 0).map((name) => name.toLowerCase()).sort();
+      return echo.headers
+        .filter((_value, index) => index % 2 === 0)
+        .map((name) => name.toLowerCase())
+        .sort();
     };
     expect(await sent()).toEqual(expect.arrayContaining(['token', 'xtoken', 'user-agent']));
 

@@ -22,10 +22,24 @@ describe('preference defaults', () => {
     const written = await applyPreferenceDefaults(preferences);
     expect(written).toEqual(PREFERENCE_DEFAULTS.map(([key]) => key));
     expect(written).toEqual([
-      'keepLogin', 'localSessionExist', 'allowTelemetry', 'classCount', 'secondClassesCount',
-      'useExperimentalDraw', 'defaultShowAllSubject', 'enableWearService', 'useWakeLock', 'checkUpdate',
-      'checkExams', 'checkExamsInterval', 'brandColor', 'useDynamicColor', 'showMoreSubject',
-      'tryPreviewScore', 'developMode', 'telemetryBaseUrl',
+      'keepLogin',
+      'localSessionExist',
+      'allowTelemetry',
+      'classCount',
+      'secondClassesCount',
+      'useExperimentalDraw',
+      'defaultShowAllSubject',
+      'enableWearService',
+      'useWakeLock',
+      'checkUpdate',
+      'checkExams',
+      'checkExamsInterval',
+      'brandColor',
+      'useDynamicColor',
+      'showMoreSubject',
+      'tryPreviewScore',
+      'developMode',
+      'telemetryBaseUrl',
     ]);
     // A fresh load reads what reached the store.
     const reloaded = await Preferences.load();
@@ -47,11 +61,7 @@ describe('preference defaults', () => {
     await preferences.set('brandColor', '玫瑰红');
     const written = await applyPreferenceDefaults(preferences);
     expect(written).not.toContain('keepLogin');
-    expect([preferences.get('keepLogin'), preferences.get('classCount'), preferences.get('brandColor')]).toEqual([
-      false,
-      52,
-      '玫瑰红',
-    ]);
+    expect([preferences.get('keepLogin'), preferences.get('classCount'), preferences.get('brandColor')]).toEqual([false, 52, '玫瑰红']);
     expect(await applyPreferenceDefaults(preferences)).toEqual([]);
   });
 

@@ -141,11 +141,7 @@ describe('readable forms', () => {
       }),
       'Paper{examId: e1, id: r1, answerSheet: null, paperId: p1, name: 数学, subjectId: 02, userScore: 95.0, fullScore: 150.0, assignScore: 87.5, diagnosticScore: null, source: Source.common}',
     ],
-    [
-      'TeacherMarking',
-      marking,
-      'TeacherMarking{role: 一评, score: 3.0, teacherId: t1, teacherName: 王老师}',
-    ],
+    ['TeacherMarking', marking, 'TeacherMarking{role: 一评, score: 3.0, teacherId: t1, teacherName: 王老师}'],
     [
       'QuestionSubTopic',
       point,
@@ -182,11 +178,7 @@ describe('readable forms', () => {
       new PaperData({ examId: 'e1', paperId: 'p1', sheetImages: ['a.png', 'b.png'], questions: [], markers: [] }),
       'PaperData{examId: e1, paperId: p1, sheetImages: [a.png, b.png], questions: [], markers: []}',
     ],
-    [
-      'QuestionProgress',
-      new QuestionProgress('12', 45, 30),
-      'QuestionProgress{dispTitle: 12, allCount: 45, realCompleteCount: 30}',
-    ],
+    ['QuestionProgress', new QuestionProgress('12', 45, 30), 'QuestionProgress{dispTitle: 12, allCount: 45, realCompleteCount: 30}'],
     [
       'PaperDiagnosis shows subjectId and diagnosticScore only',
       new PaperDiagnosis('02', '数学', 12.5),
@@ -238,7 +230,11 @@ describe('readable forms', () => {
       new DistributionData({ distribute: [new DistributionScoreItem(90, 12)] }),
       'PaperDistribution{distribute: [DistributionScoreItem{score: 90.0, sum: 12}], prefix: [], suffix: []}',
     ],
-    ['successful Result', Result.success(new Subject('05', '数学')), 'Result{state: true, message: , result: Subject{code: 05, name: 数学}}'],
+    [
+      'successful Result',
+      Result.success(new Subject('05', '数学')),
+      'Result{state: true, message: , result: Subject{code: 05, name: 数学}}',
+    ],
     ['failed Result', Result.failure('未登录'), 'Result{state: false, message: 未登录, result: null}'],
   ])('%s', (_name, record, expected) => {
     expect(record.toString()).toBe(expected);
@@ -255,7 +251,16 @@ describe('map forms', () => {
     ],
     [
       'Paper with a published score',
-      () => new Paper({ examId: 'e1', paperId: 'p1', name: '数学', subjectId: '02', userScore: 95, fullScore: 150, source: Source.common }).toMap(),
+      () =>
+        new Paper({
+          examId: 'e1',
+          paperId: 'p1',
+          name: '数学',
+          subjectId: '02',
+          userScore: 95,
+          fullScore: 150,
+          source: Source.common,
+        }).toMap(),
       { examId: 'e1', paperId: 'p1', name: '数学', subjectId: '02', userScore: 95, fullScore: 150, source: 'common' },
     ],
     [
@@ -324,13 +329,21 @@ describe('map forms', () => {
 
   it('keeps the key order of each map form', () => {
     expect(Object.keys(new Paper({ examId: 'e', name: 'n', subjectId: 's', source: Source.common }).toMap())).toEqual([
-      'examId', 'paperId', 'name', 'subjectId', 'userScore', 'fullScore', 'source',
+      'examId',
+      'paperId',
+      'name',
+      'subjectId',
+      'userScore',
+      'fullScore',
+      'source',
     ]);
-    expect(Object.keys(question.toMap())).toEqual([
-      'questionId', 'userScore', 'fullScore', 'isSubjective', 'selectedAnswer', 'subTopic',
-    ]);
+    expect(Object.keys(question.toMap())).toEqual(['questionId', 'userScore', 'fullScore', 'isSubjective', 'selectedAnswer', 'subTopic']);
     expect(Object.keys(new PaperPercentile(0.5, 10, 1, true).toMap({ count: 1, extra: 2 }))).toEqual([
-      'percentile', 'count', 'version', 'official', 'extra',
+      'percentile',
+      'count',
+      'version',
+      'official',
+      'extra',
     ]);
   });
 });
@@ -405,9 +418,7 @@ describe('records', () => {
   });
 
   it('defaults a paper to an unknown marking state and a question to selected', () => {
-    expect(new Paper({ examId: '', name: '', subjectId: '', source: Source.common }).markingStatus).toBe(
-      MarkingStatus.unknown,
-    );
+    expect(new Paper({ examId: '', name: '', subjectId: '', source: Source.common }).markingStatus).toBe(MarkingStatus.unknown);
     expect(question.isSelected).toBe(true);
   });
 

@@ -110,11 +110,7 @@ describe.each(engines)('the transport adapter over %s', (_name, engine) => {
     const response = await client().get(`${server.origin}/cookies`);
     expect(response.status).toBe(200);
     expect(response.statusText).toBe('Cookies Set');
-    expect(response.headers['set-cookie']).toEqual([
-      'tlsysSessionId=session-secret-1; Path=/; HttpOnly',
-      'b=2; Path=/',
-      EXPIRED_COOKIE,
-    ]);
+    expect(response.headers['set-cookie']).toEqual(['tlsysSessionId=session-secret-1; Path=/; HttpOnly', 'b=2; Path=/', EXPIRED_COOKIE]);
   });
 
   it.each([
@@ -127,7 +123,9 @@ describe.each(engines)('the transport adapter over %s', (_name, engine) => {
   });
 
   it('fails on the sixth redirect', async () => {
-    const failure = await client().get(`${server.origin}/redirect/6`).catch((error: unknown) => error);
+    const failure = await client()
+      .get(`${server.origin}/redirect/6`)
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpEngineError);
     expect((failure as HttpEngineError).code).toBe('too_many_redirects');
   });
@@ -153,13 +151,17 @@ describe.each(engines)('the transport adapter over %s', (_name, engine) => {
   });
 
   it('rejects a failed status with the response, as the client does', async () => {
-    const failure = await client().get(`${server.origin}/denied`).catch((error: unknown) => error);
+    const failure = await client()
+      .get(`${server.origin}/denied`)
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AxiosError);
     expect((failure as AxiosError).response).toMatchObject({ status: 401, statusText: 'Nope', data: '{"errorCode":401}' });
   });
 
   it('propagates a refused connection as the engine error, never as a response', async () => {
-    const failure = await client().get(`${deadOrigin}/echo`).catch((error: unknown) => error);
+    const failure = await client()
+      .get(`${deadOrigin}/echo`)
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(AxiosError);
     expect((failure as { response?: unknown }).response).toBeUndefined();

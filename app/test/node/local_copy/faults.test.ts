@@ -229,7 +229,9 @@ describe('clearing leaves no readable trace', () => {
     // Enough records that the cleared ones fill whole pages and leave free pages behind.
     for (let i = 0; i < 40; i += 1) await writeCopy(account, examListKind, `exam:${i}`, exams);
     // Another account's copy stays, so the file is not simply emptied.
-    await writeCopy('someone-else', examListKind, 'exam:1', [new Exam({ uuid: 'e9', examName: '别人的考试', examType: 'midtermExam', examTime: new Date(2024, 5, 1), isFinal: true })]);
+    await writeCopy('someone-else', examListKind, 'exam:1', [
+      new Exam({ uuid: 'e9', examName: '别人的考试', examType: 'midtermExam', examTime: new Date(2024, 5, 1), isFinal: true }),
+    ]);
     expect(sqliteBytes()).toContain(NAME);
 
     await clear(user);
@@ -238,7 +240,7 @@ describe('clearing leaves no readable trace', () => {
     expect(await readCopy(account, examListKind, 'exam:1')).toBeNull();
   });
 
-  it('after sign-off, the student\'s name is not left in the session store either', async () => {
+  it("after sign-off, the student's name is not left in the session store either", async () => {
     const user = await signIn(true);
     const name = user.basicInfo?.name ?? '';
     expect(name.length).toBeGreaterThan(1);

@@ -32,7 +32,16 @@ async function historyOf(papers: PaperCase[], predicted: number | null = 0.5) {
     fetchPaper: async () =>
       Result.success([
         papers.map(
-          (p) => new Paper({ examId: 'e1', paperId: `p-${p.subject}`, name: p.subject, subjectId: p.subject, userScore: p.userScore, fullScore: p.fullScore, source: Source.common }),
+          (p) =>
+            new Paper({
+              examId: 'e1',
+              paperId: `p-${p.subject}`,
+              name: p.subject,
+              subjectId: p.subject,
+              userScore: p.userScore,
+              fullScore: p.fullScore,
+              source: Source.common,
+            }),
         ),
         [],
       ]),
@@ -54,7 +63,10 @@ describe('the history figures', () => {
   it.each<[string, PaperCase[], number | null, Record<string, number | null>, Record<string, number | null>]>([
     [
       'two sound papers: each and the total',
-      [{ subject: '数学', userScore: 120, fullScore: 150, percentile: 0.8 }, { subject: '物理', userScore: 60, fullScore: 100, percentile: 0.4 }],
+      [
+        { subject: '数学', userScore: 120, fullScore: 150, percentile: 0.8 },
+        { subject: '物理', userScore: 60, fullScore: 100, percentile: 0.4 },
+      ],
       0.7,
       { 数学: 80, 物理: 60, [TOTAL_LINE]: 72 },
       { 数学: 80, 物理: 40, [TOTAL_LINE]: 70 },
@@ -68,7 +80,10 @@ describe('the history figures', () => {
     ],
     [
       'a score above full marks: that paper and the total are left out',
-      [{ subject: '数学', userScore: 200, fullScore: 150, percentile: 0.9 }, { subject: '物理', userScore: 60, fullScore: 100, percentile: 0.4 }],
+      [
+        { subject: '数学', userScore: 200, fullScore: 150, percentile: 0.9 },
+        { subject: '物理', userScore: 60, fullScore: 100, percentile: 0.4 },
+      ],
       0.7,
       { 物理: 60, [TOTAL_LINE]: null },
       { 物理: 40, [TOTAL_LINE]: null },
@@ -86,7 +101,10 @@ describe('the history figures', () => {
     ],
     [
       'percentiles outside 0 to 1 are clamped, a missing prediction is no figure',
-      [{ subject: '数学', userScore: 0, fullScore: 150, percentile: -0.2 }, { subject: '物理', userScore: 100, fullScore: 100, percentile: 1.3 }],
+      [
+        { subject: '数学', userScore: 0, fullScore: 150, percentile: -0.2 },
+        { subject: '物理', userScore: 100, fullScore: 100, percentile: 1.3 },
+      ],
       null,
       { 数学: 0, 物理: 100, [TOTAL_LINE]: 40 },
       { 数学: 0, 物理: 100, [TOTAL_LINE]: null },
@@ -106,7 +124,10 @@ describe('the history figures', () => {
     ['one subject: no total to name', [{ subject: '数学', userScore: 90, fullScore: 150 }], ['数学']],
     [
       'two subjects: the total named after them',
-      [{ subject: '数学', userScore: 120, fullScore: 150 }, { subject: '物理', userScore: 60, fullScore: 100 }],
+      [
+        { subject: '数学', userScore: 120, fullScore: 150 },
+        { subject: '物理', userScore: 60, fullScore: 100 },
+      ],
       ['数学', '物理', TOTAL_LINE],
     ],
   ])('the legend, %s', async (_case, papers, names) => {

@@ -79,7 +79,10 @@ describe('the local copy store', () => {
     const account = need(copyAccount(user), 'account');
     const exams = need((await fetchExams(user, 1)).result, 'exams');
     const papers = need((await fetchPaper(user, EXAM)).result, 'papers');
-    const sat = need(papers[0]?.find((paper) => paper.paperId !== null), 'paper');
+    const sat = need(
+      papers[0]?.find((paper) => paper.paperId !== null),
+      'paper',
+    );
     const data = need((await fetchPaperData(user, EXAM, need(sat.paperId, 'paper id'))).result, 'paper data');
     const diagnosis = need((await fetchPaperDiagnosis(user, EXAM)).result, 'diagnosis');
     const subjects = need((await fetchErrorbookSubjectList(user)).result, 'subjects');

@@ -86,7 +86,13 @@ function row(marker: Marker) {
 }
 
 type Row = ReturnType<typeof row>;
-const mark = (type: string, sheetId: number, geometry: [number, number, number, number, number, number], color: number, message = ''): Row => {
+const mark = (
+  type: string,
+  sheetId: number,
+  geometry: [number, number, number, number, number, number],
+  color: number,
+  message = '',
+): Row => {
   const [top, left, topOffset, leftOffset, width, height] = geometry;
   return { type, sheetId, top, left, topOffset, leftOffset, width, height, color, message };
 };
@@ -128,9 +134,7 @@ describe('parseMarkers: choice sections', () => {
 
   it('does not shift a single-choice branch at top 5 and left 0', () => {
     const pages = [{ sections: [section('SingleChoice', sectionBox, [choiceBranch([3], { top: 5, left: 0 })])] }];
-    expect(layout(pages, [question(3, 2, 2, { selectedAnswer: 'A' })])).toEqual([
-      mark('singleChoice', 0, [5, 0, 13, 15, 6, 4], GREEN),
-    ]);
+    expect(layout(pages, [question(3, 2, 2, { selectedAnswer: 'A' })])).toEqual([mark('singleChoice', 0, [5, 0, 13, 15, 6, 4], GREEN)]);
   });
 
   it('paints red when a single-choice score is not full marks and skips an answer that is not an option', () => {
@@ -171,17 +175,13 @@ describe('parseMarkers: choice sections', () => {
   it('gives no marker and no sums for a question without a selected answer, and logs a row without a question', () => {
     const pages = [{ sections: [section('SingleChoice', sectionBox, [choiceBranch([4, 99], { top: 5, left: 5 })])] }];
     expect(layout(pages, [question(4, 0, 5, { selectedAnswer: null })])).toEqual([]);
-    expect(errorLines.filter((line) => line.startsWith('│ parseMarkers: '))).toEqual([
-      '│ parseMarkers: Error: no question numbered 99',
-    ]);
+    expect(errorLines.filter((line) => line.startsWith('│ parseMarkers: '))).toEqual(['│ parseMarkers: Error: no question numbered 99']);
   });
 });
 
 describe('parseMarkers: written answers', () => {
   const sectionBox = box(100, 40, 300, 90);
-  const pageWith = (n: number) => [
-    { sections: [section('AnswerQuestion', sectionBox, [answerBranch(n, [n], box(100, 40, 300, 90))])] },
-  ];
+  const pageWith = (n: number) => [{ sections: [section('AnswerQuestion', sectionBox, [answerBranch(n, [n], box(100, 40, 300, 90))])] }];
   const corner = [100, 340] as const;
 
   it.each([
@@ -200,9 +200,30 @@ describe('parseMarkers: written answers', () => {
 
   // Sums of two questions that binary reals do not hold exactly.
   it.each([
-    { scores: [[2.7, 3.5], [3.6, 3.5]], lost: '-0.7', icon: 'half' },
-    { scores: [[0.1, 0.3], [0.2, 0]], lost: null, icon: 'correct' },
-    { scores: [[0.7, 0.1], [0.2, 0.2]], lost: '+0.6', icon: 'correct' },
+    {
+      scores: [
+        [2.7, 3.5],
+        [3.6, 3.5],
+      ],
+      lost: '-0.7',
+      icon: 'half',
+    },
+    {
+      scores: [
+        [0.1, 0.3],
+        [0.2, 0],
+      ],
+      lost: null,
+      icon: 'correct',
+    },
+    {
+      scores: [
+        [0.7, 0.1],
+        [0.2, 0.2],
+      ],
+      lost: '+0.6',
+      icon: 'correct',
+    },
   ])('a section scoring $scores: points lost $lost, icon $icon', ({ scores, lost, icon }) => {
     const page = [{ sections: [section('AnswerQuestion', sectionBox, [answerBranch(13, [13, 14], box(100, 40, 300, 90))])] }];
     const questions = scores.map(([gained, full], i) => question(13 + i, gained!, full!));
@@ -213,7 +234,15 @@ describe('parseMarkers: written answers', () => {
   });
 
   it('lists the step scores of the section under its points lost', () => {
-    const questions = [question(13, 6, 10, { steps: [['1', 2], ['2', 4], ['第三步', 0]] })];
+    const questions = [
+      question(13, 6, 10, {
+        steps: [
+          ['1', 2],
+          ['2', 4],
+          ['第三步', 0],
+        ],
+      }),
+    ];
     expect(layout(pageWith(13), questions)).toEqual([
       mark('sectionEnd', 0, [100, 340, 0, -100, 0, 0], RED_700, '-4.0'),
       mark('detailScoreEnd', 0, [100, 340, 60, -300, 0, 0], RED_700, '13(1): 2.0\n13(2): 4.0\n13(第三步): 0.0'),
@@ -224,15 +253,10 @@ describe('parseMarkers: written answers', () => {
   it('leaves an optional question the student did not choose out of the sums and the steps', () => {
     const pages = [
       {
-        sections: [
-          section('AnswerQuestion', sectionBox, [answerBranch(21, [21, 22], box(100, 40, 300, 90))]),
-        ],
+        sections: [section('AnswerQuestion', sectionBox, [answerBranch(21, [21, 22], box(100, 40, 300, 90))])],
       },
     ];
-    const questions = [
-      question(21, 3, 10, { isSelected: false, steps: [['1', 3]] }),
-      question(22, 10, 10, { steps: [['1', 10]] }),
-    ];
+    const questions = [question(21, 3, 10, { isSelected: false, steps: [['1', 3]] }), question(22, 10, 10, { steps: [['1', 10]] })];
     expect(layout(pages, questions)).toEqual([
       mark('detailScoreEnd', 0, [100, 340, 60, -300, 0, 0], RED_700, '22(1): 10.0'),
       mark('svgPicture', 0, [190, 340, -60, -100, 0, 0], RED_700, 'correct'),
@@ -242,9 +266,7 @@ describe('parseMarkers: written answers', () => {
   it('gives a section of another kind only its cut blocks', () => {
     const pages = [{ sections: [section('Composition', sectionBox, [answerBranch(30, [30], box(100, 40, 300, 90))])] }];
     const blocks = new Map([[30, [block({ position: box(8, 9, 280, 70), dispTopic: '作文' })]]]);
-    expect(layout(pages, [question(30, 20, 50)], blocks)).toEqual([
-      mark('cutBlock', 0, [100, 40, 8, 9, 280, 70], BLUE_400, ' 作文'),
-    ]);
+    expect(layout(pages, [question(30, 20, 50)], blocks)).toEqual([mark('cutBlock', 0, [100, 40, 8, 9, 280, 70], BLUE_400, ' 作文')]);
   });
 });
 
@@ -366,7 +388,13 @@ describe('parseMarkers: unreadable layouts', () => {
 
   it('reads numbers sent as text', () => {
     const pages = [
-      { sections: [section('AnswerQuestion', box(0, 0, 400, 300), [{ num: '7', ixList: [7], position: { top: '12', left: '4', width: 1, height: 300 } as never }])] },
+      {
+        sections: [
+          section('AnswerQuestion', box(0, 0, 400, 300), [
+            { num: '7', ixList: [7], position: { top: '12', left: '4', width: 1, height: 300 } as never },
+          ]),
+        ],
+      },
     ];
     const blocks = new Map([[7, [block({ position: box(1, 2, 3, 4), dispTopic: '7' })]]]);
     expect(layout(pages, [question(7, 1, 1)], blocks)[0]).toEqual(mark('cutBlock', 0, [12, 4, 1, 2, 3, 4], BLUE_400, ' 7'));

@@ -5,12 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { configureNodePlatform } from '../../../src/platform/node_platform';
 import { BaseSingleton } from '../../../src/util/base_singleton';
 import { logSinks, type LogSink } from '../../../src/util/logger';
-import {
-  fetchImage,
-  fetchImageAndDrawMarker,
-  fetchImageList,
-  fetchImageListAndDrawMarker,
-} from '../../../src/util/paper_draw';
+import { fetchImage, fetchImageAndDrawMarker, fetchImageList, fetchImageListAndDrawMarker } from '../../../src/util/paper_draw';
 import { MarkerType } from '../../../src/util/struct';
 import { overrideSettings } from '../harness';
 import { decodePixels, makePage, marker, servePages, type PageServer } from './fixtures';
@@ -87,7 +82,10 @@ describe('downloading and painting sheet pages', () => {
     const markers = [0, 1, 2, 3].map((sheetId) =>
       marker({ type: MarkerType.singleChoice, sheetId, top: 20 + sheetId * 40, left: 50, width: 40, height: 40, color: 0xff0000ff }),
     );
-    const painted = await fetchImageListAndDrawMarker(markers, [0, 1, 2, 3].map((i) => server!.url(i)));
+    const painted = await fetchImageListAndDrawMarker(
+      markers,
+      [0, 1, 2, 3].map((i) => server!.url(i)),
+    );
     expect(server.releasedTogether()).toBe(true);
     expect(painted).toHaveLength(4);
     expect(painted[1]).toBeNull();

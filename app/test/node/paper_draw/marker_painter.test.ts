@@ -58,21 +58,40 @@ function ink(painted: Pixels, rgba: readonly number[], region: [number, number, 
 }
 
 describe('markerPainter: placement', () => {
-  const box = marker({ type: MarkerType.singleChoice, top: 20, left: 30, topOffset: 13, leftOffset: 15, width: 40, height: 25, color: 0xbf4caf50 });
+  const box = marker({
+    type: MarkerType.singleChoice,
+    top: 20,
+    left: 30,
+    topOffset: 13,
+    leftOffset: 15,
+    width: 40,
+    height: 25,
+    color: 0xbf4caf50,
+  });
 
   it('scales layout units by 5 on a 2100 x 1485 page and fills choice boxes with the marker alpha kept', async () => {
     expect(scaleFactors([box], WIDTH, HEIGHT)).toEqual({ sx: 5, sy: 5 });
     const painted = await paint([box]);
     // origin (30 * 5 + 15, 20 * 5 + 13) = (165, 113)
-    for (const [x, y] of [[166, 114], [185, 125], [204, 137]]) {
+    for (const [x, y] of [
+      [166, 114],
+      [185, 125],
+      [204, 137],
+    ]) {
       expect(painted.at(x, y)).toEqual(over(0xbf4caf50, original.at(x, y)));
     }
-    for (const [x, y] of [[163, 125], [206, 125], [185, 111], [185, 139], [60, 45]]) {
+    for (const [x, y] of [
+      [163, 125],
+      [206, 125],
+      [185, 111],
+      [185, 139],
+      [60, 45],
+    ]) {
       expect(painted.at(x, y)).toEqual(original.at(x, y));
     }
   });
 
-  it('paints in layout pixels when any marker of the list, even another page\'s, lies beyond 420', async () => {
+  it("paints in layout pixels when any marker of the list, even another page's, lies beyond 420", async () => {
     const far = marker({ type: MarkerType.singleChoice, sheetId: 1, top: 10, left: 500, width: 50, height: 50, color: 0xff000000 });
     expect(scaleFactors([box, far], WIDTH, HEIGHT)).toEqual({ sx: 1, sy: 1 });
     const painted = await paint([box, far]);
@@ -93,8 +112,24 @@ describe('markerPainter: placement', () => {
 
   it('draws later markers over earlier ones and skips markers of other pages', async () => {
     const first = marker({ type: MarkerType.multipleChoice, left: 100, top: 100, width: 100, height: 100, color: 0xff0000ff });
-    const second = marker({ type: MarkerType.multipleChoice, left: 100, top: 100, leftOffset: 50, width: 100, height: 100, color: 0xffff0000 });
-    const elsewhere = marker({ type: MarkerType.multipleChoice, sheetId: 2, left: 10, top: 10, width: 100, height: 100, color: 0xff00ff00 });
+    const second = marker({
+      type: MarkerType.multipleChoice,
+      left: 100,
+      top: 100,
+      leftOffset: 50,
+      width: 100,
+      height: 100,
+      color: 0xffff0000,
+    });
+    const elsewhere = marker({
+      type: MarkerType.multipleChoice,
+      sheetId: 2,
+      left: 10,
+      top: 10,
+      width: 100,
+      height: 100,
+      color: 0xff00ff00,
+    });
     const painted = await paint([first, second, elsewhere]);
     expect(painted.at(525, 550)).toEqual([0, 0, 255, 255]);
     expect(painted.at(575, 550)).toEqual([255, 0, 0, 255]);
@@ -111,7 +146,17 @@ describe('markerPainter: placement', () => {
 describe('markerPainter: cut blocks and texts', () => {
   it('draws a cut block as a rounded, lightly filled, outlined frame with its label at the corner', async () => {
     // origin (40 * 5 + 10, 60 * 5 + 20) = (210, 320), 600 x 300
-    const block = marker({ type: MarkerType.cutBlock, top: 60, left: 40, topOffset: 20, leftOffset: 10, width: 600, height: 300, color: BLUE_400, message: ' 13(1)' });
+    const block = marker({
+      type: MarkerType.cutBlock,
+      top: 60,
+      left: 40,
+      topOffset: 20,
+      leftOffset: 10,
+      width: 600,
+      height: 300,
+      color: BLUE_400,
+      message: ' 13(1)',
+    });
     const painted = await paint([block]);
     const fill = (x: number, y: number) => over(0x1a42a5f5, original.at(x, y));
     expect(near(painted.at(510, 470), fill(510, 470), 1)).toBe(true);
@@ -134,7 +179,9 @@ describe('markerPainter: cut blocks and texts', () => {
 
   it('writes the points lost in heavy 64-pixel type from the anchor', async () => {
     // origin (400 * 5 - 100, 50 * 5) = (1900, 250)
-    const painted = await paint([marker({ type: MarkerType.sectionEnd, top: 50, left: 400, leftOffset: -100, message: '-4.0', color: RED_700 })]);
+    const painted = await paint([
+      marker({ type: MarkerType.sectionEnd, top: 50, left: 400, leftOffset: -100, message: '-4.0', color: RED_700 }),
+    ]);
     const text = ink(painted, RED_700_RGBA, [1800, 200, WIDTH, 400], 12);
     expect(text.minX).toBeGreaterThanOrEqual(1900);
     expect(text.maxX).toBeLessThan(1900 + 200);
@@ -150,7 +197,9 @@ describe('markerPainter: cut blocks and texts', () => {
   it('right-aligns the step scores in their 300-pixel box, one line each', async () => {
     // origin (400 * 5 - 300, 50 * 5 + 60) = (1700, 310); the box's right edge is at 2000
     const message = '13(1): 2.0\n13(第三步): 10.0\n7: 0.5';
-    const painted = await paint([marker({ type: MarkerType.detailScoreEnd, top: 50, left: 400, topOffset: 60, leftOffset: -300, message, color: RED_700 })]);
+    const painted = await paint([
+      marker({ type: MarkerType.detailScoreEnd, top: 50, left: 400, topOffset: 60, leftOffset: -300, message, color: RED_700 }),
+    ]);
     const rows: number[] = [];
     for (let y = 300; y < 560; y += 1) {
       if (ink(painted, RED_700_RGBA, [1600, y, WIDTH, y + 1], 40).count > 0) rows.push(y);
@@ -193,18 +242,62 @@ describe('markerPainter: verdict icons', () => {
   it.each([
     {
       icon: 'correct',
-      inside: [[59, 50], [70, 41], [28, 57], [22, 49], [37, 67]],
-      outside: [[53, 40], [68, 59], [50, 30], [30, 72], [85, 60], [10, 10], [90, 90]],
+      inside: [
+        [59, 50],
+        [70, 41],
+        [28, 57],
+        [22, 49],
+        [37, 67],
+      ],
+      outside: [
+        [53, 40],
+        [68, 59],
+        [50, 30],
+        [30, 72],
+        [85, 60],
+        [10, 10],
+        [90, 90],
+      ],
     },
     {
       icon: 'half',
-      inside: [[59, 50], [28, 57], [53, 40], [68, 59], [37, 67]],
-      outside: [[45, 32], [75, 65], [50, 30], [30, 72], [10, 10], [90, 90]],
+      inside: [
+        [59, 50],
+        [28, 57],
+        [53, 40],
+        [68, 59],
+        [37, 67],
+      ],
+      outside: [
+        [45, 32],
+        [75, 65],
+        [50, 30],
+        [30, 72],
+        [10, 10],
+        [90, 90],
+      ],
     },
     {
       icon: 'wrong',
-      inside: [[50, 50], [30, 30], [70, 30], [30, 70], [70, 70], [24, 24], [76, 76]],
-      outside: [[50, 25], [25, 50], [50, 75], [75, 50], [10, 10], [90, 90], [19, 19], [81, 81]],
+      inside: [
+        [50, 50],
+        [30, 30],
+        [70, 30],
+        [30, 70],
+        [70, 70],
+        [24, 24],
+        [76, 76],
+      ],
+      outside: [
+        [50, 25],
+        [25, 50],
+        [50, 75],
+        [75, 50],
+        [10, 10],
+        [90, 90],
+        [19, 19],
+        [81, 81],
+      ],
     },
   ])('$icon lands in its 100 x 100 box at the marker origin', async ({ icon, inside, outside }) => {
     const painted = await paint([marker({ type: MarkerType.svgPicture, ...at, message: icon, color: RED_700 })]);
@@ -236,7 +329,7 @@ describe('markerPainter: pages with transparency', () => {
   });
 });
 
-describe('painting over a page: the phone\'s plain path and the CanvasKit path agree', () => {
+describe("painting over a page: the phone's plain path and the CanvasKit path agree", () => {
   it('gives the same pixels for boxes, frames, text and paths', async () => {
     const { skia, fonts } = await paintContext();
     const image = skia.Image.MakeImageFromEncoded(skia.Data.fromBytes(page))!;

@@ -44,7 +44,7 @@ async function inkPerCharacter(chars: string[], weight: 400 | 800, blank: Pixels
   });
 }
 
-describe('the painter\'s fonts', () => {
+describe("the painter's fonts", () => {
   it.each([400, 800] as const)('write every character of the table at weight %d', async (weight) => {
     const page = await makePage(2100, 1485);
     const blank = await decodePixels(page);

@@ -4,7 +4,13 @@ import { histogramOption, trendOption, type ChartColors } from '../../../src/scr
 import { imageSize } from '../../../src/screens/paper/photo/image_size';
 import { clampScale, pageLabel, zoomLimits } from '../../../src/screens/paper/photo/zoom_rules';
 
-const colors: ChartColors = { primary: '#1565c0', primaryArea: 'rgba(21,101,192,0.1)', secondary: '#555f71', text: '#43474e', grid: '#c3c6cf' };
+const colors: ChartColors = {
+  primary: '#1565c0',
+  primaryArea: 'rgba(21,101,192,0.1)',
+  secondary: '#555f71',
+  text: '#43474e',
+  grid: '#c3c6cf',
+};
 const points = [10, 20, 30, 40, 50, 60, 70, 80, 90, 100].map((x, i) => ({ x, y: (i + 1) / 10 }));
 
 describe('trend chart option', () => {
@@ -85,9 +91,33 @@ describe('image size', () => {
 
   it('reads a JPEG frame header after other segments', () => {
     const jpeg = new Uint8Array([
-      0xff, 0xd8,
-      0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, // APP0, length 4
-      0xff, 0xc0, 0x00, 0x11, 0x08, 0x05, 0xcd, 0x08, 0x34, 0x03, 0, 0, 0, 0, 0, 0, 0, 0, 0,
+      0xff,
+      0xd8,
+      0xff,
+      0xe0,
+      0x00,
+      0x04,
+      0x00,
+      0x00, // APP0, length 4
+      0xff,
+      0xc0,
+      0x00,
+      0x11,
+      0x08,
+      0x05,
+      0xcd,
+      0x08,
+      0x34,
+      0x03,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
     ]);
     expect(imageSize(jpeg)).toEqual({ width: 0x0834, height: 0x05cd });
   });

@@ -3,19 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { bitmapFile } from '../../../src/platform/bitmap_file';
 import { loadCanvas } from '../../../src/platform/canvas';
 import type { GalleryPermissions, GallerySaveResult, PictureGallery } from '../../../src/platform/gallery.types';
-import {
-  NO_PERMISSION,
-  SAVE_SUCCESS,
-  galleryFileName,
-  saveShownPage,
-} from '../../../src/screens/paper/gallery_save';
+import { NO_PERMISSION, SAVE_SUCCESS, galleryFileName, saveShownPage } from '../../../src/screens/paper/gallery_save';
 
 /** A gallery whose permissions change when asked, as the user answers the system's dialogs. */
-function fakeGallery(options: {
-  before: GalleryPermissions;
-  afterRequest?: GalleryPermissions;
-  save?: GallerySaveResult | Error;
-}) {
+function fakeGallery(options: { before: GalleryPermissions; afterRequest?: GalleryPermissions; save?: GallerySaveResult | Error }) {
   let current = options.before;
   const calls: string[] = [];
   const saved: { name: string; bytes: Uint8Array }[] = [];
@@ -101,7 +92,11 @@ describe('saving the shown page', () => {
   it.each([
     ['reports a failure', { isSuccess: false, errorMessage: '存储空间不足' }, '呜呜呜，失败了……\n失败原因：存储空间不足'],
     // An exception's own English never reaches the student.
-    ['reports a failure in a program\'s words', { isSuccess: false, errorMessage: 'ENOSPC: no space left' }, '呜呜呜，失败了……\n失败原因：相册写入失败'],
+    [
+      "reports a failure in a program's words",
+      { isSuccess: false, errorMessage: 'ENOSPC: no space left' },
+      '呜呜呜，失败了……\n失败原因：相册写入失败',
+    ],
     ['throws', new Error('disk gone'), '呜呜呜，失败了……\n失败原因：相册写入失败'],
   ])('tells why when the gallery %s', async (_name, save, message) => {
     const { gallery } = fakeGallery({ before: granted, save });

@@ -123,7 +123,11 @@ describe('points to the next band', () => {
 
   it('says the steps and the top band in words', () => {
     const middle = nextBands(flat(1, 100), 75)!;
-    expect(middle.steps.map(bandStepLine)).toEqual(['再得 6 分可进入年级前 20%', '再得 16 分可进入年级前 10%', '再得 21 分可进入年级前 5%']);
+    expect(middle.steps.map(bandStepLine)).toEqual([
+      '再得 6 分可进入年级前 20%',
+      '再得 16 分可进入年级前 10%',
+      '再得 21 分可进入年级前 5%',
+    ]);
     expect(reachedLine(middle)).toBe('已在年级前 30%');
     expect(bandStepLine({ share: 0.1, target: 90, needed: 7.5 })).toBe('再得 7.5 分可进入年级前 10%');
     expect(reachedLine(nextBands(flat(1, 100), 100)!)).toBe('已在年级前 5%，这是最高一档');

@@ -40,7 +40,7 @@ describe('PaperModel', () => {
     expect(model.state.status).toBe('fresh');
   });
 
-  it('keeps the platform\'s message for a paper still being marked and does not ask again', async () => {
+  it("keeps the platform's message for a paper still being marked and does not ask again", async () => {
     const { model } = await openModel();
     const direct = await fetchPaperData(model.user, DEMO_PAPERS.liveExam, DEMO_PAPERS.marking);
     expect(direct.state).toBe(false);

@@ -74,9 +74,7 @@ describe('sheet viewer downloads', () => {
     if (painted.status !== 'done') throw new Error('the painted list should be done');
     expect(painted.pages[1]).toBeNull();
     const shown = shownPages(painted.pages);
-    expect(shown.map((page) => page.pageIndex)).toEqual(
-      data.sheetImages.map((_, index) => index).filter((index) => index !== 1),
-    );
+    expect(shown.map((page) => page.pageIndex)).toEqual(data.sheetImages.map((_, index) => index).filter((index) => index !== 1));
     expect(tasks.state(false).status).toBe('failed');
   }, 120_000);
 

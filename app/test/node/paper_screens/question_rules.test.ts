@@ -45,13 +45,11 @@ describe('tile colours', () => {
     expect(indicatorColor(question({ userScore: score, fullScore: full }), false)).toBe(color);
   });
 
-  it('grey for a preview paper\'s written question without marking contents, by score elsewhere', () => {
+  it("grey for a preview paper's written question without marking contents, by score elsewhere", () => {
     const unmarked = question({ userScore: 0, hasMarkingContents: false });
     expect(indicatorColor(unmarked, true)).toBe(PaperColors.grey);
     expect(indicatorColor(unmarked, false)).toBe(PaperColors.redAccent);
-    expect(indicatorColor(question({ userScore: 6, isSubjective: false, hasMarkingContents: false }), true)).toBe(
-      PaperColors.lightGreen,
-    );
+    expect(indicatorColor(question({ userScore: 6, isSubjective: false, hasMarkingContents: false }), true)).toBe(PaperColors.lightGreen);
   });
 
   it.each([

@@ -94,7 +94,7 @@ describe('the first run', () => {
     expect([first.state, first.message]).toEqual([false, '服务器繁忙']);
   });
 
-  it('fails, after starting over while retries allow, when an active exam\'s subjects cannot be read', async () => {
+  it("fails, after starting over while retries allow, when an active exam's subjects cannot be read", async () => {
     await storeSession(platform);
     await platform.addFault({ path: REPORT_MAIN_PATH, kind: 'error', errorCode: 1, errorInfo: '报告生成中' });
     const rig = rigOf();

@@ -72,5 +72,5 @@ it('refuses a file of a newer schema instead of guessing at it', async () => {
   const made = new Database(path.join(nodeDataSubdir('databases'), EXAM_LIST_DATABASE));
   made.exec(`${CREATE_EXAM_LIST_TABLE}; PRAGMA user_version = 2`);
   made.close();
-  await expect(ExamListDatabase.open(logger)).rejects.toThrow('ExamList.db has schema version 2, newer than this app\'s 1');
+  await expect(ExamListDatabase.open(logger)).rejects.toThrow("ExamList.db has schema version 2, newer than this app's 1");
 });

@@ -6,11 +6,7 @@
 import { afterEach, expect } from 'vitest';
 
 import { examWorld, type ExamWorld } from '../../../../platform-sim/src/exams/index';
-import {
-  installInProcessHost,
-  uninstallInProcessHost,
-  type InProcessHost,
-} from '../../../src/platform/host_channel.node';
+import { installInProcessHost, uninstallInProcessHost, type InProcessHost } from '../../../src/platform/host_channel.node';
 import { ExamWatcher, type PollTimers } from '../../../src/service';
 import { EXAM_LIST_PATH, REPORT_MAIN_PATH, ANSWER_SHEET_LIST_PATH } from '../../../src/util/user_util/extensions/exam_util';
 import { settleBeside } from '../../../src/util/beside';

@@ -8,17 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '../../../src/platform/host_channel.types';
 import { mergePapers, reshapePaperData } from '../../../src/service/host_calls';
 import { BaseSingleton } from '../../../src/util/base_singleton';
-import {
-  Paper,
-  PaperData,
-  Question,
-  QuestionSubTopic,
-  Result,
-  Source,
-  TeacherMarking,
-  User,
-  type JsonMap,
-} from '../../../src/util/struct';
+import { Paper, PaperData, Question, QuestionSubTopic, Result, Source, TeacherMarking, User, type JsonMap } from '../../../src/util/struct';
 import { fetchExams, fetchPaper } from '../../../src/util/user_util/extensions/exam_util';
 import { fetchMarkingProgress, fetchPaperData, fetchPaperPercentile } from '../../../src/util/user_util/extensions/paper_util';
 import { fetchPaperClassInfo, telemetryLogin, uploadPaperData } from '../../../src/util/user_util/extensions/telemetry_util';
@@ -76,14 +66,17 @@ describe('replies', () => {
       showMoreSubject: true,
       papers: ['01 common', '02 common', '03 common', '05 common', '04 preview', '06 preview', '07 preview'],
     },
-  ])('"fetchPaper" with showMoreSubject $showMoreSubject keeps the report first and adds what it lacks', async ({ showMoreSubject, papers }) => {
-    const rig = await signedInService(showMoreSubject);
-    const reply = parse(await rig.host.callService('fetchPaper', { examId: LIVE_EXAM })) as JsonMap[];
-    expect(reply.map((paper) => `${String(paper.subjectId)} ${String(paper.source)}`)).toEqual(papers);
-    expect(Object.keys(reply[0]!)).toEqual(['examId', 'paperId', 'name', 'subjectId', 'userScore', 'fullScore', 'source']);
-    const report = (await fetchPaper(await reference(), LIVE_EXAM)).result![0]!;
-    expect(reply.slice(0, report.length)).toEqual(report.map((paper) => paper.toMap()));
-  });
+  ])(
+    '"fetchPaper" with showMoreSubject $showMoreSubject keeps the report first and adds what it lacks',
+    async ({ showMoreSubject, papers }) => {
+      const rig = await signedInService(showMoreSubject);
+      const reply = parse(await rig.host.callService('fetchPaper', { examId: LIVE_EXAM })) as JsonMap[];
+      expect(reply.map((paper) => `${String(paper.subjectId)} ${String(paper.source)}`)).toEqual(papers);
+      expect(Object.keys(reply[0]!)).toEqual(['examId', 'paperId', 'name', 'subjectId', 'userScore', 'fullScore', 'source']);
+      const report = (await fetchPaper(await reference(), LIVE_EXAM)).result![0]!;
+      expect(reply.slice(0, report.length)).toEqual(report.map((paper) => paper.toMap()));
+    },
+  );
 
   it('"fetchPaperData" answers the map with each scoring point\'s marker names in "subTeacherName"', async () => {
     const rig = await signedInService();
@@ -154,7 +147,7 @@ describe('attempts and the login before a call', () => {
     expect(platform.device.requestsTo(REPORT_MAIN_PATH).length - before).toBe(2);
   });
 
-  it('two failed attempts reach the host as an error with the result\'s message', async () => {
+  it("two failed attempts reach the host as an error with the result's message", async () => {
     const rig = await signedInService();
     await platform.addFault({ path: EXAM_LIST_PATH, kind: 'error', errorCode: 1, errorInfo: '服务器繁忙' });
     const before = platform.device.requestsTo(EXAM_LIST_PATH).length;
@@ -175,7 +168,7 @@ describe('attempts and the login before a call', () => {
     expect(messages).toContain('Call method : fetchPaper');
   });
 
-  it('a call whose login fails fails with the login\'s message, without a second login', async () => {
+  it("a call whose login fails fails with the login's message, without a second login", async () => {
     const rig = rigOf();
     // Nothing is stored: the start-up login fails quietly, the call's login loudly.
     await startService(rig, { checkExams: false });
@@ -260,7 +253,7 @@ describe('the reply forms', () => {
     { records: [], text: '' },
   ])('reshape: records $records become "$text"', ({ records, text }) => {
     const map = reshapePaperData(data([point(records)]));
-    const [subTopic] = ((map.questions as JsonMap[])[0]!.subTopic as JsonMap[]);
+    const [subTopic] = (map.questions as JsonMap[])[0]!.subTopic as JsonMap[];
     expect(subTopic).toEqual({ score: 3, standradScore: 4, scoreSource: '2', subQuestionId: 's1', subTeacherName: text });
   });
 

@@ -226,7 +226,9 @@ describe('poll interval and score-service address', () => {
     await fixture.controller.setCheckExams(true);
     await fixture.controller.submitInterval('45');
     await host.settled();
-    expect(host.callsOf(MAIN_ACTIVITY_CHANNEL, 'startService').map((c) => (c.arguments as { checkExamsInterval: number }).checkExamsInterval)).toEqual([15, 45]);
+    expect(
+      host.callsOf(MAIN_ACTIVITY_CHANNEL, 'startService').map((c) => (c.arguments as { checkExamsInterval: number }).checkExamsInterval),
+    ).toEqual([15, 45]);
   });
 
   it.each<[string, string, boolean]>([

@@ -52,7 +52,13 @@ describe('developer-mode taps', () => {
     [
       'a pause of more than 500 ms starts the count again',
       [0, 100, 100, DEVELOPER_TAP_GAP_MS + 1, 100],
-      ['再点击 4 次启用开发者模式', '再点击 3 次启用开发者模式', '再点击 2 次启用开发者模式', '再点击 4 次启用开发者模式', '再点击 3 次启用开发者模式'],
+      [
+        '再点击 4 次启用开发者模式',
+        '再点击 3 次启用开发者模式',
+        '再点击 2 次启用开发者模式',
+        '再点击 4 次启用开发者模式',
+        '再点击 3 次启用开发者模式',
+      ],
     ],
   ])('%s', (_name, gaps, expected) => {
     const clock = manualClock(1_700_000_000_000);
@@ -158,20 +164,59 @@ describe('class sizes', () => {
   });
 
   it.each<[string, string | null, Array<[string, string]>]>([
-    ['in stored order', '{"物理":40,"化学":38}', [['物理', '40'], ['化学', '38']]],
-    ['the other order', '{"化学":38,"物理":40}', [['化学', '38'], ['物理', '40']]],
+    [
+      'in stored order',
+      '{"物理":40,"化学":38}',
+      [
+        ['物理', '40'],
+        ['化学', '38'],
+      ],
+    ],
+    [
+      'the other order',
+      '{"化学":38,"物理":40}',
+      [
+        ['化学', '38'],
+        ['物理', '40'],
+      ],
+    ],
     ['empty object', '{}', []],
     ['unset', null, []],
     ['not JSON', '{"物理":', []],
     ['a list instead of an object', '[40]', []],
-    ['a value of another kind is left out', '{"物理":40,"化学":null,"生物":"41"}', [['物理', '40'], ['生物', '41']]],
+    [
+      'a value of another kind is left out',
+      '{"物理":40,"化学":null,"生物":"41"}',
+      [
+        ['物理', '40'],
+        ['生物', '41'],
+      ],
+    ],
   ])('reads %s', (_name, stored, expected) => {
     expect(decodeSecondClasses(stored)).toEqual(expected);
   });
 
   it.each<[string, string, Array<[string, string]>, number, string]>([
-    ['the entries in map order', '42', [['物理', '40'], ['化学', '38']], 42, '{"物理":40,"化学":38}'],
-    ['the reverse order as given', '42', [['化学', '38'], ['物理', '40']], 42, '{"化学":38,"物理":40}'],
+    [
+      'the entries in map order',
+      '42',
+      [
+        ['物理', '40'],
+        ['化学', '38'],
+      ],
+      42,
+      '{"物理":40,"化学":38}',
+    ],
+    [
+      'the reverse order as given',
+      '42',
+      [
+        ['化学', '38'],
+        ['物理', '40'],
+      ],
+      42,
+      '{"化学":38,"物理":40}',
+    ],
     ['an empty administrative field as 45', '', [], 45, '{}'],
     ['an empty elective as 45', '50', [['历史', '']], 50, '{"历史":45}'],
     ['zero as zero', '0', [['地理', '0']], 0, '{"地理":0}'],
@@ -186,14 +231,22 @@ describe('class sizes', () => {
   });
 
   it('keeps the order even for a subject name that looks like a number', () => {
-    const text = encodeSecondClasses([['物理', '40'], ['7', '30']]);
+    const text = encodeSecondClasses([
+      ['物理', '40'],
+      ['7', '30'],
+    ]);
     expect(text).toBe('{"物理":40,"7":30}');
     expect(JSON.parse(text)).toEqual({ 物理: 40, 7: 30 });
   });
 
   it('offers the electives not yet present, in offer order', () => {
     expect(electivesToAdd([])).toEqual(['物理', '化学', '生物', '历史', '地理', '政治']);
-    expect(electivesToAdd([['生物', '45'], ['物理', '45']])).toEqual(['化学', '历史', '地理', '政治']);
+    expect(
+      electivesToAdd([
+        ['生物', '45'],
+        ['物理', '45'],
+      ]),
+    ).toEqual(['化学', '历史', '地理', '政治']);
   });
 
   it.each<[string, -1 | 1, string]>([

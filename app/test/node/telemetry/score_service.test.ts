@@ -25,11 +25,7 @@ import {
   uploadPaperData,
   uploadsSettled,
 } from '../../../src/util/user_util/extensions/telemetry_util';
-import {
-  loginFromLocal,
-  parWeakCheckLogin,
-  readLocalSession,
-} from '../../../src/util/user_util/extensions/user_login_util';
+import { loginFromLocal, parWeakCheckLogin, readLocalSession } from '../../../src/util/user_util/extensions/user_login_util';
 import { recordingEngine, useDemoPlatform, type SentRequest } from '../harness';
 import { startTestScoreService, type TestScoreService } from './helpers';
 
@@ -249,16 +245,12 @@ describe('upload policy', () => {
     const user = await consentingUser();
     await openExam(user, LIVE_EXAM, 2);
     const classUploads = platform.device.requestsTo('/api/exam/submit/exam_data');
-    expect(classUploads.map((request) => JSON.parse(request.body).paper_id)).toEqual(
-      expect.arrayContaining(OFFICIAL_PAPERS),
-    );
+    expect(classUploads.map((request) => JSON.parse(request.body).paper_id)).toEqual(expect.arrayContaining(OFFICIAL_PAPERS));
     expect(classUploads).toHaveLength(OFFICIAL_PAPERS.length);
     const first = JSON.parse(classUploads[0].body) as { paper_id: string; data: Record<string, unknown>[] };
     expect(Object.keys(first)).toEqual(['paper_id', 'data']);
     expect(Object.keys(first.data[0])).toEqual(['absentCount', 'clazzId', 'clazzName', 'planNumber', 'scanCount']);
-    expect(service.seen().filter((request) => request.url === '/api/exam/submit/exam_data')).toHaveLength(
-      OFFICIAL_PAPERS.length,
-    );
+    expect(service.seen().filter((request) => request.url === '/api/exam/submit/exam_data')).toHaveLength(OFFICIAL_PAPERS.length);
   });
 
   it('never uploads a provisional score, also when the answer-sheet list is shown', async () => {
@@ -270,9 +262,7 @@ describe('upload policy', () => {
     const previews = model.papers.filter((paper) => paper.source === Source.preview);
     expect(previews.map((paper) => paper.paperId)).toEqual(PREVIEW_ONLY_PAPERS);
     expect([...sentRecords().keys()]).toEqual(OFFICIAL_PAPERS);
-    expect(service.rows('SELECT DISTINCT paper_id FROM scores ORDER BY paper_id').map((row) => row.paper_id)).toEqual(
-      OFFICIAL_PAPERS,
-    );
+    expect(service.rows('SELECT DISTINCT paper_id FROM scores ORDER BY paper_id').map((row) => row.paper_id)).toEqual(OFFICIAL_PAPERS);
     expect(platform.log.text()).toContain('uploadPaperData 不允许上传预览分数 Paper{examId: qm-exam-13, id: null');
   });
 

@@ -91,9 +91,7 @@ describe('addresses', () => {
     // The canned server knows none of these addresses: a 404 reaches the caller as the client's error.
     expect(result).toBeInstanceOf(AxiosError);
     expect((result as AxiosError).response?.status).toBe(404);
-    expect(context.engine.sent.map((request) => `${request.method} ${request.url}`)).toEqual([
-      `${method} ${server.origin}/api${path}`,
-    ]);
+    expect(context.engine.sent.map((request) => `${request.method} ${request.url}`)).toEqual([`${method} ${server.origin}/api${path}`]);
     expect(context.engine.sent[0].headers.authorization).toBeUndefined();
   });
 
@@ -177,8 +175,7 @@ describe('replies', () => {
       name: 'fetchPaperDistribution',
       call: () => fetchPaperDistribution(user, 'p1'),
       path: 'GET /paper/distribute/p1/1.0',
-      body:
-        '{"code":0,"data":{"distribute":[{"score":1.0,"sum":2},{"score":0.0,"sum":5}],"prefix":[{"score":0.5,"sum":7}],"suffix":[]}}',
+      body: '{"code":0,"data":{"distribute":[{"score":1.0,"sum":2},{"score":0.0,"sum":5}],"prefix":[{"score":0.5,"sum":7}],"suffix":[]}}',
       expected:
         'Result{state: true, message: , result: PaperDistribution{distribute: [DistributionScoreItem{score: 1.0, sum: 2}, ' +
         'DistributionScoreItem{score: 0.0, sum: 5}], prefix: [DistributionScoreItem{score: 0.5, sum: 7}], suffix: []}}',
@@ -222,7 +219,12 @@ describe('replies', () => {
     ['a real version', () => fetchPaperPredict(user, 'p1', 95), 'GET /paper/predict/p1/95.0', '{"code":0,"version":1.0,"percent":0.5}'],
     ['an integer percent', () => fetchPaperPredict(user, 'p1', 95), 'GET /paper/predict/p1/95.0', '{"code":0,"version":1,"percent":0}'],
     ['a missing percent', () => fetchPaperPredict(user, 'p1', 95), 'GET /paper/predict/p1/95.0', '{"code":0,"version":1}'],
-    ['an integer maximum', () => fetchPaperScoreInfo(user, 'p1'), 'GET /paper/score_info/p1', '{"code":0,"data":{"max":150,"min":1.0,"avg":1.0,"med":1.0}}'],
+    [
+      'an integer maximum',
+      () => fetchPaperScoreInfo(user, 'p1'),
+      'GET /paper/score_info/p1',
+      '{"code":0,"data":{"max":150,"min":1.0,"avg":1.0,"med":1.0}}',
+    ],
     ['a missing data object', () => fetchExamScoreInfo(user, 'e1'), 'GET /exam/score_info/e1', '{"code":0}'],
     ['null class data of an exam', () => fetchExamClassInfo(user, 'e1'), 'GET /exam/class_info/e1', '{"code":0,"data":null}'],
     [

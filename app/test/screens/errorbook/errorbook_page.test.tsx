@@ -72,7 +72,9 @@ describe('entry', () => {
 
     expect(screen.getAllByText('信息', { includeHiddenElements: true })).toHaveLength(6);
     expect(screen.getByTestId('placeholder-cards')).toBeTruthy();
-    expect(within(screen.getByTestId('placeholder-cards')).getAllByTestId('error-question-card', { includeHiddenElements: true })).toHaveLength(2);
+    expect(
+      within(screen.getByTestId('placeholder-cards')).getAllByTestId('error-question-card', { includeHiddenElements: true }),
+    ).toHaveLength(2);
     // Six subject chips, the count, two cards of bones, five page chips.
     expect(bones().length).toBeGreaterThan(6 + 1 + 5);
     expect(screen.queryByTestId('page-1')).toBeNull();
@@ -108,7 +110,9 @@ describe('choosing', () => {
     await fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 48 } } });
     await fireEvent(row, 'contentSizeChange', 520, 48);
     expect(screen.getByTestId('subjects-strip-more')).toBeTruthy();
-    const scrolled = (x: number) => ({ nativeEvent: { contentOffset: { x, y: 0 }, contentSize: { width: 520, height: 48 }, layoutMeasurement: { width: 400, height: 48 } } });
+    const scrolled = (x: number) => ({
+      nativeEvent: { contentOffset: { x, y: 0 }, contentSize: { width: 520, height: 48 }, layoutMeasurement: { width: 400, height: 48 } },
+    });
     await fireEvent.scroll(row, scrolled(60));
     expect(screen.getByTestId('subjects-strip-more')).toBeTruthy();
     await fireEvent.scroll(row, scrolled(120));

@@ -42,9 +42,7 @@ export const subjects = (): Subject[] => SUBJECTS.map((s) => new Subject(s.code,
 export function demoPage(subjectCode: string, pageIndex: number, from: Date | null = null, to: Date | null = null): ErrorBookData {
   const matching = ITEMS.filter(
     (i) =>
-      i.subjectCode === subjectCode &&
-      (from === null || i.wrongTime >= from.getTime()) &&
-      (to === null || i.wrongTime <= to.getTime()),
+      i.subjectCode === subjectCode && (from === null || i.wrongTime >= from.getTime()) && (to === null || i.wrongTime <= to.getTime()),
   );
   const reply = {
     errorCode: 0,
@@ -63,7 +61,11 @@ export function demoPage(subjectCode: string, pageIndex: number, from: Date | nu
 export function demoQuestion(topicId: string) {
   const item = ITEMS.find((i) => i.topicId === topicId);
   if (!item) throw new Error(`no demo question ${topicId}`);
-  const reply = { errorCode: 0, errorInfo: '', result: { pageInfo: { totalCount: 1, lastPage: 1 }, wrongTopics: { list: [element(item)] } } };
+  const reply = {
+    errorCode: 0,
+    errorInfo: '',
+    result: { pageInfo: { totalCount: 1, lastPage: 1 }, wrongTopics: { list: [element(item)] } },
+  };
   return readErrorbookList(reply, 1, item.subjectCode).result!.errorQuestion[0]!;
 }
 

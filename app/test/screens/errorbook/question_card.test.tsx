@@ -115,7 +115,9 @@ describe('platform HTML', () => {
   });
 
   it('underlines bdo text with dots in its own weight', async () => {
-    await renderApp(<HtmlWithExtension html={'<p>诗中“<bdo class="mathjye-underpoint">潜</bdo>”字，<b><bdo>细<i>无</i>声</bdo></b></p>'} />);
+    await renderApp(
+      <HtmlWithExtension html={'<p>诗中“<bdo class="mathjye-underpoint">潜</bdo>”字，<b><bdo>细<i>无</i>声</bdo></b></p>'} />,
+    );
     const [plain, bold] = screen.getAllByTestId('html-bdo');
     expect(plain!.props.children).toBe('潜');
     expect(flat(plain!)).toMatchObject({ textDecorationLine: 'underline', textDecorationStyle: 'dotted' });
@@ -143,7 +145,11 @@ describe('platform HTML', () => {
     ['a width of 800 in a 300-wide card is 300', '<img src="https://h/wide.png" width="800" height="400">', { width: 300, height: 150 }],
     ['without width the picture keeps its own width', '<img src="https://h/small.png">', { width: 160, height: 48 }],
     ['without width a wide picture fits the card', '<img src="https://h/wide.png">', { width: 300, height: 150 }],
-    ['a width that is not a number is left to the picture', '<img src="https://h/small.png" width="auto" height="24">', { width: 80, height: 24 }],
+    [
+      'a width that is not a number is left to the picture',
+      '<img src="https://h/small.png" width="auto" height="24">',
+      { width: 80, height: 24 },
+    ],
   ])('%s', async (_name, html, box) => {
     await renderApp(<HtmlWithExtension html={html} />);
     await act(async () => {
@@ -154,8 +160,7 @@ describe('platform HTML', () => {
 
   it('shows hostile markup as plain content: no script text, no handlers, no link', async () => {
     const html =
-      demoQuestion('m07').contentHtml! +
-      '<a href="javascript:alert(1)" onclick="x()">链接</a><iframe src="https://evil.test/"></iframe>';
+      demoQuestion('m07').contentHtml! + '<a href="javascript:alert(1)" onclick="x()">链接</a><iframe src="https://evil.test/"></iframe>';
     await renderApp(<HtmlWithExtension html={html} />);
     expect(screen.getByText(/已知集合 A = \{1, 2, 3\}/)).toBeTruthy();
     expect(screen.getByText('链接')).toBeTruthy();

@@ -63,7 +63,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-it('ranks the first subject\'s points by the points lost, switches subject, and opens a point\'s questions', async () => {
+it("ranks the first subject's points by the points lost, switches subject, and opens a point's questions", async () => {
   const opened: { subjectCode: string; name: string }[] = [];
   const Point = ({ route }: { route: { params: { subjectCode: string; name: string } } }) => {
     opened.push(route.params);

@@ -244,7 +244,11 @@ describe('what a screen reader meets on the dashboard', () => {
     await layout('radar-chart', 340);
     await layout('ranking-chart', 340);
     expect(screen.getByRole('img', { name: /^雷达图：各科在年级中的位置，数值越小越靠前。语文：10；数学：10；物理：50/ })).toBeTruthy();
-    expect(screen.getByRole('img', { name: '柱状图：各科在班级中的预计排名。语文：第 4 名，共 40 人；数学：第 3 名，共 30 人；物理：第 20 名，共 40 人' })).toBeTruthy();
+    expect(
+      screen.getByRole('img', {
+        name: '柱状图：各科在班级中的预计排名。语文：第 4 名，共 40 人；数学：第 3 名，共 30 人；物理：第 20 名，共 40 人',
+      }),
+    ).toBeTruthy();
     await fireEvent.press(screen.getByRole('switch', { name: '智学网风格的雷达图', checked: false }));
     expect(screen.getByRole('switch', { name: '智学网风格的雷达图', checked: true })).toBeTruthy();
     // Turned over, larger is better: the picture's words follow the drawing.

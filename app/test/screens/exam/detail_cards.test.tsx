@@ -112,7 +112,10 @@ describe('ExamDetail', () => {
 
   it('keeps a subject’s place when its official paper replaces the preview', async () => {
     await start([]);
-    const model = loadedModel({ papers: [CHINESE, paper('物理', '04', 75, 100, { source: Source.preview, paperId: 'm-04' }), MATH], absent: [] });
+    const model = loadedModel({
+      papers: [CHINESE, paper('物理', '04', 75, 100, { source: Source.preview, paperId: 'm-04' }), MATH],
+      absent: [],
+    });
     await show(model);
     expect(within(screen.getByTestId('detail-card-物理')).getByText('预览')).toBeTruthy();
     await act(async () => {
@@ -245,7 +248,12 @@ describe('DetailCard', () => {
   });
 
   it('fetches each figure once per card however often the page is drawn', async () => {
-    await start([NO_LEVEL, on('/paper/predict/', '{"code": 0, "version": 3, "percent": 0.95}'), on('/paper/score_info/', SCORE_INFO), on('/paper/class_info/', CLASSES)]);
+    await start([
+      NO_LEVEL,
+      on('/paper/predict/', '{"code": 0, "version": 3, "percent": 0.95}'),
+      on('/paper/score_info/', SCORE_INFO),
+      on('/paper/class_info/', CLASSES),
+    ]);
     const model = loadedModel({ papers: [PHYSICS, CHEMISTRY], absent: [BIOLOGY] });
     await show(model);
     for (let i = 0; i < 3; i++) await act(async () => model.notifyListeners());
@@ -267,7 +275,11 @@ describe('ExamDetail loading', () => {
       if (reports === 1) return '{"errorCode": 500, "errorInfo": "服务器繁忙，请稍后再试", "result": null}';
       return '{"errorCode": 0, "errorInfo": "", "result": {"paperList": [{"paperId": "p-01", "subjectName": "语文", "subjectCode": "01", "userScore": 120.5, "standardScore": 150}]}}';
     };
-    await start([report, on('/zhixuebao/report/exam/getSubjectDiagnosis', '{"errorCode": 1, "errorInfo": "无", "result": null}'), NO_LEVEL]);
+    await start([
+      report,
+      on('/zhixuebao/report/exam/getSubjectDiagnosis', '{"errorCode": 1, "errorInfo": "无", "result": null}'),
+      NO_LEVEL,
+    ]);
     const model = new ExamModel();
     model.user = signedInUser();
     model.isPageAnimationComplete = true;

@@ -21,7 +21,14 @@ import { freshAppContext, renderApp } from '../support/app_harness';
 import { signedInUser } from './fixtures';
 
 function exam(i: number, fields: Partial<ConstructorParameters<typeof Exam>[0]> = {}): Exam {
-  return new Exam({ uuid: `e${i}`, examName: `考试${i}`, examType: 'weeklyExam', examTime: new Date(2024, 0, i), isFinal: true, ...fields });
+  return new Exam({
+    uuid: `e${i}`,
+    examName: `考试${i}`,
+    examType: 'weeklyExam',
+    examTime: new Date(2024, 0, i),
+    isFinal: true,
+    ...fields,
+  });
 }
 
 interface Pending {
@@ -104,7 +111,12 @@ describe('ExamsList', () => {
 
   it('shows a monthly exam of 2 March 2024 that is not final in its colour, dated 2024-03-02, 正在进行', async () => {
     await show();
-    await answer(Result.success([exam(1, { examType: 'monthlyExam', examTime: new Date(2024, 2, 2, 9, 30), isFinal: false }), exam(2, { examType: 'unitExam' })]));
+    await answer(
+      Result.success([
+        exam(1, { examType: 'monthlyExam', examTime: new Date(2024, 2, 2, 9, 30), isFinal: false }),
+        exam(2, { examType: 'unitExam' }),
+      ]),
+    );
     const monthly = within(screen.getByTestId('exam-card-e1'));
     expect(monthly.getByText('2024-03-02')).toBeTruthy();
     expect(monthly.getByText(' 正在进行', { normalizer: (t) => t })).toBeTruthy();
@@ -218,22 +230,25 @@ describe('what the list says of the reports it shows', () => {
     ['no network', new TypeError('Failed to fetch'), OFFLINE_TEXT, 4],
     // A time-out is not waited out four times over.
     ['a time-out', timeoutError(), TIMEOUT_TEXT, 1],
-  ])('a first page failing for %s shows why with a retry, which shows the placeholders and ends in the reports', async (_name, error, text, attempts) => {
-    await show();
-    for (let i = 0; i < attempts; i += 1) await fail(error);
-    expect(pending).toHaveLength(0);
-    // Nothing was ever updated, so the indicators name no time of an update.
-    expect(screen.queryByText(/^上次更新于/, { includeHiddenElements: true })).toBeNull();
-    const failure = screen.getByTestId('exams-failure');
-    expect(within(failure).getByText(text)).toBeTruthy();
-    expect(messages).toEqual([text]);
-    await fireEvent.press(within(failure).getByText('重试'));
-    expect(screen.getAllByText('XX学校20XX-20XX学年第X学期期末考试', { includeHiddenElements: true })).toHaveLength(7);
-    await answer(Result.success([exam(1)]));
-    expect(screen.queryByTestId('exams-failure')).toBeNull();
-    expect(screen.getByText('考试1')).toBeTruthy();
-    expect(screen.getAllByText(/^上次更新于 \d\d:\d\d$/, { includeHiddenElements: true }).length).toBeGreaterThan(0);
-  });
+  ])(
+    'a first page failing for %s shows why with a retry, which shows the placeholders and ends in the reports',
+    async (_name, error, text, attempts) => {
+      await show();
+      for (let i = 0; i < attempts; i += 1) await fail(error);
+      expect(pending).toHaveLength(0);
+      // Nothing was ever updated, so the indicators name no time of an update.
+      expect(screen.queryByText(/^上次更新于/, { includeHiddenElements: true })).toBeNull();
+      const failure = screen.getByTestId('exams-failure');
+      expect(within(failure).getByText(text)).toBeTruthy();
+      expect(messages).toEqual([text]);
+      await fireEvent.press(within(failure).getByText('重试'));
+      expect(screen.getAllByText('XX学校20XX-20XX学年第X学期期末考试', { includeHiddenElements: true })).toHaveLength(7);
+      await answer(Result.success([exam(1)]));
+      expect(screen.queryByTestId('exams-failure')).toBeNull();
+      expect(screen.getByText('考试1')).toBeTruthy();
+      expect(screen.getAllByText(/^上次更新于 \d\d:\d\d$/, { includeHiddenElements: true }).length).toBeGreaterThan(0);
+    },
+  );
 
   it('the practice reports failing show why with a retry too', async () => {
     await show();

@@ -165,7 +165,10 @@ describe('PaperGroup', () => {
     expect(groupTags()).toEqual([['化学', '物理'], ['语文']]);
 
     await reopen(loadedModel());
-    expect(groupTags()).toEqual([['化学', '物理'], ['数学', '语文']]);
+    expect(groupTags()).toEqual([
+      ['化学', '物理'],
+      ['数学', '语文'],
+    ]);
   });
 
   it('keeps the stored groups when one is added before they have been read', async () => {

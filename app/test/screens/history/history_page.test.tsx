@@ -44,7 +44,7 @@ const sources: HistorySources = {
 };
 
 describe('HistoryPage', () => {
-  it('shows the newest exam\'s figures under the chart: scores, shares and grade percentiles', async () => {
+  it("shows the newest exam's figures under the chart: scores, shares and grade percentiles", async () => {
     await renderApp(<HistoryPage sources={sources} />, { routeName: 'HistoryRoute', model: new LoginModel(signedInUser()) });
     const card = await screen.findByTestId('history-exam');
     expect(within(card).getByText('期末考试')).toBeTruthy();
@@ -178,7 +178,9 @@ describe('what a screen reader meets on the history page', () => {
       fireEvent(screen.getByTestId('history-chart'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 380, height: 300 } } });
     });
     // Oldest first: 期中考试's 数学 120 of 150 is 80 %, 期末考试's 135 of 150 is 90 %.
-    expect(screen.getByRole('img', { name: /^历次考试的得分率折线图，共 2 次考试.*。期中考试：.*数学 80%.*；期末考试：.*数学 90%/ })).toBeTruthy();
+    expect(
+      screen.getByRole('img', { name: /^历次考试的得分率折线图，共 2 次考试.*。期中考试：.*数学 80%.*；期末考试：.*数学 90%/ }),
+    ).toBeTruthy();
     await fireEvent.press(screen.getByRole('radio', { name: '年级百分位' }));
     expect(screen.getByRole('radio', { name: '年级百分位', checked: true })).toBeTruthy();
     expect(screen.getByRole('img', { name: /^历次考试的年级百分位折线图/ })).toBeTruthy();

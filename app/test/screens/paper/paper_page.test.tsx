@@ -175,7 +175,9 @@ describe('question list', () => {
 describe('marking progress', () => {
   it('colours tiles by the share marked and shows the figures', async () => {
     await openPage(true, {
-      progress: [Result.success([new QuestionProgress('13', 120, 0), new QuestionProgress('14', 120, 60), new QuestionProgress('15', 120, 120)])],
+      progress: [
+        Result.success([new QuestionProgress('13', 120, 0), new QuestionProgress('14', 120, 60), new QuestionProgress('15', 120, 120)]),
+      ],
     });
     const color = (id: string) => flat(screen.getByTestId(`progress-tile-${id}`)).backgroundColor;
     expect([color('13'), color('14'), color('15')]).toEqual([PaperColors.redAccent, PaperColors.yellowAccent, PaperColors.lightGreen]);
@@ -348,9 +350,24 @@ describe('distribution', () => {
     // 40 students: 4 at 95, 6 at 90, 10 at 87.5 (the student among them), 20 at 60.
     const items = (pairs: [number, number][]) => pairs.map(([score, sum]) => new DistributionScoreItem(score, sum));
     const forty = new DistributionData({
-      distribute: items([[60, 20], [87.5, 10], [90, 6], [95, 4]]),
-      prefix: items([[60, 20], [87.5, 30], [90, 36], [95, 40]]),
-      suffix: items([[60, 40], [87.5, 20], [90, 10], [95, 4]]),
+      distribute: items([
+        [60, 20],
+        [87.5, 10],
+        [90, 6],
+        [95, 4],
+      ]),
+      prefix: items([
+        [60, 20],
+        [87.5, 30],
+        [90, 36],
+        [95, 40],
+      ]),
+      suffix: items([
+        [60, 40],
+        [87.5, 20],
+        [90, 10],
+        [95, 4],
+      ]),
     });
     await openPage(false, { distribution: Result.success(forty, '') });
     await openTab('paper-tab-distribution');
@@ -400,8 +417,14 @@ describe('what a screen reader meets on the paper page', () => {
     }
     await settle();
     // The student's share below their score and the median, then the curve's points as text.
-    expect(screen.getByRole('img', { name: /^预测分布趋势图：低于各分数的人数比例，你的分数 87\.5，低于它的约占 [\d.]+%，中位数 [\d.]+ 分。[\d.]+ 分：/ })).toBeTruthy();
-    expect(screen.getByRole('img', { name: /^预测分布直方图 \(5分一段\)：各分数段的人数比例，人数最多的是 \d+ 至 \d+ 分，占 [\d.]+%。/ })).toBeTruthy();
+    expect(
+      screen.getByRole('img', {
+        name: /^预测分布趋势图：低于各分数的人数比例，你的分数 87\.5，低于它的约占 [\d.]+%，中位数 [\d.]+ 分。[\d.]+ 分：/,
+      }),
+    ).toBeTruthy();
+    expect(
+      screen.getByRole('img', { name: /^预测分布直方图 \(5分一段\)：各分数段的人数比例，人数最多的是 \d+ 至 \d+ 分，占 [\d.]+%。/ }),
+    ).toBeTruthy();
     expectChineseNames();
     expectNoNestedControls();
   });

@@ -241,7 +241,9 @@ describe('settings page', () => {
 
   it('the device dialog lists the bound devices and stores the chosen one', async () => {
     await prefs.set('developMode', true);
-    await renderSettings({ getBoundDevices: async (): Promise<Array<Record<string, string>>> => [{ d1: 'Watch GT 3' }, { d2: 'Band 7', d3: 'Pro' }] });
+    await renderSettings({
+      getBoundDevices: async (): Promise<Array<Record<string, string>>> => [{ d1: 'Watch GT 3' }, { d2: 'Band 7', d3: 'Pro' }],
+    });
     expect(switchOf('启动穿戴推送').props.accessibilityState?.disabled).toBe(false);
     await settle(() => fireEvent.press(screen.getByText('选择设备')));
     const dialog = screen.getByTestId('device-dialog');
@@ -279,10 +281,28 @@ describe('settings page', () => {
     await settle(() => fireEvent.press(screen.getByText('主题色')));
     const dialog = screen.getByTestId('color-dialog');
     expect(within(dialog).getByText('选择应用主题色')).toBeTruthy();
-    const swatches = within(dialog).getAllByRole('radio').map((node) => node.props.accessibilityLabel);
+    const swatches = within(dialog)
+      .getAllByRole('radio')
+      .map((node) => node.props.accessibilityLabel);
     expect(swatches).toEqual([
-      '红粉色', '赤红色', '橙黄色', '琥珀橙', '柠檬黄', '石灰黄', '青绿色', '草绿色', '茶绿色',
-      '蓝绿色', '淡蓝色', '天蓝色', '靛蓝色', '丁香紫', '黛紫色', '灰蓝色', '赭褐色', '苍灰色',
+      '红粉色',
+      '赤红色',
+      '橙黄色',
+      '琥珀橙',
+      '柠檬黄',
+      '石灰黄',
+      '青绿色',
+      '草绿色',
+      '茶绿色',
+      '蓝绿色',
+      '淡蓝色',
+      '天蓝色',
+      '靛蓝色',
+      '丁香紫',
+      '黛紫色',
+      '灰蓝色',
+      '赭褐色',
+      '苍灰色',
     ]);
     await settle(() => fireEvent.press(within(dialog).getByLabelText('赤红色')));
     expect(prefs.get('brandColor')).toBe('赤红色');

@@ -53,10 +53,7 @@ export interface RenderAppOptions {
 
 const Stack = createNativeStackNavigator();
 
-export async function renderApp(
-  screen: React.ReactElement,
-  options: RenderAppOptions = {},
-): Promise<RenderResult & { model: LoginModel }> {
+export async function renderApp(screen: React.ReactElement, options: RenderAppOptions = {}): Promise<RenderResult & { model: LoginModel }> {
   const model = options.model ?? new LoginModel();
   const themes = buildThemes({ brandColor: '天蓝色', useDynamicColor: true, dynamic: null });
   const Screen = () => screen;

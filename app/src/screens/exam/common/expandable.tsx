@@ -7,14 +7,7 @@
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
-import Animated, {
-  Easing,
-  interpolate,
-  useAnimatedStyle,
-  useSharedValue,
-  withTiming,
-  type SharedValue,
-} from 'react-native-reanimated';
+import Animated, { Easing, interpolate, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated';
 
 import { preferences, useAppTheme } from '../../component/app_state';
 import { Glyph } from '../../component/glyph';
@@ -159,12 +152,7 @@ export function ExpandToggle(props: { state: ExpandState; testID?: string }): Re
   }));
   return (
     <View style={styles.toggleRow}>
-      <Pressable
-        onPress={props.state.toggle}
-        style={styles.toggle}
-        accessibilityRole="button"
-        testID={props.testID}
-      >
+      <Pressable onPress={props.state.toggle} style={styles.toggle} accessibilityRole="button" testID={props.testID}>
         <Text style={{ color: theme.colors.primary }}>{props.state.expanded ? '折叠 ' : '展开 '}</Text>
         <Animated.View style={arrow}>
           <Glyph name="chevron-up" size={20} color={theme.colors.primary} />

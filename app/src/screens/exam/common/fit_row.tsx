@@ -19,7 +19,11 @@ export function FitRow(props: {
     <View
       // Scaled, the row is lifted out of the flow and the room keeps its height; unscaled, the
       // row's own height holds (a stale measure would cut a text grown with the font).
-      style={[styles.room, { justifyContent: justify, height: scale < 1 && natural.height > 0 ? natural.height * scale : undefined }, props.style]}
+      style={[
+        styles.room,
+        { justifyContent: justify, height: scale < 1 && natural.height > 0 ? natural.height * scale : undefined },
+        props.style,
+      ]}
       onLayout={(event: LayoutChangeEvent) => setRoom(event.nativeEvent.layout.width)}
     >
       <View

@@ -55,16 +55,18 @@ export function ScopeDropdown(props: {
       }}
       style={[
         styles.field,
-        { borderColor: disabled ? theme.colors.surfaceDisabled : theme.colors.outline, marginTop: Math.max(6, labelHeight / 2), paddingTop: Math.max(0, labelHeight / 2 - 8) },
+        {
+          borderColor: disabled ? theme.colors.surfaceDisabled : theme.colors.outline,
+          marginTop: Math.max(6, labelHeight / 2),
+          paddingTop: Math.max(0, labelHeight / 2 - 8),
+        },
       ]}
     >
       <View
         style={[styles.label, { backgroundColor: theme.colors.elevation.level1 }]}
         onLayout={(event) => setLabelHeight(event.nativeEvent.layout.height)}
       >
-        <Text style={{ fontSize: 11, color: disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurfaceVariant }}>
-          当前范围
-        </Text>
+        <Text style={{ fontSize: 11, color: disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurfaceVariant }}>当前范围</Text>
       </View>
       <Text style={[styles.value, { color }]} numberOfLines={1}>
         {current?.label ?? ''}

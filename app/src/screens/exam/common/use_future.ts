@@ -10,11 +10,7 @@ import { useEffect, useReducer, useRef } from 'react';
 
 import { logger } from '../../../util/logger';
 
-export type Future<T> =
-  | { status: 'idle' }
-  | { status: 'pending' }
-  | { status: 'done'; value: T }
-  | { status: 'error'; error: unknown };
+export type Future<T> = { status: 'idle' } | { status: 'pending' } | { status: 'done'; value: T } | { status: 'error'; error: unknown };
 
 interface Cell<T> {
   state: Future<T>;
@@ -59,11 +55,7 @@ function run<T>(cell: Cell<T>, start: () => Promise<T>, tag: string): void {
   );
 }
 
-export function useFuture<T>(
-  start: (() => Promise<T>) | null,
-  tag: string,
-  shared?: { owner: object; key: string },
-): Future<T> {
+export function useFuture<T>(start: (() => Promise<T>) | null, tag: string, shared?: { owner: object; key: string }): Future<T> {
   const own = useRef<Cell<T> | null>(null);
   own.current ??= { state: { status: 'idle' }, readers: new Set() };
   const cell = shared ? sharedCell<T>(shared.owner, shared.key) : own.current;

@@ -18,7 +18,12 @@ import { EChart, type ChartOption } from './echart';
 
 export const RADAR_MAX = 125;
 const TICKS = 5;
-const ANIMATION = { animationDuration: 150, animationEasing: 'linear', animationDurationUpdate: 150, animationEasingUpdate: 'linear' } as const;
+const ANIMATION = {
+  animationDuration: 150,
+  animationEasing: 'linear',
+  animationDurationUpdate: 150,
+  animationEasingUpdate: 'linear',
+} as const;
 
 const GREY = '#9e9e9e';
 /** Height of a subject name's line outside the radar. */
@@ -50,7 +55,12 @@ export function radarOption(
   }));
   return {
     ...ANIMATION,
-    tooltip: { trigger: 'item', confine: true, backgroundColor: theme.colors.inverseSurface, textStyle: { color: theme.colors.inverseOnSurface } },
+    tooltip: {
+      trigger: 'item',
+      confine: true,
+      backgroundColor: theme.colors.inverseSurface,
+      textStyle: { color: theme.colors.inverseOnSurface },
+    },
     radar: {
       center: [cx, cy],
       radius,

@@ -57,8 +57,12 @@ export function DashboardListHeader(): React.ReactElement {
     <DataTable.Header>
       {/* The table's titles ask for weight 500: given the medium face itself, not a thickened regular. */}
       <DataTable.Title textStyle={HEADER_FACE}>科目</DataTable.Title>
-      <DataTable.Title numeric textStyle={HEADER_FACE}>满分</DataTable.Title>
-      <DataTable.Title numeric textStyle={HEADER_FACE}>得分</DataTable.Title>
+      <DataTable.Title numeric textStyle={HEADER_FACE}>
+        满分
+      </DataTable.Title>
+      <DataTable.Title numeric textStyle={HEADER_FACE}>
+        得分
+      </DataTable.Title>
     </DataTable.Header>
   );
 }
@@ -71,10 +75,7 @@ export function DashboardList(props: { papers: readonly Paper[] }): React.ReactE
         <DashboardListHeader />
         {rows.map((paper, index) => (
           // Rows are divided by their bottom lines; the card's edge closes the last one.
-          <DataTable.Row
-            key={`${paper.subjectId}:${paper.paperId ?? ''}`}
-            style={index === rows.length - 1 ? styles.lastRow : undefined}
-          >
+          <DataTable.Row key={`${paper.subjectId}:${paper.paperId ?? ''}`} style={index === rows.length - 1 ? styles.lastRow : undefined}>
             <DataTable.Cell>{paper.name}</DataTable.Cell>
             <DataTable.Cell numeric>{paper.fullScore === null ? '-' : formatReal(paper.fullScore)}</DataTable.Cell>
             <DataTable.Cell numeric>{paper.userScore === null ? '-' : formatReal(paper.userScore)}</DataTable.Cell>
@@ -111,4 +112,3 @@ const styles = StyleSheet.create({
   big: { fontSize: 34, lineHeight: 42, ...fontFace('600') },
   small: { fontSize: 15, lineHeight: 24, marginBottom: 4 },
 });
-

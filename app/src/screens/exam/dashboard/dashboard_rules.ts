@@ -55,9 +55,7 @@ export function keptDiagnoses(diagnoses: readonly PaperDiagnosis[], absentPapers
  * The lowest and the highest diagnosis by score; among equal scores the later entry wins in
  * both cases. Null for an empty list.
  */
-export function lowestAndHighest(
-  diagnoses: readonly PaperDiagnosis[],
-): { low: PaperDiagnosis; high: PaperDiagnosis } | null {
+export function lowestAndHighest(diagnoses: readonly PaperDiagnosis[]): { low: PaperDiagnosis; high: PaperDiagnosis } | null {
   if (diagnoses.length === 0) return null;
   let low = diagnoses[0]!;
   let high = diagnoses[0]!;

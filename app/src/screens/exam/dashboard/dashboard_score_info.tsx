@@ -64,12 +64,7 @@ export function DashboardScoreInfo(props: { examId: string; totalsNote: boolean 
             <ScopeDropdown entries={[{ value: FULL_SCOPE, label: FULL_SCOPE_LABEL }]} selected={scope} disabled testID="dashboard-scope" />
           ) : (
             <View style={styles.scopeInner}>
-              <ScopeDropdown
-                entries={classScopeEntries(list)}
-                selected={scope}
-                onSelect={choose}
-                testID="dashboard-scope"
-              />
+              <ScopeDropdown entries={classScopeEntries(list)} selected={scope} onSelect={choose} testID="dashboard-scope" />
               <ScopeCounter count={scopeCount(list, scope)} />
             </View>
           )}

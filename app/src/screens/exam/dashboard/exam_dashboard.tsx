@@ -25,11 +25,7 @@ function Summary(props: { examId: string }): React.ReactElement {
   const model = useExamModel();
   if (!model.isPaperLoaded && !model.isPreviewPaperLoaded && model.paperError !== null) {
     return (
-      <CenteredMessage
-        text={model.paperError}
-        onRetry={() => void model.retryPapers(props.examId)}
-        testID="dashboard-summary-failed"
-      />
+      <CenteredMessage text={model.paperError} onRetry={() => void model.retryPapers(props.examId)} testID="dashboard-summary-failed" />
     );
   }
   if (!model.isPaperLoaded && !model.isPreviewPaperLoaded) {
@@ -79,7 +75,17 @@ function Statistics(props: { examId: string }): React.ReactElement | null {
   if (future.status === 'done') {
     if (!future.value.state || future.value.result === null) return null;
     const info = future.value.result;
-    return <DashboardScoreInfo key="final" examId={props.examId} totalsNote={totalsNote} min={info.min} max={info.max} avg={info.avg} med={info.med} />;
+    return (
+      <DashboardScoreInfo
+        key="final"
+        examId={props.examId}
+        totalsNote={totalsNote}
+        min={info.min}
+        max={info.max}
+        avg={info.avg}
+        med={info.med}
+      />
+    );
   }
   return (
     <Shimmer style={styles.centred}>

@@ -30,10 +30,7 @@ export function Gauge(props: { ratio: number; label: string; valueText: string; 
     <View onLayout={onLayout} testID={props.testID}>
       <View style={{ height: 40 }}>
         {width > 0 ? (
-          <View
-            style={[styles.marker, { left: alignedLeft(markerAlignment(props.ratio), width, MARKER_WIDTH) }]}
-            testID="gauge-marker"
-          >
+          <View style={[styles.marker, { left: alignedLeft(markerAlignment(props.ratio), width, MARKER_WIDTH) }]} testID="gauge-marker">
             <View style={{ transform: [{ rotate: turned ? '-36deg' : '0deg' }] }} testID={turned ? 'runner-turned' : 'runner-upright'}>
               <RunningPerson height={32} color={theme.colors.primary} />
             </View>
@@ -46,7 +43,10 @@ export function Gauge(props: { ratio: number; label: string; valueText: string; 
           ? DIVIDER_ALIGNMENTS.map((alignment) => (
               <View
                 key={alignment}
-                style={[styles.divider, { left: alignedLeft(alignment, width, DIVIDER_WIDTH), backgroundColor: theme.dark ? '#757575' : '#9e9e9e' }]}
+                style={[
+                  styles.divider,
+                  { left: alignedLeft(alignment, width, DIVIDER_WIDTH), backgroundColor: theme.dark ? '#757575' : '#9e9e9e' },
+                ]}
               />
             ))
           : null}

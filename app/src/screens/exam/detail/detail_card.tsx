@@ -63,12 +63,14 @@ function CardBody(props: { paper: Paper; onOpen?: () => void }): React.ReactElem
           <Pressable onPress={props.onOpen} disabled={props.onOpen === undefined} accessible={false} focusable={false}>
             {paper.userScore !== null ? (
               <>
-                {ratio !== null ? <GradientProgress
+                {ratio !== null ? (
+                  <GradientProgress
                     value={ratio}
                     label={`${paper.name}得分`}
                     valueText={`${formatReal(paper.userScore)}/${formatReal(paper.fullScore ?? 0)}`}
                     style={styles.bar}
-                  /> : null}
+                  />
+                ) : null}
                 <PredictFutureBuilder paper={paper} />
               </>
             ) : null}

@@ -90,9 +90,7 @@ export function percentText(percentile: number): string {
 }
 
 /** What the assigned-score row of a subject card says, or null when the row is not shown. */
-export type AssignRow =
-  | { kind: 'actual'; score: number }
-  | { kind: 'predicted'; score: number; versionTag: string | null };
+export type AssignRow = { kind: 'actual'; score: number } | { kind: 'predicted'; score: number; versionTag: string | null };
 
 export function assignRowOf(input: {
   subjectName: string;

@@ -120,12 +120,7 @@ export function DetailScoreInfo(props: { paperId: string } & Figures): React.Rea
           <Text style={{ color: theme.colors.onSurface, fontSize: 15 }}>{FULL_SCOPE_LABEL}</Text>
         ) : (
           <View style={styles.scopeInner}>
-            <ScopeDropdown
-              entries={classScopeEntries(list)}
-              selected={scope}
-              onSelect={choose}
-              testID="scope-dropdown"
-            />
+            <ScopeDropdown entries={classScopeEntries(list)} selected={scope} onSelect={choose} testID="scope-dropdown" />
             <ScopeCounter count={scopeCount(list, scope)} />
           </View>
         )}

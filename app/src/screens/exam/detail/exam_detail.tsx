@@ -45,13 +45,7 @@ export function ExamDetail(props: { examId: string }): React.ReactElement {
   // during the opening transition: nothing between the tap and the scores waits on it.
   const ready = model.isPaperLoaded || model.isPreviewPaperLoaded;
   if (!model.isPaperLoaded && !model.isPreviewPaperLoaded && model.paperError !== null) {
-    return (
-      <CenteredMessage
-        text={model.paperError}
-        onRetry={() => void model.retryPapers(props.examId)}
-        testID="exam-detail-failed"
-      />
-    );
+    return <CenteredMessage text={model.paperError} onRetry={() => void model.retryPapers(props.examId)} testID="exam-detail-failed" />;
   }
   if (!ready) {
     return (

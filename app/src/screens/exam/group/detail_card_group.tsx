@@ -87,7 +87,13 @@ export function DetailCardGroup(props: {
             </View>
           ))}
         </ScrollView>
-        <ScoreLine score={formatReal(user)} full={formatReal(full)} progress={expand.progress} expanded={expand.expanded} testID="group-score" />
+        <ScoreLine
+          score={formatReal(user)}
+          full={formatReal(full)}
+          progress={expand.progress}
+          expanded={expand.expanded}
+          testID="group-score"
+        />
         <ExpandablePart progress={expand.progress}>
           <GradientProgress
             value={scoreRatio(user, full) ?? 0}

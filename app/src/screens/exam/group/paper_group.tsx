@@ -87,13 +87,7 @@ export function PaperGroup(props: { examId: string }): React.ReactElement {
   });
 
   if (!model.isPaperLoaded && model.paperError !== null) {
-    return (
-      <CenteredMessage
-        text={model.paperError}
-        onRetry={() => void model.retryPapers(props.examId)}
-        testID="paper-group-failed"
-      />
-    );
+    return <CenteredMessage text={model.paperError} onRetry={() => void model.retryPapers(props.examId)} testID="paper-group-failed" />;
   }
   if (!model.isPaperLoaded) {
     return (

@@ -41,11 +41,7 @@ export function SwipeToDelete(props: { children: React.ReactNode; onDismissed: (
   const back = useAnimatedStyle(() => ({ opacity: offset.value < 0 ? 1 : 0 }));
 
   return (
-    <View
-      testID={props.testID}
-      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
-      style={styles.entry}
-    >
+    <View testID={props.testID} onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)} style={styles.entry}>
       <Animated.View style={[styles.background, back]}>
         <Glyph name="delete" size={26} color="#ffffff" />
       </Animated.View>

@@ -87,9 +87,7 @@ function useKeptExamsInMemory(controller: ExamsPageController): void {
 function ExamsBody(): React.ReactElement {
   const loginModel = useLoginModel();
   const insets = useSafeAreaInsets();
-  const [controller] = useState(
-    () => new ExamsPageController({ context: { showMessage: (text) => showSnackBar(text) }, loginModel }),
-  );
+  const [controller] = useState(() => new ExamsPageController({ context: { showMessage: (text) => showSnackBar(text) }, loginModel }));
   useEffect(() => () => controller.dispose(), [controller]);
   useKeptExamsInMemory(controller);
   // The sheet painter (CanvasKit's wasm on the web, megabytes on a phone's network) loads once

@@ -11,11 +11,7 @@ import { BaseSingleton } from '../../../util/base_singleton';
 import { logger } from '../../../util/logger';
 import { parseJson, setTokenHeaders } from '../../../util/platform_api';
 import { LoginType, Session, User } from '../../../util/struct';
-import {
-  SESSION_COOKIE,
-  loginFromLocal,
-  ssoLogin,
-} from '../../../util/user_util/extensions/user_login_util';
+import { SESSION_COOKIE, loginFromLocal, ssoLogin } from '../../../util/user_util/extensions/user_login_util';
 import { failureText } from '../../../util/failure';
 import { keepLocalSessionBeside } from '../../../util/user_util/user';
 import { preferences } from '../../component/app_state';

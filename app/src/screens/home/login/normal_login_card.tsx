@@ -75,100 +75,100 @@ export function NormalLoginCard({ fields }: { model?: LoginModel; fields: LoginF
   return (
     <View style={styles.outer}>
       <View style={styles.wrap}>
-      <Card
-        mode="elevated"
-        elevation={2}
-        style={[styles.card, { borderColor: theme.colors.outlineVariant, backgroundColor: theme.colors.surfaceContainerLow }]}
-      >
-        <View style={styles.column}>
-          <TextInput
-            mode="flat"
-            label="用户名"
-            placeholder="请输入用户名"
-            value={fields.username}
-            disabled={loading}
-            autoComplete={loading ? 'off' : 'username'}
-            textContentType={loading ? 'none' : 'username'}
-            importantForAutofill={loading ? 'no' : 'yes'}
-            autoCapitalize="none"
-            autoCorrect={false}
-            left={<TextInput.Icon icon="account" {...DECORATIVE_ICON} />}
-            right={
-              <ClearButton
+        <Card
+          mode="elevated"
+          elevation={2}
+          style={[styles.card, { borderColor: theme.colors.outlineVariant, backgroundColor: theme.colors.surfaceContainerLow }]}
+        >
+          <View style={styles.column}>
+            <TextInput
+              mode="flat"
+              label="用户名"
+              placeholder="请输入用户名"
+              value={fields.username}
+              disabled={loading}
+              autoComplete={loading ? 'off' : 'username'}
+              textContentType={loading ? 'none' : 'username'}
+              importantForAutofill={loading ? 'no' : 'yes'}
+              autoCapitalize="none"
+              autoCorrect={false}
+              left={<TextInput.Icon icon="account" {...DECORATIVE_ICON} />}
+              right={
+                <ClearButton
+                  disabled={loading}
+                  onClear={() => {
+                    fields.setUsername('');
+                    save('', fields.password);
+                  }}
+                />
+              }
+              onChangeText={(text) => {
+                fields.setUsername(text);
+                save(text, fields.password);
+              }}
+              style={styles.field}
+              testID="login-username"
+            />
+            <TextInput
+              mode="flat"
+              label="密码"
+              placeholder="请输入密码"
+              value={fields.password}
+              disabled={loading}
+              secureTextEntry={obscurePassword}
+              autoComplete={loading ? 'off' : 'current-password'}
+              textContentType={loading ? 'none' : 'password'}
+              importantForAutofill={loading ? 'no' : 'yes'}
+              autoCapitalize="none"
+              autoCorrect={false}
+              left={<TextInput.Icon icon="lock" {...DECORATIVE_ICON} />}
+              right={
+                <TextInput.Icon
+                  icon={obscurePassword ? 'eye-off' : 'eye'}
+                  accessibilityLabel={obscurePassword ? '显示密码' : '隐藏密码'}
+                  onPress={() => setObscurePassword((v) => !v)}
+                  forceTextInputFocus={false}
+                  style={FIELD_ICON_TARGET}
+                />
+              }
+              onChangeText={(text) => {
+                fields.setPassword(text);
+                save(fields.username, text);
+              }}
+              onSubmitEditing={loading ? undefined : login}
+              style={styles.field}
+              testID="login-password"
+            />
+            <View style={styles.chipRow}>
+              <FilterChip
+                label="保持登录"
+                selected={keep}
                 disabled={loading}
-                onClear={() => {
-                  fields.setUsername('');
-                  save('', fields.password);
+                testID="chip"
+                onPress={() => {
+                  const next = !keep;
+                  setKeep(next);
+                  void changeKeepLogin(next);
                 }}
               />
-            }
-            onChangeText={(text) => {
-              fields.setUsername(text);
-              save(text, fields.password);
-            }}
-            style={styles.field}
-            testID="login-username"
-          />
-          <TextInput
-            mode="flat"
-            label="密码"
-            placeholder="请输入密码"
-            value={fields.password}
-            disabled={loading}
-            secureTextEntry={obscurePassword}
-            autoComplete={loading ? 'off' : 'current-password'}
-            textContentType={loading ? 'none' : 'password'}
-            importantForAutofill={loading ? 'no' : 'yes'}
-            autoCapitalize="none"
-            autoCorrect={false}
-            left={<TextInput.Icon icon="lock" {...DECORATIVE_ICON} />}
-            right={
-              <TextInput.Icon
-                icon={obscurePassword ? 'eye-off' : 'eye'}
-                accessibilityLabel={obscurePassword ? '显示密码' : '隐藏密码'}
-                onPress={() => setObscurePassword((v) => !v)}
-                forceTextInputFocus={false}
-                style={FIELD_ICON_TARGET}
-              />
-            }
-            onChangeText={(text) => {
-              fields.setPassword(text);
-              save(fields.username, text);
-            }}
-            onSubmitEditing={loading ? undefined : login}
-            style={styles.field}
-            testID="login-password"
-          />
-          <View style={styles.chipRow}>
-            <FilterChip
-              label="保持登录"
-              selected={keep}
-              disabled={loading}
-              testID="chip"
-              onPress={() => {
-                const next = !keep;
-                setKeep(next);
-                void changeKeepLogin(next);
-              }}
-            />
+            </View>
           </View>
-        </View>
-      </Card>
-      <FAB
-        label="登录"
-        icon={({ color }) =>
-          loading && !captchaOpen ? (
-            <ActivityIndicator size={10} color={color} style={styles.spinner} testID="login-spinner" />
-          ) : (
-            <Glyph name="login" size={18} color={color} />
-          )
-        }
-        disabled={loading}
-        onPress={login}
-        style={styles.fab}
-        accessibilityLabel="登录"
-        testID="login-button"
-      />
+        </Card>
+        <FAB
+          label="登录"
+          icon={({ color }) =>
+            loading && !captchaOpen ? (
+              <ActivityIndicator size={10} color={color} style={styles.spinner} testID="login-spinner" />
+            ) : (
+              <Glyph name="login" size={18} color={color} />
+            )
+          }
+          disabled={loading}
+          onPress={login}
+          style={styles.fab}
+          accessibilityLabel="登录"
+          testID="login-button"
+        />
       </View>
     </View>
   );

@@ -110,11 +110,7 @@ export function WebviewLoginCard(): React.ReactElement {
   const surface = theme.colors.surfaceContainerLow ?? theme.colors.surface;
   return (
     <View style={styles.outer}>
-      <Card
-        mode="elevated"
-        elevation={2}
-        style={[styles.card, { borderColor: theme.colors.outlineVariant, backgroundColor: surface }]}
-      >
+      <Card mode="elevated" elevation={2} style={[styles.card, { borderColor: theme.colors.outlineVariant, backgroundColor: surface }]}>
         <View style={styles.webArea}>
           <EmbeddedWebView
             url={platformUrl(WAP_LOGIN_PATH)}

@@ -55,6 +55,14 @@ export function ExpandToggle(props: {
 const styles = StyleSheet.create({
   clip: { overflow: 'hidden' },
   content: { position: 'absolute', top: 0, left: 0, right: 0 },
-  toggle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', alignSelf: 'flex-end', minHeight: 48, minWidth: 48, paddingLeft: 8 },
+  toggle: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'flex-end',
+    minHeight: 48,
+    minWidth: 48,
+    paddingLeft: 8,
+  },
   toggleText: { fontSize: 10, ...fontFace('700') },
 });

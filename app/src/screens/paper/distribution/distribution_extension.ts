@@ -43,9 +43,7 @@ function withStep(items: readonly DistributionScoreItem[], step: number): Distri
     const key = Math.trunc(item.score / width);
     buckets.set(key, (buckets.get(key) ?? 0) + item.sum);
   }
-  return [...buckets.entries()]
-    .map(([key, sum]) => new DistributionScoreItem(key * width, sum))
-    .sort((a, b) => a.score - b.score);
+  return [...buckets.entries()].map(([key, sum]) => new DistributionScoreItem(key * width, sum)).sort((a, b) => a.score - b.score);
 }
 
 /** Everyone the list counts. */

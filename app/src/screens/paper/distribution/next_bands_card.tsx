@@ -22,7 +22,10 @@ function Decoration(props: { icon: string; color: string }): React.ReactElement 
   );
 }
 
-export function NextBandsCard(props: { distribute: readonly DistributionScoreItem[]; userScore: number | null }): React.ReactElement | null {
+export function NextBandsCard(props: {
+  distribute: readonly DistributionScoreItem[];
+  userScore: number | null;
+}): React.ReactElement | null {
   const theme = useAppTheme();
   const bands = useMemo(() => nextBands(props.distribute, props.userScore), [props.distribute, props.userScore]);
   if (bands === null) return null;

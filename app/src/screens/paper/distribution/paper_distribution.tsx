@@ -14,13 +14,7 @@ import { CenteredMessage } from '../common/centered_message';
 import { usePaperModel } from '../common/paper_context';
 import { usePaperServices } from '../common/paper_services';
 import { Shimmer } from '../../component/shimmer';
-import {
-  DistributionScoreItemExtension,
-  INITIAL_STEP,
-  PLACEHOLDER_POINTS,
-  trendPoints,
-  type ChartPoint,
-} from './distribution_extension';
+import { DistributionScoreItemExtension, INITIAL_STEP, PLACEHOLDER_POINTS, trendPoints, type ChartPoint } from './distribution_extension';
 import { Histogram } from './histogram';
 import { NextBandsCard } from './next_bands_card';
 import { TrendChart } from './trend_chart';
@@ -44,11 +38,7 @@ function ChartCard(props: { hint: string; testID: string; children: (width: numb
   return (
     <Card mode="contained" style={styles.card}>
       <View style={styles.gapTop} />
-      <View
-        style={styles.chart}
-        onLayout={(event) => setWidth(event.nativeEvent.layout.width - 2 * CHART_PADDING)}
-        testID={props.testID}
-      >
+      <View style={styles.chart} onLayout={(event) => setWidth(event.nativeEvent.layout.width - 2 * CHART_PADDING)} testID={props.testID}>
         {width > 0 ? props.children(width) : null}
       </View>
       <View style={styles.gap4} />

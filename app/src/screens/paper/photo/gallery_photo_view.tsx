@@ -4,15 +4,7 @@
  * saves the shown page to the picture gallery.
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Modal,
-  ScrollView,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { Modal, ScrollView, StyleSheet, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { FAB, IconButton, Snackbar, Text } from 'react-native-paper';
@@ -73,7 +65,13 @@ export function GalleryPhotoViewWrapper(props: GalleryPhotoViewWrapperProps): Re
   }, [index, props.items, saving, gallery, now]);
 
   return (
-    <Modal visible animationType="fade" onRequestClose={props.onClose} statusBarTranslucent supportedOrientations={['portrait', 'landscape']}>
+    <Modal
+      visible
+      animationType="fade"
+      onRequestClose={props.onClose}
+      statusBarTranslucent
+      supportedOrientations={['portrait', 'landscape']}
+    >
       {/* A modal is a window of its own on the phone: gestures need their own root there. */}
       <GestureHandlerRootView style={styles.root} testID="gallery">
         <ScrollView
@@ -95,7 +93,14 @@ export function GalleryPhotoViewWrapper(props: GalleryPhotoViewWrapperProps): Re
           }}
         >
           {props.items.map((item, i) => (
-            <ZoomablePage key={i} bytes={item.bytes} pageIndex={i} view={{ width, height }} sharedTag={item.tag} onZoomedChange={setZoomed} />
+            <ZoomablePage
+              key={i}
+              bytes={item.bytes}
+              pageIndex={i}
+              view={{ width, height }}
+              sharedTag={item.tag}
+              onZoomedChange={setZoomed}
+            />
           ))}
         </ScrollView>
         {/* White on a dark backing: readable over a zoomed-in white sheet too. */}
@@ -104,9 +109,29 @@ export function GalleryPhotoViewWrapper(props: GalleryPhotoViewWrapperProps): Re
             {pageLabel(index)}
           </Text>
         </View>
-        <IconButton icon="close" iconColor="#ffffff" containerColor={BACKING} style={styles.close} onPress={props.onClose} accessibilityLabel="关闭" testID="gallery-close" />
-        <FAB icon="content-save" style={[styles.save, { bottom: styles.save.bottom + insets.bottom }]} onPress={save} loading={saving} accessibilityLabel="保存到相册" testID="gallery-save" />
-        <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={SAVE_MESSAGE_MS} wrapperStyle={{ bottom: styles.snack.bottom + insets.bottom }}>
+        <IconButton
+          icon="close"
+          iconColor="#ffffff"
+          containerColor={BACKING}
+          style={styles.close}
+          onPress={props.onClose}
+          accessibilityLabel="关闭"
+          testID="gallery-close"
+        />
+        <FAB
+          icon="content-save"
+          style={[styles.save, { bottom: styles.save.bottom + insets.bottom }]}
+          onPress={save}
+          loading={saving}
+          accessibilityLabel="保存到相册"
+          testID="gallery-save"
+        />
+        <Snackbar
+          visible={message !== null}
+          onDismiss={() => setMessage(null)}
+          duration={SAVE_MESSAGE_MS}
+          wrapperStyle={{ bottom: styles.snack.bottom + insets.bottom }}
+        >
           {message ?? ''}
         </Snackbar>
       </GestureHandlerRootView>
@@ -119,7 +144,15 @@ const BACKING = 'rgba(0, 0, 0, 0.45)';
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#000000' },
-  labelBacking: { position: 'absolute', left: 12, bottom: 12, borderRadius: 16, backgroundColor: BACKING, paddingHorizontal: 12, paddingVertical: 4 },
+  labelBacking: {
+    position: 'absolute',
+    left: 12,
+    bottom: 12,
+    borderRadius: 16,
+    backgroundColor: BACKING,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+  },
   label: { fontSize: 17, color: '#ffffff', textShadowColor: 'rgba(0, 0, 0, 0.6)', textShadowRadius: 3 },
   close: { position: 'absolute', left: 4, top: 4, width: 48, height: 48 },
   save: { position: 'absolute', right: 16, bottom: 16 },

@@ -104,7 +104,13 @@ export function ZoomablePage(props: ZoomablePageProps): React.ReactElement {
     <GestureDetector gesture={gesture}>
       <View style={[styles.page, { width: props.view.width, height: props.view.height }]} collapsable={false}>
         <Animated.View style={[{ width: fitted.width, height: fitted.height }, style]} sharedTransitionTag={props.sharedTag}>
-          <Image source={{ uri }} style={styles.image} resizeMode="contain" accessibilityIgnoresInvertColors testID={`gallery-image-${props.pageIndex}`} />
+          <Image
+            source={{ uri }}
+            style={styles.image}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+            testID={`gallery-image-${props.pageIndex}`}
+          />
         </Animated.View>
       </View>
     </GestureDetector>

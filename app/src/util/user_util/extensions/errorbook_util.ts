@@ -58,12 +58,7 @@ export async function fetchErrorbookSubjectList(user: User): Promise<Result<Subj
  * are; a character that would end the value or start another key is percent-encoded, since
  * the code comes from an earlier reply.
  */
-export function errorbookListQuery(
-  fromDate: Date | null,
-  toDate: Date | null,
-  pageIndex: number,
-  subjectCode: string,
-): string {
+export function errorbookListQuery(fromDate: Date | null, toDate: Date | null, pageIndex: number, subjectCode: string): string {
   let query = `?subjectCode=${queryValue(subjectCode)}`;
   if (fromDate !== null) query += `&beginTime=${fromDate.getTime()}`;
   if (toDate !== null) query += `&endTime=${toDate.getTime()}`;
@@ -125,9 +120,7 @@ export function readErrorbookList(reply: unknown, pageIndex: number, subjectCode
       currentPageIndex: pageIndex,
       totalPage: pageInfo.int('lastPage'),
       totalQuestion: pageInfo.int('totalCount'),
-      errorQuestion: indexed(list, 'result.wrongTopics.list').map(([element, elementPath]) =>
-        errorQuestionOf(element, elementPath),
-      ),
+      errorQuestion: indexed(list, 'result.wrongTopics.list').map(([element, elementPath]) => errorQuestionOf(element, elementPath)),
     });
     logger.d(`errorbookList: success, ${data}`);
     return Result.success(data, '');

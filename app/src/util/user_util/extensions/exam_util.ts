@@ -80,7 +80,14 @@ export async function fetchExams(user: User, pageIndex: number, options: FetchEx
  */
 export type ReportEntry =
   | { kind: 'scored'; paper: Paper }
-  | { kind: 'unscored'; paperId: string | null; subjectName: string; fullScore: number | null; element: unknown; build: (userScore: number, fullScore: number | null) => Paper };
+  | {
+      kind: 'unscored';
+      paperId: string | null;
+      subjectName: string;
+      fullScore: number | null;
+      element: unknown;
+      build: (userScore: number, fullScore: number | null) => Paper;
+    };
 
 /** The score rules for one element of the report. */
 export function reportEntryOf(element: unknown, path: string, examId: string): ReportEntry {
@@ -274,9 +281,7 @@ export async function fetchPreviewPaper(user: User, examId: string): Promise<Res
   logger.d(`fetchPreviewPaper: ${formatValue(reply)}`);
   const list = readAnswerSheetList(reply);
   if (!list.state || list.result === null) return Result.failure(list.message);
-  const results = await Promise.all(
-    indexed(list.result, 'newAdminExamSubjectDTO').map(([element, path]) => fetchOperation(element, path)),
-  );
+  const results = await Promise.all(indexed(list.result, 'newAdminExamSubjectDTO').map(([element, path]) => fetchOperation(element, path)));
   const papers = results.filter((paper): paper is Paper => paper !== null);
   logger.d(`fetchPreviewPaper: ${formatValue(papers)}`);
   return Result.success([papers, []], '');

@@ -46,13 +46,7 @@ import { fetchBasicInfo } from './user_info_util';
 
 export * from './telemetry_util/statistics';
 export { JsonNumber, JsonObject, ReplyFormatError, parseStrictJson } from './telemetry_util/strict_json';
-export {
-  engineTag,
-  NO_CONSENT_MESSAGE,
-  NO_DATA_MESSAGE,
-  PREVIEW_REFUSED_MESSAGE,
-  SUCCESS_MESSAGE,
-} from './telemetry_util/transport';
+export { engineTag, NO_CONSENT_MESSAGE, NO_DATA_MESSAGE, PREVIEW_REFUSED_MESSAGE, SUCCESS_MESSAGE } from './telemetry_util/transport';
 
 // ---- sign-in --------------------------------------------------------------------------
 
@@ -153,11 +147,7 @@ export async function uploadPaperData(user: User, paper: Paper): Promise<Result<
 }
 
 /** Uploads the scan counts of a paper's classes; classes without scanned sheets are left out. */
-export async function uploadPaperClassData(
-  user: User,
-  classes: readonly PaperClass[],
-  paperId: string,
-): Promise<Result<string>> {
+export async function uploadPaperClassData(user: User, classes: readonly PaperClass[], paperId: string): Promise<Result<string>> {
   if (!(await consentGiven())) {
     logger.d(`uploadPaperClassData ${NO_CONSENT_MESSAGE}`);
     return new Result<string>(true, NO_CONSENT_MESSAGE);

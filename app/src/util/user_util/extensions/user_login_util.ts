@@ -252,25 +252,25 @@ export async function casLoginWithTGT(
     logger.d(`casLoginWithTGT: failed, ${formatValue(reply.errorCode)} ${errorInfo}`);
     return Result.failure(errorInfo, errorInfo);
   }
-  return completePlatformLogin(user, 'casLoginWithTGT', reply, keepLocalSession, (login, sessionId) =>
-    new Session({
-      loginName: userId,
-      tgt,
-      sessionId,
-      xToken: login.token,
-      loginType: LoginType.app,
-      userId,
-    }),
+  return completePlatformLogin(
+    user,
+    'casLoginWithTGT',
+    reply,
+    keepLocalSession,
+    (login, sessionId) =>
+      new Session({
+        loginName: userId,
+        tgt,
+        sessionId,
+        xToken: login.token,
+        loginType: LoginType.app,
+        userId,
+      }),
   );
 }
 
 /** The password login (password in RC4 form); gives a `LoginType.parWeakCheckLogin` session. */
-export async function parWeakCheckLogin(
-  user: User,
-  loginName: string,
-  password: string,
-  keepLocalSession: boolean,
-): Promise<LoginResult> {
+export async function parWeakCheckLogin(user: User, loginName: string, password: string, keepLocalSession: boolean): Promise<LoginResult> {
   logger.d(`parWeakCheckLogin: ${loginName}`);
   const reply = await postForm(platformUrl(PASSWORD_LOGIN_PATH), {
     loginName,
@@ -282,15 +282,20 @@ export async function parWeakCheckLogin(
     logger.d(`parWeakCheckLogin: failed, ${formatValue(reply.errorCode)} ${errorInfo}`);
     return Result.failure(errorInfo);
   }
-  return completePlatformLogin(user, 'parWeakCheckLogin', reply, keepLocalSession, (login, sessionId) =>
-    new Session({
-      loginName,
-      password,
-      sessionId,
-      xToken: login.token,
-      loginType: LoginType.parWeakCheckLogin,
-      userId: login.id,
-    }),
+  return completePlatformLogin(
+    user,
+    'parWeakCheckLogin',
+    reply,
+    keepLocalSession,
+    (login, sessionId) =>
+      new Session({
+        loginName,
+        password,
+        sessionId,
+        xToken: login.token,
+        loginType: LoginType.parWeakCheckLogin,
+        userId: login.id,
+      }),
   );
 }
 

@@ -191,14 +191,7 @@ function optionGrid(branch: SheetBranch, top: number, left: number): OptionGrid 
   };
 }
 
-function choiceMarker(
-  type: MarkerType,
-  page: number,
-  grid: OptionGrid,
-  row: number,
-  column: number,
-  color: number,
-): Marker {
+function choiceMarker(type: MarkerType, page: number, grid: OptionGrid, row: number, column: number, color: number): Marker {
   return new Marker({
     type,
     sheetId: page,
@@ -284,9 +277,7 @@ function layoutSingleChoice(state: LayoutState, sums: SectionSums, page: number,
     const shifted = positionTop === 0;
     const sectionBox = shifted ? objectOf(contents.position, 'contents.position') : null;
     const top = positionTop + (sectionBox ? realOf(sectionBox.top, 'contents.position.top') : 0);
-    const left =
-      realOf(position.left, 'position.left') +
-      (sectionBox ? realOf(sectionBox.left, 'contents.position.left') : 0);
+    const left = realOf(position.left, 'position.left') + (sectionBox ? realOf(sectionBox.left, 'contents.position.left') : 0);
     const grid = optionGrid(branch, top, left);
     logger.d('branch parse, start');
     const chooses = listOf(branch.chooses, 'chooses');
@@ -317,8 +308,7 @@ function layoutSingleChoice(state: LayoutState, sums: SectionSums, page: number,
             .join(', ')}`,
         );
       }
-      const color =
-        question.userScore === question.fullScore ? MarkerColors.choiceFull : MarkerColors.choiceWrong;
+      const color = question.userScore === question.fullScore ? MarkerColors.choiceFull : MarkerColors.choiceWrong;
       state.markers.push(choiceMarker(MarkerType.singleChoice, page, grid, row, column, color));
     });
   }
@@ -328,11 +318,7 @@ function layoutMultipleChoice(state: LayoutState, sums: SectionSums, page: numbe
   const contents = objectOf(section.contents, 'contents');
   for (const branch of listOf(contents.branch, 'branch')) {
     const position = objectOf(branch.position, 'position');
-    const grid = optionGrid(
-      branch,
-      realOf(position.top, 'position.top'),
-      realOf(position.left, 'position.left'),
-    );
+    const grid = optionGrid(branch, realOf(position.top, 'position.top'), realOf(position.left, 'position.left'));
     logger.d('branch parse, start');
     const chooses = listOf(branch.chooses, 'chooses');
     listOf(branch.ixList, 'ixList').forEach((rawNumber, row) => {

@@ -11,30 +11,11 @@ import { logger } from '../../../logger';
 import { platformUrl, sessionGuard } from '../../../platform_api';
 import { formatValue } from '../../../struct/format';
 import { roundScore } from '../../../struct/score_math';
-import {
-  Marker,
-  PaperData,
-  Question,
-  QuestionSubTopic,
-  Result,
-  StepRecord,
-  TeacherMarking,
-  type User,
-} from '../../../struct';
+import { Marker, PaperData, Question, QuestionSubTopic, Result, StepRecord, TeacherMarking, type User } from '../../../struct';
 import { ANALYSIS_FAILED, NO_DATA, PARSE_FAILED, envelopeOf } from './envelope';
 import { parseMarkers, type CutBlockDescription, type PageSheet } from './marker_layout';
 import { getText } from './request';
-import {
-  MapReader,
-  ReplyShapeError,
-  asList,
-  asObject,
-  asString,
-  decodeJsonText,
-  indexed,
-  isObject,
-  type JsonObject,
-} from './reply_reader';
+import { MapReader, ReplyShapeError, asList, asObject, asString, decodeJsonText, indexed, isObject, type JsonObject } from './reply_reader';
 
 export const CHECKSHEET_PATH = '/zhixuebao/report/checksheet/';
 export const TRANSCRIPT_PATH = '/zhixuebao/zhixuebao/transcript/analysis/main/';
@@ -71,14 +52,8 @@ export function checksheetOf(result: unknown): Checksheet {
 export function cutBlockDescriptionOf(block: JsonObject, path: string): CutBlockDescription {
   const b = new MapReader(block, path);
   const position = asObject(decodeJsonText(b.raw('position'), b.at('position')), b.at('position'));
-  const positionPercent = asObject(
-    decodeJsonText(b.raw('positionPercent'), b.at('positionPercent')),
-    b.at('positionPercent'),
-  );
-  const coordinate = asList(
-    decodeJsonText(b.present('coordinate') ? b.raw('coordinate') : '[]', b.at('coordinate')),
-    b.at('coordinate'),
-  );
+  const positionPercent = asObject(decodeJsonText(b.raw('positionPercent'), b.at('positionPercent')), b.at('positionPercent'));
+  const coordinate = asList(decodeJsonText(b.present('coordinate') ? b.raw('coordinate') : '[]', b.at('coordinate')), b.at('coordinate'));
   return {
     position,
     positionPercent,
@@ -212,7 +187,13 @@ export function questionOf(record: unknown, cutBlockDetail: readonly unknown[], 
   const isChoice = r.raw('answerType') === 's01Text';
   const selectedAnswer = isChoice ? r.optString('answer') : null;
 
-  const subTopics: { score: number; standradScore: number | null; scoreSource: string | null; subQuestionId: string; teacherMarkingRecords: TeacherMarking[] }[] = [];
+  const subTopics: {
+    score: number;
+    standradScore: number | null;
+    scoreSource: string | null;
+    subQuestionId: string;
+    teacherMarkingRecords: TeacherMarking[];
+  }[] = [];
   let fullSum = 0;
   for (const point of points) {
     const markings = teacherMarkingsOf(point.reader);
@@ -252,9 +233,7 @@ export function questionOf(record: unknown, cutBlockDetail: readonly unknown[], 
     isSubjective: !isChoice,
     hasMarkingContents: r.present('markingContents'),
     selectedAnswer,
-    subTopic: subTopics.map(
-      (fields) => new QuestionSubTopic({ ...fields, standradScore: keepFullScores ? fields.standradScore : null }),
-    ),
+    subTopic: subTopics.map((fields) => new QuestionSubTopic({ ...fields, standradScore: keepFullScores ? fields.standradScore : null })),
     stepRecords: stepRecordsOf(r),
   });
 }
@@ -351,12 +330,7 @@ export function readTranscriptPage(html: string, questions: Question[]): Result<
  * Enriches the given questions (in place) with the class score rate, the standard answer,
  * the worked answer and the student's answer from the transcript analysis page.
  */
-export async function fetchTranscriptData(
-  user: User,
-  examId: string,
-  paperId: string,
-  questions: Question[],
-): Promise<Result<Question[]>> {
+export async function fetchTranscriptData(user: User, examId: string, paperId: string, questions: Question[]): Promise<Result<Question[]>> {
   const guard = sessionGuard<Question[]>(user);
   if (guard) return guard;
   const session = user.session!;

@@ -191,10 +191,7 @@ export function readDiagnosis(reply: unknown): Result<ExamDiagnosis> {
     });
     diagnoses.sort((a, b) => a.diagnosticScore - b.diagnosticScore);
     logger.d(`diag: success, ${formatValue(diagnoses)}`);
-    return Result.success(
-      new ExamDiagnosis(result.optString('tips') ?? '', result.optString('subTips') ?? '', diagnoses),
-      '',
-    );
+    return Result.success(new ExamDiagnosis(result.optString('tips') ?? '', result.optString('subTips') ?? '', diagnoses), '');
   });
 }
 

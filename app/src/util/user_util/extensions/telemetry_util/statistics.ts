@@ -13,7 +13,17 @@ import {
 } from '../../../../constants';
 import { logger } from '../../../logger';
 import { ClassInfo, DistributionData, DistributionScoreItem, Result, ScoreInfo, type User } from '../../../struct/records';
-import { asInteger, asList, asObject, asOptionalList, asOptionalReal, asReal, asText, type JsonObject, type StrictValue } from './strict_json';
+import {
+  asInteger,
+  asList,
+  asObject,
+  asOptionalList,
+  asOptionalReal,
+  asReal,
+  asText,
+  type JsonObject,
+  type StrictValue,
+} from './strict_json';
 import { decodeReply, engineTag, envelopeFailure, getText, JSON_CONTENT_TYPE, postText, SUCCESS_MESSAGE } from './transport';
 import { DISTRIBUTION_SEGMENT, paperIdsBody, scoreSegment, segment } from './wire';
 
@@ -136,11 +146,7 @@ export async function fetchPaperPredict(_user: User, paperId: string, score: num
 }
 
 /** Predicted percentile of the summed score of a group of papers: [version, percent]. */
-export async function fetchPapersPredict(
-  _user: User,
-  paperIds: readonly string[],
-  score: number,
-): Promise<Result<PredictionPair>> {
+export async function fetchPapersPredict(_user: User, paperIds: readonly string[], score: number): Promise<Result<PredictionPair>> {
   const text = await postText(telemetryPaperPredictUrl() + scoreSegment(score), paperIdsBody(paperIds), {
     'content-type': JSON_CONTENT_TYPE,
   });
@@ -165,4 +171,3 @@ export async function fetchPaperDistribution(_user: User, paperId: string): Prom
   distribution.suffix.push(...readDistributionItems(data.get('suffix'), 'data.suffix'));
   return Result.success(distribution, '');
 }
-
