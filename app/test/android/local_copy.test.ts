@@ -91,3 +91,15 @@ describe('the local copy on the phone', () => {
     expect(text()).not.toContain('只在副本里的考试名');
   });
 });
+
+describe('the digest kept with each sheet image, on the phone', () => {
+  const { sha256Hex } = require('../../src/platform/digest') as typeof import('../../src/platform/digest');
+
+  it('is SHA-256 in hex, also of bytes that are a view into a larger buffer', async () => {
+    const abc = new TextEncoder().encode('abc');
+    expect(await sha256Hex(abc)).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    // A downloaded page often arrives as a view into a larger buffer: only its own bytes count.
+    const larger = new Uint8Array([9, 9, ...abc, 9]);
+    expect(await sha256Hex(larger.subarray(2, 5))).toBe(await sha256Hex(abc));
+  });
+});

@@ -275,6 +275,17 @@ function withCopy<T>(action: (db: SqliteDatabase) => Promise<T>): Promise<T> {
 
 // ---- records ---------------------------------------------------------------------------------
 
+/** A stored row read back as strictly as a reply is read; throws for one that is not. */
+function entryOf<T>(kind: CopyKind<T>, row: { body: string; fetchedAt: unknown }): CopyEntry<T> {
+  return { value: kind.decode(JSON.parse(row.body)), fetchedAt: asDate(row.fetchedAt, 'fetchedAt') };
+}
+
+/** Removes a record that cannot be read, saying so. */
+async function dropUnreadable(db: SqliteDatabase, account: string, kind: CopyKind<unknown>, key: string, error: unknown): Promise<void> {
+  logger.e(`localCopy: dropping an unreadable ${kind.name} ${key}`, error);
+  await db.runAsync('DELETE FROM copyRecord WHERE account = ? AND kind = ? AND recordKey = ?', [account, kind.name, key]);
+}
+
 /**
  * The copy of one record, or null when there is none (or it cannot be read; such a record
  * is removed). Never throws.
@@ -289,10 +300,9 @@ export async function readCopy<T>(account: string | null, kind: CopyKind<T>, key
       );
       if (row === null) return null;
       try {
-        return { value: kind.decode(JSON.parse(row.body)), fetchedAt: asDate(row.fetchedAt, 'fetchedAt') };
+        return entryOf(kind, row);
       } catch (error) {
-        logger.e(`localCopy: dropping an unreadable ${kind.name} ${key}`, error);
-        await db.runAsync('DELETE FROM copyRecord WHERE account = ? AND kind = ? AND recordKey = ?', [account, kind.name, key]);
+        await dropUnreadable(db, account, kind as CopyKind<unknown>, key, error);
         return null;
       }
     });
@@ -322,7 +332,7 @@ export async function readCopies<T>(
     );
     for (const row of rows) {
       try {
-        found.set(row.recordKey, { value: kind.decode(JSON.parse(row.body)), fetchedAt: new Date(Number(row.fetchedAt)) });
+        found.set(row.recordKey, entryOf(kind, row));
       } catch {
         // Left for the single read, which removes it.
       }
@@ -396,10 +406,9 @@ export async function listCopies<T>(account: string | null, kind: CopyKind<T>): 
       const entries: (CopyEntry<T> & { key: string })[] = [];
       for (const row of rows) {
         try {
-          entries.push({ key: row.recordKey, value: kind.decode(JSON.parse(row.body)), fetchedAt: asDate(row.fetchedAt, 'fetchedAt') });
+          entries.push({ key: row.recordKey, ...entryOf(kind, row) });
         } catch (error) {
-          logger.e(`localCopy: dropping an unreadable ${kind.name} ${row.recordKey}`, error);
-          await db.runAsync('DELETE FROM copyRecord WHERE account = ? AND kind = ? AND recordKey = ?', [account, kind.name, row.recordKey]);
+          await dropUnreadable(db, account, kind as CopyKind<unknown>, row.recordKey, error);
         }
       }
       return entries;
