@@ -192,6 +192,17 @@ describe('the local copy in the web build', () => {
     const share = Number(/\/\d+\.\d(\d+\.\d)%/.exec(total.join(''))![1]);
     expect(share).toBeGreaterThan(0);
 
+    // The points are found by position: wait until the chart has stopped moving (its line's
+    // animation, exams still arriving) so that they stand where they will be tapped.
+    const drawing = () => chart.locator('svg').first().innerHTML();
+    let before = await drawing();
+    for (let settled = false, tries = 0; !settled && tries < 30; tries += 1) {
+      await page.waitForTimeout(300);
+      const now = await drawing();
+      settled = now === before;
+      before = now;
+    }
+
     // The value axis runs from its "0%" label to its "100%" label; the last exam sits at the
     // plot's right edge (24 pixels in).
     const labelY = async (text: string) => {
