@@ -26,7 +26,17 @@ import { LoginModelProvider, ThemeControlProvider, preferences } from './screens
 import { DialogHost } from './screens/component/dialogs';
 import { paperIcon } from './screens/component/glyph';
 import { GestureRoot } from './screens/component/gesture_root';
-import { THEME_ANIMATION_MS, buildThemes, lerpTheme, type AppTheme, type DynamicColors } from './screens/component/theme';
+import {
+  THEME_ANIMATION_MS,
+  buildThemes,
+  canBuildThemes,
+  lerpTheme,
+  loadSchemeGrower,
+  themeSeeds,
+  type AppTheme,
+  type AppThemes,
+  type DynamicColors,
+} from './screens/component/theme';
 import { AppRouter } from './screens/router';
 import { navigationRef } from './screens/routes';
 import { BaseSingleton, setGlobalNavigator } from './util/base_singleton';
@@ -42,6 +52,11 @@ let started: Promise<void> | null = null;
 export function startUp(): Promise<void> {
   started ??= (async () => {
     await BaseSingleton.singleton.init();
+    // A colour of the student's own choosing is grown before the first frame.
+    const prefs = BaseSingleton.singleton.sharedPreferences;
+    if (!canBuildThemes(themeSeeds(prefs.get('brandColor'), false, null))) {
+      await loadSchemeGrower().catch((error: unknown) => logger.e('start-up: the colour schemes could not be loaded', error));
+    }
     // The plain HTTP client for the update feed is built on its first use.
     if (START_UP.analytics) await initAnalytics();
     if (START_UP.crashReporting) await startCrashReporter(settings.crashReporterDsn);
@@ -131,12 +146,28 @@ export function MyApp(): React.ReactElement {
   const prefs = preferences();
   const brandColor = prefs.get('brandColor');
   const useDynamicColor = prefs.get('useDynamicColor');
+  // Another colour than the default one needs the scheme grower: until it is in, the themes
+  // shown so far stay.
+  const [growerRevision, setGrowerRevision] = useState(0);
+  const buildable = canBuildThemes(themeSeeds(brandColor, useDynamicColor, dynamic));
+  useEffect(() => {
+    if (buildable) return;
+    loadSchemeGrower().then(
+      () => setGrowerRevision((r) => r + 1),
+      (error: unknown) => logger.e('theme: the colour schemes could not be loaded', error),
+    );
+  }, [buildable]);
+  const built = useRef<AppThemes | null>(null);
   const themes = useMemo(
-    () => buildThemes({ brandColor, useDynamicColor, dynamic, fontsLoaded }),
+    () =>
+      buildable
+        ? buildThemes({ brandColor, useDynamicColor, dynamic, fontsLoaded })
+        : (built.current ?? buildThemes({ brandColor: null, useDynamicColor: false, dynamic: null, fontsLoaded })),
     // themeRevision: the settings asked for a rebuild.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [brandColor, useDynamicColor, dynamic, fontsLoaded, themeRevision],
+    [brandColor, useDynamicColor, dynamic, fontsLoaded, themeRevision, buildable, growerRevision],
   );
+  built.current = themes;
   const theme = useAnimatedTheme(dark ? themes.dark : themes.light);
   const themeControl = useMemo(() => ({ refreshTheme: () => setThemeRevision((r) => r + 1) }), []);
 
