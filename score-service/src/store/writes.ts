@@ -13,7 +13,7 @@
  * commit. Every caller is answered only after the commit that holds its write, so an
  * acknowledged write is durable.
  */
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 
 import type SqliteDatabase from 'better-sqlite3';
 import type { Kysely, Transaction } from 'kysely';
@@ -22,12 +22,31 @@ import type { DialectName } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError, type Code } from '../errors.ts';
 import { type OpArgs, type OpName, type OpResult, operations } from './operations.ts';
-import type { WriterReply, WriterRequest } from './writer-protocol.ts';
+import type { ScoreChange } from './uploads.ts';
+import type { ChangeMessage, WriterReply, WriterRequest } from './writer-protocol.ts';
 
 export interface Writes {
   run<K extends OpName>(op: K, args: OpArgs<K>): Promise<OpResult<K>>;
   close(): Promise<void>;
 }
+
+/**
+ * Told of every upload's change of counted scores before its transaction commits (so nobody
+ * can read the change before it is told), and then whether that transaction committed.
+ */
+export interface ChangeSink {
+  note(transaction: number, change: ScoreChange): void;
+  settle(transaction: number, committed: boolean): void;
+  /**
+   * Set by the writes: brings in at once what was sent but not yet received (the SQLite writer
+   * thread sends it over a channel that is read on demand).
+   */
+  pull: () => void;
+}
+
+/** The change a write's result carries, if any. */
+const changeOf = (value: unknown): ScoreChange | null =>
+  typeof value === 'object' && value !== null && 'change' in value ? ((value as { change: ScoreChange | null }).change ?? null) : null;
 
 /** Writes per transaction at most: bounds how long one commit keeps its callers waiting. */
 const MAX_BATCH = 64;
@@ -38,16 +57,27 @@ const RETRYABLE = new Set(['40P01', '40001']);
 export async function makeWrites(
   db: Kysely<Database>,
   dialect: DialectName,
-  opts: { sqliteFile: string | null; now: () => number },
+  opts: { sqliteFile: string | null; now: () => number; changes?: ChangeSink },
 ): Promise<Writes> {
+  const sink = opts.changes;
   if (dialect === 'postgres') {
+    let transactions = 0;
     return {
       async run(op, args) {
         const fn = operations[op] as (trx: Transaction<Database>, a: unknown, ctx: unknown) => Promise<never>;
         for (let attempt = 1; ; attempt++) {
+          const id = ++transactions;
           try {
-            return await db.transaction().execute((trx) => fn(trx, args, { dialect, now: opts.now() }));
+            const value = await db.transaction().execute(async (trx) => {
+              const v = await fn(trx, args, { dialect, now: opts.now() });
+              const change = changeOf(v);
+              if (change) sink?.note(id, change);
+              return v;
+            });
+            sink?.settle(id, true);
+            return value;
           } catch (err) {
+            sink?.settle(id, false);
             const code = (err as { code?: unknown }).code;
             if (attempt >= 5 || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
           }
@@ -56,7 +86,7 @@ export async function makeWrites(
       close: async () => {},
     };
   }
-  return WriterThread.start(opts.sqliteFile!, opts.now);
+  return WriterThread.start(opts.sqliteFile!, opts.now, sink);
 }
 
 class WriterThread implements Writes {
@@ -64,10 +94,19 @@ class WriterThread implements Writes {
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private failure: Error | null = null;
 
+  private readonly pulling: NodeJS.Timeout | null = null;
+
   private constructor(
     private readonly worker: Worker,
     private readonly now: () => number,
+    private readonly changes: MessagePort,
+    private readonly sink: ChangeSink | undefined,
   ) {
+    if (sink) {
+      sink.pull = () => this.pull();
+      // Read now and then as well, so that the channel never grows while nobody reads.
+      this.pulling = setInterval(() => this.pull(), 100).unref();
+    }
     worker.on('message', (msg: WriterReply) => {
       const p = this.pending.get(msg.id);
       if (!p) return;
@@ -85,9 +124,11 @@ class WriterThread implements Writes {
     worker.on('exit', () => fail(new Error('the database writer stopped')));
   }
 
-  static async start(file: string, now: () => number): Promise<WriterThread> {
+  static async start(file: string, now: () => number, sink?: ChangeSink): Promise<WriterThread> {
+    const channel = new MessageChannel();
     const worker = new Worker(new URL('./writer-thread.mjs', import.meta.url), {
-      workerData: { file, entry: new URL('./writer-worker.ts', import.meta.url).href },
+      workerData: { file, entry: new URL('./writer-worker.ts', import.meta.url).href, changes: channel.port2 },
+      transferList: [channel.port2],
     });
     await new Promise<void>((resolve, reject) => {
       const onMessage = (msg: unknown) => {
@@ -99,7 +140,17 @@ class WriterThread implements Writes {
       worker.on('message', onMessage);
       worker.once('error', reject);
     });
-    return new WriterThread(worker, now);
+    return new WriterThread(worker, now, channel.port1, sink);
+  }
+
+  /** Takes in every change the writer thread has sent so far. */
+  private pull(): void {
+    const sink = this.sink!;
+    for (let m = receiveMessageOnPort(this.changes); m; m = receiveMessageOnPort(this.changes)) {
+      const msg = m.message as ChangeMessage;
+      if ('changes' in msg) for (const c of msg.changes) sink.note(msg.transaction, c);
+      else sink.settle(msg.transaction, msg.committed);
+    }
   }
 
   run<K extends OpName>(op: K, args: OpArgs<K>): Promise<OpResult<K>> {
@@ -112,6 +163,8 @@ class WriterThread implements Writes {
   }
 
   async close(): Promise<void> {
+    if (this.pulling) clearInterval(this.pulling);
+    this.changes.close();
     if (this.failure) return;
     const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
     this.worker.postMessage('close');
@@ -130,6 +183,12 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export interface BatchHooks {
   /** Before each batch's transaction begins. */
   beforeBatch?(): void;
+  /** After a write of the batch succeeded, before the batch commits; with its result. */
+  written?(value: unknown): void;
+  /** Right before the batch's transaction commits. */
+  beforeCommit?(): void;
+  /** After the batch's transaction committed, or did not. */
+  afterBatch?(committed: boolean): void;
   /** After a write was undone or a batch did not commit. */
   afterFailure?(): void;
 }
@@ -197,6 +256,7 @@ export class GroupCommit {
           let value = p.job();
           if (value instanceof Promise) value = await value;
           stmt.release.run();
+          hooks.written?.(value);
           outcomes.push({ ok: true, value });
         } catch (err) {
           stmt.undo.run();
@@ -205,6 +265,7 @@ export class GroupCommit {
           outcomes.push({ ok: false, err });
         }
       }
+      hooks.beforeCommit?.();
       stmt.commit.run();
     } catch (err) {
       // The commit itself failed: nothing of this batch is stored.
@@ -216,9 +277,11 @@ export class GroupCommit {
         }
       }
       hooks.afterFailure?.();
+      hooks.afterBatch?.(false);
       for (const p of batch) p.reject(err);
       return;
     }
+    hooks.afterBatch?.(true);
     batch.forEach((p, i) => {
       const o = outcomes[i];
       if (o.ok) p.resolve(o.value);
