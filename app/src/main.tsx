@@ -23,6 +23,7 @@ import { reportCrash, startCrashReporter } from './platform/crash_reporter';
 import { getDynamicColors } from './platform/dynamic_color';
 import { settings } from './settings';
 import { LoginModelProvider, ThemeControlProvider, preferences } from './screens/component/app_state';
+import { afterFirstFrame } from './screens/component/after_first_frame';
 import { DialogHost } from './screens/component/dialogs';
 import { paperIcon } from './screens/component/glyph';
 import { GestureRoot } from './screens/component/gesture_root';
@@ -39,7 +40,7 @@ import {
 } from './screens/component/theme';
 import { AppRouter } from './screens/router';
 import { navigationRef } from './screens/routes';
-import { BaseSingleton, setGlobalNavigator } from './util/base_singleton';
+import { AppContext, setGlobalNavigator } from './util/app_context';
 import { logger } from './util/logger';
 import { applyPreferenceDefaults } from './util/preferences';
 
@@ -51,13 +52,14 @@ let started: Promise<void> | null = null;
 /** The start-up steps before the root is drawn (once per process). */
 export function startUp(): Promise<void> {
   started ??= (async () => {
-    await BaseSingleton.singleton.init();
+    // The preferences only: the HTTP client and its cookie jar come with the rest of the app,
+    // once the first screen is up.
+    await AppContext.singleton.init();
     // A colour of the student's own choosing is grown before the first frame.
-    const prefs = BaseSingleton.singleton.sharedPreferences;
+    const prefs = AppContext.singleton.sharedPreferences;
     if (!canBuildThemes(themeSeeds(prefs.get('brandColor'), false, null))) {
       await loadSchemeGrower().catch((error: unknown) => logger.e('start-up: the colour schemes could not be loaded', error));
     }
-    // The plain HTTP client for the update feed is built on its first use.
     if (START_UP.analytics) await initAnalytics();
     if (START_UP.crashReporting) await startCrashReporter(settings.crashReporterDsn);
   })();
@@ -73,28 +75,19 @@ function usePoppinsAfterFirstFrame(): boolean {
   const [loaded, setLoaded] = useState(false);
   useEffect(() => {
     let live = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const load = () => {
-      if (!live) return;
+    // The first screen takes a few frames (the router, then the screen): the fonts wait until
+    // the page is idle after them, or a second at most.
+    const cancel = afterFirstFrame(() => {
       Font.loadAsync({ Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold }).then(
         () => {
           if (live) setLoaded(true);
         },
         (error: unknown) => logger.e('fonts: Poppins could not be loaded', error),
       );
-    };
-    // The first screen takes a few frames (the router, then the screen): the fonts wait until
-    // the page is idle after them, or a second at most.
-    const requestIdle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number })
-      .requestIdleCallback;
-    const frame = requestAnimationFrame(() => {
-      if (requestIdle !== undefined) requestIdle(load, { timeout: 1000 });
-      else timer = setTimeout(load, 300);
-    });
+    }, 1000);
     return () => {
       live = false;
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
+      cancel();
     };
   }, []);
   return loaded;

@@ -14,8 +14,8 @@ import type { DialogHandle, DialogSpec } from '../component/dialogs';
 import { fontFace } from '../component/theme';
 import type { AppcastItem } from './update_feed';
 
-// The feed's reader (an XML parser and version ranges) is needed only once the page is up.
-const updateFeed = () => import('./update_feed');
+/** The update feed's reader: an XML parser and version ranges, which the first screen does without. */
+export type UpdateFeed = typeof import('./update_feed');
 
 export const CONSENT_TITLE = '授权向服务器上传数据';
 export const CONSENT_TEXT =
@@ -36,6 +36,8 @@ export interface PromptPorts {
   showSnackBar(message: string, duration?: number): void;
   /** The appcast's text; throws when it cannot be read. */
   readFeed(): Promise<string>;
+  /** The feed's reader, loaded on first use. */
+  updateFeed(): Promise<UpdateFeed>;
   installedVersion(): Promise<string>;
   upgrade: UpgradeComponent;
   /** Whether the home page is still shown. */
@@ -101,7 +103,7 @@ export class HomePrompts {
   }
 
   private async feedItems(): Promise<AppcastItem[]> {
-    const { parseAppcast } = await updateFeed();
+    const { parseAppcast } = await this.ports.updateFeed();
     try {
       return parseAppcast(await this.ports.readFeed());
     } catch (error) {
@@ -115,7 +117,7 @@ export class HomePrompts {
     const prefs = this.ports.preferences;
     if (prefs.get('checkUpdate') === false) return;
     try {
-      const { bestItem, isNewer } = await updateFeed();
+      const { bestItem, isNewer } = await this.ports.updateFeed();
       const best = bestItem(await this.feedItems(), this.ports.upgrade.os);
       if (best !== null) {
         const installed = await this.ports.installedVersion();
@@ -138,7 +140,7 @@ export class HomePrompts {
    */
   async showUpgradeAlert(): Promise<void> {
     try {
-      const { bestItem, isNewer } = await updateFeed();
+      const { bestItem, isNewer } = await this.ports.updateFeed();
       const best = bestItem(await this.feedItems(), this.ports.upgrade.os);
       if (best === null) return;
       const installed = await this.ports.installedVersion();
@@ -182,7 +184,7 @@ export class HomePrompts {
 
   private async showUpdateLog(): Promise<void> {
     const prefs = this.ports.preferences;
-    const { UPDATE_LOG, updateLogDue } = await updateFeed();
+    const { UPDATE_LOG, updateLogDue } = await this.ports.updateFeed();
     const installed = await this.ports.installedVersion();
     const preVersion = prefs.get('preVersion');
     if (!this.ports.isShown()) return;
