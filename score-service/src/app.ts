@@ -145,7 +145,13 @@ export async function buildApp(options: ScoreServiceOptions | ScoreServiceConfig
   const stats = new StatisticsSource(db.reader, db.dialect);
   let writes: Awaited<ReturnType<typeof makeWrites>>;
   try {
-    writes = await makeWrites(db.kysely, db.dialect, { sqliteFile: db.file, now: config.now, changes: stats.changes });
+    writes = await makeWrites(
+      db.dialect === 'postgres'
+        ? { dialect: 'postgres', url: config.databaseUrl!, poolMax: config.pgPoolMax }
+        : { dialect: 'sqlite', file: db.file! },
+      config.now,
+      stats.changes,
+    );
   } catch (err) {
     await db.close();
     throw err;

@@ -12,7 +12,7 @@ import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { badRequest, NoData } from '../errors.ts';
-import { type ExamTotal, examTotals, groupMembers, groupSums, type Revisions, sameRevisions } from '../store/kept-queries.ts';
+import { type ExamTotal, examTotals, groupMembers, type Revisions, sameRevisions, sumOf } from '../store/kept-queries.ts';
 import * as q from '../store/queries.ts';
 import type { ChangeSink } from '../store/writes.ts';
 import { bracket, calibratedShare, countBelowSorted, Estimator, isotonicKnots, type Knot, medianSorted } from './curve.ts';
@@ -222,9 +222,12 @@ export class Statistics {
     // instead costs as many passes as papers.
     const following = () => ids;
     if (!hit) {
-      const rows = await groupSums(this.db, ids);
-      groups.set(key, { revisions: rows.revisions, members: null, sums: rows.sums, paperIds: following }, Math.max(1, rows.sums.length));
-      return { sums: rows.sums, fullScore };
+      // The revisions first: if the sums read after them are newer, the revisions have moved
+      // on and these sums are never taken for current.
+      const { revisions } = await groupMembers(this.db, ids, []);
+      const sums = (await q.groupSums(this.db, ids)).map(sumOf);
+      groups.set(key, { revisions, members: null, sums, paperIds: following }, Math.max(1, sums.length));
+      return { sums, fullScore };
     }
     const rows = await groupMembers(this.db, ids, null);
     const sums = Float64Array.from(rows.members.values()).sort();

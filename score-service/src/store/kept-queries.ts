@@ -23,7 +23,7 @@ const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
  * in, which differs between plans: so rounded, the sums of the same scores read two ways are
  * the same number (and the decimal one).
  */
-const sumOf = (v: unknown): number => Math.round(num(v) * 1e6) / 1e6;
+export const sumOf = (v: unknown): number => Math.round(num(v) * 1e6) / 1e6;
 
 /** `users`: only these students' rows; all when null. */
 const onlyUsers = (users: readonly string[] | null) =>
@@ -35,22 +35,14 @@ export interface GroupRows {
   members: Map<string, number>;
 }
 
-/** The papers' counted scores summed per student who uploaded all of them; `named`: with the student. */
-const groupRows = (paperIds: readonly string[], users: readonly string[] | null, named: boolean) => sql<{
-  k: unknown;
-  id: unknown;
-  sh: unknown;
-  v: unknown;
-}>`
-  SELECT 0 AS k, paper_id AS id, shard AS sh, revision AS v FROM paper_counts WHERE paper_id IN (${sql.join(paperIds)})
-  UNION ALL
-  SELECT 1, ${named ? sql`user_id` : sql`NULL`}, 0, sum(user_score) FROM scores
-  WHERE paper_id IN (${sql.join(paperIds)}) AND counted = 1${onlyUsers(users)}
-  GROUP BY user_id HAVING count(*) = ${paperIds.length}`;
-
 /** The papers' revisions and the sums of the students who uploaded all of them (only of `users`, unless null). */
 export async function groupMembers(db: Db, paperIds: readonly string[], users: readonly string[] | null): Promise<GroupRows> {
-  const r = await groupRows(paperIds, users, true).execute(db);
+  const r = await sql<{ k: unknown; id: unknown; sh: unknown; v: unknown }>`
+    SELECT 0 AS k, paper_id AS id, shard AS sh, revision AS v FROM paper_counts WHERE paper_id IN (${sql.join(paperIds)})
+    UNION ALL
+    SELECT 1, user_id, 0, sum(user_score) FROM scores
+    WHERE paper_id IN (${sql.join(paperIds)}) AND counted = 1${onlyUsers(users)}
+    GROUP BY user_id HAVING count(*) = ${paperIds.length}`.execute(db);
   const revisions: Revisions = new Map();
   const members = new Map<string, number>();
   for (const row of r.rows) {
@@ -58,18 +50,6 @@ export async function groupMembers(db: Db, paperIds: readonly string[], users: r
     else members.set(String(row.id), sumOf(row.v));
   }
   return { revisions, members };
-}
-
-/** The same sums without the students, ascending: less to send and to keep. */
-export async function groupSums(db: Db, paperIds: readonly string[]): Promise<{ revisions: Revisions; sums: Float64Array }> {
-  const r = await groupRows(paperIds, null, false).execute(db);
-  const revisions: Revisions = new Map();
-  const sums: number[] = [];
-  for (const row of r.rows) {
-    if (num(row.k) === 0) revisions.set(shardKey(String(row.id), num(row.sh)), num(row.v));
-    else sums.push(sumOf(row.v));
-  }
-  return { revisions, sums: Float64Array.from(sums).sort() };
 }
 
 export function sameRevisions(a: Revisions, b: Revisions): boolean {

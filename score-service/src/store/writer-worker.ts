@@ -9,12 +9,11 @@ import type { Transaction } from 'kysely';
 
 import { openSqliteWriterConnection, overSqlite } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
-import { ApiError } from '../errors.ts';
 import { operations } from './operations.ts';
 import { SqliteUploads } from './sqlite-uploads.ts';
-import type { ScoreChange, ScoreUpload, SubmitOutcome, WriteContext } from './uploads.ts';
-import type { ChangeMessage, WriterReply, WriterRequest } from './writer-protocol.ts';
-import { GroupCommit } from './writes.ts';
+import type { ScoreChange, ScoreUpload, WriteContext } from './uploads.ts';
+import { answer, type ChangeMessage, type WriterRequest } from './writer-protocol.ts';
+import { changeOf, GroupCommit } from './writes.ts';
 
 export async function runWriter(): Promise<void> {
   const port = parentPort!;
@@ -36,7 +35,7 @@ export async function runWriter(): Promise<void> {
       uploads.checkVersion();
     },
     written: (value) => {
-      const change = (value as Partial<SubmitOutcome> | undefined)?.change;
+      const change = changeOf(value);
       if (change) batchChanges.push(change);
     },
     beforeCommit: () => {
@@ -69,14 +68,7 @@ export async function runWriter(): Promise<void> {
         return op(trx, msg.args, ctx);
       };
     }
-    queue.run(job).then(
-      (value) => port.postMessage({ id: msg.id, ok: true, value } satisfies WriterReply),
-      (err: unknown) => {
-        const e = err instanceof Error ? err : new Error(String(err));
-        const api = err instanceof ApiError ? { statusCode: err.statusCode, code: err.code } : undefined;
-        port.postMessage({ id: msg.id, ok: false, error: { message: e.message, api } } satisfies WriterReply);
-      },
-    );
+    void answer(port, msg.id, queue.run(job));
   });
   port.postMessage('ready');
 }

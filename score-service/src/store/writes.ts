@@ -1,17 +1,21 @@
 /**
- * How writes reach the database. Every write is a named operation (operations.ts).
+ * How writes reach the database. Every write is a named operation (operations.ts), run on a
+ * thread of its own, so that the requests' event loop never waits for a statement, an fsync or
+ * the driver's work: reads (and the other requests) go on while uploads are written.
  *
- * PostgreSQL: each write is its own transaction on its own pooled connection; the server
- * commits many at once by itself. A transaction the server ends as a deadlock victim (rare:
- * a paper's agreed variant changing while its students upload elsewhere) is run again.
+ * PostgreSQL: each write is its own transaction on its own pooled connection of the writer
+ * thread (pg-writer-worker.ts); the server commits many at once by itself. Sending a statement
+ * over the local socket hands the processor to the server's process, so every statement sent
+ * from the requests' thread would make the reads waiting there wait too. A transaction the
+ * server ends as a deadlock victim (rare: a paper's agreed variant changing while its students
+ * upload elsewhere) is run again.
  *
  * SQLite: one writer at a time, and with synchronous=FULL every commit waits for an fsync.
- * Writes run on a thread of their own (writer-worker.ts), so that the requests' event loop
- * never waits for a statement or an fsync, and writes that arrive while one is running are
- * committed together (group commit): the queue runs them in one transaction, each inside its
- * own savepoint, so a write that fails (a refusal, say) is undone alone and the rest still
- * commit. Every caller is answered only after the commit that holds its write, so an
- * acknowledged write is durable.
+ * Writes run on the writer thread (writer-worker.ts), and writes that arrive while one is
+ * running are committed together (group commit): the queue runs them in one transaction, each
+ * inside its own savepoint, so a write that fails (a refusal, say) is undone alone and the
+ * rest still commit. Every caller is answered only after the commit that holds its write, so
+ * an acknowledged write is durable.
  */
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 
@@ -38,15 +42,11 @@ export interface ChangeSink {
   note(transaction: number, change: ScoreChange): void;
   settle(transaction: number, committed: boolean): void;
   /**
-   * Set by the writes: brings in at once what was sent but not yet received (the SQLite writer
-   * thread sends it over a channel that is read on demand).
+   * Set by the writes: brings in at once what the writer thread has sent but not yet been
+   * received (the channel is read on demand, not as its messages arrive).
    */
   pull: () => void;
 }
-
-/** The change a write's result carries, if any. */
-const changeOf = (value: unknown): ScoreChange | null =>
-  typeof value === 'object' && value !== null && 'change' in value ? ((value as { change: ScoreChange | null }).change ?? null) : null;
 
 /** Writes per transaction at most: bounds how long one commit keeps its callers waiting. */
 const MAX_BATCH = 64;
@@ -54,39 +54,53 @@ const MAX_BATCH = 64;
 /** Deadlock and serialisation failures: the transaction was undone whole and may run again. */
 const RETRYABLE = new Set(['40P01', '40001']);
 
-export async function makeWrites(
+/** Where the writer thread writes. */
+export type WriterTarget = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string; poolMax: number };
+
+/** `changes`: told of the uploads' changes (see ChangeSink). */
+export async function makeWrites(target: WriterTarget, now: () => number, changes?: ChangeSink): Promise<Writes> {
+  const entry = target.dialect === 'postgres' ? './pg-writer-worker.ts' : './writer-worker.ts';
+  return WriterThread.start(new URL(entry, import.meta.url).href, target, now, changes);
+}
+
+/** The change a write's result carries, if any. */
+export const changeOf = (value: unknown): ScoreChange | null =>
+  typeof value === 'object' && value !== null && 'change' in value ? ((value as { change: ScoreChange | null }).change ?? null) : null;
+
+/**
+ * One PostgreSQL write in its own transaction, run again when the server undid it as a
+ * deadlock victim. `send` gets the write's change before the transaction commits, and then
+ * the transaction's outcome; each attempt is a transaction of its own.
+ */
+export async function runOnPostgres<K extends OpName>(
   db: Kysely<Database>,
-  dialect: DialectName,
-  opts: { sqliteFile: string | null; now: () => number; changes?: ChangeSink },
-): Promise<Writes> {
-  const sink = opts.changes;
-  if (dialect === 'postgres') {
-    let transactions = 0;
-    return {
-      async run(op, args) {
-        const fn = operations[op] as (trx: Transaction<Database>, a: unknown, ctx: unknown) => Promise<never>;
-        for (let attempt = 1; ; attempt++) {
-          const id = ++transactions;
-          try {
-            const value = await db.transaction().execute(async (trx) => {
-              const v = await fn(trx, args, { dialect, now: opts.now() });
-              const change = changeOf(v);
-              if (change) sink?.note(id, change);
-              return v;
-            });
-            sink?.settle(id, true);
-            return value;
-          } catch (err) {
-            sink?.settle(id, false);
-            const code = (err as { code?: unknown }).code;
-            if (attempt >= 5 || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
-          }
+  op: K,
+  args: OpArgs<K>,
+  now: number,
+  send?: { transaction(): number; message(m: ChangeMessage): void },
+): Promise<OpResult<K>> {
+  const fn = operations[op] as (trx: Transaction<Database>, a: unknown, ctx: unknown) => Promise<never>;
+  for (let attempt = 1; ; attempt++) {
+    const transaction = send?.transaction() ?? 0;
+    let noted = false;
+    try {
+      const value = await db.transaction().execute(async (trx) => {
+        const v = await fn(trx, args, { dialect: 'postgres' satisfies DialectName, now });
+        const change = changeOf(v);
+        if (send && change) {
+          send.message({ transaction, changes: [change] });
+          noted = true;
         }
-      },
-      close: async () => {},
-    };
+        return v;
+      });
+      if (noted) send!.message({ transaction, committed: true });
+      return value;
+    } catch (err) {
+      if (noted) send!.message({ transaction, committed: false });
+      const code = (err as { code?: unknown }).code;
+      if (attempt >= 5 || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
+    }
   }
-  return WriterThread.start(opts.sqliteFile!, opts.now, sink);
 }
 
 class WriterThread implements Writes {
@@ -124,10 +138,10 @@ class WriterThread implements Writes {
     worker.on('exit', () => fail(new Error('the database writer stopped')));
   }
 
-  static async start(file: string, now: () => number, sink?: ChangeSink): Promise<WriterThread> {
+  static async start(entry: string, target: WriterTarget, now: () => number, sink?: ChangeSink): Promise<WriterThread> {
     const channel = new MessageChannel();
     const worker = new Worker(new URL('./writer-thread.mjs', import.meta.url), {
-      workerData: { file, entry: new URL('./writer-worker.ts', import.meta.url).href, changes: channel.port2 },
+      workerData: { ...target, entry, changes: channel.port2 },
       transferList: [channel.port2],
     });
     await new Promise<void>((resolve, reject) => {

@@ -14,34 +14,17 @@ import { LoginType, Session, User } from '../../../util/struct';
 import { SESSION_COOKIE, loginFromLocal, ssoLogin } from '../../../util/user_util/extensions/user_login_util';
 import { failureText } from '../../../util/failure';
 import { keepLocalSessionBeside } from '../../../util/user_util/user';
-import { preferences } from '../../component/app_state';
-import { showSnackBar } from '../../component/dialogs';
+import { refreshService } from '../../../service';
+import { telemetryLogin } from '../../../util/user_util/extensions/telemetry_util';
 import { navigationRef } from '../../routes';
+import { LOGIN_UNKNOWN_REASON, keepLogin, saveAccount, showLoginFailure } from './login_basics';
 import { tokenScript } from './webview_scripts';
 
-export const LOGIN_FAILED = '呜呜呜，登录失败了……\n失败原因：';
-
-export const LOGIN_UNKNOWN_REASON = '未知错误';
+export { LOGIN_FAILED, LOGIN_UNKNOWN_REASON, keepLogin, saveAccount, showLoginFailure } from './login_basics';
 
 /** A failed login's reason in the student's words (an exception's own message never shows). */
 export function reasonOf(error: unknown): string {
   return failureText(error, LOGIN_UNKNOWN_REASON);
-}
-
-export function showLoginFailure(reason: string): void {
-  showSnackBar(LOGIN_FAILED + reason);
-}
-
-// The background watcher and the score service's client come with the screens after the
-// login, which load in the background while this screen is up.
-const afterLogin = () => import('../../signed_in');
-
-async function refreshService(): Promise<void> {
-  await (await afterLogin()).refreshService();
-}
-
-async function telemetryLogin(user: User) {
-  return (await afterLogin()).telemetryLogin(user);
 }
 
 function endLoading(model: LoginModel): void {
@@ -72,18 +55,6 @@ export function signOffReaction(model: LoginModel): () => void {
       // The router may be gone (the app is closing); nothing to show then.
     }
   };
-}
-
-/** The `keepLogin` preference; unset counts as true. */
-export function keepLogin(): boolean {
-  return preferences().get('keepLogin') ?? true;
-}
-
-/** Saves the account the forms offer next time; the password is stored encrypted. */
-export async function saveAccount(username: string, password: string): Promise<void> {
-  const prefs = preferences();
-  await prefs.set('username', username);
-  await prefs.writePassword(password);
 }
 
 /** The automatic login from the stored session. */
