@@ -3,7 +3,7 @@
  * the background once the login screen is up (a module shared by two such bundles would be
  * loaded with the login screen itself, so they are not split further here).
  */
-export { ExamsPage } from './home/exams/exams_page';
+export { ExamsPage, startExamList } from './home/exams/exams_page';
 export { ExamPage, ExamRouteScreen } from './exam';
 export { PaperPage, PaperRouteScreen, preparePainter } from './paper';
 export { SettingsPage } from './settings';
