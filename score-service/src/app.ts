@@ -142,7 +142,12 @@ export async function buildApp(options: ScoreServiceOptions | ScoreServiceConfig
   }
   let writes: Awaited<ReturnType<typeof makeWrites>>;
   try {
-    writes = await makeWrites(db.kysely, db.dialect, { sqliteFile: db.file, now: config.now });
+    writes = await makeWrites(
+      db.dialect === 'postgres'
+        ? { dialect: 'postgres', url: config.databaseUrl!, poolMax: config.pgPoolMax }
+        : { dialect: 'sqlite', file: db.file! },
+      config.now,
+    );
   } catch (err) {
     await db.close();
     throw err;

@@ -9,11 +9,10 @@ import type { Transaction } from 'kysely';
 
 import { openSqliteWriterConnection, overSqlite } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
-import { ApiError } from '../errors.ts';
 import { operations } from './operations.ts';
 import { SqliteUploads } from './sqlite-uploads.ts';
 import type { ScoreUpload, WriteContext } from './uploads.ts';
-import type { WriterReply, WriterRequest } from './writer-protocol.ts';
+import { answer, type WriterRequest } from './writer-protocol.ts';
 import { GroupCommit } from './writes.ts';
 
 export async function runWriter(): Promise<void> {
@@ -45,14 +44,7 @@ export async function runWriter(): Promise<void> {
         return op(trx, msg.args, ctx);
       };
     }
-    queue.run(job).then(
-      (value) => port.postMessage({ id: msg.id, ok: true, value } satisfies WriterReply),
-      (err: unknown) => {
-        const e = err instanceof Error ? err : new Error(String(err));
-        const api = err instanceof ApiError ? { statusCode: err.statusCode, code: err.code } : undefined;
-        port.postMessage({ id: msg.id, ok: false, error: { message: e.message, api } } satisfies WriterReply);
-      },
-    );
+    void answer(port, msg.id, queue.run(job));
   });
   port.postMessage('ready');
 }

@@ -1,17 +1,21 @@
 /**
- * How writes reach the database. Every write is a named operation (operations.ts).
+ * How writes reach the database. Every write is a named operation (operations.ts), run on a
+ * thread of its own, so that the requests' event loop never waits for a statement, an fsync or
+ * the driver's work: reads (and the other requests) go on while uploads are written.
  *
- * PostgreSQL: each write is its own transaction on its own pooled connection; the server
- * commits many at once by itself. A transaction the server ends as a deadlock victim (rare:
- * a paper's agreed variant changing while its students upload elsewhere) is run again.
+ * PostgreSQL: each write is its own transaction on its own pooled connection of the writer
+ * thread (pg-writer-worker.ts); the server commits many at once by itself. Sending a statement
+ * over the local socket hands the processor to the server's process, so every statement sent
+ * from the requests' thread would make the reads waiting there wait too. A transaction the
+ * server ends as a deadlock victim (rare: a paper's agreed variant changing while its students
+ * upload elsewhere) is run again.
  *
  * SQLite: one writer at a time, and with synchronous=FULL every commit waits for an fsync.
- * Writes run on a thread of their own (writer-worker.ts), so that the requests' event loop
- * never waits for a statement or an fsync, and writes that arrive while one is running are
- * committed together (group commit): the queue runs them in one transaction, each inside its
- * own savepoint, so a write that fails (a refusal, say) is undone alone and the rest still
- * commit. Every caller is answered only after the commit that holds its write, so an
- * acknowledged write is durable.
+ * Writes run on the writer thread (writer-worker.ts), and writes that arrive while one is
+ * running are committed together (group commit): the queue runs them in one transaction, each
+ * inside its own savepoint, so a write that fails (a refusal, say) is undone alone and the
+ * rest still commit. Every caller is answered only after the commit that holds its write, so
+ * an acknowledged write is durable.
  */
 import { Worker } from 'node:worker_threads';
 
@@ -35,28 +39,25 @@ const MAX_BATCH = 64;
 /** Deadlock and serialisation failures: the transaction was undone whole and may run again. */
 const RETRYABLE = new Set(['40P01', '40001']);
 
-export async function makeWrites(
-  db: Kysely<Database>,
-  dialect: DialectName,
-  opts: { sqliteFile: string | null; now: () => number },
-): Promise<Writes> {
-  if (dialect === 'postgres') {
-    return {
-      async run(op, args) {
-        const fn = operations[op] as (trx: Transaction<Database>, a: unknown, ctx: unknown) => Promise<never>;
-        for (let attempt = 1; ; attempt++) {
-          try {
-            return await db.transaction().execute((trx) => fn(trx, args, { dialect, now: opts.now() }));
-          } catch (err) {
-            const code = (err as { code?: unknown }).code;
-            if (attempt >= 5 || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
-          }
-        }
-      },
-      close: async () => {},
-    };
+/** Where the writer thread writes. */
+export type WriterTarget = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string; poolMax: number };
+
+export async function makeWrites(target: WriterTarget, now: () => number): Promise<Writes> {
+  const entry = target.dialect === 'postgres' ? './pg-writer-worker.ts' : './writer-worker.ts';
+  return WriterThread.start(new URL(entry, import.meta.url).href, target, now);
+}
+
+/** One PostgreSQL write in its own transaction, run again when the server undid it as a deadlock victim. */
+export async function runOnPostgres<K extends OpName>(db: Kysely<Database>, op: K, args: OpArgs<K>, now: number): Promise<OpResult<K>> {
+  const fn = operations[op] as (trx: Transaction<Database>, a: unknown, ctx: unknown) => Promise<never>;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute((trx) => fn(trx, args, { dialect: 'postgres' satisfies DialectName, now }));
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (attempt >= 5 || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
+    }
   }
-  return WriterThread.start(opts.sqliteFile!, opts.now);
 }
 
 class WriterThread implements Writes {
@@ -85,10 +86,8 @@ class WriterThread implements Writes {
     worker.on('exit', () => fail(new Error('the database writer stopped')));
   }
 
-  static async start(file: string, now: () => number): Promise<WriterThread> {
-    const worker = new Worker(new URL('./writer-thread.mjs', import.meta.url), {
-      workerData: { file, entry: new URL('./writer-worker.ts', import.meta.url).href },
-    });
+  static async start(entry: string, target: WriterTarget, now: () => number): Promise<WriterThread> {
+    const worker = new Worker(new URL('./writer-thread.mjs', import.meta.url), { workerData: { ...target, entry } });
     await new Promise<void>((resolve, reject) => {
       const onMessage = (msg: unknown) => {
         if (msg !== 'ready') return;

@@ -189,6 +189,46 @@ describe('account login', () => {
   });
 });
 
+describe('a tap before the login itself has loaded', () => {
+  it('fails as without a network when it cannot load, and on the next tap shows progress at once and signs in once it arrives', async () => {
+    // The login screen draws without the rest of the app (the login, its stores, the screens
+    // after it); that bundle is first refused, then held back until released.
+    const context = await stack.browser.newContext({ viewport: PHONE, colorScheme: 'light', locale: 'zh-CN' });
+    let mode: 'refuse' | 'hold' = 'refuse';
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const asked: string[] = [];
+    await context.route(/\/signed_in-[^/]*\.js$/, async (route) => {
+      asked.push(mode);
+      if (mode === 'refuse') return route.abort('internetdisconnected');
+      await released;
+      return route.continue();
+    });
+    const app = await stack.openApp({ context });
+    app.allowConsoleError(/ERR_INTERNET_DISCONNECTED|could not be loaded|preloading failed|update: check failed|lazy: loading/);
+    // The update log comes with the rest of the app: only the consent is asked for now.
+    await app.page.getByRole('button', { name: '不要' }).click();
+    await fillAccount(app, 'qm0104', DEMO_PASSWORD);
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    await app.page.getByTestId('login-button').click();
+    await app.page.getByText(`${FAILED}\n失败原因：网络不可用，检查一下网络再试试吧`).waitFor();
+    expect(await app.page.getByTestId('login-button').isEnabled()).toBe(true);
+
+    mode = 'hold';
+    await app.page.getByTestId('login-button').click();
+    await app.page.getByTestId('login-spinner').waitFor();
+    expect(await app.page.getByTestId('login-button').isEnabled()).toBe(false);
+    await expect.poll(() => asked.includes('hold')).toBe(true);
+    expect(await captchaButton(app.page).count()).toBe(0);
+    release();
+    await passCaptcha(app);
+    await app.page.getByText('考试列表').first().waitFor();
+    expect(await storedPreference(app, 'username')).toBe('qm0104');
+    app.assertClean();
+    await app.close();
+  });
+});
+
 describe('web login', () => {
   it("signs in through the platform's own page and keeps the session", async () => {
     const app = await stack.openApp({ colorScheme: 'dark' });

@@ -116,8 +116,8 @@ function ExamsBody(): React.ReactElement {
   const [controller] = useState(() => takeExamList(loginModel));
   useEffect(() => () => controller.dispose(), [controller]);
   useKeptExamsInMemory(controller);
-  // The sheet painter (CanvasKit's wasm on the web, megabytes on a phone's network) loads once
-  // the list is up, so that the first paper opened soon after is painted without waiting.
+  // The sheet painter's label faces load once the list is up, so that the first paper opened
+  // soon after is painted without waiting for them.
   useEffect(() => preparePainter(), []);
   const scrollY = useRef(new Animated.Value(0)).current;
 

@@ -16,40 +16,27 @@ import { LoginType, Session, User } from '../../../util/struct';
 import { SESSION_COOKIE, loginFromLocal, prepareSignOn, ssoLogin } from '../../../util/user_util/extensions/user_login_util';
 import { failureText } from '../../../util/failure';
 import { keepLocalSessionBeside } from '../../../util/user_util/user';
-import { preferences } from '../../component/app_state';
-import { showSnackBar } from '../../component/dialogs';
+import { refreshService } from '../../../service';
+import { telemetryLogin } from '../../../util/user_util/extensions/telemetry_util';
 import { navigationRef } from '../../routes';
+import { startExamList as askForExamList } from '../exams/exams_page';
+import { LOGIN_UNKNOWN_REASON, keepLogin, saveAccount, showLoginFailure } from './login_basics';
 import { tokenScript } from './webview_scripts';
 
-export const LOGIN_FAILED = '呜呜呜，登录失败了……\n失败原因：';
-
-export const LOGIN_UNKNOWN_REASON = '未知错误';
+export { LOGIN_FAILED, LOGIN_UNKNOWN_REASON, keepLogin, saveAccount, showLoginFailure } from './login_basics';
 
 /** A failed login's reason in the student's words (an exception's own message never shows). */
 export function reasonOf(error: unknown): string {
   return failureText(error, LOGIN_UNKNOWN_REASON);
 }
 
-export function showLoginFailure(reason: string): void {
-  showSnackBar(LOGIN_FAILED + reason);
-}
-
-// The background watcher and the score service's client come with the screens after the
-// login, which load in the background while this screen is up.
-const afterLogin = () => import('../../signed_in');
-
-async function refreshService(): Promise<void> {
-  await (await afterLogin()).refreshService();
-}
-
 /**
  * Signed in: the exam list's first page is asked for now, beside the switch to its page, not
- * once that page is drawn. The screens' bundle is in by now (it loads while the login screen
- * is up); if it fails to load, the page itself says so.
+ * once that page is drawn.
  */
 async function startExamList(model: LoginModel): Promise<void> {
   try {
-    (await afterLogin()).startExamList(model);
+    askForExamList(model);
   } catch (error) {
     logger.e('login: the exam list could not be asked for early', error);
   }
@@ -57,10 +44,6 @@ async function startExamList(model: LoginModel): Promise<void> {
   // of those still queued behind them: the request would leave only after that render. One
   // turn of the event loop lets it leave first.
   await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-async function telemetryLogin(user: User) {
-  return (await afterLogin()).telemetryLogin(user);
 }
 
 function endLoading(model: LoginModel): void {
@@ -91,18 +74,6 @@ export function signOffReaction(model: LoginModel): () => void {
       // The router may be gone (the app is closing); nothing to show then.
     }
   };
-}
-
-/** The `keepLogin` preference; unset counts as true. */
-export function keepLogin(): boolean {
-  return preferences().get('keepLogin') ?? true;
-}
-
-/** Saves the account the forms offer next time; the password is stored encrypted. */
-export async function saveAccount(username: string, password: string): Promise<void> {
-  const prefs = preferences();
-  await prefs.set('username', username);
-  await prefs.writePassword(password);
 }
 
 /** The automatic login from the stored session. */

@@ -14,7 +14,7 @@ import { finishAutofillContext } from '../../../platform/autofill';
 import { logger } from '../../../util/logger';
 import { FilterChip } from '../../component/filter_chip';
 import { Glyph } from '../../component/glyph';
-import { accountLogin, keepLogin, saveAccount } from './login_actions';
+import { accountLogin, keepLogin, saveAccount } from './login_entry';
 
 export const KEEP_LOGIN_WARNING = '注意：启用后台服务必须保持登录';
 
