@@ -179,11 +179,16 @@ export function readProbe(reply: unknown, entry: Extract<ReportEntry, { kind: 'u
   });
 }
 
+export interface FetchPaperOptions {
+  /** Told the report's scored and absent papers as soon as it is read, before any probe. */
+  onReport?: (scored: Paper[], absent: Paper[]) => void;
+}
+
 /**
  * The papers of an exam from its published report: [papers sat, papers absent from]. A sat
  * paper without a score is probed; one still being marked is left out.
  */
-export async function fetchPaper(user: User, examId: string): Promise<Result<Paper[][]>> {
+export async function fetchPaper(user: User, examId: string, options: FetchPaperOptions = {}): Promise<Result<Paper[][]>> {
   const guard = sessionGuard<Paper[][]>(user);
   if (guard) return guard;
   logger.d('fetchPaper');
@@ -193,6 +198,10 @@ export async function fetchPaper(user: User, examId: string): Promise<Result<Pap
   logger.d(`paper: ${formatValue(reply)}`);
   const main = readReportMain(reply, examId);
   if (!main.state || main.result === null) return Result.failure(main.message);
+  options.onReport?.(
+    main.result.sat.flatMap((entry) => (entry.kind === 'scored' ? [entry.paper] : [])),
+    main.result.absent,
+  );
 
   const papers: Paper[] = [];
   // One probe after another, in list order.
