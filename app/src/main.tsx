@@ -23,13 +23,24 @@ import { reportCrash, startCrashReporter } from './platform/crash_reporter';
 import { getDynamicColors } from './platform/dynamic_color';
 import { settings } from './settings';
 import { LoginModelProvider, ThemeControlProvider, preferences } from './screens/component/app_state';
+import { afterFirstFrame } from './screens/component/after_first_frame';
 import { DialogHost } from './screens/component/dialogs';
 import { paperIcon } from './screens/component/glyph';
 import { GestureRoot } from './screens/component/gesture_root';
-import { THEME_ANIMATION_MS, buildThemes, lerpTheme, type AppTheme, type DynamicColors } from './screens/component/theme';
+import {
+  THEME_ANIMATION_MS,
+  buildThemes,
+  canBuildThemes,
+  lerpTheme,
+  loadSchemeGrower,
+  themeSeeds,
+  type AppTheme,
+  type AppThemes,
+  type DynamicColors,
+} from './screens/component/theme';
 import { AppRouter } from './screens/router';
 import { navigationRef } from './screens/routes';
-import { BaseSingleton, setGlobalNavigator } from './util/base_singleton';
+import { AppContext, setGlobalNavigator } from './util/app_context';
 import { logger } from './util/logger';
 import { applyPreferenceDefaults } from './util/preferences';
 
@@ -41,8 +52,14 @@ let started: Promise<void> | null = null;
 /** The start-up steps before the root is drawn (once per process). */
 export function startUp(): Promise<void> {
   started ??= (async () => {
-    await BaseSingleton.singleton.init();
-    // The plain HTTP client for the update feed is built on its first use.
+    // The preferences only: the HTTP client and its cookie jar come with the rest of the app,
+    // once the first screen is up.
+    await AppContext.singleton.init();
+    // A colour of the student's own choosing is grown before the first frame.
+    const prefs = AppContext.singleton.sharedPreferences;
+    if (!canBuildThemes(themeSeeds(prefs.get('brandColor'), false, null))) {
+      await loadSchemeGrower().catch((error: unknown) => logger.e('start-up: the colour schemes could not be loaded', error));
+    }
     if (START_UP.analytics) await initAnalytics();
     if (START_UP.crashReporting) await startCrashReporter(settings.crashReporterDsn);
   })();
@@ -58,28 +75,19 @@ function usePoppinsAfterFirstFrame(): boolean {
   const [loaded, setLoaded] = useState(false);
   useEffect(() => {
     let live = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const load = () => {
-      if (!live) return;
+    // The first screen takes a few frames (the router, then the screen): the fonts wait until
+    // the page is idle after them, or a second at most.
+    const cancel = afterFirstFrame(() => {
       Font.loadAsync({ Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold }).then(
         () => {
           if (live) setLoaded(true);
         },
         (error: unknown) => logger.e('fonts: Poppins could not be loaded', error),
       );
-    };
-    // The first screen takes a few frames (the router, then the screen): the fonts wait until
-    // the page is idle after them, or a second at most.
-    const requestIdle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number })
-      .requestIdleCallback;
-    const frame = requestAnimationFrame(() => {
-      if (requestIdle !== undefined) requestIdle(load, { timeout: 1000 });
-      else timer = setTimeout(load, 300);
-    });
+    }, 1000);
     return () => {
       live = false;
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
+      cancel();
     };
   }, []);
   return loaded;
@@ -131,12 +139,28 @@ export function MyApp(): React.ReactElement {
   const prefs = preferences();
   const brandColor = prefs.get('brandColor');
   const useDynamicColor = prefs.get('useDynamicColor');
+  // Another colour than the default one needs the scheme grower: until it is in, the themes
+  // shown so far stay.
+  const [growerRevision, setGrowerRevision] = useState(0);
+  const buildable = canBuildThemes(themeSeeds(brandColor, useDynamicColor, dynamic));
+  useEffect(() => {
+    if (buildable) return;
+    loadSchemeGrower().then(
+      () => setGrowerRevision((r) => r + 1),
+      (error: unknown) => logger.e('theme: the colour schemes could not be loaded', error),
+    );
+  }, [buildable]);
+  const built = useRef<AppThemes | null>(null);
   const themes = useMemo(
-    () => buildThemes({ brandColor, useDynamicColor, dynamic, fontsLoaded }),
+    () =>
+      buildable
+        ? buildThemes({ brandColor, useDynamicColor, dynamic, fontsLoaded })
+        : (built.current ?? buildThemes({ brandColor: null, useDynamicColor: false, dynamic: null, fontsLoaded })),
     // themeRevision: the settings asked for a rebuild.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [brandColor, useDynamicColor, dynamic, fontsLoaded, themeRevision],
+    [brandColor, useDynamicColor, dynamic, fontsLoaded, themeRevision, buildable, growerRevision],
   );
+  built.current = themes;
   const theme = useAnimatedTheme(dark ? themes.dark : themes.light);
   const themeControl = useMemo(() => ({ refreshTheme: () => setThemeRevision((r) => r + 1) }), []);
 

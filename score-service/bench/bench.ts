@@ -182,8 +182,9 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 const request = (base: URL, method: string, pathname: string, body?: unknown, headers: Record<string, string> = {}) =>
   httpRequest(agent, base, method, pathname, body, headers);
 
-async function timeSequential(n: number, op: (i: number) => Promise<void>): Promise<Figures> {
+async function timeSequential(n: number, op: (i: number) => Promise<void>, afterWarmUp?: () => Promise<void>): Promise<Figures> {
   for (let i = 0; i < Math.min(200, n); i++) await op(n + i); // warm up
+  await afterWarmUp?.();
   const samples: number[] = [];
   for (let i = 0; i < n; i++) {
     const t = performance.now();
@@ -292,7 +293,7 @@ async function startServices(dataDir: string, databaseUrl: string | null, databa
     secret: SECRET,
     env: { PG_POOL_MAX: '16', PG_READ_POOL_MAX: '8', DATABASE_READ_URL: databaseReadUrl ?? '' },
   });
-  return { bases: services.urls.map((u) => new URL(u)), stop: services.stop };
+  return { bases: services.urls.map((u) => new URL(u)), stop: services.stop, output: services.output };
 }
 
 /** The upload storm of upload-load.ts, in a process of its own; stop() gives its rate. */
@@ -495,10 +496,32 @@ async function main() {
       const storm: { acknowledged: number; perSecond: number }[] = [];
       const lags: number[] = [];
       let round = 0;
+      /** Kept groups and exams brought up to date, and made again, by every service process so far. */
+      const keptActivity = async () => {
+        let followed = 0;
+        let remade = 0;
+        for (const b of services.bases) {
+          const k = JSON.parse((await request(b, 'GET', '/healthz')).text).kept ?? { followed: 0, remade: 0 };
+          followed += k.followed;
+          remade += k.remade;
+        }
+        return { followed, remade };
+      };
+      const activity = new Map<string, string>();
       for (const [name, op] of reads) {
         const load = await startLoad(services.bases, `bench-load${round++}-`);
         try {
-          loaded.set(name, await timeSequential(Math.min(READS, 500), op));
+          let before = { followed: 0, remade: 0 };
+          loaded.set(
+            name,
+            await timeSequential(Math.min(READS, 500), op, async () => {
+              before = await keptActivity();
+            }),
+          );
+          const after = await keptActivity();
+          if (after.followed + after.remade > before.followed + before.remade) {
+            activity.set(name, `kept: ${after.followed - before.followed} followed, ${after.remade - before.remade} made again`);
+          }
           if (withReplica) {
             const lag = await replicaLag(databaseUrl!);
             if (lag) lags.push(lag.ms);
@@ -520,6 +543,7 @@ async function main() {
         const floorText =
           floor && fload ? `${ms(floor.median)}${ms(floor.p99)} ${ms(fload.p99)}${(fload.p99 / floor.p99).toFixed(2).padStart(7)}` : '';
         console.log(`${name.padEnd(44)}${ms(f.median)}${ms(f.p99)}  ${ms(l.p99)}${(l.p99 / f.p99).toFixed(2).padStart(7)}   ${floorText}`);
+        if (activity.has(name)) console.log(`${''.padEnd(46)}(under the storm, ${activity.get(name)})`);
       }
       console.log('');
       const line = (name: string, u: Awaited<ReturnType<typeof uploadRun>>) =>
@@ -535,6 +559,10 @@ async function main() {
         `${'uploads of the storm beside the reads'.padEnd(44)}${rates[0].toFixed(0).padStart(7)}/s to ${rates.at(-1)!.toFixed(0)}/s (${storm.reduce((t, x) => t + x.acknowledged, 0)} acknowledged)`,
       );
       if (withReplica) console.log(`replica replay lag under the storm: up to ${Math.max(0, ...lags).toFixed(1)} ms (pg_stat_replication)`);
+    } catch (err) {
+      // What the services said about it (their errors only).
+      console.error(services.output());
+      throw err;
     } finally {
       await services.stop();
     }

@@ -1,20 +1,23 @@
 /**
  * The process-wide app context: the shared HTTP client through which every request to the
- * platform and the score service goes, the persistent cookie jar, the preferences and the
- * package information. The app and the background watcher each set up their own.
+ * platform and the score service goes, the persistent cookie jar, and (from `AppContext`, which
+ * the first screen sets up alone) the preferences and the package information. The app and the
+ * background watcher each set up their own.
  */
 import axios, { AxiosHeaders, type AxiosInstance, type AxiosResponse } from 'axios';
 import { appSupportDirectory } from '../platform/files';
 import type { HttpEngine } from '../platform/http_engine.types';
-import { getPackageInfo, type PackageInfo } from '../platform/package_info';
+import type { PackageInfo } from '../platform/package_info';
+import { AppContext } from './app_context';
 import { logger } from './logger';
-import { Preferences } from './preferences';
+import type { Preferences } from './preferences';
 import { installCookieManager } from './transport/cookie_manager';
 import { PersistentCookieJar } from './transport/cookie_jar';
 import { TransportAdapter } from './transport/transport_adapter';
 import { USER_AGENT } from './transport/user_agent';
 
 export { USER_AGENT };
+export { getGlobalContext, setGlobalNavigator } from './app_context';
 
 /** A `set-cookie` value containing this marks a reply whose cookies must all be ignored. */
 export const REJECTED_COOKIE_MARK = 'SameSite=Nonetlsysapp';
@@ -74,10 +77,7 @@ export class BaseSingleton {
   /** The shared HTTP client. */
   readonly client: AxiosInstance = axios.create();
   private jar: PersistentCookieJar | null = null;
-  private preferences: Preferences | null = null;
-  private info: PackageInfo | null = null;
   private jarReady: Promise<PersistentCookieJar> | null = null;
-  private packageInfoReady: Promise<PackageInfo> | null = null;
   private initialising: Promise<void> | null = null;
 
   /** The process's context, created on first use. */
@@ -89,6 +89,7 @@ export class BaseSingleton {
   /** Forgets the process's context so that the next use creates a fresh one (tests). */
   static resetForTests(): void {
     BaseSingleton.current = null;
+    AppContext.resetForTests();
   }
 
   get cookieJar(): PersistentCookieJar {
@@ -97,13 +98,11 @@ export class BaseSingleton {
   }
 
   get sharedPreferences(): Preferences {
-    if (this.preferences === null) throw new Error('BaseSingleton.sharedPreferences is not set yet');
-    return this.preferences;
+    return AppContext.singleton.sharedPreferences;
   }
 
   get packageInfo(): PackageInfo {
-    if (this.info === null) throw new Error('BaseSingleton.packageInfo is not set yet');
-    return this.info;
+    return AppContext.singleton.packageInfo;
   }
 
   /** Resolves with the cookie jar once it exists (it is created after `init` returns). */
@@ -114,8 +113,7 @@ export class BaseSingleton {
 
   /** Resolves with the package information once the platform has answered. */
   packageInfoLoaded(): Promise<PackageInfo> {
-    if (this.packageInfoReady === null) return Promise.reject(new Error('BaseSingleton.init has not run'));
-    return this.packageInfoReady;
+    return AppContext.singleton.packageInfoLoaded();
   }
 
   /** Sets up the context; called once per process before anything uses it (later calls wait for the first). */
@@ -156,29 +154,8 @@ export class BaseSingleton {
     // 5. The transport over the platform's HTTP engine.
     client.defaults.adapter = new TransportAdapter(options.engine).adapter;
 
-    // 6. Preferences, awaited.
-    this.preferences = await Preferences.load();
-
-    // 7. Package information, not awaited.
-    this.packageInfoReady = getPackageInfo().then((info) => {
-      this.info = info;
-      return info;
-    });
-    this.packageInfoReady.catch((error: unknown) => logger.e('init: package info failed', error));
+    // 6. Preferences, awaited, and package information, not awaited (once per process: the
+    // first screen may have set them up already).
+    await AppContext.singleton.init();
   }
-}
-
-let globalNavigator: unknown = null;
-
-/** Kept by the app root each time it is drawn: the root navigator's handle. */
-export function setGlobalNavigator(navigator: unknown): void {
-  globalNavigator = navigator;
-}
-
-/**
- * The root navigator's current handle, for code without a screen of its own that must show
- * a dialog; null before the app root has been drawn.
- */
-export function getGlobalContext<T = unknown>(): T | null {
-  return (globalNavigator as T | null) ?? null;
 }

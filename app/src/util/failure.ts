@@ -10,15 +10,9 @@ import { HttpEngineError } from '../platform/http_engine.types';
 import { TIMEOUT_CODE } from '../platform/http_engine.shared';
 import { NOT_SIGNED_IN, ReplyFormatError } from './platform_api';
 import { Result } from './struct/records';
+import { LOAD_FAILED, OFFLINE_TEXT, SERVER_BUSY_TEXT, SESSION_EXPIRED_TEXT, TIMEOUT_TEXT, UNREADABLE_TEXT } from './failure_text';
 
-/** Shown when a load fails without a reason of its own. */
-export const LOAD_FAILED = '获取失败';
-
-export const OFFLINE_TEXT = '网络不可用，检查一下网络再试试吧';
-export const TIMEOUT_TEXT = '请求超时，服务器好久都没有回应，稍后再试试吧';
-export const SERVER_BUSY_TEXT = '服务器繁忙，稍后再试试吧';
-export const UNREADABLE_TEXT = '数据解析失败，服务器的回答看不懂，稍后再试试吧';
-export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
+export { LOAD_FAILED, OFFLINE_TEXT, SERVER_BUSY_TEXT, SESSION_EXPIRED_TEXT, TIMEOUT_TEXT, UNREADABLE_TEXT };
 
 export type FailureKind =
   /** No connection to the host (no network, refused, dropped, name not found). */

@@ -3,45 +3,12 @@
  * role, the token headers on the shared client, the reply envelopes and the session guard.
  */
 import { AxiosHeaders, type AxiosInstance } from 'axios';
-import { settings } from '../settings';
 import { Result, type Session, type User } from './struct';
 
-/** Hosts by role (build settings). */
-export const hosts = {
-  /** Logins, login state, profiles, reports, answer sheets, error book. */
-  get platform(): string {
-    return settings.platformHost;
-  },
-  /** Marking progress and scan records. */
-  get marking(): string {
-    return settings.markingHost;
-  },
-  /** The sign-on service. */
-  get signOn(): string {
-    return settings.ssoHost;
-  },
-};
+export { SIGN_ON_API_PATH, hosts, markingUrl, platformUrl, signOnApiUrl } from './platform_hosts';
 
-export const SIGN_ON_API_PATH = '/sso/v1/api';
 export const LOGIN_STATE_PATH = '/loginState/';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
-
-function join(host: string, path: string): string {
-  return `${host.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
-}
-
-export function platformUrl(path: string): string {
-  return join(hosts.platform, path);
-}
-
-export function markingUrl(path: string): string {
-  return join(hosts.marking, path);
-}
-
-/** The sign-on API's one address (operations are told apart by the `method` form field). */
-export function signOnApiUrl(): string {
-  return join(hosts.signOn, SIGN_ON_API_PATH);
-}
 
 /** A form body, `application/x-www-form-urlencoded`. */
 export function formBody(fields: Record<string, string | number | boolean>): string {

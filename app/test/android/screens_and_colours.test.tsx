@@ -3,7 +3,7 @@ import React, { createRef } from 'react';
 import { Platform, Text } from 'react-native';
 
 import { getDynamicColors } from '../../src/platform/dynamic_color';
-import { buildThemes } from '../../src/screens/component/theme';
+import { buildThemes, loadSchemeGrower } from '../../src/screens/component/theme';
 import { Pager, type PagerHandle } from '../../src/screens/exam/pager';
 import { LoginPager, type LoginPagerHandle } from '../../src/screens/home/login/login_pager';
 import { PaperPager, type PaperPagerHandle } from '../../src/screens/paper/paper_pager';
@@ -83,6 +83,7 @@ describe('the phone pagers over the native pager view', () => {
 });
 
 describe('dynamic colour on the phone', () => {
+  beforeAll(() => loadSchemeGrower());
   const palette = { light: { primary: '#3F5F90' }, dark: { primary: '#A8C8FF' } };
 
   it.each<[string, number, typeof palette | null, { lightPrimary: number; darkPrimary: number } | null]>([

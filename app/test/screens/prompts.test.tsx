@@ -4,6 +4,7 @@ import { View } from 'react-native';
 
 import { showDialog, showSnackBar } from '../../src/screens/component/dialogs';
 import { HomePrompts, type PromptPorts } from '../../src/screens/home/prompts';
+import * as updateFeed from '../../src/screens/home/update_feed';
 import type { Preferences } from '../../src/util/preferences';
 import { freshAppContext, renderApp } from './support/app_harness';
 
@@ -20,6 +21,7 @@ function ports(patch: Partial<PromptPorts> = {}): PromptPorts {
     showDialog,
     showSnackBar,
     readFeed: async () => FEED('1.0.0'),
+    updateFeed: async () => updateFeed,
     installedVersion: async () => '1.0.0',
     upgrade,
     isShown: () => true,

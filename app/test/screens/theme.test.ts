@@ -5,14 +5,17 @@ import {
   BRAND_COLORS,
   DEFAULT_BRAND_ARGB,
   fromHex,
-  schemeFromSeed,
   toHex,
   brandColorArgb,
   buildThemes,
   cssHex,
   lerpTheme,
+  loadSchemeGrower,
   themeSeeds,
 } from '../../src/screens/component/theme';
+import { schemeFromSeed } from '../../src/screens/component/theme_scheme';
+
+beforeAll(() => loadSchemeGrower());
 
 describe('brand colour', () => {
   it.each([
@@ -112,5 +115,26 @@ describe('colour helpers', () => {
     const half = lerpTheme(a, b, 0.5).colors.primary;
     expect(half).not.toBe(a.colors.primary);
     expect(half).not.toBe(b.colors.primary);
+  });
+});
+
+describe('the colour science, loaded after the first screen', () => {
+  it('builds the default colour without it, and another colour only once it is loaded', async () => {
+    let fresh!: typeof import('../../src/screens/component/theme');
+    jest.isolateModules(() => {
+      fresh = require('../../src/screens/component/theme');
+    });
+    const red = { brandColor: '赤红色', useDynamicColor: false, dynamic: null };
+    expect(fresh.canBuildThemes(fresh.themeSeeds(null, true, null))).toBe(true);
+    expect(fresh.buildThemes({ brandColor: null, useDynamicColor: true, dynamic: null }).light.colors.primary).toBe(
+      toHex(DEFAULT_LIGHT_SCHEME.primary),
+    );
+    expect(fresh.canBuildThemes(fresh.themeSeeds('赤红色', false, null))).toBe(false);
+    // System colours need growing too, even on the default brand colour.
+    expect(fresh.canBuildThemes(fresh.themeSeeds(null, true, { lightPrimary: 0xff2196f3, darkPrimary: 0xff2196f3 }))).toBe(false);
+    expect(() => fresh.buildThemes(red)).toThrow(/not loaded/);
+    await fresh.loadSchemeGrower();
+    expect(fresh.canBuildThemes(fresh.themeSeeds('赤红色', false, null))).toBe(true);
+    expect(fresh.buildThemes(red).light.colors.primary).toBe(toHex(schemeFromSeed(0xfff44336, false).primary));
   });
 });

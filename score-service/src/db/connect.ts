@@ -136,7 +136,7 @@ function withStatementCache(sqlite: SqliteDatabase.Database, max = 500): KyselyS
   };
 }
 
-function pgPool(connectionString: string, max: number): pg.Pool {
+export function pgPool(connectionString: string, max: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString,
     max,

@@ -5,7 +5,7 @@
  * scores are read, through indexes that hold nothing else. Written in SQL that SQLite and
  * PostgreSQL both run unchanged.
  */
-import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
 import type { DiagPoint } from '../stats/curve.ts';
@@ -156,7 +156,7 @@ export async function gradeSize(db: Db, paperId: string): Promise<number> {
 }
 
 /** `s`: the exam's usual paper count, its users and their totals' sum (one row, or none). */
-const usualSize = (examId: string) => sql`s AS (
+export const usualSize = (examId: string) => sql`s AS (
   SELECT papers, sum(users) AS users, sum(total) AS total FROM exam_sizes WHERE exam_id = ${examId}
   GROUP BY papers HAVING sum(users) > 0 ORDER BY sum(users) DESC, papers DESC LIMIT 1)`;
 
@@ -272,35 +272,29 @@ const namedFigures = (row: Record<string, unknown>): ClassFigures => ({
 /** Sorted sums over the papers of the students who have a counted score on every one. */
 export async function groupSums(db: Db, paperIds: readonly string[]): Promise<Float64Array> {
   if (paperIds.length === 0) return new Float64Array(0);
-  const r = await sql<{ t: unknown }>`
+  const perStudent = sql`
     SELECT sum(user_score) AS t FROM scores WHERE paper_id IN (${sql.join(paperIds)}) AND counted = 1
-    GROUP BY user_id HAVING count(*) = ${paperIds.length}`.execute(db);
+    GROUP BY user_id HAVING count(*) = ${paperIds.length}`;
+  if (onPostgres(db)) {
+    // One value rather than a row per student: the driver's work per row, and the garbage it
+    // leaves, cost more than the server's sums, and most of this read's slow tail.
+    const r = await sql<{ t: Buffer | null }>`
+      SELECT string_agg(float8send(s.t), ''::bytea ORDER BY s.t) AS t FROM (${perStudent}) s`.execute(db);
+    return doublesOf(r.rows[0]?.t ?? null);
+  }
+  const r = await sql<{ t: unknown }>`${perStudent}`.execute(db);
   const sums = new Float64Array(r.rows.length);
   r.rows.forEach((row, i) => (sums[i] = num(row.t)));
   return sums.sort();
 }
 
-/**
- * What an exam's totals were made from: its papers with their revisions. Every change of a
- * user's exam total is made together with a change of one of the exam's papers' counts, and a
- * paper that moves to another exam leaves the list, so figures kept under this key stay right.
- */
-export async function examRevision(db: Db, examId: string): Promise<string> {
-  const r = await sql<{ p: unknown; r: unknown }>`
-    SELECT p.paper_id AS p, sum(c.revision) AS r FROM papers p JOIN paper_counts c ON c.paper_id = p.paper_id
-    WHERE p.exam_id = ${examId} GROUP BY p.paper_id ORDER BY p.paper_id`.execute(db);
-  return r.rows.map((row) => `${String(row.p)}:${num(row.r)}`).join(',');
+/** Doubles sent as their 8 bytes each, big-endian (PostgreSQL's float8send): exact, whatever the output settings. */
+function doublesOf(bytes: Buffer | null): Float64Array {
+  if (bytes === null) return new Float64Array(0);
+  const out = new Float64Array(bytes.length / 8);
+  for (let i = 0; i < out.length; i++) out[i] = bytes.readDoubleBE(i * 8);
+  return out;
 }
 
-/** Count, extremes, mean and median per class of the users' exam totals (names not included). */
-export async function examClassCounts(db: Db, examId: string, papers: number): Promise<UnnamedClassFigures[]> {
-  const r = await sql<{ c: unknown; v: unknown }>`
-    SELECT class_id AS c, total AS v FROM exam_totals
-    WHERE exam_id = ${examId} AND papers = ${papers} AND class_id IS NOT NULL`.execute(db);
-  const rows = [...r.rows].sort((a, b) => {
-    const ca = String(a.c);
-    const cb = String(b.c);
-    return ca < cb ? -1 : ca > cb ? 1 : num(a.v) - num(b.v);
-  });
-  return figuresBySortedClass(rows);
-}
+/** Whether the queries go to PostgreSQL, where some figures are better put together by the server. */
+export const onPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;

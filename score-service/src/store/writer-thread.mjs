@@ -1,4 +1,4 @@
-// Starts the SQLite writer thread. The service's modules are TypeScript: when the thread does
+// Starts a writer thread (SQLite or PostgreSQL). The service's modules are TypeScript: when the thread does
 // not already load them (it inherits the parent's loader when the service runs under tsx), the
 // loader is registered here first.
 import { workerData } from 'node:worker_threads';

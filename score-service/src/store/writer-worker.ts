@@ -3,18 +3,17 @@
  * The event loop of the requests never runs a statement or waits for an fsync, so reads and
  * request handling go on while a batch commits.
  */
-import { parentPort, workerData } from 'node:worker_threads';
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 
 import type { Transaction } from 'kysely';
 
 import { openSqliteWriterConnection, overSqlite } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
-import { ApiError } from '../errors.ts';
 import { operations } from './operations.ts';
 import { SqliteUploads } from './sqlite-uploads.ts';
-import type { ScoreUpload, WriteContext } from './uploads.ts';
-import type { WriterReply, WriterRequest } from './writer-protocol.ts';
-import { GroupCommit } from './writes.ts';
+import type { ScoreChange, ScoreUpload, WriteContext } from './uploads.ts';
+import { answer, type ChangeMessage, type WriterRequest } from './writer-protocol.ts';
+import { changeOf, GroupCommit } from './writes.ts';
 
 export async function runWriter(): Promise<void> {
   const port = parentPort!;
@@ -23,13 +22,37 @@ export async function runWriter(): Promise<void> {
   // Uploads, the bulk of the writes, run their statements directly; the rest go through the
   // query layer on the same connection and inside the same batch transaction.
   const uploads = new SqliteUploads(sqlite);
-  const queue = new GroupCommit(sqlite, { beforeBatch: () => uploads.checkVersion(), afterFailure: () => uploads.forget() });
+  // A batch's uploads' changes are sent before it commits, so a reader that sees the commit
+  // finds them on the channel too (see ChangeSink).
+  const changes = workerData.changes as MessagePort;
+  const send = (m: ChangeMessage) => changes.postMessage(m);
+  let batch = 0;
+  let batchChanges: ScoreChange[] = [];
+  const queue = new GroupCommit(sqlite, {
+    beforeBatch: () => {
+      batch++;
+      batchChanges = [];
+      uploads.checkVersion();
+    },
+    written: (value) => {
+      const change = changeOf(value);
+      if (change) batchChanges.push(change);
+    },
+    beforeCommit: () => {
+      if (batchChanges.length > 0) send({ transaction: batch, changes: batchChanges });
+    },
+    afterBatch: (committed) => {
+      if (batchChanges.length > 0) send({ transaction: batch, committed });
+    },
+    afterFailure: () => uploads.forget(),
+  });
   // The batch transaction is begun on the connection itself; the query layer's statements join it.
   const trx = kysely as unknown as Transaction<Database>;
   port.on('message', (msg: WriterRequest | 'close') => {
     if (msg === 'close') {
       void queue.idle().then(async () => {
         await kysely.destroy();
+        changes.close();
         port.close();
       });
       return;
@@ -45,14 +68,7 @@ export async function runWriter(): Promise<void> {
         return op(trx, msg.args, ctx);
       };
     }
-    queue.run(job).then(
-      (value) => port.postMessage({ id: msg.id, ok: true, value } satisfies WriterReply),
-      (err: unknown) => {
-        const e = err instanceof Error ? err : new Error(String(err));
-        const api = err instanceof ApiError ? { statusCode: err.statusCode, code: err.code } : undefined;
-        port.postMessage({ id: msg.id, ok: false, error: { message: e.message, api } } satisfies WriterReply);
-      },
-    );
+    void answer(port, msg.id, queue.run(job));
   });
   port.postMessage('ready');
 }

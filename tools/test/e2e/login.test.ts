@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { missingGlyphs } from './fonts.ts';
-import { captchaButton, DEMO_PASSWORD, startStack, type AppPage, type Stack } from './harness.ts';
+import { captchaButton, DEMO_PASSWORD, PHONE, startStack, type AppPage, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -128,6 +128,39 @@ describe('account login', () => {
     await app.close();
   });
 
+  it('asks for the exam list at the sign-in, before the list\u2019s page is drawn', async () => {
+    const context = await stack.browser.newContext({ viewport: PHONE, locale: 'zh-CN' });
+    // In the page's own clock: when the list's request leaves, and when its page is first there.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as { seen?: string[] }).seen = seen;
+      const send = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (typeof init?.body === 'string' && init.body.includes('getUserExamList')) seen.push('list asked');
+        return send(input, init);
+      };
+      new MutationObserver(() => {
+        if (!seen.includes('page drawn') && document.querySelector('[data-testid="exams-scroll"]')) seen.push('page drawn');
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const app = await stack.openApp({ context });
+    try {
+      await dismissFirstStartDialogs(app);
+      await fillAccount(app, 'qm0104', DEMO_PASSWORD);
+      await app.page.getByTestId('login-button').click();
+      await passCaptcha(app);
+      await app.page
+        .getByTestId(/^exam-card-/)
+        .first()
+        .waitFor();
+      expect(await app.page.evaluate(() => (window as { seen?: string[] }).seen)).toEqual(['list asked', 'page drawn']);
+      app.assertClean();
+    } finally {
+      await app.close();
+      await context.close();
+    }
+  });
+
   it('shows the failure for a wrong password', async () => {
     const app = await stack.openApp();
     await dismissFirstStartDialogs(app);
@@ -151,6 +184,46 @@ describe('account login', () => {
     await passCaptcha(app);
     await app.page.getByText(`${FAILED}\n失败原因：验证未通过，请重试`).waitFor();
     expect(await app.page.getByText('考试列表').count()).toBe(0);
+    app.assertClean();
+    await app.close();
+  });
+});
+
+describe('a tap before the login itself has loaded', () => {
+  it('fails as without a network when it cannot load, and on the next tap shows progress at once and signs in once it arrives', async () => {
+    // The login screen draws without the rest of the app (the login, its stores, the screens
+    // after it); that bundle is first refused, then held back until released.
+    const context = await stack.browser.newContext({ viewport: PHONE, colorScheme: 'light', locale: 'zh-CN' });
+    let mode: 'refuse' | 'hold' = 'refuse';
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const asked: string[] = [];
+    await context.route(/\/signed_in-[^/]*\.js$/, async (route) => {
+      asked.push(mode);
+      if (mode === 'refuse') return route.abort('internetdisconnected');
+      await released;
+      return route.continue();
+    });
+    const app = await stack.openApp({ context });
+    app.allowConsoleError(/ERR_INTERNET_DISCONNECTED|could not be loaded|preloading failed|update: check failed|lazy: loading/);
+    // The update log comes with the rest of the app: only the consent is asked for now.
+    await app.page.getByRole('button', { name: '不要' }).click();
+    await fillAccount(app, 'qm0104', DEMO_PASSWORD);
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    await app.page.getByTestId('login-button').click();
+    await app.page.getByText(`${FAILED}\n失败原因：网络不可用，检查一下网络再试试吧`).waitFor();
+    expect(await app.page.getByTestId('login-button').isEnabled()).toBe(true);
+
+    mode = 'hold';
+    await app.page.getByTestId('login-button').click();
+    await app.page.getByTestId('login-spinner').waitFor();
+    expect(await app.page.getByTestId('login-button').isEnabled()).toBe(false);
+    await expect.poll(() => asked.includes('hold')).toBe(true);
+    expect(await captchaButton(app.page).count()).toBe(0);
+    release();
+    await passCaptcha(app);
+    await app.page.getByText('考试列表').first().waitFor();
+    expect(await storedPreference(app, 'username')).toBe('qm0104');
     app.assertClean();
     await app.close();
   });

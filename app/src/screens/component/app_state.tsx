@@ -6,7 +6,7 @@ import React, { createContext, useContext, useSyncExternalStore } from 'react';
 import { useTheme } from 'react-native-paper';
 
 import type { LoginModel } from '../../model/login_model';
-import { BaseSingleton } from '../../util/base_singleton';
+import { AppContext } from '../../util/app_context';
 import type { Preferences } from '../../util/preferences';
 import type { AppTheme } from './theme';
 
@@ -36,7 +36,7 @@ export function useLoginModel(): LoginModel {
 
 /** The app's preferences (the app context is set up before the root is drawn). */
 export function preferences(): Preferences {
-  return BaseSingleton.singleton.sharedPreferences;
+  return AppContext.singleton.sharedPreferences;
 }
 
 /** The app theme, with the colours paper's own theme lacks. */

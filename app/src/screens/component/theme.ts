@@ -7,10 +7,42 @@
 import { Platform, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
+import { DEFAULT_BRAND_ARGB } from './brand_seed';
 import { DEFAULT_DARK_SCHEME, DEFAULT_LIGHT_SCHEME } from './default_scheme';
-import { DEFAULT_BRAND_ARGB, harmonizeErrors, schemeFromSeed, type SchemeArgb } from './theme_scheme';
+import type { SchemeArgb } from './theme_scheme';
 
-export { DEFAULT_BRAND_ARGB, harmonizeErrors, schemeFromSeed, type SchemeArgb } from './theme_scheme';
+export { DEFAULT_BRAND_ARGB };
+export type { SchemeArgb };
+
+type SchemeGrower = typeof import('./theme_scheme');
+let grower: SchemeGrower | null = null;
+let growerLoading: Promise<void> | null = null;
+
+/**
+ * Loads the colour science that grows a scheme from any other seed than the default colour's
+ * (whose schemes were grown when the app was built); the first screen does without it.
+ */
+export function loadSchemeGrower(): Promise<void> {
+  growerLoading ??= import('./theme_scheme').then(
+    (module) => {
+      grower = module;
+    },
+    (error: unknown) => {
+      growerLoading = null;
+      throw error;
+    },
+  );
+  return growerLoading;
+}
+
+/** Whether themes from these seeds can be built now (the default colour's always can). */
+export function canBuildThemes(seeds: ThemeSeeds): boolean {
+  return grower !== null || isDefaultSeeds(seeds);
+}
+
+function isDefaultSeeds(seeds: ThemeSeeds): boolean {
+  return !seeds.dynamic && seeds.light === DEFAULT_BRAND_ARGB && seeds.dark === DEFAULT_BRAND_ARGB;
+}
 
 /** The brand colour names, in the order the colour dialog offers them, with their palette colour. */
 export const BRAND_COLORS: ReadonlyArray<readonly [name: string, palette: string, argb: number]> = [
@@ -215,16 +247,22 @@ export interface AppThemes {
   seeds: ThemeSeeds;
 }
 
-/** The light and the dark theme of the app. */
+/**
+ * The light and the dark theme of the app. Seeds other than the default colour need the scheme
+ * grower loaded first (`loadSchemeGrower`, see `canBuildThemes`).
+ */
 export function buildThemes(options: BuildThemesOptions): AppThemes {
   const seeds = themeSeeds(options.brandColor, options.useDynamicColor, options.dynamic);
-  // The default colour's schemes were grown when the app was built.
-  const fixed = !seeds.dynamic && seeds.light === DEFAULT_BRAND_ARGB && seeds.dark === DEFAULT_BRAND_ARGB;
-  let light = fixed ? DEFAULT_LIGHT_SCHEME : schemeFromSeed(seeds.light, false);
-  let dark = fixed ? DEFAULT_DARK_SCHEME : schemeFromSeed(seeds.dark, true);
-  if (seeds.dynamic) {
-    light = harmonizeErrors(light);
-    dark = harmonizeErrors(dark);
+  let light = DEFAULT_LIGHT_SCHEME;
+  let dark = DEFAULT_DARK_SCHEME;
+  if (!isDefaultSeeds(seeds)) {
+    if (grower === null) throw new Error('buildThemes: the scheme grower is not loaded (loadSchemeGrower)');
+    light = grower.schemeFromSeed(seeds.light, false);
+    dark = grower.schemeFromSeed(seeds.dark, true);
+    if (seeds.dynamic) {
+      light = grower.harmonizeErrors(light);
+      dark = grower.harmonizeErrors(dark);
+    }
   }
   const font = fonts(options.fontsLoaded ?? false);
   return {

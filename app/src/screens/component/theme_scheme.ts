@@ -4,8 +4,7 @@
  */
 import { Blend, DynamicScheme, Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 
-/** Material Blue 500, the colour of an unknown or unset name. */
-export const DEFAULT_BRAND_ARGB = 0xff2196f3;
+export { DEFAULT_BRAND_ARGB } from './brand_seed';
 
 const ROLE_COLORS = [
   ['primary', MaterialDynamicColors.primary],

@@ -5,9 +5,12 @@
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { logger } from '../../util/logger';
+import { afterFirstFrame } from '../component/after_first_frame';
 import { useAppTheme, useLoginModelInstance } from '../component/app_state';
 import { preloadScreens } from '../lazy_screens';
 import { resetTo } from '../routes';
+import { loadDeferred } from './deferred';
 import { LoginScreen } from './login/login_screen';
 import { appPromptPorts } from './prompt_ports';
 import { HomePrompts } from './prompts';
@@ -18,15 +21,24 @@ export function HomePage(): React.ReactElement {
   const shown = useRef(true);
   const prompts = useRef<HomePrompts | null>(null);
 
-  prompts.current ??= new HomePrompts(appPromptPorts(() => shown.current));
+  // The update check reads its feed once the rest of the app is in.
+  prompts.current ??= new HomePrompts(
+    appPromptPorts(
+      () => shown.current,
+      async () => (await loadDeferred()).updateFeed,
+    ),
+  );
 
   useEffect(() => {
     shown.current = true;
     const current = prompts.current!;
     void current.runConsent();
     void current.runUpdateCheck();
-    // The login screen is up: the pages after it load in the background.
+    // The login screen is up: the login itself and the pages after it load in the background.
     preloadScreens();
+    afterFirstFrame(() => {
+      loadDeferred().catch((error: unknown) => logger.d(`login: preloading failed, ${String(error)}`));
+    }, 500);
     return () => {
       shown.current = false;
     };

@@ -5,11 +5,11 @@
  */
 import { upgrade } from '../../platform/upgrade';
 import { settings } from '../../settings';
-import { BaseSingleton } from '../../util/base_singleton';
+import { AppContext } from '../../util/app_context';
 import { plainHttpClient } from '../../util/transport/plain_client';
 import { preferences } from '../component/app_state';
 import { showDialog, showSnackBar } from '../component/dialogs';
-import type { PromptPorts } from './prompts';
+import type { PromptPorts, UpdateFeed } from './prompts';
 
 /** Reads the update feed with the plain client; a reply other than 200 counts as a failed read. */
 export async function readUpdateFeed(): Promise<string> {
@@ -18,14 +18,18 @@ export async function readUpdateFeed(): Promise<string> {
   return reply.text;
 }
 
-/** The prompts' ports; `isShown` tells whether the page that asks is still on screen. */
-export function appPromptPorts(isShown: () => boolean): PromptPorts {
+/**
+ * The prompts' ports; `isShown` tells whether the page that asks is still on screen, and
+ * `updateFeed` gives the feed's reader (the home page loads it with the rest of the app).
+ */
+export function appPromptPorts(isShown: () => boolean, updateFeed: () => Promise<UpdateFeed>): PromptPorts {
   return {
     preferences: preferences(),
     showDialog,
     showSnackBar,
     readFeed: readUpdateFeed,
-    installedVersion: async () => (await BaseSingleton.singleton.packageInfoLoaded()).version,
+    updateFeed,
+    installedVersion: async () => (await AppContext.singleton.packageInfoLoaded()).version,
     upgrade,
     isShown,
   };

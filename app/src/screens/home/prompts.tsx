@@ -12,7 +12,10 @@ import { logger } from '../../util/logger';
 import type { Preferences } from '../../util/preferences';
 import type { DialogHandle, DialogSpec } from '../component/dialogs';
 import { fontFace } from '../component/theme';
-import { UPDATE_LOG, bestItem, isNewer, parseAppcast, updateLogDue, type AppcastItem } from './update_feed';
+import type { AppcastItem } from './update_feed';
+
+/** The update feed's reader: an XML parser and version ranges, which the first screen does without. */
+export type UpdateFeed = typeof import('./update_feed');
 
 export const CONSENT_TITLE = '授权向服务器上传数据';
 export const CONSENT_TEXT =
@@ -33,6 +36,8 @@ export interface PromptPorts {
   showSnackBar(message: string, duration?: number): void;
   /** The appcast's text; throws when it cannot be read. */
   readFeed(): Promise<string>;
+  /** The feed's reader, loaded on first use. */
+  updateFeed(): Promise<UpdateFeed>;
   installedVersion(): Promise<string>;
   upgrade: UpgradeComponent;
   /** Whether the home page is still shown. */
@@ -43,10 +48,10 @@ function show(value: boolean | null): string {
   return value === null ? 'null' : String(value);
 }
 
-export function UpdateLogContent(): React.ReactElement {
+export function UpdateLogContent({ log }: { log: ReadonlyArray<readonly [version: string, text: string]> }): React.ReactElement {
   return (
     <View>
-      {UPDATE_LOG.map(([version, text]) => (
+      {log.map(([version, text]) => (
         <View key={version} style={styles.entry}>
           <Text style={styles.version}>{`⋄ ${version}`}</Text>
           <Text style={styles.text}>{text}</Text>
@@ -98,6 +103,7 @@ export class HomePrompts {
   }
 
   private async feedItems(): Promise<AppcastItem[]> {
+    const { parseAppcast } = await this.ports.updateFeed();
     try {
       return parseAppcast(await this.ports.readFeed());
     } catch (error) {
@@ -111,6 +117,7 @@ export class HomePrompts {
     const prefs = this.ports.preferences;
     if (prefs.get('checkUpdate') === false) return;
     try {
+      const { bestItem, isNewer } = await this.ports.updateFeed();
       const best = bestItem(await this.feedItems(), this.ports.upgrade.os);
       if (best !== null) {
         const installed = await this.ports.installedVersion();
@@ -133,6 +140,7 @@ export class HomePrompts {
    */
   async showUpgradeAlert(): Promise<void> {
     try {
+      const { bestItem, isNewer } = await this.ports.updateFeed();
       const best = bestItem(await this.feedItems(), this.ports.upgrade.os);
       if (best === null) return;
       const installed = await this.ports.installedVersion();
@@ -176,13 +184,14 @@ export class HomePrompts {
 
   private async showUpdateLog(): Promise<void> {
     const prefs = this.ports.preferences;
+    const { UPDATE_LOG, updateLogDue } = await this.ports.updateFeed();
     const installed = await this.ports.installedVersion();
     const preVersion = prefs.get('preVersion');
     if (!this.ports.isShown()) return;
     if (!updateLogDue(installed, preVersion)) return;
     this.ports.showDialog({
       title: UPDATE_LOG_TITLE,
-      content: <UpdateLogContent />,
+      content: <UpdateLogContent log={UPDATE_LOG} />,
       scrollable: true,
       actions: [{ label: '确定', onPress: (close) => close() }],
     });

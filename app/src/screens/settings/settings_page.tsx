@@ -18,6 +18,7 @@ import { switchA11y, SwitchMark } from '../component/switch_row';
 import { brandColorArgb, toHex, withAlpha } from '../component/theme';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
 import { appPromptPorts } from '../home/prompt_ports';
+import * as updateFeed from '../home/update_feed';
 import { HomePrompts } from '../home/prompts';
 import { SelectClassCountDialog } from './select_class_count_dialog';
 import { SelectColorDialog } from './select_color_dialog';
@@ -135,7 +136,16 @@ export function SettingsPage(props: SettingsPageProps = {}): React.ReactElement 
     () => controller.version,
   );
 
-  const prompts = useMemo(() => new HomePrompts(appPromptPorts(() => shown.current)), []);
+  const prompts = useMemo(
+    () =>
+      new HomePrompts(
+        appPromptPorts(
+          () => shown.current,
+          async () => updateFeed,
+        ),
+      ),
+    [],
+  );
 
   useEffect(() => {
     shown.current = true;

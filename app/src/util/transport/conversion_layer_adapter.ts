@@ -7,9 +7,9 @@ import axios, { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxios
 import type { EngineResponse, HeaderPair, HttpEngine } from '../../platform/http_engine.types';
 import { collectBytes, decodeText, requestBodyBytes } from './body';
 import { scopeCredentials } from './credential_scope';
+import { MAX_REDIRECTS } from './redirects';
 
-/** Redirects the transport follows for every request. */
-export const MAX_REDIRECTS = 5;
+export { MAX_REDIRECTS };
 
 /** What the adapter leaves in `response.request`: the final address and the redirect flag. */
 export interface TransportRequestInfo {

@@ -9,7 +9,7 @@ import { defaultHttpEngine } from '../../platform/http_engine';
 import type { HeaderPair, HttpEngine } from '../../platform/http_engine.types';
 import { USER_AGENT } from './user_agent';
 import { collectBytes, decodeText } from './body';
-import { MAX_REDIRECTS } from './conversion_layer_adapter';
+import { MAX_REDIRECTS } from './redirects';
 
 export interface PlainResponse {
   status: number;

@@ -11,7 +11,7 @@ import { Button } from '../../component/button';
 import { logger } from '../../../util/logger';
 import { preferences, useAppTheme, useLoginModel } from '../../component/app_state';
 import { fontFace } from '../../component/theme';
-import { autoLogin } from './login_actions';
+import { autoLogin } from './login_entry';
 import { LoginPager, type LoginPagerHandle } from './login_pager';
 import { NormalLoginCard, type LoginFields } from './normal_login_card';
 import { WebviewLoginCard } from './webview_login_card';

@@ -14,7 +14,7 @@ import { finishAutofillContext } from '../../../platform/autofill';
 import { logger } from '../../../util/logger';
 import { FilterChip } from '../../component/filter_chip';
 import { Glyph } from '../../component/glyph';
-import { accountLogin, keepLogin, saveAccount } from './login_actions';
+import { accountLogin, keepLogin, saveAccount } from './login_entry';
 
 export const KEEP_LOGIN_WARNING = '注意：启用后台服务必须保持登录';
 
@@ -51,7 +51,8 @@ export function NormalLoginCard({ fields }: { model?: LoginModel; fields: LoginF
   const [captchaOpen, setCaptchaOpen] = useState(false);
 
   const save = (username: string, password: string) => {
-    void saveAccount(username, password);
+    // Each keystroke saves; the login saves again (and retries) with what it signs in with.
+    saveAccount(username, password).catch((error: unknown) => logger.e('login: could not save the account', error));
   };
 
   const login = () => {

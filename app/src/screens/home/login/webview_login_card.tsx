@@ -9,11 +9,11 @@ import { ActivityIndicator, Card, Checkbox, Divider, Text } from 'react-native-p
 
 import { EmbeddedWebView, type WebViewController } from '../../../platform/webview';
 import { logger } from '../../../util/logger';
-import { platformUrl } from '../../../util/platform_api';
+import { platformUrl } from '../../../util/platform_hosts';
 import { BarIconButton } from '../../component/app_bar_button';
 import { preferences, useAppTheme, useLoginModelInstance } from '../../component/app_state';
 import { StateMark } from '../../component/switch_row';
-import { keepLogin, liftCookies, reasonOf, showLoginFailure, webviewLogin } from './login_actions';
+import { keepLogin, liftCookies, reasonOf, showLoginFailure, webviewLogin } from './login_entry';
 import { autofillScript, styleColors, styleSheetScript } from './webview_scripts';
 
 export const WAP_LOGIN_PATH = '/wap_login.html';

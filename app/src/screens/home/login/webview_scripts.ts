@@ -2,7 +2,7 @@
  * The scripts the web login runs in the platform's mobile login page: the autofill of the
  * saved account, the style sheet in the app's colours and the token query.
  */
-import { platformUrl } from '../../../util/platform_api';
+import { platformUrl } from '../../../util/platform_hosts';
 import { BRIDGE_OBJECT } from '../../../platform/webview.types';
 import { FONT_FAMILY, cssHex, type AppColors } from '../../component/theme';
 

@@ -1,0 +1,2 @@
+/** Redirects the transport follows for every request. */
+export const MAX_REDIRECTS = 5;
