@@ -38,7 +38,6 @@ import {
   type AppThemes,
   type DynamicColors,
 } from './screens/component/theme';
-import { loadDeferred } from './screens/home/deferred';
 import { AppRouter } from './screens/router';
 import { navigationRef } from './screens/routes';
 import { AppContext, setGlobalNavigator } from './util/app_context';
@@ -77,18 +76,15 @@ function usePoppinsAfterFirstFrame(): boolean {
   useEffect(() => {
     let live = true;
     // The first screen takes a few frames (the router, then the screen): the fonts wait until
-    // the page is idle after them, or a second at most, and then for the rest of the app, which
-    // the login button needs (on a slow network the faces would share its bandwidth).
+    // the page is idle after them, or a second at most. (Not after the login's bundle as well:
+    // on a slow network they would then arrive, and redraw every text, during the sign-in.)
     const cancel = afterFirstFrame(() => {
-      loadDeferred()
-        .catch(() => undefined)
-        .then(() => (live ? Font.loadAsync({ Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold }) : undefined))
-        .then(
-          () => {
-            if (live) setLoaded(true);
-          },
-          (error: unknown) => logger.e('fonts: Poppins could not be loaded', error),
-        );
+      Font.loadAsync({ Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold }).then(
+        () => {
+          if (live) setLoaded(true);
+        },
+        (error: unknown) => logger.e('fonts: Poppins could not be loaded', error),
+      );
     }, 1000);
     return () => {
       live = false;
