@@ -7,7 +7,14 @@
  */
 import type React from 'react';
 
-import { captchaOutcome, captchaRunnerScript, type CaptchaConfig, type CaptchaEvent, type CaptchaOutcome } from './captcha.types';
+import {
+  captchaOutcome,
+  captchaRunnerScript,
+  type CaptchaConfig,
+  type CaptchaEvent,
+  type CaptchaOptions,
+  type CaptchaOutcome,
+} from './captcha.types';
 import { captchaHostOrigin, FRAME_SANDBOX, FrameChannel, pageHost } from './page_host';
 
 export * from './captcha.types';
@@ -15,11 +22,17 @@ export * from './captcha.types';
 /** The frame's title, by which tests and assistive technology find it. */
 export const CAPTCHA_FRAME_TITLE = '验证码';
 const PAGE_TIMEOUT_MS = 15_000;
+/** The handler the frame's page calls once the box is up. */
+const SHOWN_HANDLER = 'captchaShown';
 
 /** The async script body that loads the captcha script and resolves with its one event. */
 function captchaFrameScript(config: CaptchaConfig): string {
   return `return await new Promise(function(resolve){
-function run(){${captchaRunnerScript(config, 'resolve')}}
+function run(){${captchaRunnerScript(
+    config,
+    'resolve',
+    `function(){if(window.quillmarkBridge)window.quillmarkBridge.callHandler(${JSON.stringify(SHOWN_HANDLER)});}`,
+  )}}
 if(typeof window.initGeetest4==='function'){run();return;}
 var script=document.createElement('script');script.src=${JSON.stringify(config.scriptUrl)};script.async=true;
 script.onload=function(){if(typeof window.initGeetest4!=='function'){resolve({kind:'error',msg:'验证码脚本不可用'});return;}run();};
@@ -33,7 +46,7 @@ function isCaptchaEvent(value: unknown): value is CaptchaEvent {
 }
 
 /** Runs the captcha once: the result map as JSON text when passed, else the reason. */
-export async function verifyCaptcha(config: CaptchaConfig): Promise<CaptchaOutcome> {
+export async function verifyCaptcha(config: CaptchaConfig, options: CaptchaOptions = {}): Promise<CaptchaOutcome> {
   let frame: HTMLIFrameElement | null = null;
   let detach: (() => void) | null = null;
   try {
@@ -57,9 +70,21 @@ export async function verifyCaptcha(config: CaptchaConfig): Promise<CaptchaOutco
     const pageReady = new Promise<void>((resolve) => {
       ready = resolve;
     });
+    let shown = false;
     const channel = new FrameChannel(
       () => element,
-      () => ({ onPage: () => ready() }),
+      () => ({
+        onPage: () => ready(),
+        onHandler: (name) => {
+          if (name !== SHOWN_HANDLER || shown) return;
+          shown = true;
+          try {
+            options.onShown?.();
+          } catch {
+            // The screen's progress only; the captcha goes on.
+          }
+        },
+      }),
       origin,
     );
     detach = channel.attach();

@@ -113,22 +113,39 @@ describe('login screen', () => {
     }
   });
 
-  it('shows the button\u2019s spinner only once the captcha has been answered and the sign-on runs', async () => {
+  it('shows the button\u2019s spinner from the tap until the captcha\u2019s box is up, none while it is, and again for the sign-on', async () => {
     // The sign-on service never answers: the login stays in its second step.
     context = await freshAppContext({ send: () => new Promise(() => undefined) });
     let answer!: (outcome: { ok: true; result: string }) => void;
-    captcha.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    let shown!: () => void;
+    captcha.mockImplementationOnce((_config, options) => {
+      shown = () => options?.onShown?.();
+      return new Promise((resolve) => (answer = resolve));
+    });
     const model = new LoginModel();
     await renderApp(<LoginScreen />, { model });
+    // One icon at a time, never a faded earlier one kept beside it.
+    const icons = () => ({
+      spinners: screen.queryAllByTestId('login-spinner', { includeHiddenElements: true }).length,
+      icons: screen.queryAllByTestId('login-icon', { includeHiddenElements: true }).length,
+    });
+    expect(icons()).toEqual({ spinners: 0, icons: 1 });
     await fireEvent.press(screen.getByTestId('login-button'));
     await wait(20);
-    // The captcha is up: the button is off, with its own icon.
+    // The captcha's script is still coming: the button is off and says the login is under way.
     expect(model.isLoading).toBe(true);
     expect(screen.getByTestId('login-button').props.accessibilityState?.disabled).toBe(true);
-    expect(screen.queryByTestId('login-spinner')).toBeNull();
+    expect(icons()).toEqual({ spinners: 1, icons: 0 });
+    expect(screen.queryAllByTestId(/cross-fade-icon-previous$/)).toHaveLength(0);
+    // The box is up: the button waits with its own icon.
+    await act(async () => shown());
+    await wait(20);
+    expect(icons()).toEqual({ spinners: 0, icons: 1 });
+    expect(screen.getByTestId('login-button').props.accessibilityState?.disabled).toBe(true);
     await act(async () => answer({ ok: true, result: '{}' }));
     await wait(20);
-    expect(screen.getByTestId('login-spinner')).toBeTruthy();
+    expect(icons()).toEqual({ spinners: 1, icons: 0 });
+    expect(screen.queryAllByTestId(/cross-fade-icon-previous$/)).toHaveLength(0);
   });
 
   it('pressing 登录 starts the account login and then ends the autofill context', async () => {

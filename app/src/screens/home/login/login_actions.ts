@@ -110,7 +110,7 @@ export interface AccountLoginInput {
   keep: boolean;
   /** Whether the form is still on screen. */
   isMounted: () => boolean;
-  /** Told when the captcha comes up (true) and when it has been answered (false). */
+  /** Told when the captcha's box is up (true) and when the captcha has ended (false). */
   onCaptcha?: (open: boolean) => void;
 }
 
@@ -121,10 +121,10 @@ export async function accountLogin(model: LoginModel, input: AccountLoginInput):
   let result;
   prepareSignOn();
   try {
-    input.onCaptcha?.(true);
-    const captcha = await verifyCaptcha({ captchaId: settings.captchaId, scriptUrl: settings.captchaScriptUrl }).finally(() =>
-      input.onCaptcha?.(false),
-    );
+    const captcha = await verifyCaptcha(
+      { captchaId: settings.captchaId, scriptUrl: settings.captchaScriptUrl },
+      { onShown: () => input.onCaptcha?.(true) },
+    ).finally(() => input.onCaptcha?.(false));
     if (!captcha.ok) {
       endLoading(model);
       showLoginFailure(captcha.msg);
