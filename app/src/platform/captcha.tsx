@@ -39,6 +39,11 @@ export function verifyCaptcha(config: CaptchaConfig, options: CaptchaOptions = {
   return new Promise((resolve) => publish({ config, options, resolve }));
 }
 
+/** The phone's captcha view is made at the tap: nothing is prepared ahead. */
+export function prepareCaptcha(_config: CaptchaConfig): void {}
+
+export function dropPreparedCaptcha(): void {}
+
 /** The page's one kind of message beside the event: the box is up. */
 const SHOWN = 'shown';
 

@@ -163,12 +163,14 @@ describe('account login', () => {
     }
   });
 
-  it('shows its progress from the tap while the captcha\u2019s script is slow to come, and none while the box is up', async () => {
+  it('readies the captcha before the tap, and shows progress from the tap while its script is slow to come, none while the box is up', async () => {
     const context = await stack.browser.newContext({ viewport: PHONE, locale: 'zh-CN', deviceScaleFactor: 2 });
     // The captcha's script is held back until the test lets it through, as on a slow network.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
     await context.route('**/static/gt4.js', async (route) => {
+      asked += 1;
       await held;
       await route.continue();
     });
@@ -176,6 +178,11 @@ describe('account login', () => {
     try {
       await dismissFirstStartDialogs(app);
       await fillAccount(app, 'qm0105', DEMO_PASSWORD);
+      // While the form waits for the tap, the captcha's page is made ready unseen: its script is
+      // asked for already, and nothing of it shows or takes a tap.
+      await expect.poll(() => asked).toBe(1);
+      const frame = app.page.locator('iframe[title="验证码"]');
+      expect(await frame.isVisible()).toBe(false);
       const spinner = app.page.getByTestId('login-spinner');
       const icon = app.page.getByTestId('login-icon');
       await app.page.getByTestId('login-button').click();
@@ -188,6 +195,8 @@ describe('account login', () => {
 
       release();
       await captchaButton(app.page).waitFor();
+      expect(await frame.isVisible()).toBe(true);
+      expect(asked).toBe(1);
       await spinner.waitFor({ state: 'detached' });
       expect(await icon.count()).toBe(1);
       await app.screenshot('login-captcha-shown');
