@@ -33,23 +33,31 @@ export interface GroupRows {
   revisions: Revisions;
   /** Each student with a counted score on every paper, and the sum of those scores. */
   members: Map<string, number>;
+  /** The full score of each of the papers that exists. */
+  fullScores: Map<string, number>;
 }
 
-/** The papers' revisions and the sums of the students who uploaded all of them (only of `users`, unless null). */
+/**
+ * The papers' revisions and full scores, and the sums of the students who uploaded all of them
+ * (only of `users`, unless null).
+ */
 export async function groupMembers(db: Db, paperIds: readonly string[], users: readonly string[] | null): Promise<GroupRows> {
   const r = await sql<{ k: unknown; id: unknown; sh: unknown; v: unknown }>`
     SELECT 0 AS k, paper_id AS id, shard AS sh, revision AS v FROM paper_counts WHERE paper_id IN (${sql.join(paperIds)})
     UNION ALL
+    SELECT 2, paper_id, 0, full_score FROM papers WHERE paper_id IN (${sql.join(paperIds)})
+    UNION ALL
     SELECT 1, user_id, 0, sum(user_score) FROM scores
     WHERE paper_id IN (${sql.join(paperIds)}) AND counted = 1${onlyUsers(users)}
     GROUP BY user_id HAVING count(*) = ${paperIds.length}`.execute(db);
-  const revisions: Revisions = new Map();
-  const members = new Map<string, number>();
+  const out: GroupRows = { revisions: new Map(), members: new Map(), fullScores: new Map() };
   for (const row of r.rows) {
-    if (num(row.k) === 0) revisions.set(shardKey(String(row.id), num(row.sh)), num(row.v));
-    else members.set(String(row.id), sumOf(row.v));
+    const k = num(row.k);
+    if (k === 0) out.revisions.set(shardKey(String(row.id), num(row.sh)), num(row.v));
+    else if (k === 2) out.fullScores.set(String(row.id), num(row.v));
+    else out.members.set(String(row.id), sumOf(row.v));
   }
-  return { revisions, members };
+  return out;
 }
 
 export function sameRevisions(a: Revisions, b: Revisions): boolean {
@@ -71,10 +79,27 @@ export interface ExamRows {
   usual: number | null;
   /** The exam totals of students whose class is known. */
   totals: Map<string, ExamTotal>;
+  /** The names of the classes asked for (null when a class has none). */
+  names: Map<string, string | null>;
 }
 
-/** The exam's revisions, its usual paper count, and the totals of its students in a class. */
-export async function examTotals(db: Db, examId: string, users: readonly string[] | null): Promise<ExamRows> {
+/**
+ * The exam's revisions, its usual paper count, and the totals of its students in a class
+ * (only of `users`, unless null); with the names of the classes `classIds` (of all the exam's
+ * classes, when null).
+ */
+export async function examTotals(
+  db: Db,
+  examId: string,
+  users: readonly string[] | null,
+  classIds: readonly string[] | null,
+): Promise<ExamRows> {
+  const classes =
+    classIds === null
+      ? sql`SELECT class_id FROM exam_totals WHERE exam_id = ${examId} AND class_id IS NOT NULL`
+      : classIds.length === 0
+        ? sql`NULL`
+        : sql.join(classIds);
   const r = await sql<{ k: unknown; id: unknown; sh: unknown; n: unknown; c: unknown; t: unknown }>`
     WITH ${usualSize(examId)}
     SELECT 0 AS k, c.paper_id AS id, c.shard AS sh, c.revision AS n, NULL AS c, 0 AS t
@@ -83,12 +108,15 @@ export async function examTotals(db: Db, examId: string, users: readonly string[
     SELECT 2, NULL, 0, papers, NULL, 0 FROM s
     UNION ALL
     SELECT 1, user_id, 0, papers, class_id, total FROM exam_totals
-    WHERE exam_id = ${examId} AND class_id IS NOT NULL${onlyUsers(users)}`.execute(db);
-  const out: ExamRows = { revisions: new Map(), usual: null, totals: new Map() };
+    WHERE exam_id = ${examId} AND class_id IS NOT NULL${onlyUsers(users)}
+    UNION ALL
+    SELECT 3, class_id, 0, 0, class_name, 0 FROM classes WHERE class_id IN (${classes})`.execute(db);
+  const out: ExamRows = { revisions: new Map(), usual: null, totals: new Map(), names: new Map() };
   for (const row of r.rows) {
     const k = num(row.k);
     if (k === 0) out.revisions.set(shardKey(String(row.id), num(row.sh)), num(row.n));
     else if (k === 2) out.usual = num(row.n);
+    else if (k === 3) out.names.set(String(row.id), typeof row.c === 'string' && row.c !== '' ? row.c : null);
     else out.totals.set(String(row.id), { papers: num(row.n), total: num(row.t), classId: String(row.c) });
   }
   return out;
