@@ -3,7 +3,7 @@
  * stats/kept.ts). Each is one statement, so the revisions it returns and the rows it returns
  * come from the same moment of the database, on SQLite and PostgreSQL alike.
  */
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
 import { usualSize } from './queries.ts';
@@ -25,9 +25,18 @@ const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
  */
 export const sumOf = (v: unknown): number => Math.round(num(v) * 1e6) / 1e6;
 
-/** `users`: only these students' rows; all when null. */
-const onlyUsers = (users: readonly string[] | null) =>
-  users === null ? sql`` : users.length === 0 ? sql` AND 1 = 0` : sql` AND user_id IN (${sql.join(users)})`;
+/**
+ * `UNION ALL` and `select`'s rows of these students (all when null; no branch at all when
+ * none). The list is padded to a power of two with its last id, so that few statements of
+ * different text are prepared.
+ */
+function usersBranch(users: readonly string[] | null, select: (filter: RawBuilder<unknown>) => RawBuilder<unknown>) {
+  if (users === null) return sql`UNION ALL ${select(sql``)}`;
+  if (users.length === 0) return sql``;
+  const padded = [...users];
+  while (padded.length & (padded.length - 1)) padded.push(users[users.length - 1]);
+  return sql`UNION ALL ${select(sql` AND user_id IN (${sql.join(padded)})`)}`;
+}
 
 export interface GroupRows {
   revisions: Revisions;
@@ -46,10 +55,12 @@ export async function groupMembers(db: Db, paperIds: readonly string[], users: r
     SELECT 0 AS k, paper_id AS id, shard AS sh, revision AS v FROM paper_counts WHERE paper_id IN (${sql.join(paperIds)})
     UNION ALL
     SELECT 2, paper_id, 0, full_score FROM papers WHERE paper_id IN (${sql.join(paperIds)})
-    UNION ALL
-    SELECT 1, user_id, 0, sum(user_score) FROM scores
-    WHERE paper_id IN (${sql.join(paperIds)}) AND counted = 1${onlyUsers(users)}
-    GROUP BY user_id HAVING count(*) = ${paperIds.length}`.execute(db);
+    ${usersBranch(
+      users,
+      (only) => sql`SELECT 1, user_id, 0, sum(user_score) FROM scores
+        WHERE paper_id IN (${sql.join(paperIds)}) AND counted = 1${only}
+        GROUP BY user_id HAVING count(*) = ${paperIds.length}`,
+    )}`.execute(db);
   const out: GroupRows = { revisions: new Map(), members: new Map(), fullScores: new Map() };
   for (const row of r.rows) {
     const k = num(row.k);
@@ -96,21 +107,23 @@ export async function examTotals(
 ): Promise<ExamRows> {
   const classes =
     classIds === null
-      ? sql`SELECT class_id FROM exam_totals WHERE exam_id = ${examId} AND class_id IS NOT NULL`
+      ? sql`UNION ALL SELECT 3, class_id, 0, 0, class_name, 0 FROM classes
+          WHERE class_id IN (SELECT class_id FROM exam_totals WHERE exam_id = ${examId} AND class_id IS NOT NULL)`
       : classIds.length === 0
-        ? sql`NULL`
-        : sql.join(classIds);
+        ? sql``
+        : sql`UNION ALL SELECT 3, class_id, 0, 0, class_name, 0 FROM classes WHERE class_id IN (${sql.join(classIds)})`;
   const r = await sql<{ k: unknown; id: unknown; sh: unknown; n: unknown; c: unknown; t: unknown }>`
     WITH ${usualSize(examId)}
     SELECT 0 AS k, c.paper_id AS id, c.shard AS sh, c.revision AS n, NULL AS c, 0 AS t
     FROM paper_counts c JOIN papers p ON p.paper_id = c.paper_id WHERE p.exam_id = ${examId}
     UNION ALL
     SELECT 2, NULL, 0, papers, NULL, 0 FROM s
-    UNION ALL
-    SELECT 1, user_id, 0, papers, class_id, total FROM exam_totals
-    WHERE exam_id = ${examId} AND class_id IS NOT NULL${onlyUsers(users)}
-    UNION ALL
-    SELECT 3, class_id, 0, 0, class_name, 0 FROM classes WHERE class_id IN (${classes})`.execute(db);
+    ${usersBranch(
+      users,
+      (only) => sql`SELECT 1, user_id, 0, papers, class_id, total FROM exam_totals
+        WHERE exam_id = ${examId} AND class_id IS NOT NULL${only}`,
+    )}
+    ${classes}`.execute(db);
   const out: ExamRows = { revisions: new Map(), usual: null, totals: new Map(), names: new Map() };
   for (const row of r.rows) {
     const k = num(row.k);
