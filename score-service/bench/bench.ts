@@ -186,8 +186,9 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 const request = (base: URL, method: string, pathname: string, body?: unknown, headers: Record<string, string> = {}) =>
   httpRequest(agent, base, method, pathname, body, headers);
 
-async function timeSequential(n: number, op: (i: number) => Promise<void>): Promise<Figures> {
+async function timeSequential(n: number, op: (i: number) => Promise<void>, afterWarmUp?: () => Promise<void>): Promise<Figures> {
   for (let i = 0; i < Math.min(200, n); i++) await op(n + i); // warm up
+  await afterWarmUp?.();
   const samples: number[] = [];
   for (let i = 0; i < n; i++) {
     const t = performance.now();
@@ -359,7 +360,7 @@ async function startServices(dataDir: string, databaseUrl: string | null, databa
     secret: SECRET,
     env: { PG_POOL_MAX: '16', PG_READ_POOL_MAX: '8', DATABASE_READ_URL: databaseReadUrl ?? '' },
   });
-  return { bases: services.urls.map((u) => new URL(u)), pids: services.pids, stop: services.stop };
+  return { bases: services.urls.map((u) => new URL(u)), pids: services.pids, stop: services.stop, output: services.output };
 }
 
 /** The upload storm of upload-load.ts, in a process of its own; stop() gives its rate. */
@@ -575,8 +576,20 @@ async function main() {
       // Reads again, each while 32 uploads are in flight the whole time, sent by another process,
       // and its floor under the same storm, to show what the machine itself does to a query then.
       // With --nice-storm, once more with the sender niced.
+      /** Kept groups and exams brought up to date, and made again, by every service process so far. */
+      const keptActivity = async () => {
+        let followed = 0;
+        let remade = 0;
+        for (const b of services.bases) {
+          const k = JSON.parse((await request(b, 'GET', '/healthz')).text).kept ?? { followed: 0, remade: 0 };
+          followed += k.followed;
+          remade += k.remade;
+        }
+        return { followed, remade };
+      };
       const stormPhase = async (niced: boolean) => {
         const out = {
+          activity: new Map<string, string>(),
           reads: new Map<string, Figures>(),
           floors: new Map<string, Figures>(),
           rates: [] as number[],
@@ -589,7 +602,17 @@ async function main() {
         for (const [name, op, floor] of reads) {
           const load = await startLoad(services.bases, `bench-load${niced ? 'n' : ''}${round++}-`, niced);
           try {
-            out.reads.set(name, await timeSequential(Math.min(READS, 500), op));
+            let before = { followed: 0, remade: 0 };
+            out.reads.set(
+              name,
+              await timeSequential(Math.min(READS, 500), op, async () => {
+                before = await keptActivity();
+              }),
+            );
+            const after = await keptActivity();
+            if (after.followed + after.remade > before.followed + before.remade) {
+              out.activity.set(name, `kept: ${after.followed - before.followed} followed, ${after.remade - before.remade} made again`);
+            }
             if (floor) out.floors.set(name, await timeSequential(Math.min(READS, 500), () => floorDb.run(floor, fa)));
             if (withReplica) {
               const lag = await replicaLag(databaseUrl!);
@@ -624,6 +647,7 @@ async function main() {
           ? `${ms(fl.p99).padStart(14)}${phases.map((p) => `${ms(p.floors.get(name)!.p99).padStart(14)}${ratio(p.floors.get(name)!.p99, fl.p99)}`).join('')}`
           : '';
         console.log(`${name.padEnd(44)}${ms(f.median)}${ms(f.p99)}${cols}   |${fcols}`);
+        for (const p of phases) if (p.activity.has(name)) console.log(`${''.padEnd(46)}(under the ${p.label}, ${p.activity.get(name)})`);
       }
       console.log('');
       const line = (name: string, u: Awaited<ReturnType<typeof uploadRun>>) =>
@@ -646,6 +670,10 @@ async function main() {
       if (withReplica)
         for (const p of phases)
           console.log(`replica replay lag under the ${p.label}: up to ${Math.max(0, ...p.lags).toFixed(1)} ms (pg_stat_replication)`);
+    } catch (err) {
+      // What the services said about it (their errors only).
+      console.error(services.output());
+      throw err;
     } finally {
       await services.stop();
     }

@@ -170,11 +170,18 @@ describe.each(BACKENDS)('group sums on %s', (backend) => {
           expect(info.body.code, info.text).not.toBe(0);
           continue;
         }
+        // The answers give each sum to the millionth (0.1 + 0.2 is shown as 0.3).
+        const shown = want.map((x) => Math.round(x * 1e6) / 1e6);
         expect(info.body, info.text).toMatchObject({
           code: 0,
-          data: { count: want.length, min: want[0], max: want.at(-1), med: want.length % 2 ? want[want.length >> 1] : expect.any(Number) },
+          data: {
+            count: shown.length,
+            min: shown[0],
+            max: shown.at(-1),
+            med: shown.length % 2 ? shown[shown.length >> 1] : expect.any(Number),
+          },
         });
-        if (want.length % 2 === 0) expect(info.body.data.med).toBeCloseTo((want[want.length / 2 - 1] + want[want.length / 2]) / 2, 12);
+        if (shown.length % 2 === 0) expect(info.body.data.med).toBeCloseTo((shown[shown.length / 2 - 1] + shown[shown.length / 2]) / 2, 12);
       }
     } finally {
       await db.close();

@@ -162,12 +162,9 @@ export const PAINTER_FULL_FACES = ['NotoSansSC-Regular-Full.ttf', 'NotoSansSC-Ex
 
 /**
  * Adds what only the web host serves, kept out of the app's own folders so that the phone's
- * export never carries it: CanvasKit's wasm at the root (the web canvas loads it from there)
- * and the painter's full faces under /fonts.
+ * export never carries it: the painter's full faces under /fonts.
  */
 export async function addHostedFiles(appDir: string, outDir: string): Promise<void> {
-  const wasm = createRequire(path.resolve(appDir, 'package.json')).resolve('canvaskit-wasm/bin/full/canvaskit.wasm');
-  await copyFile(wasm, path.join(outDir, 'canvaskit.wasm'));
   await mkdir(path.join(outDir, 'fonts'), { recursive: true });
   for (const face of PAINTER_FULL_FACES) {
     await copyFile(path.join(appDir, 'assets', 'fonts', face), path.join(outDir, 'fonts', face));

@@ -70,7 +70,7 @@ export const COMMON_HEADERS: Readonly<Record<string, string>> = {
 
 /**
  * The page's policy: only the export's own scripts and the launcher's inline settings (by
- * nonce) run; WebAssembly (SQLite, CanvasKit) may compile; frames come from this origin (the
+ * nonce) run; WebAssembly (SQLite) may compile; frames come from this origin (the
  * service frame) and the page host; no other site may frame the app.
  */
 export function contentSecurityPolicy(nonce: string, sources: { frames?: readonly string[]; images?: readonly string[] } = {}): string {

@@ -21,7 +21,7 @@ function isOpaque(pixels: Uint8Array): boolean {
 }
 
 export function canvasKitPaintOverPage(wrapCanvas: WrapCanvas): PaintOverPage {
-  return (skia, page, draw, encoding = 'png') => {
+  return async (skia, page, draw, encoding = 'png') => {
     const canvasKit = (globalThis as unknown as { CanvasKit?: CanvasKit }).CanvasKit;
     const image = (page as unknown as { ref?: CkImage }).ref;
     if (canvasKit === undefined || image === undefined) return paintOverPageWithPicture(skia, page, draw, encoding);

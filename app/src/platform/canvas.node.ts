@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { SkCanvas } from '@shopify/react-native-skia';
 import type { JsiSkCanvas as JsiSkCanvasClass } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkCanvas';
 import { canvasKitPaintOverPage } from './canvas.canvaskit';
-import type { LoadCanvas, LoadPainterFonts, PaintOverPage, SkiaApi, SystemFontsCover } from './canvas.types';
+import { decodeWithSkia } from './canvas.shared';
+import type { DecodePage, LoadCanvas, LoadPainterFonts, PaintOverPage, SkiaApi, SystemFontsCover } from './canvas.types';
 
 const FONT_DIR = path.resolve(__dirname, '../../assets/fonts');
 
@@ -44,6 +45,8 @@ export const loadPainterFonts: LoadPainterFonts = async (skia, faces) => {
   );
   return { regular, heavy };
 };
+
+export const decodePage: DecodePage = decodeWithSkia;
 
 export const paintOverPage: PaintOverPage = canvasKitPaintOverPage((canvasKit, canvas) => {
   if (JsiSkCanvas === undefined) throw new Error('the canvas is not loaded yet');

@@ -1,7 +1,7 @@
 /** Painting over a page with the plain Skia API: record, render to a new surface, encode. */
 import type { AlphaType, ColorType, SkImage } from '@shopify/react-native-skia';
 import { bitmapFile } from './bitmap_file';
-import type { PaintOverPage } from './canvas.types';
+import type { DecodePage, PaintOverPage } from './canvas.types';
 
 // Skia's enumeration values; only their types are imported, so that this file stays free of
 // the platform's Skia module.
@@ -17,7 +17,19 @@ export function imageAsBitmapFile(image: SkImage): Uint8Array {
   return bitmapFile(width, height, pixels);
 }
 
-export const paintOverPageWithPicture: PaintOverPage = (skia, page, draw, encoding = 'png') => {
+/** Decodes with Skia's own codecs (synchronous there). */
+export const decodeWithSkia: DecodePage = async (skia, bytes) => {
+  const data = skia.Data.fromBytes(bytes);
+  try {
+    const image = skia.Image.MakeImageFromEncoded(data);
+    if (image === null) throw new Error(`cannot decode an image of ${bytes.length} bytes`);
+    return image;
+  } finally {
+    data.dispose();
+  }
+};
+
+export const paintOverPageWithPicture: PaintOverPage = async (skia, page, draw, encoding = 'png') => {
   const width = page.width();
   const height = page.height();
   const recorder = skia.PictureRecorder();

@@ -9,8 +9,8 @@ import { Skia } from '@shopify/react-native-skia';
 import { Asset } from 'expo-asset';
 import { File, Paths } from 'expo-file-system';
 import { settings } from '../settings';
-import { paintOverPageWithPicture } from './canvas.shared';
-import type { LoadCanvas, LoadPainterFonts, PaintOverPage, SkiaApi, SystemFontsCover } from './canvas.types';
+import { decodeWithSkia, paintOverPageWithPicture } from './canvas.shared';
+import type { DecodePage, LoadCanvas, LoadPainterFonts, PaintOverPage, SkiaApi, SystemFontsCover } from './canvas.types';
 
 const LABEL_FACES = [
   require('../../assets/fonts/NotoSansSC-Regular-Labels.ttf'),
@@ -78,5 +78,7 @@ export const systemFontsCover: SystemFontsCover = (text) => {
   }
   return true;
 };
+
+export const decodePage: DecodePage = decodeWithSkia;
 
 export const paintOverPage: PaintOverPage = paintOverPageWithPicture;

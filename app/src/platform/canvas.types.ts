@@ -41,4 +41,12 @@ export type PageEncoding = 'png' | 'bitmap';
  * Draws a decoded page at (0, 0) on a new bitmap of its size, then whatever `draw` draws over
  * it, and encodes the bitmap; empty when encoding yields nothing. The page image is only read.
  */
-export type PaintOverPage = (skia: SkiaApi, page: SkImage, draw: (canvas: SkCanvas) => void, encoding?: PageEncoding) => Uint8Array;
+export type PaintOverPage = (
+  skia: SkiaApi,
+  page: SkImage,
+  draw: (canvas: SkCanvas) => void,
+  encoding?: PageEncoding,
+) => Promise<Uint8Array>;
+
+/** Decodes an encoded image (PNG, JPEG, bitmap) to draw; throws for bytes that are not one. */
+export type DecodePage = (skia: SkiaApi, bytes: Uint8Array) => Promise<SkImage>;

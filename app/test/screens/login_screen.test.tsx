@@ -16,6 +16,9 @@ import { LoginScreen } from '../../src/screens/home/login/login_screen';
 import { KEEP_LOGIN_WARNING, changeKeepLogin } from '../../src/screens/home/login/normal_login_card';
 import { autofillScript, scriptString, styleSheetRules } from '../../src/screens/home/login/webview_scripts';
 import type { BaseSingleton } from '../../src/util/base_singleton';
+import { cancelBeside } from '../../src/util/beside';
+import { captureLog } from '../../src/util/logger';
+import { SAVED_ACCOUNT_WRITE } from '../../src/util/preferences';
 import { expectChineseNames, expectNoNestedControls } from './support/a11y';
 import { freshAppContext, renderApp } from './support/app_harness';
 
@@ -68,29 +71,46 @@ describe('login screen', () => {
     expect(screen.getByText(/^呜呜呜，登录失败了……\s+失败原因：.+/)).toBeTruthy();
   });
 
-  it.each([
-    // Faults of the app's own parts: the student reads that the cause is unknown, never their English.
-    ['the captcha component fails', () => captcha.mockRejectedValueOnce(new Error('captcha script failed')), /失败原因：未知错误$/],
-    [
-      'the key store cannot give the key for the saved password',
-      () => {
-        captcha.mockResolvedValueOnce({ ok: true, result: '{}' });
-        const key = path.join(nodeDataDir(), 'secret.key');
-        rmSync(key, { force: true });
-        mkdirSync(key);
-      },
-      /失败原因：未知错误$/,
-    ],
-  ])('when %s the login ends with the reason and the form can be used again', async (_name, arrange, reason) => {
-    arrange();
+  it('when the captcha component fails the login ends with the reason and the form can be used again', async () => {
+    // A fault of the app's own parts: the student reads that the cause is unknown, never its English.
+    captcha.mockRejectedValueOnce(new Error('captcha script failed'));
     const model = new LoginModel();
     await renderApp(<LoginScreen />, { model });
     await fireEvent.press(screen.getByTestId('login-button'));
     await wait(50);
     expect(model.isLoading).toBe(false);
     expect(model.isLoggedIn).toBe(false);
-    expect(screen.getByText(/^呜呜呜，登录失败了……\s+失败原因：/).props.children).toMatch(reason);
+    expect(screen.getByText(/^呜呜呜，登录失败了……\s+失败原因：/).props.children).toMatch(/失败原因：未知错误$/);
     expect(screen.getByTestId('login-button').props.accessibilityState?.disabled).toBeFalsy();
+  });
+
+  it('a saved password that cannot be written holds the sign-on back in nothing: the failure is logged and tried again', async () => {
+    const asked: string[] = [];
+    context = await freshAppContext({
+      send: (request) => {
+        asked.push(request.url);
+        return new Promise(() => undefined);
+      },
+    });
+    // The key store cannot give the key the saved password is encrypted with.
+    const key = path.join(nodeDataDir(), 'secret.key');
+    rmSync(key, { force: true });
+    mkdirSync(key);
+    captcha.mockResolvedValueOnce({ ok: true, result: '{}' });
+    const log = captureLog();
+    try {
+      await renderApp(<LoginScreen />);
+      await fireEvent.changeText(screen.getByTestId('login-username'), 'qm0101');
+      await fireEvent.press(screen.getByTestId('login-button'));
+      await wait(50);
+      expect(asked.some((url) => new URL(url).pathname === '/sso/v1/api')).toBe(true);
+      expect(log.text()).toMatch(/beside: writing saved account failed, trying again in 500 ms/);
+      expect(screen.queryByText(/^呜呜呜，登录失败了/)).toBeNull();
+      expect(screen.getByTestId('login-spinner')).toBeTruthy();
+    } finally {
+      log.stop();
+      cancelBeside(SAVED_ACCOUNT_WRITE);
+    }
   });
 
   it('shows the button\u2019s spinner only once the captcha has been answered and the sign-on runs', async () => {

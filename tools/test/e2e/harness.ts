@@ -70,7 +70,8 @@ export async function ensureWebBuild(distDir = E2E_DIST): Promise<string> {
 function records(lines: string[]): string[] {
   const out: string[] = [];
   let box: string[] | null = null;
-  for (const line of lines) {
+  // The web build writes the lines of a record (or of several) in one console message.
+  for (const line of lines.flatMap((message) => message.split('\n'))) {
     if (line.startsWith('┌')) {
       box = [line];
     } else if (box !== null) {
@@ -185,9 +186,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const page = await context.newPage();
     const lines: string[] = [];
     const exceptions: string[] = [];
-    // A reload or a closing page cuts off the canvas's background download; CanvasKit logs the
-    // aborted body and loads again on the next use, so those two lines are no fault of the page.
-    const allowed: RegExp[] = [/^wasm streaming compile failed: .*aborted/, /^falling back to ArrayBuffer instantiation$/];
+    const allowed: RegExp[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') lines.push(message.text());
     });

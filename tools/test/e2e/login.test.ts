@@ -128,6 +128,39 @@ describe('account login', () => {
     await app.close();
   });
 
+  it('asks for the exam list at the sign-in, before the list\u2019s page is drawn', async () => {
+    const context = await stack.browser.newContext({ viewport: PHONE, locale: 'zh-CN' });
+    // In the page's own clock: when the list's request leaves, and when its page is first there.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as { seen?: string[] }).seen = seen;
+      const send = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (typeof init?.body === 'string' && init.body.includes('getUserExamList')) seen.push('list asked');
+        return send(input, init);
+      };
+      new MutationObserver(() => {
+        if (!seen.includes('page drawn') && document.querySelector('[data-testid="exams-scroll"]')) seen.push('page drawn');
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const app = await stack.openApp({ context });
+    try {
+      await dismissFirstStartDialogs(app);
+      await fillAccount(app, 'qm0104', DEMO_PASSWORD);
+      await app.page.getByTestId('login-button').click();
+      await passCaptcha(app);
+      await app.page
+        .getByTestId(/^exam-card-/)
+        .first()
+        .waitFor();
+      expect(await app.page.evaluate(() => (window as { seen?: string[] }).seen)).toEqual(['list asked', 'page drawn']);
+      app.assertClean();
+    } finally {
+      await app.close();
+      await context.close();
+    }
+  });
+
   it('shows the failure for a wrong password', async () => {
     const app = await stack.openApp();
     await dismissFirstStartDialogs(app);

@@ -2,9 +2,9 @@
  * Paints the markers of one sheet page onto its scanned image and encodes the result as PNG,
  * or as an uncompressed bitmap for showing at once.
  */
-import type { FontWeight, PaintStyle, SkCanvas, SkImage, TextAlign } from '@shopify/react-native-skia';
+import type { FontWeight, PaintStyle, SkCanvas, TextAlign } from '@shopify/react-native-skia';
 import { drawCorrect, drawHalfCorrect, drawWrong } from '../../../assets/draw_icons';
-import { paintOverPage } from '../../platform/canvas';
+import { decodePage, paintOverPage } from '../../platform/canvas';
 import { isBitmapFile } from '../../platform/bitmap_file';
 import type { PageEncoding } from '../../platform/canvas.types';
 import { logger } from '../logger';
@@ -109,17 +109,6 @@ function drawMarker(context: PaintContext, canvas: SkCanvas, marker: Marker, sx:
   }
 }
 
-function decode(context: PaintContext, bytes: Uint8Array): SkImage {
-  const data = context.skia.Data.fromBytes(bytes);
-  try {
-    const image = context.skia.Image.MakeImageFromEncoded(data);
-    if (image === null) throw new Error(`cannot decode an image of ${bytes.length} bytes`);
-    return image;
-  } finally {
-    data.dispose();
-  }
-}
-
 /** The texts a page's markers write (icon names are not written). */
 function textsOf(markers: readonly Marker[], pageIndex: number): string[] {
   return markers
@@ -138,10 +127,10 @@ export async function paintPage(
   encoding: PageEncoding,
 ): Promise<Uint8Array> {
   const context = await paintContextFor(textsOf(markers, pageIndex));
-  const image = decode(context, bytes);
+  const image = await decodePage(context.skia, bytes);
   try {
     const { sx, sy } = scaleFactors(markers, image.width(), image.height());
-    const painted = paintOverPage(
+    const painted = await paintOverPage(
       context.skia,
       image,
       (canvas) => {
@@ -172,7 +161,7 @@ export function markerPainter(markers: readonly Marker[], bytes: Uint8Array, pag
 export async function encodedForSaving(bytes: Uint8Array): Promise<Uint8Array> {
   if (!isBitmapFile(bytes)) return bytes;
   const context = await paintContext();
-  const image = decode(context, bytes);
+  const image = await decodePage(context.skia, bytes);
   try {
     const png = image.encodeToBytes();
     if (png.length === 0) throw new Error('the page cannot be encoded as PNG');

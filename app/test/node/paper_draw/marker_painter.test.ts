@@ -347,8 +347,8 @@ describe("painting over a page: the phone's plain path and the CanvasKit path ag
       paragraph.paint(canvas, 1500, 200);
       paint.dispose();
     };
-    const plain = await decodePixels(paintOverPageWithPicture(skia, image, draw));
-    const fast = await decodePixels(paintOverPage(skia, image, draw));
+    const plain = await decodePixels(await paintOverPageWithPicture(skia, image, draw));
+    const fast = await decodePixels(await paintOverPage(skia, image, draw));
     let worst = 0;
     for (let i = 0; i < plain.data.length; i += 1) worst = Math.max(worst, Math.abs(plain.data[i] - fast.data[i]));
     // premultiplied and unpremultiplied rounding may differ by a step or two

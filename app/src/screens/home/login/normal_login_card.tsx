@@ -51,7 +51,8 @@ export function NormalLoginCard({ fields }: { model?: LoginModel; fields: LoginF
   const [captchaOpen, setCaptchaOpen] = useState(false);
 
   const save = (username: string, password: string) => {
-    void saveAccount(username, password);
+    // Each keystroke saves; the login saves again (and retries) with what it signs in with.
+    saveAccount(username, password).catch((error: unknown) => logger.e('login: could not save the account', error));
   };
 
   const login = () => {

@@ -1,0 +1,95 @@
+/**
+ * Reads for figures kept between requests and brought up to date by the changes since (see
+ * stats/kept.ts). Each is one statement, so the revisions it returns and the rows it returns
+ * come from the same moment of the database, on SQLite and PostgreSQL alike.
+ */
+import { type Kysely, sql } from 'kysely';
+
+import type { Database } from '../db/schema.ts';
+import { usualSize } from './queries.ts';
+
+type Db = Kysely<Database>;
+
+/** The revision of each counter shard of some papers, keyed by `shardKey`. */
+export type Revisions = Map<string, number>;
+
+export const shardKey = (paperId: string, shard: number): string => `${paperId}\u0000${shard}`;
+
+const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
+
+/**
+ * A student's sum over a group of papers, to the millionth. Scores are decimals of a few
+ * places, and the last bits of a sum of doubles depend on the order the database adds them
+ * in, which differs between plans: so rounded, the sums of the same scores read two ways are
+ * the same number (and the decimal one).
+ */
+export const sumOf = (v: unknown): number => Math.round(num(v) * 1e6) / 1e6;
+
+/** `users`: only these students' rows; all when null. */
+const onlyUsers = (users: readonly string[] | null) =>
+  users === null ? sql`` : users.length === 0 ? sql` AND 1 = 0` : sql` AND user_id IN (${sql.join(users)})`;
+
+export interface GroupRows {
+  revisions: Revisions;
+  /** Each student with a counted score on every paper, and the sum of those scores. */
+  members: Map<string, number>;
+}
+
+/** The papers' revisions and the sums of the students who uploaded all of them (only of `users`, unless null). */
+export async function groupMembers(db: Db, paperIds: readonly string[], users: readonly string[] | null): Promise<GroupRows> {
+  const r = await sql<{ k: unknown; id: unknown; sh: unknown; v: unknown }>`
+    SELECT 0 AS k, paper_id AS id, shard AS sh, revision AS v FROM paper_counts WHERE paper_id IN (${sql.join(paperIds)})
+    UNION ALL
+    SELECT 1, user_id, 0, sum(user_score) FROM scores
+    WHERE paper_id IN (${sql.join(paperIds)}) AND counted = 1${onlyUsers(users)}
+    GROUP BY user_id HAVING count(*) = ${paperIds.length}`.execute(db);
+  const revisions: Revisions = new Map();
+  const members = new Map<string, number>();
+  for (const row of r.rows) {
+    if (num(row.k) === 0) revisions.set(shardKey(String(row.id), num(row.sh)), num(row.v));
+    else members.set(String(row.id), sumOf(row.v));
+  }
+  return { revisions, members };
+}
+
+export function sameRevisions(a: Revisions, b: Revisions): boolean {
+  if (a.size !== b.size) return false;
+  for (const [k, v] of a) if (b.get(k) !== v) return false;
+  return true;
+}
+
+export interface ExamTotal {
+  papers: number;
+  total: number;
+  classId: string;
+}
+
+export interface ExamRows {
+  /** Of every counter shard of the exam's papers. */
+  revisions: Revisions;
+  /** The exam's usual number of papers per student (see `examSize`); null when it has no scores. */
+  usual: number | null;
+  /** The exam totals of students whose class is known. */
+  totals: Map<string, ExamTotal>;
+}
+
+/** The exam's revisions, its usual paper count, and the totals of its students in a class. */
+export async function examTotals(db: Db, examId: string, users: readonly string[] | null): Promise<ExamRows> {
+  const r = await sql<{ k: unknown; id: unknown; sh: unknown; n: unknown; c: unknown; t: unknown }>`
+    WITH ${usualSize(examId)}
+    SELECT 0 AS k, c.paper_id AS id, c.shard AS sh, c.revision AS n, NULL AS c, 0 AS t
+    FROM paper_counts c JOIN papers p ON p.paper_id = c.paper_id WHERE p.exam_id = ${examId}
+    UNION ALL
+    SELECT 2, NULL, 0, papers, NULL, 0 FROM s
+    UNION ALL
+    SELECT 1, user_id, 0, papers, class_id, total FROM exam_totals
+    WHERE exam_id = ${examId} AND class_id IS NOT NULL${onlyUsers(users)}`.execute(db);
+  const out: ExamRows = { revisions: new Map(), usual: null, totals: new Map() };
+  for (const row of r.rows) {
+    const k = num(row.k);
+    if (k === 0) out.revisions.set(shardKey(String(row.id), num(row.sh)), num(row.n));
+    else if (k === 2) out.usual = num(row.n);
+    else out.totals.set(String(row.id), { papers: num(row.n), total: num(row.t), classId: String(row.c) });
+  }
+  return out;
+}
