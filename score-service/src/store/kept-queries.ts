@@ -6,7 +6,7 @@
 import { type Kysely, sql } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
-import { usualSize } from './queries.ts';
+import { doublesOf, onPostgres, usualSize } from './queries.ts';
 
 type Db = Kysely<Database>;
 
@@ -37,19 +37,39 @@ export interface GroupRows {
 
 /** The papers' revisions and the sums of the students who uploaded all of them (only of `users`, unless null). */
 export async function groupMembers(db: Db, paperIds: readonly string[], users: readonly string[] | null): Promise<GroupRows> {
+  const out: GroupRows = { revisions: new Map(), members: new Map() };
+  const revision = (row: { id: unknown; sh: unknown; v: unknown }) => out.revisions.set(shardKey(String(row.id), num(row.sh)), num(row.v));
+  if (onPostgres(db)) {
+    // The students in one row (their ids, and their sums as 8 bytes each, in the same order):
+    // a row per student costs the driver more than the server's sums.
+    const r = await sql<{ k: unknown; id: unknown; sh: unknown; v: unknown; u: string[] | null; t: Buffer | null }>`
+      SELECT 0 AS k, paper_id AS id, shard AS sh, revision AS v, NULL::json AS u, NULL::bytea AS t
+      FROM paper_counts WHERE paper_id IN (${sql.join(paperIds)})
+      UNION ALL
+      SELECT 1, NULL, 0, 0, json_agg(m.user_id ORDER BY m.user_id), string_agg(float8send(m.t), ''::bytea ORDER BY m.user_id)
+      FROM (SELECT user_id, sum(user_score) AS t FROM scores
+        WHERE paper_id IN (${sql.join(paperIds)}) AND counted = 1${onlyUsers(users)}
+        GROUP BY user_id HAVING count(*) = ${paperIds.length}) m`.execute(db);
+    for (const row of r.rows) {
+      if (num(row.k) === 0) revision(row);
+      else if (row.u !== null) {
+        const sums = doublesOf(row.t);
+        row.u.forEach((u, i) => out.members.set(u, sumOf(sums[i])));
+      }
+    }
+    return out;
+  }
   const r = await sql<{ k: unknown; id: unknown; sh: unknown; v: unknown }>`
     SELECT 0 AS k, paper_id AS id, shard AS sh, revision AS v FROM paper_counts WHERE paper_id IN (${sql.join(paperIds)})
     UNION ALL
     SELECT 1, user_id, 0, sum(user_score) FROM scores
     WHERE paper_id IN (${sql.join(paperIds)}) AND counted = 1${onlyUsers(users)}
     GROUP BY user_id HAVING count(*) = ${paperIds.length}`.execute(db);
-  const revisions: Revisions = new Map();
-  const members = new Map<string, number>();
   for (const row of r.rows) {
-    if (num(row.k) === 0) revisions.set(shardKey(String(row.id), num(row.sh)), num(row.v));
-    else members.set(String(row.id), sumOf(row.v));
+    if (num(row.k) === 0) revision(row);
+    else out.members.set(String(row.id), sumOf(row.v));
   }
-  return { revisions, members };
+  return out;
 }
 
 export function sameRevisions(a: Revisions, b: Revisions): boolean {
