@@ -6,7 +6,7 @@
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
-import { usualSize } from './queries.ts';
+import { doublesOf, onPostgres, usualSize } from './queries.ts';
 
 type Db = Kysely<Database>;
 
@@ -51,23 +51,49 @@ export interface GroupRows {
  * (only of `users`, unless null).
  */
 export async function groupMembers(db: Db, paperIds: readonly string[], users: readonly string[] | null): Promise<GroupRows> {
-  const r = await sql<{ k: unknown; id: unknown; sh: unknown; v: unknown }>`
-    SELECT 0 AS k, paper_id AS id, shard AS sh, revision AS v FROM paper_counts WHERE paper_id IN (${sql.join(paperIds)})
-    UNION ALL
-    SELECT 2, paper_id, 0, full_score FROM papers WHERE paper_id IN (${sql.join(paperIds)})
-    ${usersBranch(
-      users,
-      (only) => sql`SELECT 1, user_id, 0, sum(user_score) FROM scores
-        WHERE paper_id IN (${sql.join(paperIds)}) AND counted = 1${only}
-        GROUP BY user_id HAVING count(*) = ${paperIds.length}`,
-    )}`.execute(db);
   const out: GroupRows = { revisions: new Map(), members: new Map(), fullScores: new Map() };
-  for (const row of r.rows) {
+  const ids = sql.join(paperIds);
+  const put = (row: { k: unknown; id: unknown; sh: unknown; v: unknown }): boolean => {
     const k = num(row.k);
     if (k === 0) out.revisions.set(shardKey(String(row.id), num(row.sh)), num(row.v));
     else if (k === 2) out.fullScores.set(String(row.id), num(row.v));
-    else out.members.set(String(row.id), sumOf(row.v));
+    return k !== 1;
+  };
+  if (onPostgres(db)) {
+    // The students in one row (their ids, and their sums as 8 bytes each, in the same order):
+    // a row per student costs the driver more than the server's sums.
+    const r = await sql<{ k: unknown; id: unknown; sh: unknown; v: unknown; u: string[] | null; t: Buffer | null }>`
+      SELECT 0 AS k, paper_id AS id, shard AS sh, revision AS v, NULL::json AS u, NULL::bytea AS t
+      FROM paper_counts WHERE paper_id IN (${ids})
+      UNION ALL
+      SELECT 2, paper_id, 0, full_score, NULL, NULL FROM papers WHERE paper_id IN (${ids})
+      ${usersBranch(
+        users,
+        (
+          only,
+        ) => sql`SELECT 1, NULL, 0, 0, json_agg(m.user_id ORDER BY m.user_id), string_agg(float8send(m.t), ''::bytea ORDER BY m.user_id)
+          FROM (SELECT user_id, sum(user_score) AS t FROM scores
+            WHERE paper_id IN (${ids}) AND counted = 1${only}
+            GROUP BY user_id HAVING count(*) = ${paperIds.length}) m`,
+      )}`.execute(db);
+    for (const row of r.rows) {
+      if (put(row) || row.u === null) continue;
+      const sums = doublesOf(row.t);
+      row.u.forEach((u, i) => out.members.set(u, sumOf(sums[i])));
+    }
+    return out;
   }
+  const r = await sql<{ k: unknown; id: unknown; sh: unknown; v: unknown }>`
+    SELECT 0 AS k, paper_id AS id, shard AS sh, revision AS v FROM paper_counts WHERE paper_id IN (${ids})
+    UNION ALL
+    SELECT 2, paper_id, 0, full_score FROM papers WHERE paper_id IN (${ids})
+    ${usersBranch(
+      users,
+      (only) => sql`SELECT 1, user_id, 0, sum(user_score) FROM scores
+        WHERE paper_id IN (${ids}) AND counted = 1${only}
+        GROUP BY user_id HAVING count(*) = ${paperIds.length}`,
+    )}`.execute(db);
+  for (const row of r.rows) if (!put(row)) out.members.set(String(row.id), sumOf(row.v));
   return out;
 }
 

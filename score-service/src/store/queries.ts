@@ -289,7 +289,7 @@ export async function groupSums(db: Db, paperIds: readonly string[]): Promise<Fl
 }
 
 /** Doubles sent as their 8 bytes each, big-endian (PostgreSQL's float8send): exact, whatever the output settings. */
-function doublesOf(bytes: Buffer | null): Float64Array {
+export function doublesOf(bytes: Buffer | null): Float64Array {
   if (bytes === null) return new Float64Array(0);
   const out = new Float64Array(bytes.length / 8);
   for (let i = 0; i < out.length; i++) out[i] = bytes.readDoubleBE(i * 8);
