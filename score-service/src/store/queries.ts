@@ -156,7 +156,7 @@ export async function gradeSize(db: Db, paperId: string): Promise<number> {
 }
 
 /** `s`: the exam's usual paper count, its users and their totals' sum (one row, or none). */
-const usualSize = (examId: string) => sql`s AS (
+export const usualSize = (examId: string) => sql`s AS (
   SELECT papers, sum(users) AS users, sum(total) AS total FROM exam_sizes WHERE exam_id = ${examId}
   GROUP BY papers HAVING sum(users) > 0 ORDER BY sum(users) DESC, papers DESC LIMIT 1)`;
 
@@ -289,7 +289,7 @@ export async function groupSums(db: Db, paperIds: readonly string[]): Promise<Fl
 }
 
 /** Doubles sent as their 8 bytes each, big-endian (PostgreSQL's float8send): exact, whatever the output settings. */
-function doublesOf(bytes: Buffer | null): Float64Array {
+export function doublesOf(bytes: Buffer | null): Float64Array {
   if (bytes === null) return new Float64Array(0);
   const out = new Float64Array(bytes.length / 8);
   for (let i = 0; i < out.length; i++) out[i] = bytes.readDoubleBE(i * 8);
@@ -298,28 +298,3 @@ function doublesOf(bytes: Buffer | null): Float64Array {
 
 /** Whether the queries go to PostgreSQL, where some figures are better put together by the server. */
 export const onPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
-
-/**
- * What an exam's totals were made from: its papers with their revisions. Every change of a
- * user's exam total is made together with a change of one of the exam's papers' counts, and a
- * paper that moves to another exam leaves the list, so figures kept under this key stay right.
- */
-export async function examRevision(db: Db, examId: string): Promise<string> {
-  const r = await sql<{ p: unknown; r: unknown }>`
-    SELECT p.paper_id AS p, sum(c.revision) AS r FROM papers p JOIN paper_counts c ON c.paper_id = p.paper_id
-    WHERE p.exam_id = ${examId} GROUP BY p.paper_id ORDER BY p.paper_id`.execute(db);
-  return r.rows.map((row) => `${String(row.p)}:${num(row.r)}`).join(',');
-}
-
-/** Count, extremes, mean and median per class of the users' exam totals (names not included). */
-export async function examClassCounts(db: Db, examId: string, papers: number): Promise<UnnamedClassFigures[]> {
-  const r = await sql<{ c: unknown; v: unknown }>`
-    SELECT class_id AS c, total AS v FROM exam_totals
-    WHERE exam_id = ${examId} AND papers = ${papers} AND class_id IS NOT NULL`.execute(db);
-  const rows = [...r.rows].sort((a, b) => {
-    const ca = String(a.c);
-    const cb = String(b.c);
-    return ca < cb ? -1 : ca > cb ? 1 : num(a.v) - num(b.v);
-  });
-  return figuresBySortedClass(rows);
-}
