@@ -46,72 +46,6 @@ async function readAll(app: FastifyInstance): Promise<Record<string, unknown>> {
   return out;
 }
 
-describe.each(BACKENDS)('figures kept between requests on %s', (backend) => {
-  const store = useBackend(backend);
-  let platform: StandinPlatform;
-  beforeAll(async () => {
-    platform = await startStandinPlatform();
-  });
-  afterAll(async () => {
-    await platform?.close();
-  });
-
-  it('follow new scores, changed scores, a changed class and a changed agreed exam', async () => {
-    const storage = await store.fresh();
-    const warm = await makeApp(storage, { platformUrl: platform.url });
-    try {
-      let tokens = await signInAll(warm, platform, students);
-      const submit = async (userId: string, body: object) => {
-        const r = await call(warm, {
-          method: 'POST',
-          url: '/api/exam/submit',
-          headers: { authorization: `Bearer ${tokens.get(userId)}` },
-          payload: body,
-        });
-        expect(r.body.code, r.text).toBe(0);
-      };
-      for (const [i, s] of students.entries()) {
-        if (i < 5) await submit(s.userId, record(s.userId, 'p1', 40 + 10 * i));
-        if (i > 0) await submit(s.userId, record(s.userId, 'p2', 30 + 7 * i));
-      }
-
-      const changes: [string, () => Promise<void>][] = [
-        ['a new score', () => submit('s5', record('s5', 'p1', 95))],
-        ['a changed score', () => submit('s1', record('s1', 'p1', 88))],
-        [
-          'a student now in another class',
-          async () => {
-            tokens = new Map([...tokens, ...(await signInAll(warm, platform, [{ userId: 's2', ...C2 }]))]);
-            await submit('s2', record('s2', 'p1', 61));
-            await submit('s2', record('s2', 'p2', 45));
-          },
-        ],
-        [
-          "p2's agreed exam moving elsewhere",
-          async () => {
-            for (const s of students) await submit(s.userId, record(s.userId, 'p2', 50, { exam_id: 'ex-b' }));
-          },
-        ],
-      ];
-      let before = await readAll(warm);
-      for (const [what, change] of changes) {
-        await change();
-        const after = await readAll(warm);
-        const cold = await makeApp(storage, { platformUrl: platform.url });
-        try {
-          expect(after, what).toEqual(await readAll(cold));
-        } finally {
-          await cold.close();
-        }
-        expect(after, what).not.toEqual(before);
-        before = after;
-      }
-    } finally {
-      await warm.close();
-    }
-  });
-});
-
 /*
  * While uploads keep landing, a kept group or exam is brought up to date from the changes
  * since, not made again. Its answers must still be the ones made from scratch: through new
@@ -177,7 +111,7 @@ const near = (got: Record<string, number>, want: Record<string, number>, what: s
   for (const k of ['min', 'max', 'avg', 'med']) expect(got[k], `${what} ${k}`).toBeCloseTo(want[k], 9);
 };
 
-describe.each(BACKENDS)('figures kept while uploads arrive on %s', (backend) => {
+describe.each(BACKENDS)('figures kept between requests on %s', (backend) => {
   const store = useBackend(backend);
   let platform: StandinPlatform;
   beforeAll(async () => {
@@ -187,7 +121,62 @@ describe.each(BACKENDS)('figures kept while uploads arrive on %s', (backend) => 
     await platform?.close();
   });
 
-  it('answer exactly as made from scratch, round after round of concurrent uploads from two services', async () => {
+  it('follow new scores, changed scores, a changed class and a changed agreed exam', async () => {
+    const storage = await store.fresh();
+    const warm = await makeApp(storage, { platformUrl: platform.url });
+    try {
+      let tokens = await signInAll(warm, platform, students);
+      const submit = async (userId: string, body: object) => {
+        const r = await call(warm, {
+          method: 'POST',
+          url: '/api/exam/submit',
+          headers: { authorization: `Bearer ${tokens.get(userId)}` },
+          payload: body,
+        });
+        expect(r.body.code, r.text).toBe(0);
+      };
+      for (const [i, s] of students.entries()) {
+        if (i < 5) await submit(s.userId, record(s.userId, 'p1', 40 + 10 * i));
+        if (i > 0) await submit(s.userId, record(s.userId, 'p2', 30 + 7 * i));
+      }
+
+      const changes: [string, () => Promise<void>][] = [
+        ['a new score', () => submit('s5', record('s5', 'p1', 95))],
+        ['a changed score', () => submit('s1', record('s1', 'p1', 88))],
+        [
+          'a student now in another class',
+          async () => {
+            tokens = new Map([...tokens, ...(await signInAll(warm, platform, [{ userId: 's2', ...C2 }]))]);
+            await submit('s2', record('s2', 'p1', 61));
+            await submit('s2', record('s2', 'p2', 45));
+          },
+        ],
+        [
+          "p2's agreed exam moving elsewhere",
+          async () => {
+            for (const s of students) await submit(s.userId, record(s.userId, 'p2', 50, { exam_id: 'ex-b' }));
+          },
+        ],
+      ];
+      let before = await readAll(warm);
+      for (const [what, change] of changes) {
+        await change();
+        const after = await readAll(warm);
+        const cold = await makeApp(storage, { platformUrl: platform.url });
+        try {
+          expect(after, what).toEqual(await readAll(cold));
+        } finally {
+          await cold.close();
+        }
+        expect(after, what).not.toEqual(before);
+        before = after;
+      }
+    } finally {
+      await warm.close();
+    }
+  });
+
+  it('answer as made from scratch while uploads land, round after round (from two services on PostgreSQL)', async () => {
     const storage = await store.fresh();
     // The platform lists p3 with a full score of 100: a planted 120 loses to the first genuine upload.
     platform.reports.set(
@@ -278,6 +267,7 @@ describe.each(BACKENDS)('figures kept while uploads arrive on %s', (backend) => 
       const kept = (await call(warm, { method: 'GET', url: '/healthz' })).body.kept;
       expect(kept.followed).toBeGreaterThan(kept.remade);
     } finally {
+      platform.reports.delete('ex');
       if (other !== warm) await other.close();
       await warm.close();
     }

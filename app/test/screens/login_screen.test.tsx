@@ -5,7 +5,7 @@ import path from 'node:path';
 import React from 'react';
 
 import { autofillCommits } from '../../src/platform/autofill.node';
-import { verifyCaptcha } from '../../src/platform/captcha';
+import { dropPreparedCaptcha, prepareCaptcha, verifyCaptcha } from '../../src/platform/captcha';
 import { nodeDataDir } from '../../src/platform/node_platform';
 import { EmbeddedWebView, SCRIPT_TIMEOUT_MS, type WebViewController } from '../../src/platform/webview';
 import { webviewLogin } from '../../src/screens/home/login/login_actions';
@@ -25,8 +25,10 @@ import { freshAppContext, renderApp } from './support/app_harness';
 let context: BaseSingleton;
 
 // The captcha is an outside component; the tests decide its answer.
-jest.mock('../../src/platform/captcha', () => ({ verifyCaptcha: jest.fn() }));
+jest.mock('../../src/platform/captcha', () => ({ verifyCaptcha: jest.fn(), prepareCaptcha: jest.fn(), dropPreparedCaptcha: jest.fn() }));
 const captcha = verifyCaptcha as jest.MockedFunction<typeof verifyCaptcha>;
+const prepared = prepareCaptcha as jest.MockedFunction<typeof prepareCaptcha>;
+const dropped = dropPreparedCaptcha as jest.MockedFunction<typeof dropPreparedCaptcha>;
 
 beforeEach(async () => {
   context = await freshAppContext();
@@ -113,22 +115,64 @@ describe('login screen', () => {
     }
   });
 
-  it('shows the button\u2019s spinner only once the captcha has been answered and the sign-on runs', async () => {
+  it('shows the button\u2019s spinner from the tap until the captcha\u2019s box is up, none while it is, and again for the sign-on', async () => {
     // The sign-on service never answers: the login stays in its second step.
     context = await freshAppContext({ send: () => new Promise(() => undefined) });
     let answer!: (outcome: { ok: true; result: string }) => void;
-    captcha.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    let shown!: () => void;
+    captcha.mockImplementationOnce((_config, options) => {
+      shown = () => options?.onShown?.();
+      return new Promise((resolve) => (answer = resolve));
+    });
     const model = new LoginModel();
     await renderApp(<LoginScreen />, { model });
+    // One icon at a time, never a faded earlier one kept beside it.
+    const icons = () => ({
+      spinners: screen.queryAllByTestId('login-spinner', { includeHiddenElements: true }).length,
+      icons: screen.queryAllByTestId('login-icon', { includeHiddenElements: true }).length,
+    });
+    expect(icons()).toEqual({ spinners: 0, icons: 1 });
     await fireEvent.press(screen.getByTestId('login-button'));
     await wait(20);
-    // The captcha is up: the button is off, with its own icon.
+    // The captcha's script is still coming: the button is off and says the login is under way.
     expect(model.isLoading).toBe(true);
     expect(screen.getByTestId('login-button').props.accessibilityState?.disabled).toBe(true);
-    expect(screen.queryByTestId('login-spinner')).toBeNull();
+    expect(icons()).toEqual({ spinners: 1, icons: 0 });
+    expect(screen.queryAllByTestId(/cross-fade-icon-previous$/)).toHaveLength(0);
+    // The box is up: the button waits with its own icon.
+    await act(async () => shown());
+    await wait(20);
+    expect(icons()).toEqual({ spinners: 0, icons: 1 });
+    expect(screen.getByTestId('login-button').props.accessibilityState?.disabled).toBe(true);
     await act(async () => answer({ ok: true, result: '{}' }));
     await wait(20);
-    expect(screen.getByTestId('login-spinner')).toBeTruthy();
+    expect(icons()).toEqual({ spinners: 1, icons: 0 });
+    expect(screen.queryAllByTestId(/cross-fade-icon-previous$/)).toHaveLength(0);
+  });
+
+  it('makes the captcha ready while the account page waits for a tap, and only then', async () => {
+    prepared.mockClear();
+    dropped.mockClear();
+    let answer!: (outcome: { ok: false; msg: string }) => void;
+    captcha.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await renderApp(<LoginScreen />);
+    await wait(20);
+    expect([prepared.mock.calls.length, dropped.mock.calls.length]).toEqual([1, 0]);
+    // A tap takes it; a failed login makes another ready for the next tap.
+    await fireEvent.press(screen.getByTestId('login-button'));
+    await wait(20);
+    expect(prepared).toHaveBeenCalledTimes(1);
+    await act(async () => answer({ ok: false, msg: '验证已取消' }));
+    await wait(20);
+    expect(prepared).toHaveBeenCalledTimes(2);
+    // The other login has no use for it.
+    await fireEvent.press(screen.getByText('备用登陆方式 >'));
+    await wait(20);
+    expect(dropped.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(prepared).toHaveBeenCalledTimes(2);
+    await fireEvent.press(screen.getByText('< 返回'));
+    await wait(20);
+    expect(prepared).toHaveBeenCalledTimes(3);
   });
 
   it('pressing 登录 starts the account login and then ends the autofill context', async () => {

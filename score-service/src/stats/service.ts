@@ -12,7 +12,7 @@ import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { badRequest, NoData } from '../errors.ts';
-import { type ExamTotal, examTotals, groupMembers, type Revisions, sameRevisions, sumOf } from '../store/kept-queries.ts';
+import { type ExamTotal, examTotals, groupMembers, type GroupRows, type Revisions, sameRevisions, sumOf } from '../store/kept-queries.ts';
 import * as q from '../store/queries.ts';
 import type { ChangeSink } from '../store/writes.ts';
 import { bracket, calibratedShare, countBelowSorted, Estimator, isotonicKnots, type Knot, medianSorted } from './curve.ts';
@@ -193,46 +193,46 @@ export class Statistics {
   /** Sorted sums over the papers of users who uploaded all of them. */
   private async groupSums(paperIds: readonly string[]): Promise<{ sums: Float64Array; fullScore: number }> {
     const ids = [...new Set(paperIds)].sort();
-    const papers = await q.paperSummaries(this.db, ids);
-    if (papers.length < ids.length) {
-      const known = new Set(papers.map((p) => p.paperId));
-      throw new NoData(`no scores for paper ${ids.find((id) => !known.has(id))}`);
-    }
-    const fullScore = papers.reduce((s, p) => s + p.fullScore, 0);
     const key = ids.join('\u0000');
     const groups = this.kept.groups;
+    // Every read below also tells which papers exist and their full scores: the last one counts.
+    let last: GroupRows | null = null;
+    const read = async (users: readonly string[] | null) => (last = await groupMembers(this.db, ids, users));
     const hit = groups.get(key);
-    const kept =
-      hit?.members === null
-        ? sameRevisions(hit.revisions, (await groupMembers(this.db, ids, [])).revisions)
-          ? hit
-          : null
-        : await follow(
-            this.kept.log,
-            () => groups.get(key),
-            (users) => groupMembers(this.db, ids, users),
-            followGroup,
-          );
-    if (kept) {
-      this.kept.activity.followed++;
-      return { sums: kept.sums, fullScore };
+    let kept: KeptGroup | null = null;
+    if (hit?.members === null) {
+      if (sameRevisions(hit.revisions, (await read([])).revisions)) kept = hit;
+    } else if (hit) {
+      kept = await follow(this.kept.log, () => groups.get(key), read, followGroup);
     }
-    this.kept.activity.remade++;
-    // One pass over the papers' counted scores: rebuilding each paper's list of students
-    // instead costs as many passes as papers.
-    const following = () => ids;
-    if (!hit) {
-      // The revisions first: if the sums read after them are newer, the revisions have moved
-      // on and these sums are never taken for current.
-      const { revisions } = await groupMembers(this.db, ids, []);
-      const sums = (await q.groupSums(this.db, ids)).map(sumOf);
-      groups.set(key, { revisions, members: null, sums, paperIds: following }, Math.max(1, sums.length));
-      return { sums, fullScore };
+    let made: KeptGroup | null = null;
+    if (!kept) {
+      // One pass over the papers' counted scores: rebuilding each paper's list of students
+      // instead costs as many passes as papers.
+      const following = () => ids;
+      if (!hit) {
+        // The revisions first: if the sums read after them are newer, the revisions have moved
+        // on and these sums are never taken for current.
+        const { revisions } = await read([]);
+        const sums = (await q.groupSums(this.db, ids)).map(sumOf);
+        made = { revisions, members: null, sums, paperIds: following };
+      } else {
+        const rows = await read(null);
+        made = {
+          revisions: rows.revisions,
+          members: rows.members,
+          sums: Float64Array.from(rows.members.values()).sort(),
+          paperIds: following,
+        };
+      }
     }
-    const rows = await groupMembers(this.db, ids, null);
-    const sums = Float64Array.from(rows.members.values()).sort();
-    groups.set(key, { revisions: rows.revisions, members: rows.members, sums, paperIds: following }, Math.max(1, 2 * sums.length));
-    return { sums, fullScore };
+    const papers = (last as GroupRows | null)?.fullScores ?? new Map<string, number>();
+    const missing = ids.find((id) => !papers.has(id));
+    if (missing !== undefined) throw new NoData(`no scores for paper ${missing}`);
+    const fullScore = ids.reduce((s, id) => s + papers.get(id)!, 0);
+    this.kept.activity[kept ? 'followed' : 'remade']++;
+    if (made) groups.set(key, made, Math.max(1, (made.members ? 2 : 1) * made.sums.length));
+    return { sums: (kept ?? made)!.sums, fullScore };
   }
 
   async papersPredict(paperIds: readonly string[], score: number): Promise<Prediction> {
@@ -278,15 +278,22 @@ export class Statistics {
       return sortClasses(classes);
     }
     const exams = this.kept.exams;
+    // The class names come with the last read (they change at sign-in, so are read each time).
+    let names = new Map<string, string | null>();
+    const read = async (users: readonly string[] | null, classIds: readonly string[] | null) => {
+      const rows = await examTotals(this.db, examId, users, classIds);
+      names = rows.names;
+      return rows;
+    };
     let kept = await follow(
       this.kept.log,
       () => exams.get(examId),
-      (users) => examTotals(this.db, examId, users),
+      (users) => read(users, [...(exams.get(examId)?.byClass.keys() ?? [])]),
       followExam,
     );
     this.kept.activity[kept ? 'followed' : 'remade']++;
     if (!kept) {
-      const rows = await examTotals(this.db, examId, null);
+      const rows = await read(null, null);
       kept = {
         revisions: rows.revisions,
         papers: papersOf(rows.revisions),
@@ -300,7 +307,10 @@ export class Statistics {
     }
     if (kept.usual === null) throw new NoData(`no scores for exam ${examId}`);
     kept.figures ??= classFigures(kept.byClass);
-    const classes = await q.withClassNames(this.db, kept.figures);
+    // A class that joined since its name was read (rare): all names again.
+    const classes = kept.figures.every((f) => names.has(f.classId))
+      ? kept.figures.map((f) => ({ ...f, className: names.get(f.classId) ?? f.classId }))
+      : await q.withClassNames(this.db, kept.figures);
     if (classes.length === 0) throw new NoData(`no class is known for the scores of exam ${examId}`);
     return sortClasses(classes);
   }

@@ -4,7 +4,7 @@
  * the reaction to an automatic sign-off. Every failure ends in the same snack bar.
  */
 import type { LoginModel } from '../../../model/login_model';
-import { verifyCaptcha } from '../../../platform/captcha';
+import { dropPreparedCaptcha, prepareCaptcha, verifyCaptcha } from '../../../platform/captcha';
 import { webViewCookies, type WebViewController } from '../../../platform/webview';
 import { settings } from '../../../settings';
 import { BaseSingleton } from '../../../util/base_singleton';
@@ -44,6 +44,18 @@ async function startExamList(model: LoginModel): Promise<void> {
   // of those still queued behind them: the request would leave only after that render. One
   // turn of the event loop lets it leave first.
   await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const captchaConfig = () => ({ captchaId: settings.captchaId, scriptUrl: settings.captchaScriptUrl });
+
+/** While the account login is up: the captcha's page is made ready ahead of the tap. */
+export function prepareAccountLogin(): void {
+  prepareCaptcha(captchaConfig());
+}
+
+/** The account login is left (signed in, the other login shown, or a tap is under way). */
+export function leaveAccountLogin(): void {
+  dropPreparedCaptcha();
 }
 
 function endLoading(model: LoginModel): void {
@@ -110,7 +122,7 @@ export interface AccountLoginInput {
   keep: boolean;
   /** Whether the form is still on screen. */
   isMounted: () => boolean;
-  /** Told when the captcha comes up (true) and when it has been answered (false). */
+  /** Told when the captcha's box is up (true) and when the captcha has ended (false). */
   onCaptcha?: (open: boolean) => void;
 }
 
@@ -121,8 +133,7 @@ export async function accountLogin(model: LoginModel, input: AccountLoginInput):
   let result;
   prepareSignOn();
   try {
-    input.onCaptcha?.(true);
-    const captcha = await verifyCaptcha({ captchaId: settings.captchaId, scriptUrl: settings.captchaScriptUrl }).finally(() =>
+    const captcha = await verifyCaptcha(captchaConfig(), { onShown: () => input.onCaptcha?.(true) }).finally(() =>
       input.onCaptcha?.(false),
     );
     if (!captcha.ok) {
