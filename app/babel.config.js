@@ -22,6 +22,6 @@ module.exports = function (api) {
     presets: ['babel-preset-expo'],
     // Outside tests, paper's components are imported each from its own module: the package's
     // index would bring all of them into every bundle, the login screen's too.
-    plugins: test ? [dynamicImportAsRequire] : ['react-native-paper/babel'],
+    plugins: test ? [dynamicImportAsRequire] : [['react-native-paper/babel', { mappings: require.resolve('./paper_mappings.js') }]],
   };
 };

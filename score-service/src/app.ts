@@ -71,6 +71,7 @@ export const scoreService: FastifyPluginAsync<{ services: Services }> = async (a
     properties: {
       status: { type: 'string' },
       database: { type: 'string' },
+      kept: { type: 'object', properties: { followed: { type: 'integer' }, remade: { type: 'integer' } } },
       replica: {
         type: 'object',
         properties: { serving: { type: 'boolean' }, lag_ms: { type: ['integer', 'null'] } },
@@ -78,13 +79,14 @@ export const scoreService: FastifyPluginAsync<{ services: Services }> = async (a
     },
   } as const;
   app.get('/healthz', { config: { rateLimit: false }, schema: { response: { 200: health, 503: health } } }, async (req, reply) => {
-    // Where statistics are read from: the replica while it keeps up, and how far behind it is.
+    // Where statistics are read from: the replica while it keeps up, and how far behind it is;
+    // and how often kept figures were brought up to date rather than made again.
     const replica = db.replica
       ? { serving: db.replica.serving(), lag_ms: db.replica.lagMs() === null ? null : Math.round(db.replica.lagMs()!) }
       : undefined;
     try {
       await sql`SELECT 1`.execute(db.kysely);
-      return { status: 'ok', database: db.dialect, ...(replica ? { replica } : {}) };
+      return { status: 'ok', database: db.dialect, kept: services.stats.activity(), ...(replica ? { replica } : {}) };
     } catch (err) {
       req.log.error({ err }, 'health check: database unreachable');
       return reply.code(503).send({ status: 'unavailable', database: db.dialect, ...(replica ? { replica } : {}) });
@@ -140,6 +142,7 @@ export async function buildApp(options: ScoreServiceOptions | ScoreServiceConfig
     await db.close();
     throw err;
   }
+  const stats = new StatisticsSource(db.reader, db.dialect);
   let writes: Awaited<ReturnType<typeof makeWrites>>;
   try {
     writes = await makeWrites(
@@ -147,6 +150,7 @@ export async function buildApp(options: ScoreServiceOptions | ScoreServiceConfig
         ? { dialect: 'postgres', url: config.databaseUrl!, poolMax: config.pgPoolMax }
         : { dialect: 'sqlite', file: db.file! },
       config.now,
+      stats.changes,
     );
   } catch (err) {
     await db.close();
@@ -156,7 +160,7 @@ export async function buildApp(options: ScoreServiceOptions | ScoreServiceConfig
     config,
     db,
     writes,
-    stats: new StatisticsSource(db.reader, db.dialect),
+    stats,
     signer: new TokenSigner(loadTokenSecret(config.tokenSecret, config.dataDir), config.tokenTtlSeconds, config.now),
     platform: new PlatformClient(config.platformUrl, config.platformTimeoutMs),
   };

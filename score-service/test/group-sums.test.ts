@@ -1,11 +1,12 @@
 /**
- * A group of papers' sums, the one read whose statement differs between the stores: after each
- * history of uploads, the sums equal a recount of the stored counted scores, on SQLite and on
- * PostgreSQL, and the group's answers over HTTP follow from them.
+ * A group of papers' sums, read by statements that differ between the stores: after each
+ * history of uploads, the sorted sums and each student's sum equal a recount of the stored
+ * counted scores, on SQLite and on PostgreSQL, and the group's answers over HTTP follow from them.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openDatabase } from '../src/db/connect.ts';
+import { groupMembers, sumOf } from '../src/store/kept-queries.ts';
 import { groupSums } from '../src/store/queries.ts';
 import { BACKENDS, useBackend } from './helpers/backends.ts';
 import { query } from './helpers/inspect.ts';
@@ -109,18 +110,22 @@ const CASES: Case[] = [
   },
 ];
 
-/** The sums recounted from the stored rows, ascending. */
-function recount(rows: Record<string, unknown>[], papers: string[]): number[] {
+/** Each student's sum recounted from the stored rows, over those with every paper. */
+function recountByStudent(rows: Record<string, unknown>[], papers: string[]): Map<string, number> {
   const byStudent = new Map<string, Map<string, number>>();
   for (const r of rows) {
     const m = byStudent.get(String(r.user_id)) ?? new Map<string, number>();
     m.set(String(r.paper_id), Number(r.user_score));
     byStudent.set(String(r.user_id), m);
   }
-  return [...byStudent.values()]
-    .filter((m) => papers.every((p) => m.has(p)))
-    .map((m) => papers.reduce((t, p) => t + m.get(p)!, 0))
-    .sort((a, b) => a - b);
+  const out = new Map<string, number>();
+  for (const [u, m] of byStudent)
+    if (papers.every((p) => m.has(p)))
+      out.set(
+        u,
+        papers.reduce((t, p) => t + m.get(p)!, 0),
+      );
+  return out;
 }
 
 describe.each(BACKENDS)('group sums on %s', (backend) => {
@@ -161,20 +166,34 @@ describe.each(BACKENDS)('group sums on %s', (backend) => {
         expect(counted.length).toBeLessThan((await query(storage, 'SELECT user_id FROM scores')).length);
       }
       for (const papers of groups) {
-        const want = recount(counted, papers);
-        const got = Array.from(await groupSums(db.reader(), [...papers].sort()));
-        expect(got, papers.join('+')).toEqual(want);
+        const ids = [...papers].sort();
+        const byStudent = recountByStudent(counted, papers);
+        const want = [...byStudent.values()].sort((a, b) => a - b);
+        expect(Array.from(await groupSums(db.reader(), ids)), papers.join('+')).toEqual(want);
+        // The same students and sums as kept figures read them (to the millionth), all or some.
+        const rounded = new Map([...byStudent].map(([u, t]) => [u, sumOf(t)]));
+        expect((await groupMembers(db.reader(), ids, null)).members).toEqual(rounded);
+        const some = [...byStudent.keys()].filter((_, i) => i % 2 === 0).concat(['nobody']);
+        expect((await groupMembers(db.reader(), ids, some)).members).toEqual(new Map([...rounded].filter(([u]) => some.includes(u))));
+        expect((await groupMembers(db.reader(), ids, [])).members.size).toBe(0);
 
         const info = await call(app, { method: 'POST', url: '/api/paper/score_info', payload: { paper_id: papers } });
         if (want.length === 0) {
           expect(info.body.code, info.text).not.toBe(0);
           continue;
         }
+        // The answers give each sum to the millionth (0.1 + 0.2 is shown as 0.3).
+        const shown = want.map((x) => Math.round(x * 1e6) / 1e6);
         expect(info.body, info.text).toMatchObject({
           code: 0,
-          data: { count: want.length, min: want[0], max: want.at(-1), med: want.length % 2 ? want[want.length >> 1] : expect.any(Number) },
+          data: {
+            count: shown.length,
+            min: shown[0],
+            max: shown.at(-1),
+            med: shown.length % 2 ? shown[shown.length >> 1] : expect.any(Number),
+          },
         });
-        if (want.length % 2 === 0) expect(info.body.data.med).toBeCloseTo((want[want.length / 2 - 1] + want[want.length / 2]) / 2, 12);
+        if (shown.length % 2 === 0) expect(info.body.data.med).toBeCloseTo((shown[shown.length / 2 - 1] + shown[shown.length / 2]) / 2, 12);
       }
     } finally {
       await db.close();

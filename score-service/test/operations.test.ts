@@ -230,7 +230,11 @@ describe.runIf(hasPostgres)('health', () => {
     const store = { dataDir: fs.mkdtempSync('/tmp/qm-health-'), databaseUrl: await server.createDatabase('health') };
     const app = await makeApp(store);
     try {
-      expect((await call(app, { method: 'GET', url: '/healthz' })).body).toEqual({ status: 'ok', database: 'postgres' });
+      expect((await call(app, { method: 'GET', url: '/healthz' })).body).toEqual({
+        status: 'ok',
+        database: 'postgres',
+        kept: { followed: 0, remade: 0 },
+      });
       await server.stop();
       const r = await call(app, { method: 'GET', url: '/healthz' });
       expect(r.status).toBe(503);

@@ -259,19 +259,23 @@ async function oneRun(browser: Browser, url: string, account: string, options: R
       await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
     }
     const relay = watchRelay(page);
-    // The moment the login button enters the page, in the page's own clock.
-    await context.addInitScript(() => {
-      const seen = () => {
-        if ((window as { loginShownAt?: number }).loginShownAt !== undefined) return;
-        if (document.querySelector('[data-testid="login-button"]') === null) return;
-        (window as { loginShownAt?: number }).loginShownAt = performance.now();
-        observer.disconnect();
-      };
-      const observer = new MutationObserver(seen);
-      document.addEventListener('DOMContentLoaded', () => {
-        observer.observe(document.body, { childList: true, subtree: true });
-        seen();
-      });
+    // The moment the login button enters the page, in the page's own clock. (A script as text:
+    // the helpers tsx wraps around named functions do not exist in the page, and a function
+    // here stopped before it watched, so every byte before the load event was counted.)
+    await context.addInitScript({
+      content: `
+        const seen = () => {
+          if (window.loginShownAt !== undefined) return;
+          if (document.querySelector('[data-testid="login-button"]') === null) return;
+          window.loginShownAt = performance.now();
+          observer.disconnect();
+        };
+        const observer = new MutationObserver(seen);
+        document.addEventListener('DOMContentLoaded', () => {
+          observer.observe(document.body, { childList: true, subtree: true });
+          seen();
+        });
+      `,
     });
 
     let start = performance.now();

@@ -1,5 +1,5 @@
 #!/usr/bin/env python3
-"""Cuts the Material Community Icons font down to the icons the app can show.
+"""Cuts the Material Community Icons font and its map of names down to the icons the app can show.
 
 Every quoted name in the app's sources and in the component libraries that draw icons of
 their own (react-native-paper, react-native-paper-dates) that is an icon of the font is kept;
@@ -36,6 +36,10 @@ def main():
     names = sorted(used)
     with open(os.path.join(HERE, 'icon_names.json'), 'w') as f:
         json.dump(names, f, indent=0)
+        f.write('\n')
+    # The icon component looks names up in this map: the full one is some 180 KB of the bundle.
+    with open(os.path.join(HERE, 'MaterialCommunityIcons-Subset.json'), 'w') as f:
+        json.dump({name: glyphs[name] for name in names}, f, indent=0, sort_keys=True)
         f.write('\n')
     unicodes = ','.join('U+%04X' % glyphs[name] for name in names)
     subprocess.run(

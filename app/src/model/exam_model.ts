@@ -13,11 +13,24 @@ import type { CopyKind } from '../util/local_copy/codecs';
 import { copyInMemory, copyThenFresh, keepCopiesInMemory, readCopyEarly, type CopyOutcome } from '../util/local_copy/read_through';
 import { copyRecord, ExamDiagnosis, PaperDiagnosis, Paper, Result, User } from '../util/struct/records';
 import { Source, UploadStatus } from '../util/struct/enums';
+import { paperPercentileThroughCopy } from '../util/local_copy/history';
+import { fetchPaperClassInfo, fetchPaperScoreInfo } from '../util/user_util/extensions/telemetry_util';
+import type { ClassInfo, PaperPercentile, ScoreInfo } from '../util/struct/records';
 import { ChangeNotifier, type Listener } from './change_notifier';
+import { SharedFetch } from './shared_fetch';
 import { afterFailure, failed, fresh, kept, loading, LOADING, renewing, type Resource } from './resource';
 import { fetchRenewing } from '../util/user_util/renewal';
 
 export type ModelListener = Listener;
+
+/**
+ * The papers the single-subject page lists, one card each: every paper with a paper id that is
+ * not among the absent papers' ids, in order.
+ */
+export function listedPapers(papers: readonly Paper[], absentPapers: readonly Paper[]): Paper[] {
+  const absent = new Set(absentPapers.map((paper) => paper.paperId));
+  return papers.filter((paper) => paper.paperId !== null && !absent.has(paper.paperId));
+}
 
 /** Options of one `fetchData` call. */
 export interface FetchDataOptions {
@@ -63,6 +76,7 @@ export class ExamModel extends ChangeNotifier {
   private officialList: Paper[] = [];
   private previewList: Paper[] = [];
   private readonly running = new Set<string>();
+  private readonly fetches = new Map<string, SharedFetch<unknown>>();
 
   constructor() {
     super('ExamModel');
@@ -72,6 +86,7 @@ export class ExamModel extends ChangeNotifier {
   dispose(): void {
     this.isDisposed = true;
     this.closeListeners();
+    for (const fetch of this.fetches.values()) fetch.end();
   }
 
   get disposed(): boolean {
@@ -237,6 +252,50 @@ export class ExamModel extends ChangeNotifier {
     return this.papers.filter((paper) => paper.source === Source.common).length;
   }
 
+  // ---- the statistics of each card ----------------------------------------------------
+
+  /** The fetch `key` of this opening, started with `begin` the first time it is asked for. */
+  private shared<T>(key: string, tag: string, begin: () => Promise<T>): SharedFetch<T> {
+    let fetch = this.fetches.get(key) as SharedFetch<T> | undefined;
+    if (fetch === undefined) {
+      fetch = new SharedFetch<T>(tag);
+      this.fetches.set(key, fetch as SharedFetch<unknown>);
+      if (this.isDisposed) fetch.end();
+    }
+    return fetch.start(begin);
+  }
+
+  /** A paper's score statistics (the score service's lowest, highest, average and median). */
+  paperScoreInfo(paperId: string): SharedFetch<Result<ScoreInfo>> {
+    return this.shared(`scoreInfo:${paperId}`, 'ScoreInfoFutureBuilder', () => fetchPaperScoreInfo(this.user, paperId));
+  }
+
+  /** The same figures per class. */
+  paperClassInfo(paperId: string): SharedFetch<Result<ClassInfo[]>> {
+    return this.shared(`classInfo:${paperId}`, 'DetailScoreInfo', () => fetchPaperClassInfo(this.user, paperId));
+  }
+
+  /** The student's grade percentile in a paper, for a score (asked again for another score). */
+  paperPercentile(examId: string, paperId: string, score: number): SharedFetch<Result<PaperPercentile>> {
+    return this.shared(`percentile:${paperId}:${score}`, 'PredictFutureBuilder', () =>
+      paperPercentileThroughCopy(this.user, examId, paperId, score),
+    );
+  }
+
+  /**
+   * Asks for the statistics of every card the papers give, the moment the papers are known,
+   * so that a card finds them under way or in; none is asked for twice.
+   */
+  private askStatistics(papers: readonly Paper[] = this.papers, absent: readonly Paper[] = this.absentPapers): void {
+    if (this.isDisposed) return;
+    for (const paper of listedPapers(papers, absent)) {
+      const paperId = paper.paperId!;
+      this.paperScoreInfo(paperId);
+      this.paperClassInfo(paperId);
+      if (paper.userScore !== null) this.paperPercentile(paper.examId, paperId, paper.userScore);
+    }
+  }
+
   // ---- loading -------------------------------------------------------------------------
 
   /**
@@ -252,6 +311,8 @@ export class ExamModel extends ChangeNotifier {
     const shown = () => !this.isDisposed && (options.isShown?.() ?? true);
     const user = this.user;
     const tasks: Promise<void>[] = [];
+    // Papers already in memory (a reopen from the copy) have their cards' statistics asked now.
+    this.askStatistics();
 
     // Each part runs once at a time; one shown from the copy is asked for again until the
     // platform has answered.
@@ -341,6 +402,7 @@ export class ExamModel extends ChangeNotifier {
             this.previewState = loading(entry);
             this.previewList = entry.value[0] ?? [];
             this.addPapers(this.previewList);
+            this.askStatistics();
             this.setPreviewPaperLoaded();
           },
         })
@@ -353,6 +415,7 @@ export class ExamModel extends ChangeNotifier {
             this.previewList = next.value![0] ?? [];
             if (wasShown) this.mergeLists();
             else this.addPapers(this.previewList);
+            this.askStatistics();
             this.setPreviewPaperLoaded();
           })
           .catch((error: unknown) => {
@@ -369,18 +432,30 @@ export class ExamModel extends ChangeNotifier {
           kind: paperListsKind,
           key: examId,
           fetch: () =>
-            fetchRenewing(user, () => fetchPaper(user, examId), {
-              onRenewing: renewingPart(
-                () => this.papersState,
-                (state) => (this.papersState = state),
-              ),
-            }),
+            fetchRenewing(
+              user,
+              // The scored papers' statistics are asked as soon as the report is read, beside
+              // the probes of the papers it lists without a score.
+              () =>
+                fetchPaper(user, examId, {
+                  onReport: (scored, absent) => {
+                    if (shown()) this.askStatistics(scored, absent);
+                  },
+                }),
+              {
+                onRenewing: renewingPart(
+                  () => this.papersState,
+                  (state) => (this.papersState = state),
+                ),
+              },
+            ),
           onCopy: (entry) => {
             if (!shown() || this.papersState.value !== null) return;
             this.papersState = loading(entry);
             this.officialList = entry.value[0] ?? [];
             this.addPapers(this.officialList);
             this.absentPapers = entry.value[1] ?? [];
+            this.askStatistics();
             this.setPaperLoaded();
           },
         })
@@ -397,6 +472,7 @@ export class ExamModel extends ChangeNotifier {
             this.absentPapers = next.value![1] ?? [];
             if (wasShown) this.mergeLists();
             else this.addPapers(this.officialList);
+            this.askStatistics();
             this.setPaperLoaded();
           })
           .catch((error: unknown) => {

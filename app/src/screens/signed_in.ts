@@ -16,7 +16,15 @@ export { KnowledgePointPage, WeakPointsPage } from './errorbook/weak_points_page
 export { HistoryPage } from './history/history_page';
 export { OpenContainerRouteScreen } from './open_container/open_container_route';
 export { backgroundCheck, serviceEnd, serviceEntry } from '../service';
-export { accountLogin, autoLogin, liftCookies, reasonOf, webviewLogin } from './home/login/login_actions';
+export {
+  accountLogin,
+  autoLogin,
+  leaveAccountLogin,
+  liftCookies,
+  prepareAccountLogin,
+  reasonOf,
+  webviewLogin,
+} from './home/login/login_actions';
 export * as updateFeed from './home/update_feed';
 
 /** Sets up the app context's HTTP client and cookie jar (once per process; later calls wait for the first). */

@@ -54,6 +54,9 @@ export interface PreferenceValues {
 
 export type PreferenceKey = keyof PreferenceValues;
 
+/** The `writeBeside` key under which a login saves its account (a sign-off cancels its retries). */
+export const SAVED_ACCOUNT_WRITE = 'saved account';
+
 export const PREFERENCE_TYPES: { readonly [K in PreferenceKey]: PreferenceType } = {
   keepLogin: 'bool',
   localSessionExist: 'bool',

@@ -191,6 +191,24 @@ describe('the phone captcha', () => {
     expect(webViewDevice.live).toHaveLength(0);
   });
 
+  it('tells the screen once the box is up, and that ends nothing: the answer still comes', async () => {
+    await render(<CaptchaHost />);
+    let shown = 0;
+    let outcome: Promise<CaptchaOutcome> | undefined;
+    let ended = false;
+    await act(async () => {
+      outcome = verifyCaptcha({ captchaId: 'c1', scriptUrl: SCRIPT }, { onShown: () => (shown += 1) });
+      void outcome.then(() => (ended = true));
+    });
+    expect((await loadedView()).run('window.shown.captchaId')).toBe('c1');
+    await settle();
+    expect([shown, ended, webViewDevice.live.length]).toEqual([1, false, 1]);
+    liveView().run("window.validate = {lot_number: 'l1'}; window.captcha.success();");
+    await settle();
+    await expect(outcome).resolves.toEqual({ ok: true, result: JSON.stringify({ lot_number: 'l1', captcha_id: 'c1' }) });
+    expect(shown).toBe(1);
+  });
+
   it('a captcha script that cannot load fails with a message', async () => {
     webViewDevice.scripts.clear();
     await render(<CaptchaHost />);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import React from 'react';
 
 import { autofillCommits } from '../../src/platform/autofill.node';
-import { verifyCaptcha } from '../../src/platform/captcha';
+import { dropPreparedCaptcha, prepareCaptcha, verifyCaptcha } from '../../src/platform/captcha';
 import { nodeDataDir } from '../../src/platform/node_platform';
 import { EmbeddedWebView, SCRIPT_TIMEOUT_MS, type WebViewController } from '../../src/platform/webview';
 import { webviewLogin } from '../../src/screens/home/login/login_actions';
@@ -16,14 +16,19 @@ import { LoginScreen } from '../../src/screens/home/login/login_screen';
 import { KEEP_LOGIN_WARNING, changeKeepLogin } from '../../src/screens/home/login/normal_login_card';
 import { autofillScript, scriptString, styleSheetRules } from '../../src/screens/home/login/webview_scripts';
 import type { BaseSingleton } from '../../src/util/base_singleton';
+import { cancelBeside } from '../../src/util/beside';
+import { captureLog } from '../../src/util/logger';
+import { SAVED_ACCOUNT_WRITE } from '../../src/util/preferences';
 import { expectChineseNames, expectNoNestedControls } from './support/a11y';
 import { freshAppContext, renderApp } from './support/app_harness';
 
 let context: BaseSingleton;
 
 // The captcha is an outside component; the tests decide its answer.
-jest.mock('../../src/platform/captcha', () => ({ verifyCaptcha: jest.fn() }));
+jest.mock('../../src/platform/captcha', () => ({ verifyCaptcha: jest.fn(), prepareCaptcha: jest.fn(), dropPreparedCaptcha: jest.fn() }));
 const captcha = verifyCaptcha as jest.MockedFunction<typeof verifyCaptcha>;
+const prepared = prepareCaptcha as jest.MockedFunction<typeof prepareCaptcha>;
+const dropped = dropPreparedCaptcha as jest.MockedFunction<typeof dropPreparedCaptcha>;
 
 beforeEach(async () => {
   context = await freshAppContext();
@@ -68,47 +73,106 @@ describe('login screen', () => {
     expect(screen.getByText(/^呜呜呜，登录失败了……\s+失败原因：.+/)).toBeTruthy();
   });
 
-  it.each([
-    // Faults of the app's own parts: the student reads that the cause is unknown, never their English.
-    ['the captcha component fails', () => captcha.mockRejectedValueOnce(new Error('captcha script failed')), /失败原因：未知错误$/],
-    [
-      'the key store cannot give the key for the saved password',
-      () => {
-        captcha.mockResolvedValueOnce({ ok: true, result: '{}' });
-        const key = path.join(nodeDataDir(), 'secret.key');
-        rmSync(key, { force: true });
-        mkdirSync(key);
-      },
-      /失败原因：未知错误$/,
-    ],
-  ])('when %s the login ends with the reason and the form can be used again', async (_name, arrange, reason) => {
-    arrange();
+  it('when the captcha component fails the login ends with the reason and the form can be used again', async () => {
+    // A fault of the app's own parts: the student reads that the cause is unknown, never its English.
+    captcha.mockRejectedValueOnce(new Error('captcha script failed'));
     const model = new LoginModel();
     await renderApp(<LoginScreen />, { model });
     await fireEvent.press(screen.getByTestId('login-button'));
     await wait(50);
     expect(model.isLoading).toBe(false);
     expect(model.isLoggedIn).toBe(false);
-    expect(screen.getByText(/^呜呜呜，登录失败了……\s+失败原因：/).props.children).toMatch(reason);
+    expect(screen.getByText(/^呜呜呜，登录失败了……\s+失败原因：/).props.children).toMatch(/失败原因：未知错误$/);
     expect(screen.getByTestId('login-button').props.accessibilityState?.disabled).toBeFalsy();
   });
 
-  it('shows the button\u2019s spinner only once the captcha has been answered and the sign-on runs', async () => {
+  it('a saved password that cannot be written holds the sign-on back in nothing: the failure is logged and tried again', async () => {
+    const asked: string[] = [];
+    context = await freshAppContext({
+      send: (request) => {
+        asked.push(request.url);
+        return new Promise(() => undefined);
+      },
+    });
+    // The key store cannot give the key the saved password is encrypted with.
+    const key = path.join(nodeDataDir(), 'secret.key');
+    rmSync(key, { force: true });
+    mkdirSync(key);
+    captcha.mockResolvedValueOnce({ ok: true, result: '{}' });
+    const log = captureLog();
+    try {
+      await renderApp(<LoginScreen />);
+      await fireEvent.changeText(screen.getByTestId('login-username'), 'qm0101');
+      await fireEvent.press(screen.getByTestId('login-button'));
+      await wait(50);
+      expect(asked.some((url) => new URL(url).pathname === '/sso/v1/api')).toBe(true);
+      expect(log.text()).toMatch(/beside: writing saved account failed, trying again in 500 ms/);
+      expect(screen.queryByText(/^呜呜呜，登录失败了/)).toBeNull();
+      expect(screen.getByTestId('login-spinner')).toBeTruthy();
+    } finally {
+      log.stop();
+      cancelBeside(SAVED_ACCOUNT_WRITE);
+    }
+  });
+
+  it('shows the button\u2019s spinner from the tap until the captcha\u2019s box is up, none while it is, and again for the sign-on', async () => {
     // The sign-on service never answers: the login stays in its second step.
     context = await freshAppContext({ send: () => new Promise(() => undefined) });
     let answer!: (outcome: { ok: true; result: string }) => void;
-    captcha.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    let shown!: () => void;
+    captcha.mockImplementationOnce((_config, options) => {
+      shown = () => options?.onShown?.();
+      return new Promise((resolve) => (answer = resolve));
+    });
     const model = new LoginModel();
     await renderApp(<LoginScreen />, { model });
+    // One icon at a time, never a faded earlier one kept beside it.
+    const icons = () => ({
+      spinners: screen.queryAllByTestId('login-spinner', { includeHiddenElements: true }).length,
+      icons: screen.queryAllByTestId('login-icon', { includeHiddenElements: true }).length,
+    });
+    expect(icons()).toEqual({ spinners: 0, icons: 1 });
     await fireEvent.press(screen.getByTestId('login-button'));
     await wait(20);
-    // The captcha is up: the button is off, with its own icon.
+    // The captcha's script is still coming: the button is off and says the login is under way.
     expect(model.isLoading).toBe(true);
     expect(screen.getByTestId('login-button').props.accessibilityState?.disabled).toBe(true);
-    expect(screen.queryByTestId('login-spinner')).toBeNull();
+    expect(icons()).toEqual({ spinners: 1, icons: 0 });
+    expect(screen.queryAllByTestId(/cross-fade-icon-previous$/)).toHaveLength(0);
+    // The box is up: the button waits with its own icon.
+    await act(async () => shown());
+    await wait(20);
+    expect(icons()).toEqual({ spinners: 0, icons: 1 });
+    expect(screen.getByTestId('login-button').props.accessibilityState?.disabled).toBe(true);
     await act(async () => answer({ ok: true, result: '{}' }));
     await wait(20);
-    expect(screen.getByTestId('login-spinner')).toBeTruthy();
+    expect(icons()).toEqual({ spinners: 1, icons: 0 });
+    expect(screen.queryAllByTestId(/cross-fade-icon-previous$/)).toHaveLength(0);
+  });
+
+  it('makes the captcha ready while the account page waits for a tap, and only then', async () => {
+    prepared.mockClear();
+    dropped.mockClear();
+    let answer!: (outcome: { ok: false; msg: string }) => void;
+    captcha.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await renderApp(<LoginScreen />);
+    await wait(20);
+    expect([prepared.mock.calls.length, dropped.mock.calls.length]).toEqual([1, 0]);
+    // A tap takes it; a failed login makes another ready for the next tap.
+    await fireEvent.press(screen.getByTestId('login-button'));
+    await wait(20);
+    expect(prepared).toHaveBeenCalledTimes(1);
+    await act(async () => answer({ ok: false, msg: '验证已取消' }));
+    await wait(20);
+    expect(prepared).toHaveBeenCalledTimes(2);
+    // The other login has no use for it.
+    await fireEvent.press(screen.getByText('备用登陆方式 >'));
+    await wait(20);
+    expect(dropped.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(prepared).toHaveBeenCalledTimes(2);
+    await fireEvent.press(screen.getByText('< 返回'));
+    await wait(20);
+    expect(prepared).toHaveBeenCalledTimes(3);
   });
 
   it('pressing 登录 starts the account login and then ends the autofill context', async () => {

@@ -156,7 +156,30 @@ export function pgPool(connectionString: string, max: number): pg.Pool {
   });
   // An idle client that loses its server must not take the process down; the next query fails instead.
   pool.on('error', () => {});
+  pool.on('connect', prepareStatements);
   return pool;
+}
+
+/** Distinct statements kept prepared per connection at most; others are sent unnamed. */
+const MAX_PREPARED = 1000;
+
+/**
+ * Statements with parameters go to the server as named prepared statements: it parses and
+ * plans each distinct text once per connection rather than at every execution, which is much
+ * of what a short read costs it. The service sends a bounded set of texts (the query layer
+ * always passes values as parameters).
+ */
+function prepareStatements(client: pg.PoolClient): void {
+  const names = new Map<string, string>();
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof config === 'string' && Array.isArray(values) && values.length > 0) {
+      let name = names.get(config);
+      if (name === undefined && names.size < MAX_PREPARED) names.set(config, (name = `qm${names.size + 1}`));
+      if (name !== undefined) return query({ name, text: config, values }, callback);
+    }
+    return query(config, values, callback);
+  };
 }
 
 function describePostgres(connectionString: string): string {

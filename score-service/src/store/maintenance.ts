@@ -77,10 +77,13 @@ export async function rebuildIn(trx: AnyDb, opts: { confirmed: boolean } = { con
       SELECT 1 FROM papers p WHERE p.paper_id = scores.paper_id AND p.exam_id = scores.exam_id
         AND p.subject_id = scores.subject_id AND p.full_score = scores.full_score)`.execute(trx);
 
-  await sql`DELETE FROM paper_counts`.execute(trx);
+  // Every shard's revision moves on rather than starting again, so no figure kept under an
+  // earlier revision is taken for current.
+  await sql`UPDATE paper_counts SET n = 0, total = 0, revision = revision + 1`.execute(trx);
   await sql`
     INSERT INTO paper_counts (paper_id, shard, n, total, revision)
-    SELECT paper_id, 0, count(*), sum(user_score), 1 FROM scores WHERE counted = 1 GROUP BY paper_id`.execute(trx);
+    SELECT paper_id, 0, count(*), sum(user_score), 1 FROM scores WHERE counted = 1 GROUP BY paper_id
+    ON CONFLICT (paper_id, shard) DO UPDATE SET n = excluded.n, total = excluded.total`.execute(trx);
 
   await sql`DELETE FROM exam_totals`.execute(trx);
   await sql`

@@ -124,9 +124,13 @@ export async function withClassNames(db: Db, figures: readonly UnnamedClassFigur
 
 /** Distinct scores of a paper with how many hold each, ascending. */
 export async function paperHistogram(db: Db, paperId: string): Promise<{ scores: Float64Array; counts: Float64Array }> {
-  const r = await sql<{ s: unknown; c: unknown }>`
-    SELECT user_score AS s, count(*) AS c FROM scores WHERE paper_id = ${paperId} AND counted = 1
-    GROUP BY user_score ORDER BY user_score`.execute(db);
+  const perScore = sql`SELECT user_score AS s, count(*) AS c FROM scores WHERE paper_id = ${paperId} AND counted = 1 GROUP BY user_score`;
+  if (onPostgres(db)) {
+    const r = await sql<{ s: Buffer | null; c: Buffer | null }>`
+      SELECT ${doubles('s')} AS s, ${doubles('c')} AS c FROM (${perScore}) h`.execute(db);
+    return { scores: doublesOf(r.rows[0]?.s ?? null), counts: doublesOf(r.rows[0]?.c ?? null) };
+  }
+  const r = await sql<{ s: unknown; c: unknown }>`${perScore} ORDER BY user_score`.execute(db);
   const scores = new Float64Array(r.rows.length);
   const counts = new Float64Array(r.rows.length);
   r.rows.forEach((row, i) => {
@@ -138,12 +142,23 @@ export async function paperHistogram(db: Db, paperId: string): Promise<{ scores:
 
 /** The paper's diagnostic points per distinct score, from the index of diagnosed scores. */
 export async function diagPoints(db: Db, paperId: string): Promise<DiagPoint[]> {
-  const r = await sql<{ s: unknown; n: unknown; p: unknown }>`
-    SELECT user_score AS s, count(*) AS n, sum(diagnostic_score) AS p FROM scores
-    WHERE paper_id = ${paperId} AND counted = 1 AND diagnostic_score IS NOT NULL
-    GROUP BY user_score ORDER BY user_score`.execute(db);
+  const perScore = sql`SELECT user_score AS s, count(*) AS n, sum(diagnostic_score) AS p FROM scores
+    WHERE paper_id = ${paperId} AND counted = 1 AND diagnostic_score IS NOT NULL GROUP BY user_score`;
+  if (onPostgres(db)) {
+    const r = await sql<{ s: Buffer | null; n: Buffer | null; p: Buffer | null }>`
+      SELECT ${doubles('s')} AS s, ${doubles('n')} AS n, ${doubles('p')} AS p FROM (${perScore}) d`.execute(db);
+    const [s, n, p] = [r.rows[0]?.s, r.rows[0]?.n, r.rows[0]?.p].map((b) => doublesOf(b ?? null));
+    return Array.from(s, (x, i) => ({ x, n: n[i], pSum: p[i] / 100 }));
+  }
+  const r = await sql<{ s: unknown; n: unknown; p: unknown }>`${perScore} ORDER BY user_score`.execute(db);
   return r.rows.map((row) => ({ x: num(row.s), n: num(row.n), pSum: num(row.p) / 100 }));
 }
+
+/**
+ * PostgreSQL: a column of a grouped subquery (aliased `s` for the score) as one value, its rows'
+ * doubles in ascending order of the score (see `doublesOf`).
+ */
+const doubles = (column: string) => sql`string_agg(float8send(${sql.ref(column)}::float8), ''::bytea ORDER BY s)`;
 
 /** The grade's size as the platform's scan counts give it (0 when none were uploaded). */
 export async function gradeSize(db: Db, paperId: string): Promise<number> {
@@ -156,7 +171,7 @@ export async function gradeSize(db: Db, paperId: string): Promise<number> {
 }
 
 /** `s`: the exam's usual paper count, its users and their totals' sum (one row, or none). */
-const usualSize = (examId: string) => sql`s AS (
+export const usualSize = (examId: string) => sql`s AS (
   SELECT papers, sum(users) AS users, sum(total) AS total FROM exam_sizes WHERE exam_id = ${examId}
   GROUP BY papers HAVING sum(users) > 0 ORDER BY sum(users) DESC, papers DESC LIMIT 1)`;
 
@@ -289,7 +304,7 @@ export async function groupSums(db: Db, paperIds: readonly string[]): Promise<Fl
 }
 
 /** Doubles sent as their 8 bytes each, big-endian (PostgreSQL's float8send): exact, whatever the output settings. */
-function doublesOf(bytes: Buffer | null): Float64Array {
+export function doublesOf(bytes: Buffer | null): Float64Array {
   if (bytes === null) return new Float64Array(0);
   const out = new Float64Array(bytes.length / 8);
   for (let i = 0; i < out.length; i++) out[i] = bytes.readDoubleBE(i * 8);
@@ -298,28 +313,3 @@ function doublesOf(bytes: Buffer | null): Float64Array {
 
 /** Whether the queries go to PostgreSQL, where some figures are better put together by the server. */
 export const onPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
-
-/**
- * What an exam's totals were made from: its papers with their revisions. Every change of a
- * user's exam total is made together with a change of one of the exam's papers' counts, and a
- * paper that moves to another exam leaves the list, so figures kept under this key stay right.
- */
-export async function examRevision(db: Db, examId: string): Promise<string> {
-  const r = await sql<{ p: unknown; r: unknown }>`
-    SELECT p.paper_id AS p, sum(c.revision) AS r FROM papers p JOIN paper_counts c ON c.paper_id = p.paper_id
-    WHERE p.exam_id = ${examId} GROUP BY p.paper_id ORDER BY p.paper_id`.execute(db);
-  return r.rows.map((row) => `${String(row.p)}:${num(row.r)}`).join(',');
-}
-
-/** Count, extremes, mean and median per class of the users' exam totals (names not included). */
-export async function examClassCounts(db: Db, examId: string, papers: number): Promise<UnnamedClassFigures[]> {
-  const r = await sql<{ c: unknown; v: unknown }>`
-    SELECT class_id AS c, total AS v FROM exam_totals
-    WHERE exam_id = ${examId} AND papers = ${papers} AND class_id IS NOT NULL`.execute(db);
-  const rows = [...r.rows].sort((a, b) => {
-    const ca = String(a.c);
-    const cb = String(b.c);
-    return ca < cb ? -1 : ca > cb ? 1 : num(a.v) - num(b.v);
-  });
-  return figuresBySortedClass(rows);
-}

@@ -12,7 +12,7 @@
 import type SqliteDatabase from 'better-sqlite3';
 
 import { sameVariant } from './agreement.ts';
-import type { AgreedVariant, ScoreUpload, SubmitOutcome, WriteContext } from './uploads.ts';
+import type { AgreedVariant, ScoreChange, ScoreUpload, SubmitOutcome, WriteContext } from './uploads.ts';
 import { SHARDS } from '../db/schema.ts';
 
 interface PaperRow extends AgreedVariant {
@@ -63,7 +63,8 @@ export class SqliteUploads {
         ON CONFLICT (paper_id, exam_id, subject_id, full_score, shard) DO UPDATE SET n = paper_votes.n + excluded.n`),
       counts: p(`INSERT INTO paper_counts (paper_id, shard, n, total, revision) VALUES (?, ?, ?, ?, 1)
         ON CONFLICT (paper_id, shard) DO UPDATE SET n = paper_counts.n + excluded.n,
-          total = paper_counts.total + excluded.total, revision = paper_counts.revision + 1`),
+          total = paper_counts.total + excluded.total, revision = paper_counts.revision + 1
+        RETURNING revision`),
       totalsAdd: p(`INSERT INTO exam_totals (exam_id, user_id, class_id, papers, total, updated_at)
         VALUES (?, ?, ?, 1, ?, ?)
         ON CONFLICT (exam_id, user_id) DO UPDATE SET papers = exam_totals.papers + 1,
@@ -173,20 +174,27 @@ export class SqliteUploads {
     }
 
     const oldCounted = old !== undefined && old.counted === 1;
+    const changed = (from: number, to: number): ScoreChange => ({ paperId: up.paperId, shard, from, to, studentId });
+    let change: ScoreChange | null = null;
     if (old && oldCounted && counted && old.exam_id === up.examId) {
       // The same student's score changed within the same exam: one delta everywhere.
       const delta = up.userScore - old.user_score;
-      s.counts.run(up.paperId, shard, 0, delta);
+      const revision = (s.counts.get(up.paperId, shard, 0, delta) as { revision: number }).revision;
+      change = changed(revision - 1, revision);
       const row = s.totalsDelta.get(delta, account.classId, now, up.examId, studentId) as { papers: number } | undefined;
       if (row) s.size.run(up.examId, row.papers, shard, 0, delta);
     } else {
-      if (old && oldCounted) this.apply(old.exam_id, studentId, old.class_id, up.paperId, old.user_score, -1, shard, now);
-      if (counted) this.apply(up.examId, studentId, account.classId, up.paperId, up.userScore, 1, shard, now);
+      const taken = old && oldCounted ? this.apply(old.exam_id, studentId, old.class_id, up.paperId, old.user_score, -1, shard, now) : null;
+      const added = counted ? this.apply(up.examId, studentId, account.classId, up.paperId, up.userScore, 1, shard, now) : null;
+      if (taken !== null || added !== null) change = changed((taken ?? added!) - 1, added ?? taken!);
     }
-    return { replaced: old !== undefined, counted, unsettled: !counted && !paper.confirmed, confirmed: paper.confirmed };
+    return { replaced: old !== undefined, counted, unsettled: !counted && !paper.confirmed, confirmed: paper.confirmed, change };
   }
 
-  /** Adds (sign 1) or takes away (sign -1) one counted score from the paper's and the exam's figures. */
+  /**
+   * Adds (sign 1) or takes away (sign -1) one counted score from the paper's and the exam's
+   * figures. Returns the paper's counter shard revision afterwards.
+   */
   private apply(
     examId: string,
     studentId: string,
@@ -196,9 +204,9 @@ export class SqliteUploads {
     sign: 1 | -1,
     shard: number,
     now: number,
-  ): void {
+  ): number {
     const s = this.s;
-    s.counts.run(paperId, shard, sign, sign * userScore);
+    const { revision } = s.counts.get(paperId, shard, sign, sign * userScore) as { revision: number };
     let row: { papers: number; total: number } | undefined;
     if (sign > 0) {
       row = s.totalsAdd.get(examId, studentId, classId, userScore, now) as typeof row;
@@ -206,7 +214,7 @@ export class SqliteUploads {
       row = s.totalsTake.get(userScore, now, examId, studentId) as typeof row;
       if (row && row.papers <= 0) s.totalsDrop.run(examId, studentId);
     }
-    if (!row) return;
+    if (!row) return revision;
     const newPapers = row.papers;
     const newTotal = row.total;
     const oldPapers = newPapers - sign;
@@ -214,5 +222,6 @@ export class SqliteUploads {
     // One connection writes, so the order of the two rows does not matter here.
     if (oldPapers > 0) s.size.run(examId, oldPapers, shard, -1, -oldTotal);
     if (newPapers > 0) s.size.run(examId, newPapers, shard, 1, newTotal);
+    return revision;
   }
 }

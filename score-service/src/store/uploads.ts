@@ -145,17 +145,20 @@ async function vote(trx: Trx, paperId: string, v: Variant, subjectName: string, 
 
 const variantKey = (v: Variant) => `${v.examId}\u0000${v.subjectId}\u0000${v.fullScore}`;
 
-/** Adds (sign 1) or takes away (sign -1) one counted score from the paper's and the exam's figures. */
+/**
+ * Adds (sign 1) or takes away (sign -1) one counted score from the paper's and the exam's
+ * figures. Returns the paper's counter shard revision afterwards.
+ */
 async function applyScore(
   trx: Trx,
   s: { studentId: string; paperId: string; examId: string; classId: string | null; userScore: number },
   sign: 1 | -1,
   shard: number,
   now: number,
-): Promise<void> {
-  await bumpCounts(trx, s.paperId, sign, sign * s.userScore, shard);
+): Promise<number> {
+  const revision = await bumpCounts(trx, s.paperId, sign, sign * s.userScore, shard);
   const row = await examTotal(trx, s, sign, now);
-  if (!row) return;
+  if (!row) return revision;
   const newPapers = row.papers;
   const newTotal = row.total;
   const oldPapers = newPapers - sign;
@@ -166,6 +169,7 @@ async function applyScore(
   if (newPapers > 0) moves.push([newPapers, 1, newTotal]);
   moves.sort((a, b) => a[0] - b[0]);
   for (const [papers, users, total] of moves) await bumpSize(trx, s.examId, papers, users, total, shard);
+  return revision;
 }
 
 /** The student's exam total with one score added or taken away; afterwards, or null when there was none. */
@@ -199,11 +203,14 @@ async function examTotal(
   return row ? { papers: num(row.papers), total: num(row.total) } : null;
 }
 
-async function bumpCounts(trx: Trx, paperId: string, n: number, total: number, shard: number): Promise<void> {
-  await sql`
+/** Returns the shard's revision afterwards. */
+async function bumpCounts(trx: Trx, paperId: string, n: number, total: number, shard: number): Promise<number> {
+  const r = await sql<{ revision: unknown }>`
     INSERT INTO paper_counts (paper_id, shard, n, total, revision) VALUES (${paperId}, ${shard}, ${n}, ${total}, 1)
     ON CONFLICT (paper_id, shard) DO UPDATE SET n = paper_counts.n + excluded.n,
-      total = paper_counts.total + excluded.total, revision = paper_counts.revision + 1`.execute(trx);
+      total = paper_counts.total + excluded.total, revision = paper_counts.revision + 1
+    RETURNING revision`.execute(trx);
+  return num(r.rows[0].revision);
 }
 
 async function bumpSize(trx: Trx, examId: string, papers: number, users: number, total: number, shard: number): Promise<void> {
@@ -221,6 +228,22 @@ export interface SubmitOutcome {
   unsettled: boolean;
   /** The platform confirmed the paper's agreed variant: an upload that disagrees never counts. */
   confirmed: boolean;
+  /** What the upload changed in the paper's counted scores, when it changed them. */
+  change: ScoreChange | null;
+}
+
+/**
+ * One transaction's change of a paper's counted scores: the student whose score (and so exam
+ * total) changed, and the counter shard it moved from revision `from` to `to`. A shard's
+ * revision only grows and each transaction that moves it holds its row until it commits, so
+ * (paper, shard, from) names this transaction's change alone.
+ */
+export interface ScoreChange {
+  paperId: string;
+  shard: number;
+  from: number;
+  to: number;
+  studentId: string;
 }
 
 /** The student an account's uploads are stored under, and the class they count in. */
@@ -286,12 +309,13 @@ export async function submitScore(trx: Trx, up: ScoreUpload, ctx: WriteContext):
   const shard = pickShard();
   const now = ctx.now;
   const fresh = { studentId, paperId: up.paperId, examId: up.examId, classId: account.classId, userScore: up.userScore };
+  const changed = (from: number, to: number): ScoreChange => ({ paperId: up.paperId, shard, from, to, studentId });
   if (!old && counted && ctx.dialect === 'postgres') {
     // The common upload, a new counted score, in two statements rather than five: each
     // statement is a round trip to the server, and those round trips are most of its cost.
-    await voteAndCount(trx, up, shard);
+    const revision = await voteAndCount(trx, up, shard);
     await addToExam(trx, fresh, shard, now);
-    return { replaced: false, counted, unsettled: false, confirmed: paper.confirmed };
+    return { replaced: false, counted, unsettled: false, confirmed: paper.confirmed, change: changed(revision - 1, revision) };
   }
   if (!old) {
     await vote(trx, up.paperId, up, up.subjectName, 1, shard);
@@ -303,10 +327,12 @@ export async function submitScore(trx: Trx, up: ScoreUpload, ctx: WriteContext):
     for (const { v, d } of both) await vote(trx, up.paperId, v, up.subjectName, d, shard);
   }
 
+  let change: ScoreChange | null = null;
   if (old?.counted && counted && old.examId === up.examId) {
     // The same student's score changed within the same exam: one delta everywhere.
     const delta = up.userScore - old.userScore;
-    await bumpCounts(trx, up.paperId, 0, delta, shard);
+    const revision = await bumpCounts(trx, up.paperId, 0, delta, shard);
+    change = changed(revision - 1, revision);
     const row = (
       await sql<Record<string, unknown>>`
         UPDATE exam_totals SET total = total + ${delta}, class_id = ${account.classId}, updated_at = ${now}
@@ -314,18 +340,20 @@ export async function submitScore(trx: Trx, up: ScoreUpload, ctx: WriteContext):
     ).rows[0];
     if (row) await bumpSize(trx, up.examId, num(row.papers), 0, delta, shard);
   } else {
-    if (old?.counted) await applyScore(trx, old, -1, shard, now);
-    if (counted) await applyScore(trx, fresh, 1, shard, now);
+    // Both on the one shard of this transaction: the second starts where the first ended.
+    const taken = old?.counted ? await applyScore(trx, old, -1, shard, now) : null;
+    const added = counted ? await applyScore(trx, fresh, 1, shard, now) : null;
+    if (taken !== null || added !== null) change = changed((taken ?? added!) - 1, added ?? taken!);
   }
-  return { replaced: old !== null, counted, unsettled: !counted && !paper.confirmed, confirmed: paper.confirmed };
+  return { replaced: old !== null, counted, unsettled: !counted && !paper.confirmed, confirmed: paper.confirmed, change };
 }
 
 /**
  * PostgreSQL: the vote of a new score and the paper's counter in one statement, in the order
  * of `vote` then `bumpCounts` (the counter's insert reads the vote's result, so it runs second).
  */
-async function voteAndCount(trx: Trx, up: ScoreUpload, shard: number): Promise<void> {
-  await sql`
+async function voteAndCount(trx: Trx, up: ScoreUpload, shard: number): Promise<number> {
+  const r = await sql<{ revision: unknown }>`
     WITH v AS (
       INSERT INTO paper_votes (paper_id, exam_id, subject_id, full_score, shard, n, subject_name)
       VALUES (${up.paperId}, ${up.examId}, ${up.subjectId}, ${up.fullScore}, ${shard}, 1, ${up.subjectName})
@@ -334,7 +362,9 @@ async function voteAndCount(trx: Trx, up: ScoreUpload, shard: number): Promise<v
     INSERT INTO paper_counts (paper_id, shard, n, total, revision)
     SELECT v.paper_id, ${shard}::integer, 1, ${up.userScore}::double precision, 1 FROM v
     ON CONFLICT (paper_id, shard) DO UPDATE SET n = paper_counts.n + excluded.n,
-      total = paper_counts.total + excluded.total, revision = paper_counts.revision + 1`.execute(trx);
+      total = paper_counts.total + excluded.total, revision = paper_counts.revision + 1
+    RETURNING revision`.execute(trx);
+  return num(r.rows[0].revision);
 }
 
 /**

@@ -3,6 +3,7 @@ import type { MessagePort } from 'node:worker_threads';
 
 import { ApiError } from '../errors.ts';
 import type { OpName } from './operations.ts';
+import type { ScoreChange } from './uploads.ts';
 
 export interface WriterRequest {
   id: number;
@@ -26,3 +27,6 @@ export function answer(port: MessagePort, id: number, outcome: Promise<unknown>)
     },
   );
 }
+
+/** On the changes channel: a batch's uploads' changes of counted scores, then whether it committed. */
+export type ChangeMessage = { transaction: number; changes: ScoreChange[] } | { transaction: number; committed: boolean };

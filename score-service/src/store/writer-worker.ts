@@ -3,7 +3,7 @@
  * The event loop of the requests never runs a statement or waits for an fsync, so reads and
  * request handling go on while a batch commits.
  */
-import { parentPort, workerData } from 'node:worker_threads';
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 
 import type { Transaction } from 'kysely';
 
@@ -11,9 +11,9 @@ import { openSqliteWriterConnection, overSqlite } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { operations } from './operations.ts';
 import { SqliteUploads } from './sqlite-uploads.ts';
-import type { ScoreUpload, WriteContext } from './uploads.ts';
-import { answer, type WriterRequest } from './writer-protocol.ts';
-import { GroupCommit } from './writes.ts';
+import type { ScoreChange, ScoreUpload, WriteContext } from './uploads.ts';
+import { answer, type ChangeMessage, type WriterRequest } from './writer-protocol.ts';
+import { changeOf, GroupCommit } from './writes.ts';
 
 export async function runWriter(): Promise<void> {
   const port = parentPort!;
@@ -22,13 +22,37 @@ export async function runWriter(): Promise<void> {
   // Uploads, the bulk of the writes, run their statements directly; the rest go through the
   // query layer on the same connection and inside the same batch transaction.
   const uploads = new SqliteUploads(sqlite);
-  const queue = new GroupCommit(sqlite, { beforeBatch: () => uploads.checkVersion(), afterFailure: () => uploads.forget() });
+  // A batch's uploads' changes are sent before it commits, so a reader that sees the commit
+  // finds them on the channel too (see ChangeSink).
+  const changes = workerData.changes as MessagePort;
+  const send = (m: ChangeMessage) => changes.postMessage(m);
+  let batch = 0;
+  let batchChanges: ScoreChange[] = [];
+  const queue = new GroupCommit(sqlite, {
+    beforeBatch: () => {
+      batch++;
+      batchChanges = [];
+      uploads.checkVersion();
+    },
+    written: (value) => {
+      const change = changeOf(value);
+      if (change) batchChanges.push(change);
+    },
+    beforeCommit: () => {
+      if (batchChanges.length > 0) send({ transaction: batch, changes: batchChanges });
+    },
+    afterBatch: (committed) => {
+      if (batchChanges.length > 0) send({ transaction: batch, committed });
+    },
+    afterFailure: () => uploads.forget(),
+  });
   // The batch transaction is begun on the connection itself; the query layer's statements join it.
   const trx = kysely as unknown as Transaction<Database>;
   port.on('message', (msg: WriterRequest | 'close') => {
     if (msg === 'close') {
       void queue.idle().then(async () => {
         await kysely.destroy();
+        changes.close();
         port.close();
       });
       return;

@@ -17,7 +17,7 @@
  * rest still commit. Every caller is answered only after the commit that holds its write, so
  * an acknowledged write is durable.
  */
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 
 import type SqliteDatabase from 'better-sqlite3';
 import type { Kysely, Transaction } from 'kysely';
@@ -26,11 +26,26 @@ import type { DialectName } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError, type Code } from '../errors.ts';
 import { type OpArgs, type OpName, type OpResult, operations } from './operations.ts';
-import type { WriterReply, WriterRequest } from './writer-protocol.ts';
+import type { ScoreChange } from './uploads.ts';
+import type { ChangeMessage, WriterReply, WriterRequest } from './writer-protocol.ts';
 
 export interface Writes {
   run<K extends OpName>(op: K, args: OpArgs<K>): Promise<OpResult<K>>;
   close(): Promise<void>;
+}
+
+/**
+ * Told of every upload's change of counted scores before its transaction commits (so nobody
+ * can read the change before it is told), and then whether that transaction committed.
+ */
+export interface ChangeSink {
+  note(transaction: number, change: ScoreChange): void;
+  settle(transaction: number, committed: boolean): void;
+  /**
+   * Set by the writes: brings in at once what the writer thread has sent but not yet been
+   * received (the channel is read on demand, not as its messages arrive).
+   */
+  pull: () => void;
 }
 
 /** Writes per transaction at most: bounds how long one commit keeps its callers waiting. */
@@ -42,18 +57,46 @@ const RETRYABLE = new Set(['40P01', '40001']);
 /** Where the writer thread writes. */
 export type WriterTarget = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string; poolMax: number };
 
-export async function makeWrites(target: WriterTarget, now: () => number): Promise<Writes> {
+/** `changes`: told of the uploads' changes (see ChangeSink). */
+export async function makeWrites(target: WriterTarget, now: () => number, changes?: ChangeSink): Promise<Writes> {
   const entry = target.dialect === 'postgres' ? './pg-writer-worker.ts' : './writer-worker.ts';
-  return WriterThread.start(new URL(entry, import.meta.url).href, target, now);
+  return WriterThread.start(new URL(entry, import.meta.url).href, target, now, changes);
 }
 
-/** One PostgreSQL write in its own transaction, run again when the server undid it as a deadlock victim. */
-export async function runOnPostgres<K extends OpName>(db: Kysely<Database>, op: K, args: OpArgs<K>, now: number): Promise<OpResult<K>> {
+/** The change a write's result carries, if any. */
+export const changeOf = (value: unknown): ScoreChange | null =>
+  typeof value === 'object' && value !== null && 'change' in value ? ((value as { change: ScoreChange | null }).change ?? null) : null;
+
+/**
+ * One PostgreSQL write in its own transaction, run again when the server undid it as a
+ * deadlock victim. `send` gets the write's change before the transaction commits, and then
+ * the transaction's outcome; each attempt is a transaction of its own.
+ */
+export async function runOnPostgres<K extends OpName>(
+  db: Kysely<Database>,
+  op: K,
+  args: OpArgs<K>,
+  now: number,
+  send?: { transaction(): number; message(m: ChangeMessage): void },
+): Promise<OpResult<K>> {
   const fn = operations[op] as (trx: Transaction<Database>, a: unknown, ctx: unknown) => Promise<never>;
   for (let attempt = 1; ; attempt++) {
+    const transaction = send?.transaction() ?? 0;
+    let noted = false;
     try {
-      return await db.transaction().execute((trx) => fn(trx, args, { dialect: 'postgres' satisfies DialectName, now }));
+      const value = await db.transaction().execute(async (trx) => {
+        const v = await fn(trx, args, { dialect: 'postgres' satisfies DialectName, now });
+        const change = changeOf(v);
+        if (send && change) {
+          send.message({ transaction, changes: [change] });
+          noted = true;
+        }
+        return v;
+      });
+      if (noted) send!.message({ transaction, committed: true });
+      return value;
     } catch (err) {
+      if (noted) send!.message({ transaction, committed: false });
       const code = (err as { code?: unknown }).code;
       if (attempt >= 5 || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
     }
@@ -65,10 +108,19 @@ class WriterThread implements Writes {
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private failure: Error | null = null;
 
+  private readonly pulling: NodeJS.Timeout | null = null;
+
   private constructor(
     private readonly worker: Worker,
     private readonly now: () => number,
+    private readonly changes: MessagePort,
+    private readonly sink: ChangeSink | undefined,
   ) {
+    if (sink) {
+      sink.pull = () => this.pull();
+      // Read now and then as well, so that the channel never grows while nobody reads.
+      this.pulling = setInterval(() => this.pull(), 100).unref();
+    }
     worker.on('message', (msg: WriterReply) => {
       const p = this.pending.get(msg.id);
       if (!p) return;
@@ -86,8 +138,12 @@ class WriterThread implements Writes {
     worker.on('exit', () => fail(new Error('the database writer stopped')));
   }
 
-  static async start(entry: string, target: WriterTarget, now: () => number): Promise<WriterThread> {
-    const worker = new Worker(new URL('./writer-thread.mjs', import.meta.url), { workerData: { ...target, entry } });
+  static async start(entry: string, target: WriterTarget, now: () => number, sink?: ChangeSink): Promise<WriterThread> {
+    const channel = new MessageChannel();
+    const worker = new Worker(new URL('./writer-thread.mjs', import.meta.url), {
+      workerData: { ...target, entry, changes: channel.port2 },
+      transferList: [channel.port2],
+    });
     await new Promise<void>((resolve, reject) => {
       const onMessage = (msg: unknown) => {
         if (msg !== 'ready') return;
@@ -98,7 +154,17 @@ class WriterThread implements Writes {
       worker.on('message', onMessage);
       worker.once('error', reject);
     });
-    return new WriterThread(worker, now);
+    return new WriterThread(worker, now, channel.port1, sink);
+  }
+
+  /** Takes in every change the writer thread has sent so far. */
+  private pull(): void {
+    const sink = this.sink!;
+    for (let m = receiveMessageOnPort(this.changes); m; m = receiveMessageOnPort(this.changes)) {
+      const msg = m.message as ChangeMessage;
+      if ('changes' in msg) for (const c of msg.changes) sink.note(msg.transaction, c);
+      else sink.settle(msg.transaction, msg.committed);
+    }
   }
 
   run<K extends OpName>(op: K, args: OpArgs<K>): Promise<OpResult<K>> {
@@ -111,6 +177,8 @@ class WriterThread implements Writes {
   }
 
   async close(): Promise<void> {
+    if (this.pulling) clearInterval(this.pulling);
+    this.changes.close();
     if (this.failure) return;
     const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
     this.worker.postMessage('close');
@@ -129,6 +197,12 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export interface BatchHooks {
   /** Before each batch's transaction begins. */
   beforeBatch?(): void;
+  /** After a write of the batch succeeded, before the batch commits; with its result. */
+  written?(value: unknown): void;
+  /** Right before the batch's transaction commits. */
+  beforeCommit?(): void;
+  /** After the batch's transaction committed, or did not. */
+  afterBatch?(committed: boolean): void;
   /** After a write was undone or a batch did not commit. */
   afterFailure?(): void;
 }
@@ -196,6 +270,7 @@ export class GroupCommit {
           let value = p.job();
           if (value instanceof Promise) value = await value;
           stmt.release.run();
+          hooks.written?.(value);
           outcomes.push({ ok: true, value });
         } catch (err) {
           stmt.undo.run();
@@ -204,6 +279,7 @@ export class GroupCommit {
           outcomes.push({ ok: false, err });
         }
       }
+      hooks.beforeCommit?.();
       stmt.commit.run();
     } catch (err) {
       // The commit itself failed: nothing of this batch is stored.
@@ -215,9 +291,11 @@ export class GroupCommit {
         }
       }
       hooks.afterFailure?.();
+      hooks.afterBatch?.(false);
       for (const p of batch) p.reject(err);
       return;
     }
+    hooks.afterBatch?.(true);
     batch.forEach((p, i) => {
       const o = outcomes[i];
       if (o.ok) p.resolve(o.value);

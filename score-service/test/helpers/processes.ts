@@ -13,6 +13,8 @@ const REPO = fileURLToPath(new URL('../../..', import.meta.url));
 export interface ServiceProcesses {
   /** Each process's address, without the base path. */
   urls: string[];
+  /** Each process's id, in the order of `urls`. */
+  pids: number[];
   /** Everything the processes wrote to stderr so far. */
   output(): string;
   /** SIGTERM: in-flight requests finish, then each process exits. */
@@ -30,6 +32,7 @@ export async function startServiceProcesses(opts: {
 }): Promise<ServiceProcesses> {
   const children: { child: ChildProcess; exited: Promise<unknown> }[] = [];
   const urls: string[] = [];
+  const pids: number[] = [];
   let output = '';
   const end = async (signal: NodeJS.Signals) => {
     for (const c of children) c.child.kill(signal);
@@ -69,10 +72,11 @@ export async function startServiceProcesses(opts: {
         await new Promise((r) => setTimeout(r, 50));
       }
       urls.push(url);
+      pids.push(child.pid!);
     }
   } catch (err) {
     await stop();
     throw err;
   }
-  return { urls, output: () => output, stop, crash: () => end('SIGKILL') };
+  return { urls, pids, output: () => output, stop, crash: () => end('SIGKILL') };
 }

@@ -70,7 +70,8 @@ export async function ensureWebBuild(distDir = E2E_DIST): Promise<string> {
 function records(lines: string[]): string[] {
   const out: string[] = [];
   let box: string[] | null = null;
-  for (const line of lines) {
+  // The web build writes the lines of a record (or of several) in one console message.
+  for (const line of lines.flatMap((message) => message.split('\n'))) {
     if (line.startsWith('┌')) {
       box = [line];
     } else if (box !== null) {

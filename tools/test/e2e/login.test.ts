@@ -2,10 +2,12 @@
  * Signing in and off in Chromium against the demo platform: the account login behind the
  * captcha, its failures, the automatic login after a restart, the web login and the sign-off.
  */
+import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { missingGlyphs } from './fonts.ts';
-import { captchaButton, DEMO_PASSWORD, PHONE, startStack, type AppPage, type Stack } from './harness.ts';
+import { captchaButton, DEMO_PASSWORD, PHONE, SCREENSHOTS, startStack, type AppPage, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -126,6 +128,90 @@ describe('account login', () => {
     expect(await app.page.getByText('考试列表').count()).toBe(0);
     app.assertClean();
     await app.close();
+  });
+
+  it('asks for the exam list at the sign-in, before the list\u2019s page is drawn', async () => {
+    const context = await stack.browser.newContext({ viewport: PHONE, locale: 'zh-CN' });
+    // In the page's own clock: when the list's request leaves, and when its page is first there.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as { seen?: string[] }).seen = seen;
+      const send = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (typeof init?.body === 'string' && init.body.includes('getUserExamList')) seen.push('list asked');
+        return send(input, init);
+      };
+      new MutationObserver(() => {
+        if (!seen.includes('page drawn') && document.querySelector('[data-testid="exams-scroll"]')) seen.push('page drawn');
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const app = await stack.openApp({ context });
+    try {
+      await dismissFirstStartDialogs(app);
+      await fillAccount(app, 'qm0104', DEMO_PASSWORD);
+      await app.page.getByTestId('login-button').click();
+      await passCaptcha(app);
+      await app.page
+        .getByTestId(/^exam-card-/)
+        .first()
+        .waitFor();
+      expect(await app.page.evaluate(() => (window as { seen?: string[] }).seen)).toEqual(['list asked', 'page drawn']);
+      app.assertClean();
+    } finally {
+      await app.close();
+      await context.close();
+    }
+  });
+
+  it('readies the captcha before the tap, and shows progress from the tap while its script is slow to come, none while the box is up', async () => {
+    const context = await stack.browser.newContext({ viewport: PHONE, locale: 'zh-CN', deviceScaleFactor: 2 });
+    // The captcha's script is held back until the test lets it through, as on a slow network.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await context.route('**/static/gt4.js', async (route) => {
+      asked += 1;
+      await held;
+      await route.continue();
+    });
+    const app = await stack.openApp({ context });
+    try {
+      await dismissFirstStartDialogs(app);
+      await fillAccount(app, 'qm0105', DEMO_PASSWORD);
+      // While the form waits for the tap, the captcha's page is made ready unseen: its script is
+      // asked for already, and nothing of it shows or takes a tap.
+      await expect.poll(() => asked).toBe(1);
+      const frame = app.page.locator('iframe[title="验证码"]');
+      expect(await frame.isVisible()).toBe(false);
+      const spinner = app.page.getByTestId('login-spinner');
+      const icon = app.page.getByTestId('login-icon');
+      await app.page.getByTestId('login-button').click();
+      await spinner.waitFor();
+      expect(await icon.count()).toBe(0);
+      await app.page.waitForTimeout(300);
+      await app.screenshot('login-captcha-loading');
+      await app.page.getByTestId('login-button').screenshot({ path: path.join(SCREENSHOTS, 'login-captcha-loading-button.png') });
+      expect(await spinner.count()).toBe(1);
+
+      release();
+      await captchaButton(app.page).waitFor();
+      expect(await frame.isVisible()).toBe(true);
+      expect(asked).toBe(1);
+      await spinner.waitFor({ state: 'detached' });
+      expect(await icon.count()).toBe(1);
+      await app.screenshot('login-captcha-shown');
+      await app.page.getByTestId('login-button').screenshot({ path: path.join(SCREENSHOTS, 'login-captcha-shown-button.png') });
+
+      await passCaptcha(app);
+      await app.page
+        .getByTestId(/^exam-card-/)
+        .first()
+        .waitFor();
+      app.assertClean();
+    } finally {
+      await app.close();
+      await context.close();
+    }
   });
 
   it('shows the failure for a wrong password', async () => {

@@ -3,7 +3,9 @@ import type { LoginModel } from '../../model/login_model';
 import { clearWebViewCache, webViewCookies } from '../../platform/webview';
 import { refreshService } from '../../service';
 import { preferences } from '../component/app_state';
+import { cancelBeside } from '../../util/beside';
 import { logger } from '../../util/logger';
+import { SAVED_ACCOUNT_WRITE } from '../../util/preferences';
 import { User } from '../../util/struct';
 import { logoff } from '../../util/user_util/extensions/user_login_util';
 import { resetTo } from '../routes';
@@ -24,6 +26,7 @@ export async function signOff(model: LoginModel): Promise<void> {
     logger.e('logoff: failed', error);
   }
   try {
+    cancelBeside(SAVED_ACCOUNT_WRITE);
     await preferences().remove('password');
   } catch (error) {
     logger.e('logoff: could not forget the saved password', error);

@@ -19,14 +19,20 @@ function sources(dir: string): string[] {
   });
 }
 
+/** Every icon the app's sources name. */
+function namedIcons(): Set<string> {
+  const named = new Set<string>();
+  for (const file of sources(path.join(APP, 'src'))) {
+    for (const [, word] of readFileSync(file, 'utf8').matchAll(/['"`]([a-z0-9]+(?:-[a-z0-9]+)*)['"`]/g)) {
+      if (word in GLYPHS) named.add(word);
+    }
+  }
+  return named;
+}
+
 describe('the cut icon font', () => {
   it('has every icon the app names', async () => {
-    const named = new Set<string>();
-    for (const file of sources(path.join(APP, 'src'))) {
-      for (const [, word] of readFileSync(file, 'utf8').matchAll(/['"`]([a-z0-9]+(?:-[a-z0-9]+)*)['"`]/g)) {
-        if (word in GLYPHS) named.add(word);
-      }
-    }
+    const named = namedIcons();
     // The app's own buttons and cards: a broken scan would find none.
     for (const icon of ['brush', 'brush-outline', 'content-save', 'close']) expect(named).toContain(icon);
 
@@ -41,5 +47,16 @@ describe('the cut icon font', () => {
     ).toEqual([]);
     // An icon nobody names is cut away.
     expect(face.getGlyphIDs(String.fromCodePoint(GLYPHS['zodiac-aquarius']!), 1)[0]).toBe(0);
+  });
+
+  it('comes with a map of names that has every icon the app names, at the full map\u2019s code point', () => {
+    const cut: Record<string, number> = JSON.parse(readFileSync(path.join(APP, 'assets/icons/MaterialCommunityIcons-Subset.json'), 'utf8'));
+    const named = [...namedIcons()];
+    expect(
+      named.filter((name) => cut[name] !== GLYPHS[name]),
+      'icons missing from the map (run subset_icons.py)',
+    ).toEqual([]);
+    expect(Object.entries(cut).filter(([name, code]) => GLYPHS[name] !== code)).toEqual([]);
+    expect(cut['zodiac-aquarius']).toBeUndefined();
   });
 });

@@ -5,10 +5,15 @@
 import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ExamModel } from '../../../src/model/exam_model';
+import type { Future, SharedFetch } from '../../../src/model/shared_fetch';
+import { settleBeside } from '../../../src/util/beside';
+import { clearCopy, copyAccount } from '../../../src/util/local_copy/store';
+import { CHECKSHEET_PATH, REPORT_MAIN_PATH } from '../../../src/util/user_util/extensions/exam_util';
+
 import { configureNodePlatform } from '../../../src/platform/node_platform';
 import { BaseSingleton } from '../../../src/util/base_singleton';
 import { Paper, PaperClass, Source, UploadStatus, User } from '../../../src/util/struct';
-import { fetchPaperClassList } from '../../../src/util/user_util/extensions/paper_util';
+import { fetchPaperClassList, fetchPaperOfficialPercentile, LEVEL_TREND_PATH } from '../../../src/util/user_util/extensions/paper_util';
 import {
   fetchExamClassInfo,
   fetchExamPredict,
@@ -66,6 +71,11 @@ function sentToService(): string[] {
   return platform.device.requests
     .filter((request) => request.url.origin === origin)
     .map((request) => `${request.method} ${request.url.pathname}`);
+}
+
+/** What the app sent to the score service beyond the statistics reads every opened exam makes. */
+function sentBeyondReads(): string[] {
+  return sentToService().filter((request) => !/^GET \/api\/paper\/(score_info|class_info|predict)\//.test(request));
 }
 
 function submits(): SentRequest[] {
@@ -281,8 +291,10 @@ describe('upload policy', () => {
     expect(model.uploadStatus).toBe(UploadStatus.complete);
     expect(model.getLength()).toBe(OFFICIAL_PAPERS.length);
 
-    expect(sentToService()).toEqual([]);
-    expect(service.seen()).toEqual([]);
+    // The cards' statistics are read whatever the consent; nothing else goes out.
+    expect(sentToService().length).toBeGreaterThan(0);
+    expect(sentBeyondReads()).toEqual([]);
+    expect(service.seen().filter((request) => request.method !== 'GET')).toEqual([]);
     expect(service.rows('SELECT COUNT(*) AS n FROM scores')).toEqual([{ n: 0 }]);
     // No class list is fetched either.
     expect(platform.device.requests.filter((request) => request.url.pathname.includes('findPaperClassList'))).toEqual([]);
@@ -402,5 +414,137 @@ describe('statistics from the service', () => {
     const user = await signedIn();
     const result = await fetchPaperScoreInfo(user, 'qm-exam-13-01');
     expect([result.state, result.message]).toEqual([false, '3']);
+  });
+});
+
+describe('the statistics of the exam page’s cards, asked by its model', () => {
+  /** The student's scores in the service, so that every figure has something to count. */
+  async function uploaded(): Promise<User> {
+    await preferences().set('allowTelemetry', true);
+    const user = await signedIn();
+    expect((await telemetryLogin(user)).state).toBe(true);
+    await openExam(user, LIVE_EXAM, 1);
+    await settleBeside();
+    platform.device.requests.length = 0;
+    return user;
+  }
+
+  function ended<T>(fetch: SharedFetch<T>): Promise<Future<T>> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (fetch.state.status !== 'done' && fetch.state.status !== 'error') return;
+        unsubscribe();
+        resolve(fetch.state);
+      };
+      const unsubscribe = fetch.subscribe(check);
+      check();
+    });
+  }
+
+  function figuresOf(future: Future<unknown>): string {
+    return future.status === 'done' ? String((future.value as { result: unknown }).result) : future.status;
+  }
+
+  /** How often each statistics read of the listed papers was sent. */
+  function statisticsAsked(): Record<string, number> {
+    const asked: Record<string, number> = {};
+    for (const request of platform.device.requests) {
+      const path = request.url.pathname;
+      const read = /^\/api\/paper\/(score_info|class_info)\/(.+)$/.exec(path);
+      const name = read ? `${read[1]} ${read[2]}` : path === LEVEL_TREND_PATH ? `level ${request.url.searchParams.get('paperId')}` : null;
+      if (name !== null) asked[name] = (asked[name] ?? 0) + 1;
+    }
+    return asked;
+  }
+
+  /**
+   * Waits until the model has asked for every listed paper's grade figures and class list,
+   * or until `given()` (the moment by which it should have).
+   */
+  async function askedOrGiven(papers: readonly string[], given: () => boolean): Promise<void> {
+    const readsAsked = () => papers.every((id) => statisticsAsked()[`score_info ${id}`] && statisticsAsked()[`class_info ${id}`]);
+    while (!readsAsked() && !given()) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+
+  /** The papers the report gives with a score (化学's comes from its probe). */
+  const SCORED_IN_REPORT = ['qm-exam-13-01', 'qm-exam-13-02', 'qm-exam-13-03'];
+
+  const ONCE_EACH = Object.fromEntries(
+    OFFICIAL_PAPERS.flatMap((id) => [
+      [`score_info ${id}`, 1],
+      [`class_info ${id}`, 1],
+      [`level ${id}`, 1],
+    ]),
+  );
+
+  it('asks each listed paper’s figures once: a scored paper’s from the report’s answer on, while the probes are under way', async () => {
+    const user = await uploaded();
+    // Nothing kept: the papers can come only from the report.
+    await clearCopy(copyAccount(user));
+    // 物理 and 化学 are listed without a score: their probes hold the paper list back.
+    await platform.addFault({ path: CHECKSHEET_PATH, kind: 'slow', ms: 1500, times: 1 });
+    const model = new ExamModel();
+    model.user = user;
+    // The tap and the page both start the load.
+    const loads = Promise.all([model.fetchData(LIVE_EXAM), model.fetchData(LIVE_EXAM)]);
+
+    await askedOrGiven(SCORED_IN_REPORT, () => model.isPaperLoaded);
+    const figures = await Promise.all(SCORED_IN_REPORT.map((id) => ended(model.paperScoreInfo(id))));
+    const classes = await Promise.all(SCORED_IN_REPORT.map((id) => ended(model.paperClassInfo(id))));
+    // All in before the paper list is known, so before any card could be built.
+    expect(model.isPaperLoaded).toBe(false);
+    expect(figuresOf(figures[0])).toBe('ScoreInfo{max: 139.0, min: 139.0, avg: 139.0, med: 139.0}');
+    expect(classes.map((future) => future.status === 'done' && future.value.result?.map((clazz) => clazz.count))).toEqual([[1], [1], [1]]);
+
+    await loads;
+    const percentiles = await Promise.all(
+      model.papers.map((paper) => ended(model.paperPercentile(LIVE_EXAM, paper.paperId!, paper.userScore!))),
+    );
+    expect(percentiles.map((future) => future.status === 'done' && future.value.state)).toEqual([true, true, true, true]);
+    expect(statisticsAsked()).toEqual(ONCE_EACH);
+
+    // What the model holds is what the service answers.
+    for (const [index, id] of SCORED_IN_REPORT.entries()) {
+      expect(figuresOf(figures[index])).toBe(String((await fetchPaperScoreInfo(user, id)).result));
+    }
+  });
+
+  it('a reopen asks them from the kept paper list, before the report answers', async () => {
+    const user = await uploaded();
+    await ExamModel.keepCopiesInMemory(user, [LIVE_EXAM]);
+    await platform.addFault({ path: REPORT_MAIN_PATH, kind: 'slow', ms: 1500, times: 1 });
+    const model = ExamModel.opened(user, LIVE_EXAM);
+    expect(model.isPaperLoaded).toBe(true);
+    const load = model.fetchData(LIVE_EXAM);
+
+    await askedOrGiven(OFFICIAL_PAPERS, () => model.papersState.status === 'fresh');
+    await Promise.all(OFFICIAL_PAPERS.map((id) => ended(model.paperScoreInfo(id))));
+    expect(model.papersState.status).toBe('loading');
+    await load;
+    expect(model.papersState.status).toBe('fresh');
+    expect(statisticsAsked()).toEqual(ONCE_EACH);
+  });
+
+  it('a closed exam drops what is still coming, tells nobody, and asks for nothing more', async () => {
+    const user = await uploaded();
+    await platform.addFault({ path: LEVEL_TREND_PATH, kind: 'slow', ms: 400 });
+    const model = new ExamModel();
+    model.user = user;
+    await model.fetchData(LIVE_EXAM);
+    const [first] = model.papers;
+    const percentile = model.paperPercentile(LIVE_EXAM, first.paperId!, first.userScore!);
+    expect(percentile.state.status).toBe('pending');
+    let told = 0;
+    percentile.subscribe(() => (told += 1));
+
+    model.dispose();
+    const before = sentToService().length;
+    const unasked = model.paperScoreInfo('qm-exam-13-04');
+    // Asked after the model's own, under the same delay: once it is in, theirs have come too.
+    await fetchPaperOfficialPercentile(user, LIVE_EXAM, first.paperId!);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect([told, percentile.state.status, unasked.state.status]).toEqual([0, 'pending', 'idle']);
+    expect(sentToService()).toHaveLength(before);
   });
 });

@@ -267,6 +267,38 @@ describe('DetailCard', () => {
 });
 
 describe('ExamDetail loading', () => {
+  it('a card shows the figures its model asked for before the card was built, and asks nothing again', async () => {
+    await start(
+      [
+        on(
+          '/zhixuebao/report/exam/getReportMain',
+          '{"errorCode": 0, "errorInfo": "", "result": {"paperList": [{"paperId": "p-01", "subjectName": "语文", "subjectCode": "01", "userScore": 120.5, "standardScore": 150}]}}',
+        ),
+        on('/zhixuebao/report/exam/getSubjectDiagnosis', '{"errorCode": 1, "errorInfo": "无", "result": null}'),
+        NO_LEVEL,
+        on('/paper/predict/', '{"code": 0, "version": 3, "percent": 0.95}'),
+        on('/paper/score_info/', SCORE_INFO),
+        on('/paper/class_info/', CLASSES),
+      ],
+      { expanded: true },
+    );
+    const model = new ExamModel();
+    model.user = signedInUser();
+    await model.fetchData(EXAM_ID);
+    await settle();
+    const statistics = () => engine.asked.filter((p) => /^GET \/paper\/(score_info|class_info|predict)\//.test(p));
+    expect(statistics()).toEqual(['GET /paper/score_info/p-01', 'GET /paper/class_info/p-01', 'GET /paper/predict/p-01/120.5']);
+
+    await show(model);
+    await settle(250);
+    const info = within(screen.getByTestId('detail-score-info'));
+    expect(info.getByTestId('figure-min').props.children).toBe('12.00');
+    expect(info.getByTestId('figure-max').props.children).toBe('98.50');
+    expect(info.getByTestId('scope-count').props.children).toBe('87');
+    expect(within(screen.getByTestId('detail-predict')).getByText('5.00')).toBeTruthy();
+    expect(statistics()).toHaveLength(3);
+  });
+
   it('shows a report that failed with a retry, instead of placeholders that never end', async () => {
     let reports = 0;
     const report: Route = (_request, path) => {

@@ -4,74 +4,49 @@
  *
  * With a `shared` key the fetch belongs to an owner (the exam's model) instead: every copy of
  * the same card (the container transform draws the card a second time while it opens) then
- * reads the one fetch instead of starting its own.
+ * reads the one fetch instead of starting its own. `useSharedFetch` reads a fetch the model
+ * itself holds (and may have started before the card was built).
  */
 import { useEffect, useReducer, useRef } from 'react';
 
-import { logger } from '../../../util/logger';
+import { SharedFetch, type Future } from '../../../model/shared_fetch';
 
-export type Future<T> = { status: 'idle' } | { status: 'pending' } | { status: 'done'; value: T } | { status: 'error'; error: unknown };
+export type { Future };
 
-interface Cell<T> {
-  state: Future<T>;
-  /** Redraws of the components reading the cell. */
-  readers: Set<() => void>;
+const sharedFetches = new WeakMap<object, Map<string, SharedFetch<unknown>>>();
+
+function sharedFetch<T>(owner: object, key: string, tag: string): SharedFetch<T> {
+  let fetches = sharedFetches.get(owner);
+  if (fetches === undefined) {
+    fetches = new Map();
+    sharedFetches.set(owner, fetches);
+  }
+  let fetch = fetches.get(key);
+  if (fetch === undefined) {
+    fetch = new SharedFetch(tag);
+    fetches.set(key, fetch);
+  }
+  return fetch as SharedFetch<T>;
 }
 
-const sharedCells = new WeakMap<object, Map<string, Cell<unknown>>>();
-
-function sharedCell<T>(owner: object, key: string): Cell<T> {
-  let cells = sharedCells.get(owner);
-  if (cells === undefined) {
-    cells = new Map();
-    sharedCells.set(owner, cells);
-  }
-  let cell = cells.get(key);
-  if (cell === undefined) {
-    cell = { state: { status: 'idle' }, readers: new Set() };
-    cells.set(key, cell);
-  }
-  return cell as Cell<T>;
-}
-
-function run<T>(cell: Cell<T>, start: () => Promise<T>, tag: string): void {
-  cell.state = { status: 'pending' };
-  let promise: Promise<T>;
-  try {
-    promise = start();
-  } catch (error) {
-    promise = Promise.reject(error);
-  }
-  promise.then(
-    (value) => {
-      cell.state = { status: 'done', value };
-      for (const redraw of [...cell.readers]) redraw();
-    },
-    (error: unknown) => {
-      logger.e(`${tag}: failed`, error);
-      cell.state = { status: 'error', error };
-      for (const redraw of [...cell.readers]) redraw();
-    },
-  );
+/** The state of `fetch` (idle for none), redrawing the caller whenever it changes. */
+export function useSharedFetch<T>(fetch: SharedFetch<T> | null): Future<T> {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const drawn: Future<T> = fetch?.state ?? { status: 'idle' };
+  useEffect(() => {
+    if (fetch === null) return undefined;
+    const unsubscribe = fetch.subscribe(redraw);
+    // An answer that came between the drawing and now.
+    if (fetch.state !== drawn) redraw();
+    return unsubscribe;
+  });
+  return drawn;
 }
 
 export function useFuture<T>(start: (() => Promise<T>) | null, tag: string, shared?: { owner: object; key: string }): Future<T> {
-  const own = useRef<Cell<T> | null>(null);
-  own.current ??= { state: { status: 'idle' }, readers: new Set() };
-  const cell = shared ? sharedCell<T>(shared.owner, shared.key) : own.current;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-
-  if (cell.state.status === 'idle' && start !== null) run(cell, start, tag);
-  const drawn = cell.state;
-
-  useEffect(() => {
-    cell.readers.add(redraw);
-    // An answer that came between the drawing and now.
-    if (cell.state !== drawn) redraw();
-    return () => {
-      cell.readers.delete(redraw);
-    };
-  });
-
-  return drawn;
+  const own = useRef<SharedFetch<T> | null>(null);
+  own.current ??= new SharedFetch<T>(tag);
+  const fetch = shared ? sharedFetch<T>(shared.owner, shared.key, tag) : own.current;
+  if (start !== null) fetch.start(start);
+  return useSharedFetch(fetch);
 }

@@ -1,6 +1,7 @@
 /**
- * The grade percentile of a subject card: `PredictFutureBuilder` fetches it once per card
- * (the platform's own figure when there is one, else the score service's prediction) and
+ * The grade percentile of a subject card: `PredictFutureBuilder` shows it as the exam's model
+ * asked for it (the platform's own figure when there is one, else the score service's
+ * prediction) and
  * `DetailPredict` shows the rank tag, the percentile and, for subjects that are assigned a
  * score, the actual or the predicted assigned score.
  */
@@ -9,14 +10,13 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { logger } from '../../../util/logger';
-import { formatReal, formatValue, type Paper, type PaperPercentile, type Result } from '../../../util/struct';
-import { paperPercentileThroughCopy } from '../../../util/local_copy/history';
+import { formatReal, formatValue, type Paper } from '../../../util/struct';
 import { useAppTheme } from '../../component/app_state';
 import { Shimmer } from '../../component/shimmer';
 import { fontFace } from '../../component/theme';
 import { TagCard } from '../../component/tag_card';
 import { useExamModelInstance } from '../common/exam_model_context';
-import { useFuture } from '../common/use_future';
+import { useSharedFetch } from '../common/use_future';
 import { assignRowOf, percentText, rankLabel, rankTagText, shareFromTop, UNKNOWN } from './detail_rules';
 
 export interface DetailPredictProps {
@@ -80,16 +80,12 @@ export function DetailPredict(props: DetailPredictProps): React.ReactElement {
   );
 }
 
-/** The percentile of one paper, fetched once per card. */
+/** The percentile of one paper. */
 export function PredictFutureBuilder(props: { paper: Paper }): React.ReactElement | null {
   const model = useExamModelInstance();
   const { paper } = props;
   const paperId = paper.paperId;
-  const future = useFuture<Result<PaperPercentile>>(
-    paperId === null ? null : () => paperPercentileThroughCopy(model.user, paper.examId, paperId, paper.userScore ?? 0),
-    'PredictFutureBuilder',
-    { owner: model, key: `percentile:${paperId ?? ''}` },
-  );
+  const future = useSharedFetch(paperId === null ? null : model.paperPercentile(paper.examId, paperId, paper.userScore ?? 0));
   if (paperId === null) return null;
   logger.d(`DetailPredict: ${future.status === 'done' ? formatValue(future.value) : future.status}`);
   if (future.status === 'done') {

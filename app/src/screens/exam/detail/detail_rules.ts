@@ -118,14 +118,8 @@ export function paperTags(paper: Paper): string[] {
   return tags;
 }
 
-/**
- * The papers the single-subject page lists: every paper with a paper id that is not among
- * the absent papers' ids, in order.
- */
-export function listedPapers(papers: readonly Paper[], absentPapers: readonly Paper[]): Paper[] {
-  const absent = new Set(absentPapers.map((paper) => paper.paperId));
-  return papers.filter((paper) => paper.paperId !== null && !absent.has(paper.paperId));
-}
+/** The papers the single-subject page lists (the model asks for their statistics). */
+export { listedPapers } from '../../../model/exam_model';
 
 /** How far a score bar is filled, or null when the paper lacks either score. */
 export function scoreRatio(userScore: number | null, fullScore: number | null): number | null {

@@ -1,15 +1,15 @@
 /**
- * The score statistics of a subject card: `ScoreInfoFutureBuilder` fetches the paper's
- * figures once per card; `DetailScoreInfo` adds the class selector (its class list fetched
- * once) and shows the figures of the whole grade or of the chosen class.
+ * The score statistics of a subject card: `ScoreInfoFutureBuilder` shows the paper's figures
+ * (asked for by the exam's model as soon as the paper is known, once per opening);
+ * `DetailScoreInfo` adds the class selector (its class list asked for the same way) and shows
+ * the figures of the whole grade or of the chosen class.
  */
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { logger } from '../../../util/logger';
-import { formatValue, type ClassInfo, type Result, type ScoreInfo } from '../../../util/struct';
-import { fetchPaperClassInfo, fetchPaperScoreInfo } from '../../../util/user_util/extensions/telemetry_util';
+import { formatValue, type ClassInfo } from '../../../util/struct';
 import { useAppTheme } from '../../component/app_state';
 import { Glyph } from '../../component/glyph';
 import { fontFace } from '../../component/theme';
@@ -18,7 +18,7 @@ import { AnimatedCounter, COUNTER_MS } from '../common/animated_counter';
 import { useExamModelInstance } from '../common/exam_model_context';
 import { FitRow } from '../common/fit_row';
 import { classScopeEntries, FULL_SCOPE, FULL_SCOPE_LABEL, ScopeDropdown } from '../common/scope_dropdown';
-import { useFuture } from '../common/use_future';
+import { useSharedFetch } from '../common/use_future';
 import { UNKNOWN } from './detail_rules';
 import type { Paper } from '../../../util/struct';
 
@@ -105,10 +105,7 @@ export function useScope(classes: readonly ClassInfo[] | null): {
 
 export function DetailScoreInfo(props: { paperId: string } & Figures): React.ReactElement {
   const model = useExamModelInstance();
-  const classes = useFuture<Result<ClassInfo[]>>(() => fetchPaperClassInfo(model.user, props.paperId), 'DetailScoreInfo', {
-    owner: model,
-    key: `classInfo:${props.paperId}`,
-  });
+  const classes = useSharedFetch(model.paperClassInfo(props.paperId));
   const list = classes.status === 'done' && classes.value.state ? (classes.value.result ?? []) : null;
   const { scope, selectedClass, choose } = useScope(list);
   const theme = useAppTheme();
@@ -130,15 +127,11 @@ export function DetailScoreInfo(props: { paperId: string } & Figures): React.Rea
   );
 }
 
-/** The score statistics of one paper, fetched once per card. */
+/** The score statistics of one paper. */
 export function ScoreInfoFutureBuilder(props: { paper: Paper }): React.ReactElement | null {
   const model = useExamModelInstance();
   const paperId = props.paper.paperId;
-  const future = useFuture<Result<ScoreInfo>>(
-    paperId === null ? null : () => fetchPaperScoreInfo(model.user, paperId),
-    'ScoreInfoFutureBuilder',
-    { owner: model, key: `scoreInfo:${paperId ?? ''}` },
-  );
+  const future = useSharedFetch(paperId === null ? null : model.paperScoreInfo(paperId));
   if (paperId === null) return null;
   logger.d(`DetailScoreInfo: ${future.status === 'done' ? formatValue(future.value) : future.status}`);
   if (future.status === 'done') {

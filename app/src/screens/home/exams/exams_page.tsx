@@ -7,6 +7,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Linking, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { LoginModel } from '../../../model/login_model';
 import { ExamModel } from '../../../model/exam_model';
 import { settings } from '../../../settings';
 import { preparePainter } from '../../../util/paper_draw';
@@ -84,10 +85,35 @@ function useKeptExamsInMemory(controller: ExamsPageController): void {
   }, [controller]);
 }
 
+const LIST_CONTEXT = { showMessage: (text: string) => showSnackBar(text) };
+
+/** The list of the sign-in just made, its first page asked for before its page is drawn. */
+let early: { controller: ExamsPageController; user: LoginModel['user'] } | null = null;
+
+/**
+ * Asks for the first page of the exam list at the sign-in, beside the switch to its page,
+ * which then takes this list instead of asking when it mounts.
+ */
+export function startExamList(loginModel: LoginModel): void {
+  early?.controller.dispose();
+  const controller = new ExamsPageController({ context: LIST_CONTEXT, loginModel });
+  early = { controller, user: loginModel.user };
+  controller.load().catch((error: unknown) => logger.e('exams: the first page failed', error));
+}
+
+function takeExamList(loginModel: LoginModel): ExamsPageController {
+  const taken = early;
+  early = null;
+  // Only the list of this sign-in: another user's (or another model's) is dropped.
+  if (taken !== null && taken.controller.loginModel === loginModel && taken.user === loginModel.user) return taken.controller;
+  taken?.controller.dispose();
+  return new ExamsPageController({ context: LIST_CONTEXT, loginModel });
+}
+
 function ExamsBody(): React.ReactElement {
   const loginModel = useLoginModel();
   const insets = useSafeAreaInsets();
-  const [controller] = useState(() => new ExamsPageController({ context: { showMessage: (text) => showSnackBar(text) }, loginModel }));
+  const [controller] = useState(() => takeExamList(loginModel));
   useEffect(() => () => controller.dispose(), [controller]);
   useKeptExamsInMemory(controller);
   // The sheet painter's label faces load once the list is up, so that the first paper opened

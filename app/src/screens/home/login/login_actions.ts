@@ -4,19 +4,22 @@
  * the reaction to an automatic sign-off. Every failure ends in the same snack bar.
  */
 import type { LoginModel } from '../../../model/login_model';
-import { verifyCaptcha } from '../../../platform/captcha';
+import { dropPreparedCaptcha, prepareCaptcha, verifyCaptcha } from '../../../platform/captcha';
 import { webViewCookies, type WebViewController } from '../../../platform/webview';
 import { settings } from '../../../settings';
 import { BaseSingleton } from '../../../util/base_singleton';
+import { writeBeside } from '../../../util/beside';
+import { SAVED_ACCOUNT_WRITE } from '../../../util/preferences';
 import { logger } from '../../../util/logger';
 import { parseJson, setTokenHeaders } from '../../../util/platform_api';
 import { LoginType, Session, User } from '../../../util/struct';
-import { SESSION_COOKIE, loginFromLocal, ssoLogin } from '../../../util/user_util/extensions/user_login_util';
+import { SESSION_COOKIE, loginFromLocal, prepareSignOn, ssoLogin } from '../../../util/user_util/extensions/user_login_util';
 import { failureText } from '../../../util/failure';
 import { keepLocalSessionBeside } from '../../../util/user_util/user';
 import { refreshService } from '../../../service';
 import { telemetryLogin } from '../../../util/user_util/extensions/telemetry_util';
 import { navigationRef } from '../../routes';
+import { startExamList as askForExamList } from '../exams/exams_page';
 import { LOGIN_UNKNOWN_REASON, keepLogin, saveAccount, showLoginFailure } from './login_basics';
 import { tokenScript } from './webview_scripts';
 
@@ -25,6 +28,34 @@ export { LOGIN_FAILED, LOGIN_UNKNOWN_REASON, keepLogin, saveAccount, showLoginFa
 /** A failed login's reason in the student's words (an exception's own message never shows). */
 export function reasonOf(error: unknown): string {
   return failureText(error, LOGIN_UNKNOWN_REASON);
+}
+
+/**
+ * Signed in: the exam list's first page is asked for now, beside the switch to its page, not
+ * once that page is drawn.
+ */
+async function startExamList(model: LoginModel): Promise<void> {
+  try {
+    askForExamList(model);
+  } catch (error) {
+    logger.e('login: the exam list could not be asked for early', error);
+  }
+  // The sign-in's render of the page runs as soon as the current promise callbacks end, ahead
+  // of those still queued behind them: the request would leave only after that render. One
+  // turn of the event loop lets it leave first.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const captchaConfig = () => ({ captchaId: settings.captchaId, scriptUrl: settings.captchaScriptUrl });
+
+/** While the account login is up: the captcha's page is made ready ahead of the tap. */
+export function prepareAccountLogin(): void {
+  prepareCaptcha(captchaConfig());
+}
+
+/** The account login is left (signed in, the other login shown, or a tap is under way). */
+export function leaveAccountLogin(): void {
+  dropPreparedCaptcha();
 }
 
 function endLoading(model: LoginModel): void {
@@ -76,6 +107,7 @@ export async function autoLogin(model: LoginModel): Promise<void> {
     return;
   }
   startTelemetryLogin(user);
+  await startExamList(model);
   model.setLoggedIn(true);
   model.setAutoLogging(false);
   model.setLoading(false);
@@ -90,7 +122,7 @@ export interface AccountLoginInput {
   keep: boolean;
   /** Whether the form is still on screen. */
   isMounted: () => boolean;
-  /** Told when the captcha comes up (true) and when it has been answered (false). */
+  /** Told when the captcha's box is up (true) and when the captcha has ended (false). */
   onCaptcha?: (open: boolean) => void;
 }
 
@@ -99,9 +131,9 @@ export async function accountLogin(model: LoginModel, input: AccountLoginInput):
   model.setLoading(true);
   const user = model.user;
   let result;
+  prepareSignOn();
   try {
-    input.onCaptcha?.(true);
-    const captcha = await verifyCaptcha({ captchaId: settings.captchaId, scriptUrl: settings.captchaScriptUrl }).finally(() =>
+    const captcha = await verifyCaptcha(captchaConfig(), { onShown: () => input.onCaptcha?.(true) }).finally(() =>
       input.onCaptcha?.(false),
     );
     if (!captcha.ok) {
@@ -109,11 +141,12 @@ export async function accountLogin(model: LoginModel, input: AccountLoginInput):
       showLoginFailure(captcha.msg);
       return;
     }
-    await saveAccount(input.username, input.password);
+    // Kept for the forms beside the sign-on, not before it; a failed write is logged and retried.
+    void writeBeside(SAVED_ACCOUNT_WRITE, () => saveAccount(input.username, input.password));
     result = await ssoLogin(user, input.username, input.password, captcha.result, input.keep);
   } catch (error) {
-    // The captcha component, the key store behind the saved password or the transport: any
-    // failure ends the login with its reason, never with the buttons disabled for good.
+    // The captcha component or the transport: any failure ends the login with its reason,
+    // never with the buttons disabled for good.
     logger.e('accountLogin: failed', error);
     showLoginFailure(reasonOf(error));
     endLoading(model);
@@ -127,6 +160,7 @@ export async function accountLogin(model: LoginModel, input: AccountLoginInput):
   }
   startTelemetryLogin(user);
   user.autoLogoff = false;
+  await startExamList(model);
   model.setLoggedIn(true);
   model.setAutoLogging(false);
   model.setLoading(false);
@@ -189,6 +223,7 @@ export async function webviewLogin(model: LoginModel, controller: WebViewControl
   startTelemetryLogin(user);
   controller.stopLoading();
   logger.d(`session ${user.session}`);
+  await startExamList(model);
   model.setLoggedIn(true);
   // As after the other logins: a lapsed session whose renewal fails signs the screens off.
   user.onAutoLogoff = signOffReaction(model);

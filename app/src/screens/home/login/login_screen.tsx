@@ -11,6 +11,7 @@ import { Button } from '../../component/button';
 import { logger } from '../../../util/logger';
 import { preferences, useAppTheme, useLoginModel } from '../../component/app_state';
 import { fontFace } from '../../component/theme';
+import { deferredNow, whenDeferred } from '../deferred';
 import { autoLogin } from './login_entry';
 import { LoginPager, type LoginPagerHandle } from './login_pager';
 import { NormalLoginCard, type LoginFields } from './normal_login_card';
@@ -52,6 +53,19 @@ export function LoginScreen(): React.ReactElement {
   const fields = useSavedAccount();
   const pager = useRef<LoginPagerHandle | null>(null);
   const [webShown, setWebShown] = useState(false);
+  const [page, setPage] = useState(0);
+  const busy = model.isLoading || model.isAutoLogging || model.isLoggedIn;
+
+  // While the account page is up and idle, the captcha's page is made ready (once the login has
+  // loaded, which this does not hurry), so that a tap on "登录" shows the box sooner.
+  useEffect(() => {
+    if (page !== 0 || busy) return undefined;
+    const cancel = whenDeferred((app) => app.prepareAccountLogin());
+    return () => {
+      cancel();
+      deferredNow()?.leaveAccountLogin();
+    };
+  }, [page, busy]);
 
   // Once per screen: a stored session signs in by itself.
   useEffect(() => {
@@ -118,7 +132,15 @@ export function LoginScreen(): React.ReactElement {
       end={{ x: 0, y: 1 }}
       style={styles.fill}
     >
-      <LoginPager ref={pager} pages={[accountPage, webPage]} />
+      <LoginPager
+        ref={pager}
+        pages={[accountPage, webPage]}
+        onPageChange={(shown) => {
+          // Left at once: the other page's own frame is the only one while it is up.
+          if (shown !== 0) deferredNow()?.leaveAccountLogin();
+          setPage(shown);
+        }}
+      />
     </LinearGradient>
   );
 }

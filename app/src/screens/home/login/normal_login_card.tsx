@@ -2,7 +2,7 @@
  * The account card: user name, password, "保持登录" and the "登录" button, which runs the
  * captcha and the sign-on login.
  */
-import React, { useEffect, useRef, useState } from 'react';
+import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, FAB, TextInput } from 'react-native-paper';
 
@@ -47,11 +47,14 @@ export function NormalLoginCard({ fields }: { model?: LoginModel; fields: LoginF
     };
   }, []);
   const loading = model.isLoading;
-  // While the captcha is up it is what the student is busy with: the button waits without a spinner beside it.
+  // From the tap the spinner says the login is under way (the captcha's script may take a
+  // while to come); while the captcha's box is up it is what the student is busy with, and the
+  // button waits without a spinner; once answered the spinner is back for the sign-on.
   const [captchaOpen, setCaptchaOpen] = useState(false);
 
   const save = (username: string, password: string) => {
-    void saveAccount(username, password);
+    // Each keystroke saves; the login saves again (and retries) with what it signs in with.
+    saveAccount(username, password).catch((error: unknown) => logger.e('login: could not save the account', error));
   };
 
   const login = () => {
@@ -154,25 +157,38 @@ export function NormalLoginCard({ fields }: { model?: LoginModel; fields: LoginF
             </View>
           </View>
         </Card>
-        <FAB
-          label="登录"
-          icon={({ color }) =>
-            loading && !captchaOpen ? (
-              <ActivityIndicator size={10} color={color} style={styles.spinner} testID="login-spinner" />
-            ) : (
-              <Glyph name="login" size={18} color={color} />
-            )
-          }
-          disabled={loading}
-          onPress={login}
-          style={styles.fab}
-          accessibilityLabel="登录"
-          testID="login-button"
-        />
+        <LoginBusy.Provider value={loading && !captchaOpen}>
+          <FAB
+            label="登录"
+            icon={LOGIN_ICON}
+            disabled={loading}
+            onPress={login}
+            style={styles.fab}
+            accessibilityLabel="登录"
+            testID="login-button"
+          />
+        </LoginBusy.Provider>
       </View>
     </View>
   );
 }
+
+/** Whether the button shows its spinner in place of its icon. */
+const LoginBusy = createContext(false);
+
+function LoginIcon({ color }: { color: string }): React.ReactElement {
+  return useContext(LoginBusy) ? (
+    <ActivityIndicator size={16} color={color} style={styles.spinner} testID="login-spinner" />
+  ) : (
+    <Glyph name="login" size={18} color={color} testID="login-icon" />
+  );
+}
+
+/**
+ * One icon for the button's whole life: the button cross-fades whenever its icon changes and
+ * keeps the faded one drawn, so the spinner comes and goes inside the icon instead.
+ */
+const LOGIN_ICON = ({ color }: { color: string }) => <LoginIcon color={color} />;
 
 /** The icon in front of a field only decorates it: not a button, not a stop for the keyboard. */
 const DECORATIVE_ICON = {
@@ -190,6 +206,6 @@ const styles = StyleSheet.create({
   column: { flex: 1, padding: 12, paddingBottom: 8, gap: 8 },
   field: { backgroundColor: 'transparent', height: 56 },
   chipRow: { flexDirection: 'row', marginTop: 2 },
-  spinner: { width: 10, height: 10 },
+  spinner: { width: 16, height: 16 },
   fab: { position: 'absolute', right: 16, bottom: 0 },
 });

@@ -179,11 +179,20 @@ export function readProbe(reply: unknown, entry: Extract<ReportEntry, { kind: 'u
   });
 }
 
+export interface FetchPaperOptions {
+  /**
+   * Told the report's scored and absent papers as soon as it is read: right after the first
+   * probe has been sent (so that what the caller asks for then does not queue ahead of it), or
+   * at once when there is nothing to probe.
+   */
+  onReport?: (scored: Paper[], absent: Paper[]) => void;
+}
+
 /**
  * The papers of an exam from its published report: [papers sat, papers absent from]. A sat
  * paper without a score is probed; one still being marked is left out.
  */
-export async function fetchPaper(user: User, examId: string): Promise<Result<Paper[][]>> {
+export async function fetchPaper(user: User, examId: string, options: FetchPaperOptions = {}): Promise<Result<Paper[][]>> {
   const guard = sessionGuard<Paper[][]>(user);
   if (guard) return guard;
   logger.d('fetchPaper');
@@ -193,26 +202,38 @@ export async function fetchPaper(user: User, examId: string): Promise<Result<Pap
   logger.d(`paper: ${formatValue(reply)}`);
   const main = readReportMain(reply, examId);
   if (!main.state || main.result === null) return Result.failure(main.message);
+  const { sat, absent } = main.result;
+  let reported = false;
+  const report = () => {
+    if (reported) return;
+    reported = true;
+    options.onReport?.(
+      sat.flatMap((entry) => (entry.kind === 'scored' ? [entry.paper] : [])),
+      absent,
+    );
+  };
 
   const papers: Paper[] = [];
   // One probe after another, in list order.
-  for (const entry of main.result.sat) {
+  for (const entry of sat) {
     if (entry.kind === 'scored') {
       papers.push(entry.paper);
       continue;
     }
-    const probeBody = await getText(platformUrl(CHECKSHEET_PATH), [
+    const probeReply = getText(platformUrl(CHECKSHEET_PATH), [
       ['examId', examId],
       ['paperId', entry.paperId ?? ''],
     ]);
-    const probe = parseJson(probeBody);
+    report();
+    const probe = parseJson(await probeReply);
     logger.d(`paperData: ${formatValue(probe)}`);
     const probed = readProbe(probe, entry);
     if (!probed.state) return Result.failure(probed.message);
     if (probed.result !== null) papers.push(probed.result);
   }
+  report();
   logger.d(`paper: success, ${formatValue(papers)}`);
-  return Result.success([papers, main.result.absent], '');
+  return Result.success([papers, absent], '');
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -92,6 +92,14 @@ function signOnKey(): Promise<RsaPublicKey> {
 }
 
 /**
+ * Makes the sign-on service's key ahead of the sign-on (at the tap, while the captcha is up),
+ * so the sign-on itself does not wait for it. A failure shows at the sign-on, which tries again.
+ */
+export function prepareSignOn(): void {
+  signOnKey().catch((error: unknown) => logger.d(`prepareSignOn: ${errorMessage(error)}`));
+}
+
+/**
  * The password as the platform wants it, in lowercase hexadecimal. With RSA (the sign-on
  * login): the password reversed by UTF-16 code unit, as UTF-8, encrypted with PKCS#1 v1.5
  * under the sign-on service's key (random padding: every call differs; 256 digits). Without
