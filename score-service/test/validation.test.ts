@@ -73,6 +73,9 @@ const cases: Case[] = [
   ],
   ['a negative scan count', classes({ paper_id: 'p1', data: [{ ...goodClass, scanCount: -1 }] }), 400],
   ['a fractional scan count', classes({ paper_id: 'p1', data: [{ ...goodClass, scanCount: 1.5 }] }), 400],
+  // Refused inside the write itself (on the writer thread), not by the schema.
+  ['no scan count for the own class', classes({ paper_id: 'p1', data: [{ ...goodClass, scanCount: 0 }] }), 400],
+  ['an implausible scan count for the own class', classes({ paper_id: 'p1', data: [{ ...goodClass, scanCount: 151 }] }), 400],
   ['a class without its id', classes({ paper_id: 'p1', data: [{ ...goodClass, clazzId: undefined }] }), 400],
   ['class counts that are not a list', classes({ paper_id: 'p1', data: goodClass }), 400],
   ['class counts without a paper', classes({ data: [goodClass] }), 400],

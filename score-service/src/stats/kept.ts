@@ -38,7 +38,7 @@ export class ChangeLog implements ChangeSink {
   pull = (): void => {};
 
   /** `max`: steps remembered at most, oldest forgotten first. */
-  constructor(private readonly max = 200_000) {}
+  constructor(private readonly max = 100_000) {}
 
   note(transaction: number, c: ScoreChange): void {
     const k = `${shardKey(c.paperId, c.shard)}\u0000${c.from}`;
