@@ -76,7 +76,8 @@ function usePoppinsAfterFirstFrame(): boolean {
   useEffect(() => {
     let live = true;
     // The first screen takes a few frames (the router, then the screen): the fonts wait until
-    // the page is idle after them, or a second at most.
+    // the page is idle after them, or a second at most. (Not after the login's bundle as well:
+    // on a slow network they would then arrive, and redraw every text, during the sign-in.)
     const cancel = afterFirstFrame(() => {
       Font.loadAsync({ Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold }).then(
         () => {

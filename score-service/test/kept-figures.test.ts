@@ -251,6 +251,29 @@ describe.each(BACKENDS)('figures kept between requests on %s', (backend) => {
           await cold.close();
         }
       }
+      // Newcomers' first scores only: one client's successive reads may never see a group
+      // shrink, whatever moment each read catches.
+      const newcomers: Student[] = Array.from({ length: 24 }, (_, i) => ({ userId: `n${i}`, ...CLASSES[i % 3] }));
+      for (const [id, token] of await signInAll(warm, platform, newcomers)) tokens.set(id, token);
+      const seen: number[] = [];
+      let landing = true;
+      const landed = Promise.all(
+        newcomers.flatMap((n) => ['p1', 'p2'].map((p) => () => submit(warm, n.userId, record(n.userId, p, score())))).map((u) => u()),
+      ).finally(() => (landing = false));
+      const count = async () =>
+        (await call(warm, { method: 'POST', url: '/api/paper/score_info', payload: { paper_id: ['p1', 'p2'] } })).body.data.count as number;
+      while (landing) seen.push(await count());
+      await landed;
+      seen.push(await count());
+      for (let i = 1; i < seen.length; i++) expect(seen[i], JSON.stringify(seen)).toBeGreaterThanOrEqual(seen[i - 1]);
+      expect(seen.at(-1)!).toBeGreaterThan(seen[0]);
+      const cold = await makeApp(storage, { platformUrl: platform.url });
+      try {
+        expect(await readKept(warm)).toEqual(await readKept(cold));
+      } finally {
+        await cold.close();
+      }
+
       expect(await aggregateMismatches(storage)).toEqual([]);
       // p4 did move to ex-b by the votes, and came back when the platform confirmed it in ex;
       // p3's planted variant lost to the platform too.

@@ -202,6 +202,45 @@ describe('login screen', () => {
     expect(model.user).not.toBe(user);
   });
 
+  it('a web login asks for the cookies and the token together, and a missing cookie still says so first', async () => {
+    const cookiesAsked: (() => void)[] = [];
+    const cookies = CookieManager.get as jest.Mock;
+    const view = (answer: () => Promise<unknown>) =>
+      ({ callAsync: jest.fn(answer), stopLoading: () => undefined }) as unknown as WebViewController & { callAsync: jest.Mock };
+    const held = (value: object) => () =>
+      new Promise((resolve) => {
+        cookiesAsked.push(() => resolve(value));
+      });
+
+    // Both at once: the token is asked for while the cookies are still coming.
+    cookies.mockImplementationOnce(held({ tlsysSessionId: { name: 'tlsysSessionId', value: 'SID-web' } }));
+    const both = view(async () => '{"errorCode":0,"result":"tok-web"}');
+    const model = new LoginModel();
+    let done: Promise<boolean> | undefined;
+    await act(async () => {
+      done = webviewLogin(model, both, 'https://platform.test/htm-vessel/index.html');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect([cookiesAsked.length, both.callAsync.mock.calls.length]).toEqual([1, 1]);
+    await act(async () => {
+      cookiesAsked.shift()!();
+      expect(await done).toBe(true);
+    });
+    expect(model.user.session?.xToken).toBe('tok-web');
+
+    // Without the session cookie the failure names it, whatever the token query did.
+    cookies.mockImplementationOnce(held({ ui: { name: 'ui', value: 'u1' } }));
+    const failing = view(async () => {
+      throw new Error('The web view did not answer');
+    });
+    const attempt = webviewLogin(new LoginModel(), failing, 'https://platform.test/htm-vessel/index.html');
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      cookiesAsked.shift()!();
+      await expect(attempt).rejects.toThrow('tlsysSessionId cookie missing');
+    });
+  });
+
   it('switching "保持登录" off while the exam watch is on warns and still turns it off', async () => {
     await context.sharedPreferences.set('checkExams', true);
     await renderApp(<LoginScreen />);

@@ -23,14 +23,15 @@ interface Step {
   to: number;
   studentId: string;
   transaction: number;
+  /** Its transaction is known to have committed. */
+  committed: boolean;
 }
 
 /**
  * The changes of this process's uploads, by shard and the revision each started from. A
- * change is noted before its transaction commits. Until then it may still be undone, but it
- * is only ever used for a shard whose revision a read saw at or past its end, and that
- * revision was made by a transaction that committed: this one, or one that began after this
- * one was undone (and so after it was taken out here).
+ * change is noted before its transaction commits, so that a read that sees the commit finds
+ * the change here; it is relied on only once its transaction is known to have committed (a
+ * change undone leaves the revision to the next transaction, perhaps another process's).
  */
 export class ChangeLog implements ChangeSink {
   private readonly steps = new Map<string, Step>();
@@ -38,12 +39,12 @@ export class ChangeLog implements ChangeSink {
   pull = (): void => {};
 
   /** `max`: steps remembered at most, oldest forgotten first. */
-  constructor(private readonly max = 200_000) {}
+  constructor(private readonly max = 100_000) {}
 
   note(transaction: number, c: ScoreChange): void {
     const k = `${shardKey(c.paperId, c.shard)}\u0000${c.from}`;
     this.steps.delete(k);
-    this.steps.set(k, { to: c.to, studentId: c.studentId, transaction });
+    this.steps.set(k, { to: c.to, studentId: c.studentId, transaction, committed: false });
     let keys = this.open.get(transaction);
     if (!keys) this.open.set(transaction, (keys = []));
     keys.push(k);
@@ -54,8 +55,12 @@ export class ChangeLog implements ChangeSink {
     const keys = this.open.get(transaction);
     if (!keys) return;
     this.open.delete(transaction);
-    if (committed) return;
-    for (const k of keys) if (this.steps.get(k)?.transaction === transaction) this.steps.delete(k);
+    for (const k of keys) {
+      const step = this.steps.get(k);
+      if (step?.transaction !== transaction) continue;
+      if (committed) step.committed = true;
+      else this.steps.delete(k);
+    }
   }
 
   private step(key: string, from: number): Step | undefined {
@@ -83,23 +88,26 @@ export class ChangeLog implements ChangeSink {
   }
 
   /**
-   * The students whose changes lead from revisions `from` to `to`; null when a step is not
-   * known here, or `to` is not later than `from` on every shard.
+   * The students whose changes lead from revisions `from` to `to`, and whether a transaction
+   * of those steps is still to be known committed; null when a step is not known here, or `to`
+   * is not later than `from` on every shard.
    */
-  between(from: Revisions, to: Revisions): Set<string> | null {
+  between(from: Revisions, to: Revisions): { students: Set<string>; unsettled: boolean } | null {
     for (const key of from.keys()) if (!to.has(key)) return null;
-    const out = new Set<string>();
+    const students = new Set<string>();
+    let unsettled = false;
     for (const [key, target] of to) {
       let at = from.get(key) ?? 0;
       while (at < target) {
         const s = this.step(key, at);
         if (!s) return null;
-        out.add(s.studentId);
+        students.add(s.studentId);
+        unsettled ||= !s.committed;
         at = s.to;
       }
       if (at !== target) return null;
     }
-    return out;
+    return { students, unsettled };
   }
 }
 
@@ -135,10 +143,9 @@ export async function follow<E extends Following, R extends { revisions: Revisio
     for (const u of extra) pending.add(u);
     const rows = await read([...pending]);
     if (current() !== entry || entry.revisions !== base) continue;
-    // Every change the read can have seen was sent before it committed: take it in.
-    log.pull();
-    const changed = log.between(base, rows.revisions);
+    const changed = await settled(log, base, rows.revisions);
     if (!changed) return null;
+    if (current() !== entry || entry.revisions !== base) continue;
     let all = true;
     for (const u of changed) if (!pending.has(u)) all = false;
     if (!all) {
@@ -153,6 +160,27 @@ export async function follow<E extends Following, R extends { revisions: Revisio
     return entry;
   }
   return null;
+}
+
+/** Waits this long at most for a transaction the read saw to be known committed. */
+const SETTLE_MS = 20;
+
+/**
+ * The students changed between the revisions, once every step's transaction is known to have
+ * committed (a read can see a commit a moment before the writer says so); null when that
+ * cannot be told.
+ */
+async function settled(log: ChangeLog, from: Revisions, to: Revisions): Promise<Set<string> | null> {
+  const start = performance.now();
+  for (let turn = 0; ; turn++) {
+    // Every change the read can have seen was sent before it committed: take it in.
+    log.pull();
+    const found = log.between(from, to);
+    if (!found) return null;
+    if (!found.unsettled) return found.students;
+    if (performance.now() - start > SETTLE_MS) return null;
+    await new Promise<void>((resolve) => (turn < 3 ? setImmediate(resolve) : setTimeout(resolve, 1)));
+  }
 }
 
 /** Removes the values `out` from and adds `add` to an ascending array; a new array. */

@@ -60,6 +60,12 @@ interface KeptExam extends Following {
   figures: q.UnnamedClassFigures[] | null;
 }
 
+/**
+ * The weight of a figure kept by student (an id and a number in a map) against one number
+ * held in an array, so that the bounds below hold memory to some tens of megabytes.
+ */
+const BY_STUDENT = 8;
+
 /** What is kept between requests, shared by every request's `Statistics`. */
 class Kept {
   /** This process's uploads' changes, which kept figures follow. */
@@ -74,7 +80,7 @@ class Kept {
   /** Weighted by the number of rows each holds. */
   readonly histograms = new Lru<string, { revision: number; hist: { scores: Float64Array; counts: Float64Array } }>(2_000_000);
   readonly paperClasses = new Lru<string, { revision: number; figures: q.UnnamedClassFigures[] }>(1_000_000);
-  readonly exams = new Lru<string, KeptExam>(2_000_000);
+  readonly exams = new Lru<string, KeptExam>(4_000_000);
 }
 
 /**
@@ -231,7 +237,7 @@ export class Statistics {
     if (missing !== undefined) throw new NoData(`no scores for paper ${missing}`);
     const fullScore = ids.reduce((s, id) => s + papers.get(id)!, 0);
     this.kept.activity[kept ? 'followed' : 'remade']++;
-    if (made) groups.set(key, made, Math.max(1, (made.members ? 2 : 1) * made.sums.length));
+    if (made) groups.set(key, made, Math.max(1, (made.members ? BY_STUDENT : 1) * made.sums.length));
     return { sums: (kept ?? made)!.sums, fullScore };
   }
 
@@ -303,7 +309,7 @@ export class Statistics {
         figures: null,
         paperIds: () => kept!.papers,
       };
-      exams.set(examId, kept, Math.max(1, 2 * rows.totals.size));
+      exams.set(examId, kept, Math.max(1, BY_STUDENT * rows.totals.size));
     }
     if (kept.usual === null) throw new NoData(`no scores for exam ${examId}`);
     kept.figures ??= classFigures(kept.byClass);

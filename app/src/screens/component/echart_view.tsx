@@ -23,24 +23,11 @@ function chartLibrary(): ChartLibrary {
     /* eslint-disable @typescript-eslint/no-require-imports */
     const svg = require('@wuba/react-native-echarts/svgChart') as typeof import('@wuba/react-native-echarts/svgChart');
     const echarts = require('echarts/core') as typeof import('echarts/core');
-    const charts = require('echarts/charts') as typeof import('echarts/charts');
-    const components = require('echarts/components') as typeof import('echarts/components');
     const tooltip = require('./echart_tooltip') as typeof import('./echart_tooltip');
+    const parts = require('./echart_parts') as typeof import('./echart_parts');
     /* eslint-enable @typescript-eslint/no-require-imports */
     tooltip.installTooltipTextStyle();
-    echarts.use([
-      svg.SVGRenderer,
-      charts.RadarChart,
-      charts.BarChart,
-      charts.LineChart,
-      components.RadarComponent,
-      components.GridComponent,
-      components.TooltipComponent,
-      components.GraphicComponent,
-      components.MarkLineComponent,
-      components.TitleComponent,
-      components.LegendComponent,
-    ]);
+    echarts.use([svg.SVGRenderer, ...parts.chartParts()]);
     library = { echarts, SvgChart: svg.default };
   }
   return library;

@@ -33,11 +33,12 @@ export function HomePage(): React.ReactElement {
     shown.current = true;
     const current = prompts.current!;
     void current.runConsent();
-    void current.runUpdateCheck();
-    // The login screen is up: the login itself and the pages after it load in the background.
+    // The login screen is up: the login itself and the pages after it load in the background,
+    // and the update check (whose feed reader comes with them) runs.
     preloadScreens();
     afterFirstFrame(() => {
       loadDeferred().catch((error: unknown) => logger.d(`login: preloading failed, ${String(error)}`));
+      void current.runUpdateCheck();
     }, 500);
     return () => {
       shown.current = false;

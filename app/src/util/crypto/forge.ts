@@ -7,7 +7,7 @@ type Forge = typeof import('node-forge');
 let loading: Promise<Forge> | null = null;
 
 export function loadForge(): Promise<Forge> {
-  loading ??= import('node-forge').then(
+  loading ??= import('./forge_parts').then(
     (module) => ((module as { default?: Forge }).default ?? module) as Forge,
     (error: unknown) => {
       loading = null;

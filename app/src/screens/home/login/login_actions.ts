@@ -199,10 +199,14 @@ export class WebLoginError extends Error {
  * answer or a reply that is not the expected JSON.
  */
 export async function webviewLogin(model: LoginModel, controller: WebViewController, address: string): Promise<boolean> {
+  // The cookies and the token are asked for together: neither needs the other. The token's
+  // failure is seen below, once the cookie is known to be there.
+  const tokenReply = controller.callAsync(tokenScript());
+  tokenReply.catch(() => undefined);
   const cookies = await liftCookies(address);
   const sessionId = cookies.find((c) => c.name === SESSION_COOKIE)?.value;
   if (sessionId === undefined) throw new WebLoginError(`${SESSION_COOKIE} cookie missing`);
-  const text = await controller.callAsync(tokenScript());
+  const text = await tokenReply;
   if (typeof text !== 'string' || text === '') throw new WebLoginError('no answer to the token query');
   const reply = parseJson(text) as { errorCode?: unknown; result?: unknown } | null;
   if (reply === null || typeof reply !== 'object' || typeof reply.errorCode !== 'number') {
