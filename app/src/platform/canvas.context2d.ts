@@ -2,15 +2,16 @@
  * The part of Skia's API the sheet painter draws with, over the browser's own 2-D canvas
  * (itself Skia inside the browser), so the web build paints without loading CanvasKit's
  * WebAssembly (several megabytes on a phone's network). The painter's fonts are registered
- * as the document's font faces under the painter's family names; texts are laid out the way
- * Skia's paragraphs lay them out (the font's own line metrics, lines broken to the width,
- * aligned by their advance), so a page looks the same whichever canvas painted it.
+ * as font faces under the painter's family names; texts are laid out here the way Skia's
+ * paragraphs lay them out (the font's own line metrics, lines broken to the width, aligned by
+ * their advance), so a page looks the same whichever canvas painted it. What the painter
+ * draws is recorded and drawn over the page by `page_painter.ts`, in workers where the browser
+ * has them.
  */
 import type { SkCanvas, SkImage } from '@shopify/react-native-skia';
-import { bitmapFile } from './bitmap_file';
+import { PagePainter, type DrawOp, type Ink, type PaintReply, type PaintRequest, type Segment } from './page_painter';
 import type { DecodePage, PaintOverPage, SkiaApi } from './canvas.types';
 
-type Context = CanvasRenderingContext2D;
 type Colour = Float32Array | readonly number[];
 
 // ---- fonts ----
@@ -123,7 +124,101 @@ class Typeface {
   dispose(): void {}
 }
 
-/** One face per family, however many contexts register it. */
+// ---- where pages are painted ----
+
+/** A painter in another thread, or in this one. */
+interface Painter {
+  send(request: PaintRequest): Promise<PaintReply>;
+  post(request: PaintRequest): void;
+}
+
+let nextId = 1;
+
+/**
+ * A painter in a worker. Should the worker fail (its script cannot load, say), it is replaced
+ * by one on this thread, with the faces given so far: pages it was decoding are decoded there
+ * again, and a page it held is reported as failed.
+ */
+function workerPainter(worker: Worker): Painter {
+  const waiting = new Map<number, { request: PaintRequest; resolve: (reply: PaintReply) => void }>();
+  let fallback: Painter | undefined;
+  worker.onmessage = (event: MessageEvent<PaintReply>) => {
+    waiting.get(event.data.id)?.resolve(event.data);
+    waiting.delete(event.data.id);
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    worker.terminate();
+    fallback = localPainter();
+    for (const face of faces.values()) fallback.post(face);
+    for (const { request, resolve } of waiting.values()) {
+      if (request.type === 'decode') void fallback.send(request).then(resolve);
+      else resolve({ id: (request as { id: number }).id, error: `the painting worker failed: ${event.message}` });
+    }
+    waiting.clear();
+  };
+  return {
+    send: (request) => {
+      if (fallback !== undefined) return fallback.send(request);
+      return new Promise((resolve) => {
+        waiting.set((request as { id: number }).id, { request, resolve });
+        worker.postMessage(request);
+      });
+    },
+    post: (request) => (fallback !== undefined ? fallback.post(request) : worker.postMessage(request)),
+  };
+}
+
+function localPainter(): Painter {
+  const painter = new PagePainter();
+  return {
+    send: async (request) => {
+      try {
+        return (await painter.handle(request))!;
+      } catch (error) {
+        return { id: (request as { id: number }).id, error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    post: (request) => void painter.handle(request),
+  };
+}
+
+/** Two workers, so that the pages of a sheet paint at once; the page's thread without them. */
+const WORKERS = 2;
+let painters: Painter[] | undefined;
+let turn = 0;
+/** The faces every new painter must have, in the order they came. */
+const faces = new Map<string, PaintRequest>();
+
+function allPainters(): Painter[] {
+  if (painters === undefined) {
+    let made: Painter[] = [];
+    if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined') {
+      try {
+        made = Array.from({ length: WORKERS }, () => workerPainter(new Worker(new URL('./page_paint_worker', window.location.href))));
+      } catch {
+        made = [];
+      }
+    }
+    painters = made.length > 0 ? made : [localPainter()];
+    for (const face of faces.values()) for (const painter of painters) painter.post(face);
+  }
+  return painters;
+}
+
+function nextPainter(): Painter {
+  const all = allPainters();
+  turn = (turn + 1) % all.length;
+  return all[turn]!;
+}
+
+async function answer(painter: Painter, request: PaintRequest): Promise<PaintReply> {
+  const reply = await painter.send(request);
+  if ('error' in reply) throw new Error(reply.error);
+  return reply;
+}
+
+/** Faces registered once per family, on this thread (for measuring) and on every painter. */
 const registered = new Map<string, { face: FontFace; typeface: Typeface }>();
 
 class FontProvider {
@@ -135,9 +230,16 @@ class FontProvider {
     if (known !== undefined) document.fonts.delete(known.face);
     // At the face's own weight: a heavy text falling back to a regular face is emboldened by
     // the browser as Skia does.
-    const face = new FontFace(family, typeface.bytes as Uint8Array<ArrayBuffer>, { weight: String(typeface.facts.weight) });
+    const weight = String(typeface.facts.weight);
+    const face = new FontFace(family, typeface.bytes as Uint8Array<ArrayBuffer>, { weight });
     document.fonts.add(face);
     registered.set(family, { face, typeface });
+    const request: PaintRequest = { type: 'font', family, weight, bytes: typeface.bytes };
+    faces.set(family, request);
+    // The painters start with the first faces (the painter is being made ready), not with the
+    // first page.
+    if (painters === undefined) allPainters();
+    else for (const painter of painters) painter.post(request);
   }
   dispose(): void {}
 }
@@ -241,22 +343,16 @@ class Paragraph {
   }
 
   paint(canvas: Canvas, x: number, y: number): void {
-    const { context } = canvas;
     const size = this.style.fontSize ?? 14;
     const facts = this.facts();
     const ascent = (facts?.ascent ?? 0.8) * size;
     const lineHeight = ((facts?.ascent ?? 0.8) + (facts?.descent ?? 0.2) + (facts?.lineGap ?? 0)) * size;
-    context.save();
-    context.font = this.font();
-    context.fillStyle = cssColour(this.style.color);
-    context.textAlign = 'left';
-    context.textBaseline = 'alphabetic';
-    this.lines.forEach((line, index) => {
+    const lines = this.lines.map((line, index) => {
       const free = this.width - line.width;
       const left = this.align === ALIGN_RIGHT ? free : this.align === ALIGN_CENTER ? free / 2 : 0;
-      context.fillText(line.text, x + left, y + ascent + index * lineHeight);
+      return { text: line.text, x: x + left, y: y + ascent + index * lineHeight };
     });
-    context.restore();
+    canvas.ops.push({ op: 'text', font: this.font(), colour: cssColour(this.style.color), lines });
   }
 
   dispose(): void {}
@@ -290,9 +386,9 @@ class ParagraphBuilder {
   dispose(): void {}
 }
 
-let measuringContext: Context | undefined;
+let measuringContext: CanvasRenderingContext2D | undefined;
 
-function measuring(): Context {
+function measuring(): CanvasRenderingContext2D {
   measuringContext ??= document.createElement('canvas').getContext('2d')!;
   return measuringContext;
 }
@@ -316,6 +412,9 @@ class Paint {
   }
   setAntiAlias(): void {}
   dispose(): void {}
+  ink(): Ink {
+    return this.stroke ? { colour: cssColour(this.colour), stroke: this.strokeWidth } : { colour: cssColour(this.colour) };
+  }
 }
 
 interface Rect {
@@ -326,109 +425,72 @@ interface Rect {
 }
 
 class PathBuilder {
-  private readonly path = new Path2D();
+  private readonly segments: Segment[] = [];
   moveTo(x: number, y: number): this {
-    this.path.moveTo(x, y);
+    this.segments.push(['M', x, y]);
     return this;
   }
   lineTo(x: number, y: number): this {
-    this.path.lineTo(x, y);
+    this.segments.push(['L', x, y]);
     return this;
   }
   cubicTo(x1: number, y1: number, x2: number, y2: number, x: number, y: number): this {
-    this.path.bezierCurveTo(x1, y1, x2, y2, x, y);
+    this.segments.push(['C', x1, y1, x2, y2, x, y]);
     return this;
   }
   close(): this {
-    this.path.closePath();
+    this.segments.push(['Z']);
     return this;
   }
-  build(): { path: Path2D; dispose(): void } {
-    return { path: this.path, dispose() {} };
+  build(): { segments: Segment[]; dispose(): void } {
+    return { segments: [...this.segments], dispose() {} };
   }
 }
 
+/** Records what is drawn, to be drawn over the page where the page is. */
 class Canvas {
-  constructor(readonly context: Context) {}
-  private apply(paint: Paint, draw: (context: Context) => void): void {
-    const { context } = this;
-    const colour = cssColour(paint.colour);
-    if (paint.stroke) {
-      context.strokeStyle = colour;
-      context.lineWidth = paint.strokeWidth;
-    } else {
-      context.fillStyle = colour;
-    }
-    draw(context);
-  }
+  readonly ops: DrawOp[] = [];
   drawRect(rect: Rect, paint: Paint): void {
-    this.apply(paint, (context) =>
-      paint.stroke
-        ? context.strokeRect(rect.x, rect.y, rect.width, rect.height)
-        : context.fillRect(rect.x, rect.y, rect.width, rect.height),
-    );
+    this.ops.push({ op: 'rect', ...rect, ink: paint.ink() });
   }
   drawRRect(rrect: { rect: Rect; rx: number; ry: number }, paint: Paint): void {
-    this.apply(paint, (context) => {
-      const { rect } = rrect;
-      context.beginPath();
-      context.roundRect(rect.x, rect.y, rect.width, rect.height, [{ x: rrect.rx, y: rrect.ry }]);
-      if (paint.stroke) context.stroke();
-      else context.fill();
-    });
+    this.ops.push({ op: 'rrect', ...rrect.rect, rx: rrect.rx, ry: rrect.ry, ink: paint.ink() });
   }
-  drawPath(path: { path: Path2D }, paint: Paint): void {
-    this.apply(paint, (context) => (paint.stroke ? context.stroke(path.path) : context.fill(path.path)));
-  }
-  drawImage(image: PageImage, x: number, y: number): void {
-    this.context.drawImage(image.source, x, y);
+  drawPath(path: { segments: Segment[] }, paint: Paint): void {
+    this.ops.push({ op: 'path', segments: path.segments, ink: paint.ink() });
   }
   save(): number {
-    this.context.save();
+    this.ops.push({ op: 'save' });
     return 0;
   }
   restore(): void {
-    this.context.restore();
+    this.ops.push({ op: 'restore' });
   }
   translate(x: number, y: number): void {
-    this.context.translate(x, y);
+    this.ops.push({ op: 'translate', x, y });
   }
 }
 
 // ---- images ----
 
-function newCanvas(width: number, height: number): { canvas: HTMLCanvasElement; context: Context } {
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  // Read back once per page: kept in memory, not on the graphics card.
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (context === null) throw new Error(`cannot make a ${width} x ${height} canvas`);
-  return { canvas, context };
-}
-
-function base64Bytes(dataUrl: string): Uint8Array {
-  const text = atob(dataUrl.slice(dataUrl.indexOf(',') + 1));
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
-
+/** A decoded page, held by the painter that decoded it. */
 class PageImage {
-  constructor(readonly source: ImageBitmap) {}
+  private closed = false;
+  constructor(
+    readonly painter: Painter,
+    readonly id: number,
+    private readonly size: { width: number; height: number },
+  ) {}
   width(): number {
-    return this.source.width;
+    return this.size.width;
   }
   height(): number {
-    return this.source.height;
-  }
-  encodeToBytes(): Uint8Array {
-    const { canvas, context } = newCanvas(this.width(), this.height());
-    context.drawImage(this.source, 0, 0);
-    return base64Bytes(canvas.toDataURL('image/png'));
+    return this.size.height;
   }
   dispose(): void {
-    this.source.close();
+    if (this.closed) return;
+    this.closed = true;
+    this.painter.post({ type: 'close', id: this.id });
   }
 }
 
@@ -453,28 +515,19 @@ export const context2dSkia = {
   RRectXY: (rect: Rect, rx: number, ry: number) => ({ rect, rx, ry }),
 } as unknown as SkiaApi;
 
-/** Decodes in the browser's image decoder, off the page's thread. */
+/** Decodes in the browser's image decoder, in the painter that will paint the page. */
 export const decodePageInBrowser: DecodePage = async (_skia, bytes) => {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  } catch (error) {
-    throw new Error(`cannot decode an image of ${bytes.length} bytes: ${String(error)}`);
-  }
-  return new PageImage(bitmap) as unknown as SkImage;
+  const painter = nextPainter();
+  const id = nextId++;
+  const reply = await answer(painter, { type: 'decode', id, bytes });
+  const { width, height } = reply as { width: number; height: number };
+  return new PageImage(painter, id, { width, height }) as unknown as SkImage;
 };
 
 export const paintOverPageInBrowser: PaintOverPage = async (_skia, page, draw, encoding = 'png') => {
   const image = page as unknown as PageImage;
-  // A face made from bytes is ready at once in Chromium; elsewhere it may still be parsing.
-  await Promise.all([...registered.values()].map(({ face }) => face.loaded));
-  const { canvas, context } = newCanvas(image.width(), image.height());
-  context.drawImage(image.source, 0, 0);
-  draw(new Canvas(context) as unknown as SkCanvas);
-  if (encoding === 'bitmap') {
-    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
-    return bitmapFile(canvas.width, canvas.height, new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength));
-  }
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-  return blob === null ? new Uint8Array(0) : new Uint8Array(await blob.arrayBuffer());
+  const canvas = new Canvas();
+  draw(canvas as unknown as SkCanvas);
+  const reply = await answer(image.painter, { type: 'paint', id: image.id, ops: canvas.ops, encoding });
+  return (reply as { bytes: Uint8Array }).bytes;
 };

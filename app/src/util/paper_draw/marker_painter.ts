@@ -163,7 +163,8 @@ export async function encodedForSaving(bytes: Uint8Array): Promise<Uint8Array> {
   const context = await paintContext();
   const image = await decodePage(context.skia, bytes);
   try {
-    const png = image.encodeToBytes();
+    // The page drawn over with nothing, as PNG: one way of encoding on every canvas.
+    const png = await paintOverPage(context.skia, image, () => undefined, 'png');
     if (png.length === 0) throw new Error('the page cannot be encoded as PNG');
     return png;
   } finally {

@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { paintPage } from '../../../src/util/paper_draw';
 import { Marker, MarkerType } from '../../../src/util/struct';
@@ -31,6 +31,11 @@ let server: Server;
 let base: string;
 let browser: Browser;
 let page: Page;
+let threadless: Page;
+let brokenWorker: Page;
+/** Every address the pages asked for. */
+const served: string[] = [];
+const errors: string[] = [];
 let outDir: string;
 let sheet: Uint8Array;
 let blank: Pixels;
@@ -78,22 +83,39 @@ async function bundlePainter(out: string): Promise<void> {
   });
 }
 
+/** The painting worker, served where the page asks for it. */
+async function bundleWorker(out: string): Promise<void> {
+  await build({
+    entryPoints: [path.join(APP, 'src/platform/page_paint_worker.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    outfile: path.join(out, 'page_paint_worker.js'),
+    logLevel: 'silent',
+  });
+}
+
 async function serve(out: string): Promise<void> {
   server = createServer((request, response) => {
     const address = request.url ?? '/';
+    served.push(address);
     void (async () => {
       try {
         if (address === '/favicon.ico') {
           response.writeHead(404).end();
           return;
         }
-        if (address === '/') {
+        if (address.endsWith('/')) {
           response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/painter.js"></script>');
+        } else if (address === '/page_paint_worker') {
+          const body = await readFile(path.join(out, 'page_paint_worker.js'));
+          response.writeHead(200, { 'content-type': 'text/javascript' }).end(body);
         } else if (address.startsWith('/fonts/')) {
-          response.writeHead(200, { 'content-type': 'font/ttf' }).end(await readFile(path.join(FONTS, path.basename(address))));
+          const body = await readFile(path.join(FONTS, path.basename(address)));
+          response.writeHead(200, { 'content-type': 'font/ttf' }).end(body);
         } else {
-          const type = address.endsWith('.js') ? 'text/javascript' : 'font/ttf';
-          response.writeHead(200, { 'content-type': type }).end(await readFile(path.join(out, path.basename(address))));
+          const body = await readFile(path.join(out, path.basename(address)));
+          response.writeHead(200, { 'content-type': address.endsWith('.js') ? 'text/javascript' : 'font/ttf' }).end(body);
         }
       } catch {
         response.writeHead(404).end();
@@ -107,16 +129,30 @@ async function serve(out: string): Promise<void> {
 beforeAll(async () => {
   outDir = await mkdtemp(path.join(os.tmpdir(), 'quillmark-painter-'));
   await bundlePainter(outDir);
+  await bundleWorker(outDir);
   await serve(outDir);
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: root ? ['--no-sandbox'] : [] });
   page = await browser.newPage();
-  const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(base);
-  expect(errors).toEqual([]);
+  // A browser without workers paints on the page's own thread.
+  threadless = await browser.newPage();
+  await threadless.addInitScript(() => {
+    delete (window as { Worker?: unknown }).Worker;
+  });
+  threadless.on('pageerror', (error) => errors.push(error.message));
+  await threadless.goto(base);
+  // A worker whose script cannot be loaded (here: asked for where nothing is served).
+  brokenWorker = await browser.newPage();
+  brokenWorker.on('pageerror', (error) => errors.push(error.message));
+  await brokenWorker.goto(`${base}/elsewhere/`);
   sheet = await makePage(WIDTH, HEIGHT);
   blank = await decodePixels(sheet);
+});
+
+afterEach(() => {
+  expect(errors).toEqual([]);
 });
 
 afterAll(async () => {
@@ -131,18 +167,18 @@ interface PainterPage {
 }
 
 /** The page's bytes as the web form paints them (a bitmap to show). */
-async function bitmapInBrowser(markers: Marker[], over = sheet): Promise<Uint8Array> {
+async function bitmapInBrowser(markers: Marker[], over = sheet, on = page): Promise<Uint8Array> {
   // Enumeration members do not cross into the page; their names do.
   const fields = markers.map((m) => ({ ...m, type: m.type.name }));
-  const painted = await page.evaluate(([f, p]) => (window as never as PainterPage).paintSheet(f, p), [
+  const painted = await on.evaluate(([f, p]) => (window as never as PainterPage).paintSheet(f, p), [
     fields,
     Buffer.from(over).toString('base64'),
   ] as const);
   return new Uint8Array(Buffer.from(painted, 'base64'));
 }
 
-async function paintedInBrowser(markers: Marker[]): Promise<Pixels> {
-  return decodePixels(await bitmapInBrowser(markers));
+async function paintedInBrowser(markers: Marker[], on = page): Promise<Pixels> {
+  return decodePixels(await bitmapInBrowser(markers, sheet, on));
 }
 
 async function paintedBySkia(markers: Marker[]): Promise<Pixels> {
@@ -229,8 +265,13 @@ const CASES: { name: string; markers: Marker[]; region: [number, number, number,
 ];
 
 describe('sheets painted on the web build', () => {
-  it.each(CASES)('match Skia: $name', async ({ markers, region }) => {
-    const [web, skia] = [await paintedInBrowser(markers), await paintedBySkia(markers)];
+  const threads = [
+    { thread: 'in workers', on: () => page },
+    { thread: 'without workers', on: () => threadless },
+    { thread: 'after a worker failed', on: () => brokenWorker },
+  ];
+  it.each(CASES.flatMap((c) => threads.map((t) => ({ ...c, ...t }))))('match Skia, $thread: $name', async ({ markers, region, on }) => {
+    const [web, skia] = [await paintedInBrowser(markers, on()), await paintedBySkia(markers)];
     const expected = inkBox(skia, region);
     const got = inkBox(web, region);
     // The case draws something, and inside its region.
@@ -241,6 +282,12 @@ describe('sheets painted on the web build', () => {
     expect(Math.abs(got.count - expected.count) / expected.count).toBeLessThan(0.03);
     const [a, b] = [inkColour(web, region), inkColour(skia, region)];
     for (let i = 0; i < 3; i += 1) expect(Math.abs(a[i] - b[i])).toBeLessThan(6);
+  });
+
+  it('are painted in the workers where the browser has them', () => {
+    // Two workers for the page that has them, none loaded for the one that has not.
+    expect(served.filter((address) => address === '/page_paint_worker')).toHaveLength(2);
+    expect(served).toContain('/elsewhere/page_paint_worker');
   });
 
   it('leave the page untouched where no marker is', async () => {

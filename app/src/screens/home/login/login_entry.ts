@@ -37,20 +37,26 @@ export function reasonOf(error: unknown): string {
   return deferredNow()?.reasonOf(error) ?? LOGIN_UNKNOWN_REASON;
 }
 
+/** The login's code; null once a failed load has been told and `end` has ended the progress shown. */
+async function actionsOrFailure(end: () => void): Promise<Deferred | null> {
+  try {
+    return await loginActions();
+  } catch (error) {
+    showLoginFailure(reasonOf(error));
+    end();
+    return null;
+  }
+}
+
 /** The automatic login from the stored session. */
 export async function autoLogin(model: LoginModel): Promise<void> {
   model.setAutoLogging(true);
   model.setLoading(true);
-  let actions: Deferred;
-  try {
-    actions = await loginActions();
-  } catch (error) {
-    showLoginFailure(reasonOf(error));
+  const actions = await actionsOrFailure(() => {
     model.setLoading(false);
     model.setAutoLogging(false);
-    return;
-  }
-  await actions.autoLogin(model);
+  });
+  await actions?.autoLogin(model);
 }
 
 /** The account login: the captcha, then the sign-on login with its result. */
@@ -58,15 +64,8 @@ export async function accountLogin(model: LoginModel, input: AccountLoginInput):
   const ready = deferredNow();
   if (ready !== null) return ready.accountLogin(model, input);
   model.setLoading(true);
-  let actions: Deferred;
-  try {
-    actions = await loginActions();
-  } catch (error) {
-    showLoginFailure(reasonOf(error));
-    model.setLoading(false);
-    return;
-  }
-  await actions.accountLogin(model, input);
+  const actions = await actionsOrFailure(() => model.setLoading(false));
+  await actions?.accountLogin(model, input);
 }
 
 /** The web login, once the embedded page has signed in (see `login_actions`). */
