@@ -15,6 +15,9 @@ import type { ScoreChange, ScoreUpload, WriteContext } from './uploads.ts';
 import { answer, type ChangeMessage, type WriterRequest } from './writer-protocol.ts';
 import { changeOf, GroupCommit } from './writes.ts';
 
+/** Batches committed between checkpoints of the log. */
+const CHECKPOINT_BATCHES = 16;
+
 export async function runWriter(): Promise<void> {
   const port = parentPort!;
   const sqlite = openSqliteWriterConnection(workerData.file as string);
@@ -28,6 +31,15 @@ export async function runWriter(): Promise<void> {
   const send = (m: ChangeMessage) => changes.postMessage(m);
   let batch = 0;
   let batchChanges: ScoreChange[] = [];
+  // SQLite checkpoints its log by itself inside the COMMIT that fills it, once the commit is
+  // already visible to readers: the batch's callers, and readers waiting to hear that it
+  // committed, would wait for the checkpoint too. Here it runs after the outcome is sent.
+  sqlite.pragma('wal_autocheckpoint = 0');
+  let sinceCheckpoint = 0;
+  const checkpoint = () => {
+    sinceCheckpoint = 0;
+    sqlite.pragma('wal_checkpoint(PASSIVE)');
+  };
   const queue = new GroupCommit(sqlite, {
     beforeBatch: () => {
       batch++;
@@ -43,6 +55,8 @@ export async function runWriter(): Promise<void> {
     },
     afterBatch: (committed) => {
       if (batchChanges.length > 0) send({ transaction: batch, committed });
+      // Queued behind the batch's answers, which its callers' promises send first.
+      if (committed && ++sinceCheckpoint === CHECKPOINT_BATCHES) setImmediate(checkpoint);
     },
     afterFailure: () => uploads.forget(),
   });

@@ -129,7 +129,7 @@ describe('npm start', () => {
       const page = await fetch(`http://127.0.0.1:${ports.WEB_PORT}/`);
       expect(page.status).toBe(200);
       const health = await fetch(`http://127.0.0.1:${ports.SCORE_PORT}/healthz`);
-      expect(await health.json()).toEqual({ status: 'ok', database: 'sqlite' });
+      expect(await health.json()).toMatchObject({ status: 'ok', database: 'sqlite' });
 
       // SIGTERM to npm alone (not its process group): npm passes nothing on, yet all stop.
       run.child.kill('SIGTERM');

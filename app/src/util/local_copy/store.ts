@@ -449,8 +449,8 @@ export async function readCopyImage(account: string | null, address: string): Pr
   }
 }
 
-/** Keeps the bytes of an image address, unless the owner has signed off. Never throws. */
-export async function writeCopyImage(
+/** Keeps the bytes of an image address, unless the owner has signed off. Throws when it cannot be written. */
+export async function storeCopyImage(
   owner: CopyOwner | string | null,
   address: string,
   bytes: Uint8Array,
@@ -459,26 +459,36 @@ export async function writeCopyImage(
   const writer = ownerOf(owner);
   if (writer === null || bytes.length === 0) return;
   const { account } = writer;
+  const digest = await sha256Hex(bytes);
+  await withCopy(async (db) => {
+    if (!writer.signedIn()) {
+      logger.d('localCopy: an image arrived after sign-off, not kept');
+      return;
+    }
+    const file = hashName(address);
+    // The file is complete before the row names it; a crash in between leaves a stray file only.
+    await writeBytesFile(joinPath(await accountFolder(account), file), bytes);
+    await db.runAsync('INSERT OR REPLACE INTO copyImage (account, address, file, size, digest, fetchedAt) VALUES (?, ?, ?, ?, ?, ?)', [
+      account,
+      address,
+      file,
+      bytes.length,
+      digest,
+      fetchedAt.getTime(),
+    ]);
+    await trim(db, copyLimitBytes());
+  });
+}
+
+/** Keeps the bytes of an image address, unless the owner has signed off. Never throws. */
+export async function writeCopyImage(
+  owner: CopyOwner | string | null,
+  address: string,
+  bytes: Uint8Array,
+  fetchedAt = new Date(),
+): Promise<void> {
   try {
-    const digest = await sha256Hex(bytes);
-    await withCopy(async (db) => {
-      if (!writer.signedIn()) {
-        logger.d('localCopy: an image arrived after sign-off, not kept');
-        return;
-      }
-      const file = hashName(address);
-      // The file is complete before the row names it; a crash in between leaves a stray file only.
-      await writeBytesFile(joinPath(await accountFolder(account), file), bytes);
-      await db.runAsync('INSERT OR REPLACE INTO copyImage (account, address, file, size, digest, fetchedAt) VALUES (?, ?, ?, ?, ?, ?)', [
-        account,
-        address,
-        file,
-        bytes.length,
-        digest,
-        fetchedAt.getTime(),
-      ]);
-      await trim(db, copyLimitBytes());
-    });
+    await storeCopyImage(owner, address, bytes, fetchedAt);
   } catch (error) {
     logger.e('localCopy: image write failed', error);
   }

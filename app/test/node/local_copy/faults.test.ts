@@ -107,13 +107,16 @@ describe('a kept sheet image', () => {
       return sheetBytes;
     });
     expect(await bytesOf(SHEET)).toEqual(sheetBytes);
+    // Asked again while it is being kept: the same download answers.
     expect(await bytesOf(SHEET)).toEqual(sheetBytes);
     expect(downloads).toHaveLength(1);
+    await settleBeside();
 
     const [file] = imagesOnDisk();
     spoil(path.join(file!.parentPath, file!.name));
     expect(await bytesOf(SHEET)).toEqual(sheetBytes);
     expect(downloads).toHaveLength(2);
+    await settleBeside();
     // Kept again, whole: the next read comes from the copy.
     expect(await readCopyImage(copyAccount(user), SHEET)).toEqual(sheetBytes);
     expect(downloads).toHaveLength(2);
@@ -158,6 +161,7 @@ describe('a reply that arrives after sign-off', () => {
     await logoff(user);
     release();
     await done;
+    await settleBeside();
 
     expect(onDisk((db) => db.prepare('SELECT COUNT(*) FROM copyRecord WHERE account = ?').pluck().get(account))).toBe(0);
     expect(onDisk((db) => db.prepare('SELECT COUNT(*) FROM copyImage WHERE account = ?').pluck().get(account))).toBe(0);
