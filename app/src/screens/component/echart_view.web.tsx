@@ -2,37 +2,16 @@
  * Web form of the chart view: the same options drawn by ECharts' own SVG renderer into a page
  * element (the phone form's component has no page element to draw into).
  */
-import { BarChart, LineChart, RadarChart } from 'echarts/charts';
-import {
-  GraphicComponent,
-  GridComponent,
-  LegendComponent,
-  MarkLineComponent,
-  RadarComponent,
-  TitleComponent,
-  TooltipComponent,
-} from 'echarts/components';
 import * as echarts from 'echarts/core';
-import { SVGRenderer } from 'echarts/renderers';
+import { install as SVGRenderer } from 'echarts/lib/renderer/installSVGRenderer.js';
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import type { Chart, ChartOption, EChartViewProps } from './echart.types';
+import { chartParts } from './echart_parts';
 import { hideTouchTip, installTooltipTextStyle } from './echart_tooltip';
 
-echarts.use([
-  SVGRenderer,
-  RadarChart,
-  BarChart,
-  LineChart,
-  RadarComponent,
-  GridComponent,
-  TooltipComponent,
-  GraphicComponent,
-  MarkLineComponent,
-  TitleComponent,
-  LegendComponent,
-]);
+echarts.use([SVGRenderer, ...chartParts()]);
 
 installTooltipTextStyle();
 
