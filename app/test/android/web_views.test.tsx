@@ -222,7 +222,14 @@ describe('the phone captcha', () => {
     const { outcome: first } = await ask('c1');
     const { outcome: second } = await ask('c2');
     await expect(first).resolves.toEqual({ ok: false, msg: '验证已取消' });
-    expect((await loadedView()).run('window.shown.captchaId')).toBe('c2');
+    // The first page may still be finishing its load as the second replaces it: wait for the
+    // second to be the one shown, which never happens if the first is kept.
+    let shownId: unknown;
+    for (let waited = 0; waited < 1000 && shownId !== 'c2'; waited += 20) {
+      shownId = (await loadedView()).run('window.shown?.captchaId');
+      if (shownId !== 'c2') await settle();
+    }
+    expect(shownId).toBe('c2');
     liveView().run('window.captcha.close();');
     await settle();
     await expect(second).resolves.toEqual({ ok: false, msg: '验证已取消' });
