@@ -9,6 +9,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { loadForge } from '../util/crypto/forge';
+import { whenIdle } from '../util/idle';
 import { logger } from '../util/logger';
 import { useAppTheme } from './component/app_state';
 import { lazyComponent, type LazyComponent } from './component/lazy_component';
@@ -67,12 +68,7 @@ export function preloadScreens(): void {
 }
 
 function idle(): Promise<void> {
-  const requestIdle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number })
-    .requestIdleCallback;
-  return new Promise((resolve) => {
-    if (requestIdle !== undefined) requestIdle(() => resolve(), { timeout: 500 });
-    else setTimeout(resolve, 50);
-  });
+  return new Promise((resolve) => whenIdle(resolve, 500, 50));
 }
 
 const styles = StyleSheet.create({

@@ -8,6 +8,7 @@
 import type { SkColor, SkParagraphBuilder, SkTypeface, SkTypefaceFontProvider, TextAlign } from '@shopify/react-native-skia';
 import { loadCanvas, loadPainterFonts, systemFontsCover } from '../../platform/canvas';
 import type { PainterFontData, SkiaApi } from '../../platform/canvas.types';
+import { whenIdle } from '../idle';
 
 /** Family names under which the painter's fonts are registered. */
 export const REGULAR_FAMILY = 'Quillmark Sans';
@@ -138,13 +139,13 @@ export async function paintContextFor(texts: Iterable<string>): Promise<PaintCon
  * them; a failure here is left for the painting itself to report.
  */
 export function preparePainter(): void {
-  const requestIdle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number })
-    .requestIdleCallback;
-  const start = () => {
-    paintContext().catch(() => undefined);
-  };
-  if (requestIdle !== undefined) requestIdle(start, { timeout: 1000 });
-  else setTimeout(start, 200);
+  whenIdle(
+    () => {
+      paintContext().catch(() => undefined);
+    },
+    1000,
+    200,
+  );
 }
 
 /** The Skia API once the painter's context has loaded. */
