@@ -179,10 +179,15 @@ describe.each(BACKENDS)('figures kept between requests on %s', (backend) => {
   it('answer as made from scratch while uploads land, round after round (from two services on PostgreSQL)', async () => {
     const storage = await store.fresh();
     // The platform lists p3 with a full score of 100: a planted 120 loses to the first genuine upload.
-    platform.reports.set(
-      'ex',
-      PAPERS.map((p) => ({ paperId: p, subjectCode: p, standardScore: 100 })),
-    );
+    // It lists p4 only from round 5 on, so that until then p4's exam is the votes' alone (a
+    // confirmation at the first contest would otherwise end the move to ex-b at a moment that
+    // depends on the uploads' order).
+    const listed = (papers: readonly string[]) =>
+      platform.reports.set(
+        'ex',
+        papers.map((p) => ({ paperId: p, subjectCode: p, standardScore: 100 })),
+      );
+    listed(PAPERS.filter((p) => p !== 'p4'));
     const warm = await makeApp(storage, { platformUrl: platform.url });
     // Several service processes share one PostgreSQL (SQLite has one writer, the service).
     const other = backend === 'postgres' ? await makeApp(storage, { platformUrl: platform.url }) : warm;
@@ -207,6 +212,7 @@ describe.each(BACKENDS)('figures kept between requests on %s', (backend) => {
       for (let round = 0; round < 10; round++) {
         // p4's exam: votes for ex-b in the early rounds carry it there; later ones bring it back.
         const p4Exam = round < 5 ? 'ex-b' : 'ex';
+        if (round === 5) listed(PAPERS);
         const uploads = Array.from({ length: 30 }, () => {
           const s = pick(crowd).userId;
           const paper = pick(PAPERS);
